@@ -1,0 +1,16 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { startWindowStack } from './platform/windows'
+import './styles.css'
+
+createApp(App).mount('#app')
+startWindowStack('loginByPassword')
+
+// Installable web app: the service worker keeps the shell for offline starts.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => {
+      // Without it the app still runs; it only cannot start offline.
+    })
+  })
+}

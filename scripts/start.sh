@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Demo: install, build the client and the server, then run the reference server, which
+# creates and seeds its SQLite database on first start.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npm run build
+exec node server/dist/main.js
