@@ -1,0 +1,98 @@
+// The one way to the server. The session travels in the server's HttpOnly cookie, so no
+// header or field of our own is added; every answer is handed to exactly one handler.
+import { closeWaiting, toast } from '@/platform/messages'
+import { serverUrl } from '@/settings'
+import type { Envelope } from './records'
+
+export type Method = 'post' | 'GET'
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>
+
+export const TIME_LIMIT_MS = 10_000
+
+const browserFetch: FetchFn = (input, init) => globalThis.fetch(input, init)
+let fetchFn: FetchFn = browserFetch
+
+/** Lets tests and the demo answer requests; without an argument the browser's fetch again. */
+export function setFetch(fn?: FetchFn): void {
+  fetchFn = fn ?? browserFetch
+}
+
+export function resetFetch(): void {
+  fetchFn = browserFetch
+}
+
+class TimeLimit extends Error {}
+
+async function exchange(url: string, init: RequestInit): Promise<Envelope> {
+  const res = await fetchFn(url, init)
+  if (!res.ok) throw new Error('HTTP ' + res.status)
+  const value: unknown = JSON.parse(await res.text())
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an envelope')
+  return value as Envelope
+}
+
+// A fault in a handler is the screen's bug, not a failed request: report it without running
+// the other handler.
+function runHandler(fn: () => void): void {
+  try {
+    fn()
+  } catch (err) {
+    if (typeof globalThis.reportError === 'function') globalThis.reportError(err)
+    else
+      setTimeout(() => {
+        throw err
+      })
+  }
+}
+
+/**
+ * Sends one request. `T` is what the caller expects in `result`; the server is trusted to
+ * send that form, so callers still test `code` and a null `result`.
+ */
+export function request<T = unknown>(
+  path: string,
+  method: Method,
+  body: object | null,
+  onAnswer: (env: Envelope<T>) => void,
+  onFailure?: () => void,
+): void {
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      reject(new TimeLimit())
+    }, TIME_LIMIT_MS)
+  })
+
+  const attempt = async (): Promise<Envelope> => {
+    const upper = method.toUpperCase()
+    const init: RequestInit = {
+      method: upper,
+      headers: { 'Content-Type': 'application/json;charset=utf-8' },
+      cache: 'no-store',
+      credentials: 'include',
+      signal: controller.signal,
+    }
+    if (upper !== 'GET' && body !== null) init.body = JSON.stringify(body)
+    return exchange(serverUrl + path, init)
+  }
+
+  Promise.race([attempt(), limit]).then(
+    (env) => {
+      clearTimeout(timer)
+      runHandler(() => onAnswer(env as Envelope<T>))
+    },
+    () => {
+      clearTimeout(timer)
+      runHandler(() => {
+        if (onFailure) {
+          onFailure()
+          return
+        }
+        closeWaiting()
+        toast('服务器错误')
+      })
+    },
+  )
+}
