@@ -1,0 +1,98 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import cookie from '@fastify/cookie'
+import fastifyStatic from '@fastify/static'
+import type Database from 'better-sqlite3'
+import type { AppContext } from './context.js'
+import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './envelope.js'
+import { apiRoutes } from './routes/index.js'
+import { API_BASE, ENDPOINTS } from './routes/endpoints.js'
+
+export interface BuildOptions {
+  db: Database.Database
+  staticDir?: string
+  now?: () => number
+  secureCookies?: boolean
+  sessionIdleMs?: number
+  sessionMaxMs?: number
+  /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
+  logger?: boolean
+}
+
+export const DEFAULT_IDLE_MS = 120 * 60 * 1000
+export const DEFAULT_MAX_MS = 12 * 60 * 60 * 1000
+const BODY_LIMIT = 1024 * 1024
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy':
+    "default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+}
+
+function secure(reply: FastifyReply): FastifyReply {
+  return reply.headers(SECURITY_HEADERS)
+}
+
+function apiPath(url: string): string | null {
+  const pathname = url.split('?')[0]
+  if (pathname === API_BASE.slice(0, -1)) return ''
+  return pathname.startsWith(API_BASE) ? pathname.slice(API_BASE.length) : null
+}
+
+export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const ctx: AppContext = {
+    db: opts.db,
+    now: opts.now ?? Date.now,
+    secureCookies: opts.secureCookies ?? false,
+    sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,
+    sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
+  }
+  const app = Fastify({
+    logger: opts.logger ? { level: 'warn' } : false,
+    bodyLimit: BODY_LIMIT,
+    // Types are checked as sent: a number is not quietly turned into a mobile number text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    frameworkErrors: (error, _request, reply) => {
+      secure(reply)
+      sendEnvelope(reply, envelopeForError(error).envelope)
+    },
+  })
+  app.decorate('ctx', ctx)
+  app.addHook('onRequest', async (_request, reply) => {
+    secure(reply)
+  })
+  installErrorHandler(app)
+  await app.register(cookie)
+
+  const staticDir = opts.staticDir && path.resolve(opts.staticDir)
+  const hasClient = !!staticDir && fs.existsSync(path.join(staticDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      setHeaders: (res, file) => {
+        // The shell must be fetched afresh to pick up new hashed bundles.
+        if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const api = apiPath(request.url)
+    if (api !== null) {
+      const known = ENDPOINTS.some((e) => e.path === api)
+      return sendEnvelope(reply, refusal(known ? MSG.wrongMethod : MSG.notFound))
+    }
+    // Client-side routes fall back to the shell; a missing file (with an extension) does not.
+    const last = request.url.split('?')[0].split('/').pop() ?? ''
+    if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return sendEnvelope(reply, refusal(MSG.notFound))
+  })
+
+  await app.register(apiRoutes)
+  return app
+}

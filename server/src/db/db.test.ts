@@ -1,0 +1,85 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from './index.js'
+import { migrations } from './migrations.js'
+import { DEMO_ACCOUNTS, DEMO_SIGN, isEmpty, seedDemo } from './seed.js'
+import { seededDb } from '../testing/build.js'
+
+describe('database', () => {
+  it('opens a file database in WAL mode with foreign keys and migrates it once', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-'))
+    try {
+      const file = path.join(dir, 'nested', 'reagent.db')
+      const db = openDatabase(file)
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+      expect(db.pragma('synchronous', { simple: true })).toBe(2)
+      expect(db.pragma('busy_timeout', { simple: true })).toBe(5000)
+      db.close()
+      const again = openDatabase(file)
+      expect(migrate(again)).toEqual([])
+      expect(again.prepare('SELECT version FROM schema_migrations').all()).toEqual(
+        migrations.map((m) => ({ version: m.version })),
+      )
+      again.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('leaves nothing behind of a migration that fails halfway', () => {
+    const broken = [
+      ...migrations,
+      { version: 99, name: 'broken', sql: 'CREATE TABLE half (x INTEGER); INSERT INTO nowhere VALUES (1);' },
+    ]
+    const db = openDatabase(':memory:')
+    expect(() => migrate(db, broken)).toThrow()
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
+    expect(db.prepare('SELECT version FROM schema_migrations WHERE version = 99').get()).toBeUndefined()
+    db.close()
+  })
+
+  it('seeds the demo school: roles from the school roles, teams, warehouses, signatures', () => {
+    const db = seededDb()
+    expect(isEmpty(db)).toBe(false)
+    const roles = db
+      .prepare(
+        `SELECT m.mobile, group_concat(x.sys_role_id, ',' ORDER BY x.position) AS roles FROM members m
+         JOIN member_sys_roles x ON x.member_id = m.id GROUP BY m.id ORDER BY m.mobile`,
+      )
+      .all()
+    expect(roles).toEqual([
+      { mobile: '13800000001', roles: '1,2' },
+      { mobile: '13800000002', roles: '1,2' },
+      { mobile: '13800000003', roles: '3,1' },
+      { mobile: '13800000004', roles: '3,1' },
+      { mobile: '13800000005', roles: '5,1' },
+      { mobile: '13800000006', roles: '5,1' },
+      { mobile: '13800000007', roles: '4' },
+      { mobile: '13800000008', roles: '3,1,2' },
+    ])
+    const team = db
+      .prepare(
+        `SELECT m.real_name, t.is_leader FROM team_members t JOIN members m ON m.id = t.member_id ORDER BY t.is_leader DESC, m.mobile`,
+      )
+      .all()
+    expect(team).toEqual([
+      { real_name: '陈建国', is_leader: 1 },
+      { real_name: '李明', is_leader: 0 },
+      { real_name: '王芳', is_leader: 0 },
+    ])
+    const signs = db.prepare('SELECT DISTINCT sign, active FROM members').all()
+    expect(signs).toEqual([{ sign: DEMO_SIGN, active: 1 }])
+    expect(DEMO_ACCOUNTS).toHaveLength(8)
+    db.close()
+  })
+
+  it('refuses to seed twice', () => {
+    const db = seededDb()
+    expect(() => seedDemo(db, { password: 'x', hashParams: { N: 16, r: 1, p: 1 } })).toThrow()
+    expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 8 })
+    db.close()
+  })
+})

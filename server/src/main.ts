@@ -1,0 +1,75 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from './app.js'
+import { openDatabase } from './db/index.js'
+import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
+
+const repo = fileURLToPath(new URL('../../', import.meta.url))
+
+// The documented demo password; a school trying the system out sets its own through SEED_PASSWORD.
+const DEMO_PASSWORD = 'Reagent#2026'
+
+function positive(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0) {
+    console.error(`${name} must be a positive number, got "${raw}"`)
+    process.exit(2)
+  }
+  return n
+}
+
+async function main(): Promise<void> {
+  const port = positive('PORT', 8080)
+  const host = process.env.HOST || '0.0.0.0'
+  const database = process.env.DATABASE || path.join(repo, 'data', 'reagent.db')
+  const staticDir = process.env.STATIC_DIR || path.join(repo, 'app', 'dist')
+  const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
+  const maxHours = positive('SESSION_MAX_HOURS', 12)
+
+  const db = openDatabase(database)
+  if (isEmpty(db)) {
+    const password = process.env.SEED_PASSWORD || DEMO_PASSWORD
+    seedDemo(db, { password })
+    console.log(`Seeded the demo school into ${database}`)
+    if (!process.env.SEED_PASSWORD)
+      console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
+  }
+
+  const app = await build({
+    db,
+    staticDir,
+    sessionIdleMs: idleMinutes * 60_000,
+    sessionMaxMs: maxHours * 3_600_000,
+    logger: true,
+  })
+  await app.listen({ port, host })
+  console.log(`Reagent traceability server listening on http://localhost:${port}/`)
+  console.log('Demo accounts (password: the SEED_PASSWORD setting at first start):')
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile}  ${a.name}  ${a.role}`)
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`${signal}: closing`)
+    app
+      .close()
+      .then(() => {
+        db.close()
+        process.exit(0)
+      })
+      .catch((err: unknown) => {
+        console.error('close failed', err instanceof Error ? err.message : err)
+        process.exit(1)
+      })
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+}
+
+main().catch((err: unknown) => {
+  console.error('server failed to start:', err instanceof Error ? err.message : err)
+  process.exit(1)
+})

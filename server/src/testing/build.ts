@@ -1,0 +1,63 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { build, type BuildOptions } from '../app.js'
+import { openDatabase, type Db } from '../db/index.js'
+import { DEMO_ACCOUNTS, seedDemo } from '../db/seed.js'
+
+export const TEST_PASSWORD = 'Known#Pass-42'
+export const API = '/tarvo/api/'
+
+let template: Buffer | null = null
+const open: FastifyInstance[] = []
+
+/** A fresh in-memory copy of the seeded demo school (seeded, and hashed, once per test file). */
+export function seededDb(): Db {
+  if (!template) {
+    const db = openDatabase(':memory:')
+    seedDemo(db, { password: TEST_PASSWORD })
+    template = db.serialize()
+    db.close()
+  }
+  return openDatabase(template)
+}
+
+export async function testApp(opts: Partial<BuildOptions> = {}): Promise<{ app: FastifyInstance; db: Db }> {
+  const db = opts.db ?? seededDb()
+  const app = await build({ ...opts, db })
+  open.push(app)
+  return { app, db }
+}
+
+export async function closeApps(): Promise<void> {
+  for (const app of open.splice(0)) {
+    await app.close()
+    app.ctx.db.close()
+  }
+}
+
+export function memberId(db: Db, mobile: string): number {
+  return (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
+}
+
+export const mobileOf = (name: string): string => DEMO_ACCOUNTS.find((a) => a.name === name)!.mobile
+
+export function post(app: FastifyInstance, path: string, body: unknown, cookie?: string) {
+  return app.inject({
+    method: 'POST',
+    url: API + path,
+    headers: { 'content-type': 'application/json;charset=utf-8', ...(cookie ? { cookie } : {}) },
+    payload: JSON.stringify(body),
+  })
+}
+
+export function sessionCookie(res: LightMyRequestResponse): string {
+  const c = res.cookies.find((x) => x.name === 'sid' || x.name === '__Host-sid')
+  if (!c) throw new Error('no session cookie in answer')
+  return `${c.name}=${c.value}`
+}
+
+export async function signIn(app: FastifyInstance, mobile: string, password = TEST_PASSWORD) {
+  const res = await post(app, 'loginManager/login/?ran=0.5', { mobile, password })
+  const body = res.json()
+  if (body.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${body.msg}`)
+  return { cookie: sessionCookie(res), record: body.result, res }
+}
