@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
@@ -11,13 +11,15 @@ export default defineConfig({
   base: '/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
-    // The application's own version, reported by the platform layer.
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    // The application's own version name: major and minor of the package version.
+    __APP_VERSION__: JSON.stringify(pkg.version.split('.').slice(0, 2).join('.')),
   },
   build: { target: 'es2020', assetsInlineLimit: 0 },
   server: { proxy: { '/tarvo/api': 'http://127.0.0.1:8080' } },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // Vant's per-component style modules import CSS from inside the package.
+    server: { deps: { inline: [/vant/] } },
   },
 })

@@ -1,6 +1,5 @@
 // `unit`: every screen's one access to shared behaviour.
 import { toast } from '@/platform/messages'
-import { pickDateTime } from '@/platform/pickers'
 import { openWindow as openPlatformWindow } from '@/platform/windows'
 import type { WindowHandle } from '@/platform/windows/types'
 import { screens, type ScreenExtras, type ScreenName } from '@/screens'
@@ -71,6 +70,8 @@ export function sendCode(button: CodeButton): void {
 
 /** Opens the date (kind "date") or date-and-time picker and writes the picked text into the field. */
 export async function pickerTime(field: { value: string }, kind?: 'date'): Promise<void> {
+  // The pickers load with the first screen that needs one, not with the sign-in screen.
+  const { pickDateTime } = await import('@/platform/pickers')
   const picked = await pickDateTime({ kind, initial: field.value || undefined })
   if (picked !== null) field.value = picked
 }

@@ -1,6 +1,6 @@
 // The window stack's public shape. Screens reach it through `useWindow()`; the shell and
 // `unit.openWindow` through the stack functions in `./index.ts`.
-import type { ScreenName } from '@/screens'
+import type { ScreenExtras, ScreenName } from '@/screens'
 
 export type Extras = Record<string, unknown>
 
@@ -54,6 +54,19 @@ export interface WindowContext {
   /** Remounts this window with the same extras. */
   reload(): void
   close(animation?: Animation): void
+}
+
+/** The extras of a window of screen `S` as that screen declares them; untyped without `S`. */
+export type ExtrasOf<S extends ScreenName | undefined> = S extends ScreenName
+  ? Readonly<Partial<ScreenExtras[S]>>
+  : Readonly<Extras>
+
+/** `WindowContext` with the extras typed for one screen (`useWindow<'orderDetail'>()`). */
+export interface ScreenWindowContext<S extends ScreenName | undefined = undefined> extends Omit<
+  WindowContext,
+  'extras'
+> {
+  readonly extras: ExtrasOf<S>
 }
 
 export class WindowStackError extends Error {

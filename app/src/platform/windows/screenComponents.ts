@@ -1,0 +1,27 @@
+// Screen name → component, each screen its own lazily loaded chunk.
+import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import { screens, type ScreenName } from '@/screens'
+import EmptyScreen from './EmptyScreen.vue'
+import ScreenLoadError from './ScreenLoadError.vue'
+import ScreenLoading from './ScreenLoading.vue'
+
+const cache = new Map<ScreenName, Component>()
+
+export function screenComponent(name: ScreenName): Component {
+  let c = cache.get(name)
+  if (!c) {
+    const loader = screens[name]
+    c = loader
+      ? markRaw(
+          defineAsyncComponent({
+            loader: () => loader().then((m) => m.default),
+            loadingComponent: ScreenLoading,
+            errorComponent: ScreenLoadError,
+            delay: 200,
+          }),
+        )
+      : EmptyScreen
+    cache.set(name, c)
+  }
+  return c
+}
