@@ -41,7 +41,9 @@ describe('school role stored with a chosen system role', () => {
 
 describe('menu blocks', () => {
   it('lists the entries of each role in order', () => {
-    const texts = Object.fromEntries(menuBlocks.map((b) => [b.block, b.rows.map((r) => r.map((e) => e.text))]))
+    const texts = Object.fromEntries(
+      menuBlocks.map((b) => [b.block, b.rows.map((r) => r.map((e) => e.text))]),
+    )
     expect(texts.claimant).toEqual([
       ['确认单', '试剂申领', 'MSDS'],
       ['已提交', '待领用', '使用中'],

@@ -20,7 +20,11 @@ const confirmOrder = e('确认单', 'confirmOrder', 'todo-list-o')
 const msds = e('MSDS', 'msdsSearch', 'description-o')
 const closed = list('已结单', 'completed-o')
 const overview = e('平台总览', 'overview', 'chart-trending-o')
-const placeholders = [e('越权领用', 'new', 'warning-o'), e('监控视频', 'new', 'video-o'), e('可疑火点', 'new', 'fire-o')]
+const placeholders = [
+  e('越权领用', 'new', 'warning-o'),
+  e('监控视频', 'new', 'video-o'),
+  e('可疑火点', 'new', 'fire-o'),
+]
 const warnings = [
   e('保质临期', 'stockWarning', 'underway-o'),
   e('回库超时', 'overTime', 'clock-o'),
