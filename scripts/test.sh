@@ -5,11 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 bash scripts/chromium.sh
-npx eslint .
-npm run typecheck -w app
-npm run typecheck -w server
+npm run lint
 npm test -w app
 npm test -w server
 npm run build
 npm test -w e2e
-npm run bench
+npm run bench:bundle-size -w bench
