@@ -139,7 +139,7 @@ describe('menu and search', () => {
     const before = allWindows().length
     await wrapper
       .findAll('[data-block="claimant"] button')
-      .find((b) => b.text() === '试剂申领')!
+      .find((b) => b.text() === 'MSDS')!
       .trigger('click')
     expect(toast).toHaveBeenCalledWith('暂未开放')
     expect(allWindows()).toHaveLength(before)
