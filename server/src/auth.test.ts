@@ -5,7 +5,8 @@ import { closeApps, memberId, post, signIn, testApp } from './testing/build.js'
 
 afterEach(closeApps)
 
-const STUB = 'reagentManager/reagentApply/refer/status'
+// An endpoint no issue has built yet: reaching its not-built envelope means the session checks passed.
+const STUB = 'reagentManager/refer/MSDS/chemName'
 const TIPS = 'reagentManager//reagent/public/tips'
 
 describe('sessions', () => {

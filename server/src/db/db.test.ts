@@ -62,7 +62,8 @@ describe('database', () => {
     ])
     const team = db
       .prepare(
-        `SELECT m.real_name, t.is_leader FROM team_members t JOIN members m ON m.id = t.member_id ORDER BY t.is_leader DESC, m.mobile`,
+        `SELECT m.real_name, t.is_leader FROM team_members t JOIN members m ON m.id = t.member_id
+         JOIN teams g ON g.id = t.team_id WHERE g.name = '高一化学组' ORDER BY t.is_leader DESC, m.mobile`,
       )
       .all()
     expect(team).toEqual([

@@ -140,4 +140,118 @@ INSERT INTO school_role_grants (school_role_id, sys_role_id, position) VALUES
   (1, 4, 0);
 `,
   },
+  {
+    version: 2,
+    name: 'reagents, stock, containers and applications',
+    sql: `
+CREATE TABLE reagents (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  chem_name TEXT NOT NULL,
+  chem_alias TEXT NOT NULL DEFAULT '',
+  cas_name TEXT NOT NULL,
+  pure TEXT NOT NULL,
+  spec_name REAL NOT NULL,
+  unit TEXT NOT NULL,
+  mtype TEXT NOT NULL,
+  -- hazard classes joined with ';'
+  degree TEXT NOT NULL,
+  harm_content TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX reagents_name ON reagents(org_id, chem_name);
+
+-- One reagent at one warehouse; quantity is what can still be issued, in the reagent's unit.
+CREATE TABLE stock (
+  id INTEGER PRIMARY KEY,
+  reagent_id INTEGER NOT NULL REFERENCES reagents(id),
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  quantity REAL NOT NULL DEFAULT 0 CHECK (quantity >= 0),
+  UNIQUE (reagent_id, warehouse_id)
+);
+
+CREATE TABLE containers (
+  id INTEGER PRIMARY KEY,
+  qrcode TEXT NOT NULL UNIQUE,
+  reagent_id INTEGER NOT NULL REFERENCES reagents(id),
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  -- 0 whole, 1 split, 2 split and used up
+  ftype INTEGER NOT NULL DEFAULT 0 CHECK (ftype IN (0, 1, 2)),
+  capacity REAL NOT NULL CHECK (capacity >= 0),
+  -- 0 in stock, 1 out with an applicant
+  state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1)),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX containers_reagent ON containers(reagent_id, warehouse_id, state);
+
+CREATE TABLE applications (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  fcode TEXT NOT NULL UNIQUE,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  team_name TEXT NOT NULL,
+  issue_name TEXT NOT NULL,
+  purpose TEXT NOT NULL DEFAULT '',
+  leader_id INTEGER NOT NULL REFERENCES members(id),
+  peer_id INTEGER NOT NULL REFERENCES members(id),
+  appoint_at TEXT NOT NULL,
+  reback_at TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  -- NULL when no line named stock (the pre-review then rejects it)
+  warehouse_id INTEGER REFERENCES warehouses(id),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX applications_member ON applications(member_id, status);
+CREATE INDEX applications_peer ON applications(peer_id, status);
+CREATE INDEX applications_leader ON applications(leader_id, status);
+CREATE INDEX applications_warehouse ON applications(warehouse_id, status);
+CREATE INDEX applications_org ON applications(org_id, status);
+
+-- The reagent lines as the applicant submitted them; stock_id is NULL for a line typed by hand.
+CREATE TABLE apply_lines (
+  id INTEGER PRIMARY KEY,
+  apply_id INTEGER NOT NULL REFERENCES applications(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  stock_id INTEGER REFERENCES stock(id),
+  name TEXT NOT NULL,
+  cas_name TEXT NOT NULL DEFAULT '',
+  pure TEXT NOT NULL DEFAULT '',
+  spec_name REAL,
+  unit TEXT,
+  mtype TEXT,
+  get_use REAL,
+  degree TEXT NOT NULL DEFAULT '',
+  harm_content TEXT,
+  capacity_spare REAL
+);
+CREATE INDEX apply_lines_apply ON apply_lines(apply_id, position);
+
+-- The eleven trajectory steps of an application (1 pre-review … 11 second stockman on return).
+-- status: 0 pending, 1 passed, 2 rejected, 3 closed.
+CREATE TABLE apply_steps (
+  apply_id INTEGER NOT NULL REFERENCES applications(id) ON DELETE CASCADE,
+  step INTEGER NOT NULL CHECK (step BETWEEN 1 AND 11),
+  status INTEGER NOT NULL DEFAULT 0,
+  time TEXT,
+  context TEXT,
+  member_id INTEGER REFERENCES members(id),
+  PRIMARY KEY (apply_id, step)
+);
+
+-- One row per event of a container: stock-in, issue, return, used up, breakage, count.
+CREATE TABLE container_history (
+  id INTEGER PRIMARY KEY,
+  container_id INTEGER NOT NULL REFERENCES containers(id) ON DELETE CASCADE,
+  apply_id INTEGER REFERENCES applications(id),
+  apply_line_id INTEGER REFERENCES apply_lines(id),
+  member_id INTEGER REFERENCES members(id),
+  -- the status of the event, as the lifecycle view reads it (7 issue, 8 return …)
+  receive_sta INTEGER NOT NULL,
+  used REAL,
+  remark TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+CREATE INDEX container_history_container ON container_history(container_id, id);
+CREATE INDEX container_history_apply ON container_history(apply_id);
+`,
+  },
 ]

@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ENDPOINTS } from './endpoints.js'
+import { BUILT_PATHS } from './index.js'
 import { API, closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
 
 describe('the endpoint table', () => {
@@ -18,8 +19,7 @@ describe('the endpoint table', () => {
   it('answers every path not built yet with the not-built envelope', async () => {
     const { app, db } = await testApp()
     const { cookie } = await signIn(app, '13800000005')
-    const built = new Set(['loginManager/login/', 'reagentManager//reagent/public/tips'])
-    for (const e of ENDPOINTS.filter((x) => !built.has(x.path))) {
+    for (const e of ENDPOINTS.filter((x) => !BUILT_PATHS.has(x.path))) {
       const res =
         e.method === 'GET'
           ? await app.inject({ method: 'GET', url: API + e.path })

@@ -4,13 +4,17 @@ import { installAuth } from '../auth.js'
 import { refusal, sendEnvelope } from '../envelope.js'
 import type { ApiRoute } from './define.js'
 import { API_BASE, ENDPOINTS } from './endpoints.js'
+import { applicationRoutes } from './applications.js'
 import { loginRoutes } from './login.js'
 import { noticeRoutes } from './notices.js'
 
 // Built route modules; each endpoint not listed here answers the not-built envelope.
-const MODULES: readonly ApiRoute[][] = [loginRoutes, noticeRoutes]
+const MODULES: readonly ApiRoute[][] = [loginRoutes, noticeRoutes, applicationRoutes]
 
 export const NOT_BUILT_MSG = '该功能暂未开放'
+
+/** Paths answered by a built module rather than the not-built envelope. */
+export const BUILT_PATHS: ReadonlySet<string> = new Set(MODULES.flat().map((r) => r.path))
 
 const AnyObject = Type.Object({}, { additionalProperties: true })
 
