@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { resetFetch, setFetch } from '@/common/request'
+import { writeText } from '@/common/keys'
+import { toast } from '@/platform/messages'
+import { drawQr } from '@/platform/qr'
+import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
+import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
+import BusinessCard from './businessCard.vue'
+
+vi.mock('@/platform/messages', () => ({ toast: vi.fn(), closeWaiting: vi.fn(), showWaiting: vi.fn() }))
+vi.mock('@/platform/qr', () => ({ drawQr: vi.fn(async () => {}) }))
+
+let sent: unknown[]
+function answerWith(...envelopes: object[]): void {
+  sent = []
+  setFetch(async (_url, init) => {
+    sent.push(JSON.parse(String(init.body)))
+    return Response.json(envelopes[Math.min(sent.length - 1, envelopes.length - 1)])
+  })
+}
+
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 0))
+  await flushPromises()
+}
+
+beforeEach(() => {
+  useKeyValueBackend(memoryKeyValueBackend())
+  writeText('userInfo', JSON.stringify({ sysMember: { id: 5 } }))
+  vi.clearAllMocks()
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 240, 240))
+})
+afterEach(() => {
+  cleanupScreens()
+  resetFetch()
+  vi.restoreAllMocks()
+})
+
+describe('pickup code', () => {
+  it('asks for a new code on every visit and draws it to the size of the box', async () => {
+    answerWith({ code: 0, msg: 'PK-first', result: null }, { code: 0, msg: 'PK-second', result: null })
+    const first = mountScreen(BusinessCard, { id: 'businessCard', extras: { type: '身份' } })
+    await settle()
+    first.wrapper.unmount()
+    mountScreen(BusinessCard, { id: 'businessCard', extras: { type: '身份' } })
+    await settle()
+    expect(sent).toEqual([{ memberId: 5 }, { memberId: 5 }])
+    expect(vi.mocked(drawQr).mock.calls.map((c) => [c[0] instanceof HTMLCanvasElement, c[1], c[2]])).toEqual([
+      [true, 'PK-first', 240],
+      [true, 'PK-second', 240],
+    ])
+  })
+
+  it('draws nothing when the server refuses', async () => {
+    answerWith({ code: 1, msg: '账号未激活', result: null })
+    const { wrapper } = mountScreen(BusinessCard, { id: 'businessCard' })
+    await settle()
+    expect(toast).toHaveBeenCalledWith('账号未激活', 'long')
+    expect(drawQr).not.toHaveBeenCalled()
+    expect(wrapper.find('.business-card__hint').text()).toBe('此二维码五分钟之内有效')
+  })
+})
