@@ -27,7 +27,13 @@ export interface ScreenExtras {
   stockWarning: { roleId?: unknown; type?: string }
   msdsDetail: { name?: string; caseName?: string }
   orderDetail: { titleText?: string; dataId?: unknown; status?: unknown }
-  reagentDetail: { name?: string; titleText?: string; dataId?: unknown; reagentId?: unknown; status?: unknown }
+  reagentDetail: {
+    name?: string
+    titleText?: string
+    dataId?: unknown
+    reagentId?: unknown
+    status?: unknown
+  }
   confirmOrderDetail: { msgId?: unknown; applyId?: unknown; status?: unknown }
   labelInfo: { dataRow?: string }
   getOrderByScan: { result?: string; applyMemberId?: unknown }
