@@ -200,17 +200,27 @@ export interface Member {
   page: Page
 }
 
-/** A fresh phone-sized context with its page, not yet navigated (for listeners set before load). */
-export async function newMemberContext(browser: Browser): Promise<Member> {
-  const context = await browser.newContext(phoneContext)
+/**
+ * A fresh phone-sized context with its page, not yet navigated (for listeners set before load).
+ * `options` adds to or overrides the phone's settings (a time zone, for instance).
+ */
+export async function newMemberContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<Member> {
+  const context = await browser.newContext({ ...phoneContext, ...options })
   context.setDefaultTimeout(10_000)
   const page = await context.newPage()
   return { context, page }
 }
 
 /** A fresh member: own context (own storage and cookies) with the client opened at baseUrl. */
-export async function newMember(browser: Browser, baseUrl: string): Promise<Member> {
-  const member = await newMemberContext(browser)
+export async function newMember(
+  browser: Browser,
+  baseUrl: string,
+  options: BrowserContextOptions = {},
+): Promise<Member> {
+  const member = await newMemberContext(browser, options)
   await member.page.goto(baseUrl)
   await signInScreen(member.page).getByPlaceholder('请输入手机号').waitFor()
   return member
@@ -372,4 +382,126 @@ export async function recordToasts(page: Page): Promise<void> {
 
 export async function toastsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__toastsSeen ?? [])
+}
+
+/** The school's clock: times picked on the phone are China time, as the server's stamps are read. */
+export const schoolTime: BrowserContextOptions = { timezoneId: 'Asia/Shanghai' }
+
+/** The most recently opened visible layer of a window id. */
+export function topWindow(page: Page, id: string) {
+  return page.locator(`[data-window="${id}"]:visible`).last()
+}
+
+function exactText(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`)
+}
+
+/** Switches the home screen to another of the member's roles through the role popover. */
+export async function switchRole(page: Page, fname: string): Promise<void> {
+  await windowLayer(page, 'home').getByRole('button', { name: '切换角色' }).click()
+  const popover = page.locator('.van-popover:visible')
+  await popover
+    .getByRole('button')
+    .filter({ hasText: exactText(fname) })
+    .click()
+  await popover.waitFor({ state: 'hidden' })
+}
+
+/** Taps an entry of the home menu shown now and waits for the window it opens. */
+export async function openMenuEntry(page: Page, text: string, screen: string) {
+  const before = await page.locator(`[data-window="${screen}"]`).count()
+  await windowLayer(page, 'home')
+    .locator('[data-block]:visible')
+    .getByRole('button')
+    .filter({ hasText: exactText(text) })
+    .click()
+  await page.locator(`[data-window="${screen}"]:visible`).nth(before).waitFor()
+  return topWindow(page, screen)
+}
+
+/**
+ * Turns one wheel of the open date-and-time picker to `target` the way a finger would: tapping
+ * the option nearest to it among those in view, until it sits in the middle.
+ */
+async function turnWheel(page: Page, column: number, target: string): Promise<void> {
+  const wheel = page.locator('.van-popup:visible .van-picker-column').nth(column)
+  for (let taps = 0; taps < 60; taps++) {
+    const state = await wheel.evaluate((el, want) => {
+      const box = el.getBoundingClientRect()
+      const items = [...el.querySelectorAll('.van-picker-column__item')]
+      const texts = items.map((item) => (item.textContent ?? '').trim())
+      const inView = items.flatMap((item, i) => {
+        const r = item.getBoundingClientRect()
+        const middle = r.top + r.height / 2
+        return middle > box.top && middle < box.bottom ? [i] : []
+      })
+      return {
+        selected: items.findIndex((item) => item.classList.contains('van-picker-column__item--selected')),
+        target: texts.indexOf(want),
+        inView,
+        texts,
+      }
+    }, target)
+    if (state.target < 0) throw new Error(`the picker has no "${target}" in wheel ${column}: ${state.texts}`)
+    if (state.selected === state.target) return
+    const tap = state.inView.includes(state.target)
+      ? state.target
+      : state.target > state.selected
+        ? Math.max(...state.inView)
+        : Math.min(...state.inView)
+    await wheel.locator('.van-picker-column__item').nth(tap).click()
+    await page.waitForTimeout(250)
+  }
+  throw new Error(`wheel ${column} of the picker did not come to "${target}"`)
+}
+
+/**
+ * Picks `date` (YYYY-MM-DD) in the open picker and, in the date-and-time picker, `time` (HH:mm);
+ * without `time` the time the picker offers is taken.
+ */
+export async function pickDateTime(page: Page, date: string, time?: string): Promise<void> {
+  const popup = page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker-column') })
+  await popup.waitFor()
+  const [y, mo, d] = date.split('-')
+  for (const [i, part] of [y, mo, d].entries()) await turnWheel(page, i, part)
+  const next = popup.locator('.van-picker__confirm').filter({ hasText: '下一步' })
+  if ((await next.count()) > 0) {
+    await next.click()
+    if (time !== undefined) {
+      const [h, mi] = time.split(':')
+      await turnWheel(page, 3, h)
+      await turnWheel(page, 4, mi)
+    }
+  }
+  await popup
+    .locator('.van-picker__confirm')
+    .filter({ hasText: exactText('确认') })
+    .click()
+  await popup.waitFor({ state: 'hidden' })
+}
+
+/** Types `text` into the open prompt dialog and confirms it, or cancels it when `text` is null. */
+export async function answerPrompt(page: Page, text: string | null): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.waitFor()
+  if (text === null) {
+    await dialog.getByRole('button', { name: '取消', exact: true }).click()
+  } else {
+    await dialog.locator('textarea').fill(text)
+    await dialog.getByRole('button', { name: '确认', exact: true }).click()
+  }
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+/** Keeps a screenshot of each member's page under `label`, for a failure seen by several of them. */
+export async function keepShots(label: string, pages: Record<string, Page>): Promise<void> {
+  await Promise.all(
+    Object.entries(pages).map(([who, page]) =>
+      page
+        .screenshot({
+          path: join(failureShots, `${label}-${who}.png`.replace(/[^\w\u4e00-\u9fff.-]+/g, '_')),
+        })
+        .catch(() => undefined),
+    ),
+  )
 }

@@ -1,0 +1,129 @@
+// How long a slow phone takes to draw a long application list: 500 cards of three reagent lines,
+// timed in the page from the moment the list's answer is handed over to the first paint that
+// shows the cards, with the CPU slowed four times. The answer is a generated fixture; sign-in and
+// the menu entry that opens the list are the real ones against the reference server.
+import type { Page } from 'playwright-core'
+import {
+  newMemberContext,
+  openMenuEntry,
+  schoolTime,
+  signInScreen,
+  signInToHome,
+  startStack,
+  windowLayer,
+} from '../e2e/harness.ts'
+
+const budgetMs = 150
+const runs = 5
+const cardCount = 500
+const cpuSlowdown = 4
+
+const reagents = [
+  { chemName: '硫酸', degree: '易制毒', unit: 'mL' },
+  { chemName: '高锰酸钾', degree: '易制毒;易制爆', unit: 'g' },
+  { chemName: '重铬酸钾', degree: '毒害品;易制爆', unit: 'g' },
+  { chemName: '无水乙醇', degree: '常规化学品', unit: 'mL' },
+  { chemName: '硝酸银', degree: '易制爆', unit: 'g' },
+]
+const names = ['李明', '王芳', '张晓东', '欧阳倩']
+const teams = ['高一化学组', '化学实验教研组']
+
+/** The list's answer: `cardCount` application summaries with three lines each. */
+function fixture(): object {
+  const start = Date.UTC(2026, 2, 2, 1, 30)
+  const summaries = Array.from({ length: cardCount }, (_, i) => ({
+    id: 100_000 + i,
+    fcode: `SQ20260302${String(i + 1).padStart(4, '0')}`,
+    realName: names[i % names.length],
+    mobile: `1380000${String(1000 + (i % 9000)).padStart(4, '0')}`,
+    issuesName: teams[i % teams.length],
+    issueName: i % 3 === 0 ? '教学' : '科研',
+    appointAt: new Date(start + i * 3600_000).toISOString().replace('Z', '+0000'),
+    rebackAt: new Date(start + i * 3600_000 + 86_400_000).toISOString().replace('Z', '+0000'),
+    applyAddLists: [0, 1, 2].map((k) => {
+      const r = reagents[(i + k) % reagents.length]
+      return { ...r, getUse: 10 * (k + 1) + (i % 7) * 0.5 }
+    }),
+  }))
+  return { code: 0, msg: '', result: { reagentApplyReferlistDTOS: summaries } }
+}
+
+declare global {
+  interface Window {
+    __listFulfilled?: number
+    __listPainted?: number
+  }
+}
+
+/** Opens "已提交" once and returns the time from the answer to the painted cards. */
+async function timeOneRun(page: Page): Promise<number> {
+  // No named functions inside: the runner's transform would wrap them in a helper the page lacks.
+  await page.evaluate((count) => {
+    window.__listFulfilled = undefined
+    window.__listPainted = undefined
+    const observer = new MutationObserver(() => {
+      if (document.querySelectorAll('[data-window="orderList"] .order-list__card').length < count) return
+      observer.disconnect()
+      // The second frame callback runs once the frame holding the cards has been painted.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          window.__listPainted = performance.now()
+        }),
+      )
+    })
+    observer.observe(document.body, { childList: true, subtree: true })
+  }, cardCount)
+  const list = await openMenuEntry(page, '已提交', 'orderList')
+  await page.waitForFunction(() => window.__listPainted !== undefined, undefined, { timeout: 30_000 })
+  const { fulfilled, painted } = await page.evaluate(() => ({
+    fulfilled: window.__listFulfilled,
+    painted: window.__listPainted,
+  }))
+  if (fulfilled === undefined || painted === undefined) throw new Error('the list answer was never served')
+  // A card of three lines must be on screen, or the figure measures something else.
+  const rows = await list.locator('.order-list__card').first().locator('tbody tr').count()
+  if (rows !== 3) throw new Error(`a card shows ${rows} reagent rows instead of 3`)
+  await list.locator('.van-nav-bar__left').click()
+  await windowLayer(page, 'orderList').waitFor({ state: 'detached', timeout: 30_000 })
+  return painted - fulfilled
+}
+
+async function measure(): Promise<number[]> {
+  const stack = await startStack()
+  try {
+    const { page } = await newMemberContext(stack.browser, schoolTime)
+    page.setDefaultTimeout(30_000)
+    const body = JSON.stringify(fixture())
+    await page.route('**/reagentApply/refer/status', async (route) => {
+      await page.evaluate(() => {
+        window.__listFulfilled = performance.now()
+      })
+      await route.fulfill({ status: 200, contentType: 'application/json', body })
+    })
+    await page.goto(stack.baseUrl)
+    await signInScreen(page).getByPlaceholder('请输入手机号').waitFor()
+    await signInToHome(page, '13800000001')
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+    const times: number[] = []
+    for (let i = 0; i < runs; i++) times.push(await timeOneRun(page))
+    return times
+  } finally {
+    await stack.close()
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const times = await measure()
+const ms = median(times)
+const ok = ms <= budgetMs
+console.log(
+  `orderList ${cardCount} cards: ${Math.round(ms)} ms median of ${runs} at ${cpuSlowdown}x CPU ` +
+    `(budget ${budgetMs} ms) ${ok ? 'ok' : 'OVER BUDGET'}`,
+)
+process.exitCode = ok ? 0 : 1
