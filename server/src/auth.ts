@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session (sign-in, recovery, activation, update check). */
     exempt?: boolean
+    /** Body fields naming another member, which the route itself checks. */
+    otherMemberFields?: readonly string[]
   }
 }
 
@@ -148,9 +150,10 @@ function asText(v: unknown): string | null {
 }
 
 /** Checks the ids a body names against the session's member; throws a Refusal when they differ. */
-export function checkActingMember(member: Member, body: unknown): void {
+export function checkActingMember(member: Member, body: unknown, otherMemberFields: readonly string[] = []): void {
   if (!isObject(body)) return
   for (const field of MEMBER_FIELDS) {
+    if (otherMemberFields.includes(field)) continue
     if (Object.hasOwn(body, field) && asText(body[field]) !== String(member.id)) {
       throw new Refusal(AUTH_MSG.otherMember)
     }
@@ -172,6 +175,8 @@ export function installAuth(scope: FastifyInstance): void {
     request.member = found.member
   })
   scope.addHook('preHandler', async (request) => {
-    if (request.member) checkActingMember(request.member, request.body)
+    if (request.member) {
+      checkActingMember(request.member, request.body, request.routeOptions.config.otherMemberFields)
+    }
   })
 }

@@ -254,4 +254,63 @@ CREATE INDEX container_history_container ON container_history(container_id, id);
 CREATE INDEX container_history_apply ON container_history(apply_id);
 `,
   },
+  {
+    version: 3,
+    name: 'pickup codes, issued containers and confirmation sheets',
+    sql: `
+-- One live pickup code per member; only its hash is kept, like session tokens.
+CREATE TABLE pickup_codes (
+  member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL UNIQUE,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+-- A stockman who resolved a live code may reload that applicant's lists with it for a while,
+-- so that an issue taking longer than the code's life can still be followed at the counter.
+CREATE TABLE pickup_grants (
+  stockman_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  applicant_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  granted_at INTEGER NOT NULL,
+  PRIMARY KEY (stockman_id, code_hash)
+);
+
+-- One row per container handed out on an application.
+-- ftype: 0 the whole container went out, 1 a part of it was split off, 2 that part is used up.
+CREATE TABLE issue_items (
+  id INTEGER PRIMARY KEY,
+  apply_id INTEGER NOT NULL REFERENCES applications(id),
+  apply_line_id INTEGER NOT NULL REFERENCES apply_lines(id),
+  container_id INTEGER NOT NULL REFERENCES containers(id),
+  position INTEGER NOT NULL,
+  ftype INTEGER NOT NULL CHECK (ftype IN (0, 1, 2)),
+  -- what the container held when it was issued
+  capacity REAL NOT NULL,
+  -- what was taken from it
+  used REAL NOT NULL,
+  -- what came back; NULL until the return
+  returned REAL,
+  issued_by INTEGER NOT NULL REFERENCES members(id),
+  returned_by INTEGER REFERENCES members(id),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX issue_items_apply ON issue_items(apply_id, apply_line_id, position);
+CREATE INDEX issue_items_container ON issue_items(container_id);
+
+-- Open confirmation sheets; a sheet is deleted once answered (its answer lives on the trajectory).
+-- apply_id names an application below status 20 and a stock-in from 20 up.
+CREATE TABLE sheets (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  sys_role_id INTEGER NOT NULL REFERENCES sys_roles(id),
+  apply_id INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  msg TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX sheets_member_role ON sheets(member_id, sys_role_id, created_at);
+CREATE INDEX sheets_apply ON sheets(apply_id, status);
+`,
+  },
 ]

@@ -60,7 +60,6 @@ export const APPLY_MSG = {
   notLeaderOf: '您不是该申领单的审核人',
   notAwaitingLeader: '该申领单当前不在待审核状态',
   badRevStatus: '审核状态不正确',
-  sheetLater: '确认单审核暂未开放',
   keeperRole: '请切换到库管员角色后再取消出库',
   notKeeperOf: '您不是该申领单所在库房的库管员',
   notPlanned: '该申领单当前不在计划出库状态',

@@ -353,7 +353,7 @@ describe('deciding', () => {
         APPROVE,
         { applyId: 'text', sysRoleId: '3', msgId: '9', revStatus: 5, status: 1, msg: '通过' },
       ],
-      '确认单审核暂未开放',
+      '确认单不存在或已处理',
     ],
     [
       'a stockman before approval',

@@ -3,7 +3,6 @@ import { requireMember, requireRole } from '../auth.js'
 import { ok, Refusal } from '../envelope.js'
 import {
   abortIssue,
-  APPLY_MSG,
   decide,
   detailFor,
   issueInfo,
@@ -12,6 +11,7 @@ import {
   SYS_ROLE,
   withdraw,
 } from '../domain/applications.js'
+import { answerSheet } from '../domain/sheets.js'
 import { searchStock } from '../domain/stock.js'
 import { defineRoute, type ApiRoute } from './define.js'
 
@@ -154,8 +154,23 @@ export const applicationRoutes: ApiRoute[] = [
     handler: (request) => {
       const member = requireRole(request, request.body.sysRoleId)
       const b = request.body
-      if (b.msgId !== undefined) throw new Refusal(APPLY_MSG.sheetLater)
       const { db, now } = request.server.ctx
+      if (b.msgId !== undefined) {
+        const status = answerSheet(
+          db,
+          member,
+          {
+            msgId: b.msgId,
+            applyId: b.applyId,
+            sysRoleId: String(b.sysRoleId),
+            revStatus: String(b.revStatus),
+            approve: b.status === 1,
+            msg: b.msg,
+          },
+          now(),
+        )
+        return ok({ status }, b.status === 1 ? '已确认' : '驳回')
+      }
       const status = decide(
         db,
         member,

@@ -5,6 +5,8 @@ export interface Endpoint {
   method: Method
   /** Reachable without a session. */
   exempt?: boolean
+  /** Body fields that name another member (not the acting one); the route checks them itself. */
+  otherMemberFields?: readonly string[]
 }
 
 const post = (path: string, exempt?: boolean): Endpoint => ({ path, method: 'POST', exempt })
@@ -42,7 +44,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
   post('reagentManager/reagent/info/qr'),
   post('reagentManager/reagent/takeStock/qr'),
   post('reagentManager/stockOut/getQR'),
-  post('reagentManager/referAtStock/qr'),
+  // The order lookup names the applicant whose pickup code the stockman scanned.
+  { ...post('reagentManager/referAtStock/qr'), otherMemberFields: ['memberId'] },
   post('reagentManager/stockOut/qr'),
   post('reagentManager/reagent/stockOut/addLabel'),
   post('reagentManager/reagent/reback/addLabel'),

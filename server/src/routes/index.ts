@@ -5,11 +5,19 @@ import { refusal, sendEnvelope } from '../envelope.js'
 import type { ApiRoute } from './define.js'
 import { API_BASE, ENDPOINTS } from './endpoints.js'
 import { applicationRoutes } from './applications.js'
+import { confirmationRoutes } from './confirmations.js'
 import { loginRoutes } from './login.js'
 import { noticeRoutes } from './notices.js'
+import { warehouseRoutes } from './warehouse.js'
 
 // Built route modules; each endpoint not listed here answers the not-built envelope.
-const MODULES: readonly ApiRoute[][] = [loginRoutes, noticeRoutes, applicationRoutes]
+const MODULES: readonly ApiRoute[][] = [
+  loginRoutes,
+  noticeRoutes,
+  applicationRoutes,
+  warehouseRoutes,
+  confirmationRoutes,
+]
 
 export const NOT_BUILT_MSG = '该功能暂未开放'
 
@@ -34,7 +42,7 @@ export async function apiRoutes(scope: FastifyInstance): Promise<void> {
     scope.route({
       method: endpoint.method,
       url: API_BASE + endpoint.path,
-      config: { exempt: endpoint.exempt === true },
+      config: { exempt: endpoint.exempt === true, otherMemberFields: endpoint.otherMemberFields },
       schema: body ? { body } : undefined,
       handler: async (request, reply) => {
         const envelope = route ? await route.handler(request, reply) : refusal(NOT_BUILT_MSG)
