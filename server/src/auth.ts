@@ -150,7 +150,11 @@ function asText(v: unknown): string | null {
 }
 
 /** Checks the ids a body names against the session's member; throws a Refusal when they differ. */
-export function checkActingMember(member: Member, body: unknown, otherMemberFields: readonly string[] = []): void {
+export function checkActingMember(
+  member: Member,
+  body: unknown,
+  otherMemberFields: readonly string[] = [],
+): void {
   if (!isObject(body)) return
   for (const field of MEMBER_FIELDS) {
     if (otherMemberFields.includes(field)) continue

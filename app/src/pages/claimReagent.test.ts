@@ -192,6 +192,16 @@ describe('submitting', () => {
     expect(s.handle.closed).toBe(true)
   })
 
+  it('tells the applicant at once when the pre-review rejected the application', async () => {
+    const msg = '平台预审未通过：第1行试剂「苦味酸」不是库存中的试剂，申领单已驳回'
+    const s = await open({ 'reagentManager/reagentApply': { code: 0, msg, result: { id: 9, status: 12 } } })
+    await s.fillAll()
+    await s.submit()
+    expect(toast).toHaveBeenCalledWith(msg, 'long')
+    expect(toast).not.toHaveBeenCalledWith('提交成功')
+    expect(s.handle.closed).toBe(true)
+  })
+
   it('sets the return a day after the pickup across the year, and a later pick overrides it', async () => {
     const s = await open()
     await s.pickTime('pickup', '2024-12-31 22:00')

@@ -1,7 +1,7 @@
 import type { Member } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../envelope.js'
-import { round4, stockById, type StockRow } from './stock.js'
+import { round4, stockById, stockByName, type StockRow } from './stock.js'
 
 /** Application statuses; codes between them belong to the issue and return. */
 export const STATUS = {
@@ -352,6 +352,16 @@ function lineLabel(i: number, line: SubmittedLine): string {
 /** The platform's pre-review: every line names stock of one warehouse that still holds enough. */
 export function preReview(db: Db, orgId: number, lines: SubmittedLine[]): Review {
   const stocks = lines.map((l) => (l.id === undefined ? null : stockById(db, l.id)))
+  // A line typed by hand names its stock by name (and package size, when given); one in the
+  // warehouse of the other lines is preferred.
+  const shared = stocks.find((s) => s && s.orgId === orgId)?.warehouseId
+  lines.forEach((line, i) => {
+    if (line.id !== undefined) return
+    const named = stockByName(db, orgId, line.name).filter(
+      (s) => line.specName === null || s.specName === line.specName,
+    )
+    stocks[i] = named.find((s) => s.warehouseId === shared) ?? named[0] ?? null
+  })
   const fail = (reason: string, warehouseId: number | null = null): Review => ({
     reason,
     warehouseId,
@@ -436,13 +446,14 @@ export function submit(db: Db, member: Member, s: Submission, now: number): Subm
           i,
           own?.id ?? null,
           l.name,
-          l.casName,
+          l.casName || own?.casName || '',
           own?.pure ?? l.harmContent ?? '',
-          l.specName,
-          l.unit ?? null,
-          l.mtype ?? null,
+          // A line typed by hand takes what it left out from the stock it names.
+          l.specName ?? own?.specName ?? null,
+          l.unit ?? own?.unit ?? null,
+          l.mtype ?? own?.mtype ?? null,
           l.getUse,
-          l.degree,
+          l.degree || own?.degree || '',
           l.harmContent ?? null,
           l.capacitySpare,
         )

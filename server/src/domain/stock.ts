@@ -59,17 +59,23 @@ export function searchStock(db: Db, orgId: number, text: string): StockEntry[] {
     .all(orgId, pattern, pattern, text, text) as StockEntry[]
 }
 
-export function stockById(db: Db, id: number): StockRow | null {
-  const row = db
-    .prepare(
-      `SELECT s.id, s.warehouse_id AS warehouseId, w.org_id AS orgId, s.quantity,
+const STOCK_ROW = `SELECT s.id, s.warehouse_id AS warehouseId, w.org_id AS orgId, s.quantity,
               r.chem_name AS chemName, r.chem_alias AS chemAlias, r.cas_name AS casName, r.pure,
               r.spec_name AS specName, r.unit, r.mtype, r.degree, r.harm_content AS harmContent
        FROM stock s
        JOIN reagents r ON r.id = s.reagent_id
-       JOIN warehouses w ON w.id = s.warehouse_id
-       WHERE s.id = ?`,
-    )
-    .get(id) as StockRow | undefined
+       JOIN warehouses w ON w.id = s.warehouse_id`
+
+export function stockById(db: Db, id: number): StockRow | null {
+  const row = db.prepare(`${STOCK_ROW} WHERE s.id = ?`).get(id) as StockRow | undefined
   return row ?? null
+}
+
+/** Stock of the organisation whose name or alias is exactly the text, fullest first. */
+export function stockByName(db: Db, orgId: number, name: string): StockRow[] {
+  return db
+    .prepare(
+      `${STOCK_ROW} WHERE w.org_id = ? AND (r.chem_name = ? OR r.chem_alias = ?) ORDER BY s.quantity DESC, s.id`,
+    )
+    .all(orgId, name, name) as StockRow[]
 }

@@ -178,6 +178,19 @@ describe('submitting', () => {
     expect(noticesOf('王芳')).toEqual([{ role: 2, applyId, status: 0 }])
   })
 
+  it('binds a line typed by hand to the stock its name names', async () => {
+    const typed = { name: '丙酮', casName: '', getUse: 50, specName: null, capacitySpare: null, degree: '' }
+    const res = await as(
+      '李明',
+      SUBMIT,
+      form('李明', '王芳', '陈建国', { reagentApplyAddList: [stockLine('硫酸', 100), typed] }),
+    )
+    expect(res).toMatchObject({ code: 0, msg: '提交成功', result: { status: 0 } })
+    const [, line] = (await detail('李明', res.result.id)).reagentApplyAdds
+    expect(line).toMatchObject({ name: '丙酮', casName: '67-64-1', unit: 'mL', getUse: 50, degree: '易制毒' })
+    expect(line.specName).toBeGreaterThan(0)
+  })
+
   it.each([
     ['no team picked', { issueNames: undefined }, '请选择团队'],
     ['a team he is not in', { issueNames: '高二物理组' }, '您不在所选团队中'],
@@ -204,7 +217,7 @@ describe('submitting', () => {
   it.each<[string, () => unknown[], string]>([
     ['no lines', () => [], '未添加申领试剂'],
     [
-      'a line typed by hand',
+      'a line typed by hand that names no stock',
       () => [
         { name: '苦味酸', casName: '88-89-1', getUse: 5, specName: null, capacitySpare: null, degree: '' },
       ],
@@ -228,8 +241,12 @@ describe('submitting', () => {
     ['a quantity of nothing', () => [stockLine('丙酮', 0)], '第1行试剂「丙酮」的申领量必须大于0'],
   ])('rejects at the pre-review %s, keeping the rejection with its reason', async (_case, lines, reason) => {
     const res = await as('李明', SUBMIT, form('李明', '王芳', '陈建国', { reagentApplyAddList: lines() }))
-    expect(res).toEqual({ code: 1, msg: `平台预审未通过：${reason}，申领单已驳回`, result: null })
     const row = db.prepare('SELECT id, status FROM applications').get() as { id: number; status: number }
+    expect(res).toMatchObject({
+      code: 0,
+      msg: `平台预审未通过：${reason}，申领单已驳回`,
+      result: { id: row.id },
+    })
     expect(row.status).toBe(12)
     expect((await detail('李明', row.id)).chemReagentTraj).toMatchObject({
       sysConfirmStatus: 2,

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { requireMember, requireRole } from '../auth.js'
-import { ok, Refusal } from '../envelope.js'
+import { ok } from '../envelope.js'
 import {
   abortIssue,
   decide,
@@ -106,9 +106,10 @@ export const applicationRoutes: ApiRoute[] = [
         { ...b, leaderId: picked(b.leaderId), peekId: picked(b.peekId) },
         now(),
       )
-      // The rejected application is kept for the record, but the applicant must hear why at once.
-      if (outcome.reason !== null) throw new Refusal(`平台预审未通过：${outcome.reason}，申领单已驳回`)
-      return ok({ id: outcome.id, fcode: outcome.fcode, status: outcome.status }, '提交成功')
+      // A pre-review rejection is a submitted application too (listed under the rejections, the
+      // reason on its first step); the msg carries the reason so the applicant hears it at once.
+      const msg = outcome.reason === null ? '提交成功' : `平台预审未通过：${outcome.reason}，申领单已驳回`
+      return ok({ id: outcome.id, fcode: outcome.fcode, status: outcome.status }, msg)
     },
   }),
 
