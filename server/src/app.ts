@@ -25,8 +25,9 @@ export const DEFAULT_MAX_MS = 12 * 60 * 60 * 1000
 const BODY_LIMIT = 1024 * 1024
 
 const SECURITY_HEADERS: Record<string, string> = {
+  // 'wasm-unsafe-eval' lets the QR reader compile its WebAssembly; it allows no eval of text.
   'content-security-policy':
-    "default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 }
