@@ -1,7 +1,10 @@
-// How long a slow phone takes to draw a long application list: 500 cards of three reagent lines,
-// timed in the page from the moment the list's answer is handed over to the first paint that
-// shows the cards, with the CPU slowed four times. The answer is a generated fixture; sign-in and
-// the menu entry that opens the list are the real ones against the reference server.
+// How long a slow phone makes the member wait for a long application list: 500 cards of three
+// reagent lines, with the CPU slowed four times. Timed in the page from the moment the list's
+// answer is handed over, to two moments: the first paint that shows the list (the screen is full
+// of cards, or every card is in), which is what the budget holds, and every card in the page,
+// which the list reaches in chunks after that and is reported for information. The answer is a
+// generated fixture; sign-in and the menu entry that opens the list are the real ones against the
+// reference server.
 import type { Page } from 'playwright-core'
 import {
   newMemberContext,
@@ -52,43 +55,78 @@ declare global {
   interface Window {
     __listFulfilled?: number
     __listPainted?: number
+    __listComplete?: number
   }
 }
 
-/** Opens "已提交" once and returns the time from the answer to the painted cards. */
-async function timeOneRun(page: Page): Promise<number> {
+interface Run {
+  /** Answer → first paint of a full screen of cards (or of all cards, were they fewer). */
+  firstPaint: number
+  /** Answer → every card in the page. */
+  allCards: number
+}
+
+/** Opens "已提交" once and times it from the answer to the first paint and to the last card. */
+async function timeOneRun(page: Page): Promise<Run> {
   // No named functions inside: the runner's transform would wrap them in a helper the page lacks.
   await page.evaluate((count) => {
     window.__listFulfilled = undefined
     window.__listPainted = undefined
+    window.__listComplete = undefined
+    let screenFull = false
     const observer = new MutationObserver(() => {
-      if (document.querySelectorAll('[data-window="orderList"] .order-list__card').length < count) return
+      const cards = document.querySelectorAll('[data-window="orderList"] .order-list__card')
+      if (cards.length === 0) return
+      if (!screenFull) {
+        // Full once the last card drawn reaches the bottom of the screen, or every card is in.
+        const bottom = cards[cards.length - 1].getBoundingClientRect().bottom
+        if (bottom < window.innerHeight && cards.length < count) return
+        screenFull = true
+        // The second frame callback runs once the frame holding those cards has been painted.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            window.__listPainted = performance.now()
+          }),
+        )
+      }
+      if (cards.length < count) return
+      window.__listComplete = performance.now()
       observer.disconnect()
-      // The second frame callback runs once the frame holding the cards has been painted.
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          window.__listPainted = performance.now()
-        }),
-      )
     })
     observer.observe(document.body, { childList: true, subtree: true })
   }, cardCount)
   const list = await openMenuEntry(page, '已提交', 'orderList')
-  await page.waitForFunction(() => window.__listPainted !== undefined, undefined, { timeout: 30_000 })
-  const { fulfilled, painted } = await page.evaluate(() => ({
+  await page.waitForFunction(
+    () => window.__listPainted !== undefined && window.__listComplete !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  )
+  const { fulfilled, painted, complete } = await page.evaluate(() => ({
     fulfilled: window.__listFulfilled,
     painted: window.__listPainted,
+    complete: window.__listComplete,
   }))
-  if (fulfilled === undefined || painted === undefined) throw new Error('the list answer was never served')
-  // A card of three lines must be on screen, or the figure measures something else.
-  const rows = await list.locator('.order-list__card').first().locator('tbody tr').count()
+  if (fulfilled === undefined || painted === undefined || complete === undefined) {
+    throw new Error('the list answer was never served')
+  }
+  // Every card of three lines must be there, in the order sent, or the figures measure something else.
+  const first = list.locator('.order-list__card').first()
+  const rows = await first.locator('[role="row"]:has([role="cell"])').count()
   if (rows !== 3) throw new Error(`a card shows ${rows} reagent rows instead of 3`)
+  const numbers = await list
+    .locator('.order-list__sub > :first-child')
+    .evaluateAll((spans) => spans.map((span) => span.textContent))
+  const expected = Array.from(
+    { length: cardCount },
+    (_, i) => `单号：SQ20260302${String(i + 1).padStart(4, '0')}`,
+  )
+  if (numbers.join() !== expected.join()) throw new Error('the cards are not the ones sent, in their order')
   await list.locator('.van-nav-bar__left').click()
   await windowLayer(page, 'orderList').waitFor({ state: 'detached', timeout: 30_000 })
-  return painted - fulfilled
+  return { firstPaint: painted - fulfilled, allCards: complete - fulfilled }
 }
 
-async function measure(): Promise<number[]> {
+async function measure(): Promise<Run[]> {
   const stack = await startStack()
   try {
     const { page } = await newMemberContext(stack.browser, schoolTime)
@@ -105,7 +143,7 @@ async function measure(): Promise<number[]> {
     await signInToHome(page, '13800000001')
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
-    const times: number[] = []
+    const times: Run[] = []
     for (let i = 0; i < runs; i++) times.push(await timeOneRun(page))
     return times
   } finally {
@@ -120,10 +158,11 @@ function median(values: number[]): number {
 }
 
 const times = await measure()
-const ms = median(times)
-const ok = ms <= budgetMs
+const firstPaint = median(times.map((t) => t.firstPaint))
+const allCards = median(times.map((t) => t.allCards))
+const ok = firstPaint <= budgetMs
 console.log(
-  `orderList ${cardCount} cards: ${Math.round(ms)} ms median of ${runs} at ${cpuSlowdown}x CPU ` +
-    `(budget ${budgetMs} ms) ${ok ? 'ok' : 'OVER BUDGET'}`,
+  `orderList ${cardCount} cards: first paint ${Math.round(firstPaint)} ms, all cards ${Math.round(allCards)} ms, ` +
+    `median of ${runs} at ${cpuSlowdown}x CPU (budget ${budgetMs} ms for first paint) ${ok ? 'ok' : 'OVER BUDGET'}`,
 )
 process.exitCode = ok ? 0 : 1

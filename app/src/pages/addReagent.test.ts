@@ -54,7 +54,8 @@ const ACID: StockEntry = {
 function open() {
   const addReagent = vi.fn()
   const opener = openStubWindow('claimReagent', { operations: { addReagent } })
-  const { wrapper, handle } = mountScreen(AddReagent, { id: 'addReagent', opener })
+  // Attached, so that taps reach the listener on the document.
+  const { wrapper, handle } = mountScreen(AddReagent, { id: 'addReagent', opener, attachTo: document.body })
   const field = (cls: string) => wrapper.find(`.pick__${cls} input`)
   const value = (cls: string) => (field(cls).element as HTMLInputElement).value
   const rows = () => wrapper.findAll('.pick__suggestion')
@@ -195,5 +196,73 @@ describe('adding the line', () => {
     expect(toast).toHaveBeenCalledWith('必填项不允许为空', 'long')
     expect(s.addReagent).not.toHaveBeenCalled()
     expect(s.handle.closed).toBe(false)
+  })
+})
+
+describe('putting the suggestion list away', () => {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  async function withList() {
+    const pending = stockServer()
+    const s = open()
+    await s.field('name').setValue('氯')
+    pending[0].answer([ACID])
+    await settle()
+    expect(s.rows()).toHaveLength(1)
+    return { ...s, pending }
+  }
+
+  it.each([
+    [
+      'the name field loses the focus',
+      async (s: ReturnType<typeof open>) => {
+        await s.field('name').trigger('blur')
+        await pause(300)
+      },
+    ],
+    [
+      'a tap lands outside it',
+      async (s: ReturnType<typeof open>) => {
+        await s.field('cas').trigger('pointerdown')
+      },
+    ],
+    [
+      'Escape is pressed',
+      async (s: ReturnType<typeof open>) => {
+        await s.field('name').trigger('keydown', { key: 'Escape' })
+      },
+    ],
+  ])('closes when %s, keeps the fields, and opens again on the next keystroke', async (_how, dismiss) => {
+    const s = await withList()
+    await dismiss(s)
+    expect(s.rows()).toHaveLength(0)
+    expect(s.value('name')).toBe('氯')
+    await s.field('cas').setValue('79-11-8')
+
+    await s.field('name').setValue('氯乙')
+    s.pending[1].answer([ACID])
+    await settle()
+    expect(s.rows()).toHaveLength(1)
+  })
+
+  it('still takes a suggestion tapped right after the name field lost the focus', async () => {
+    const s = await withList()
+    await s.field('name').trigger('blur')
+    await s.rows()[0].trigger('pointerdown')
+    await s.rows()[0].trigger('click')
+    expect(s.value('cas')).toBe('79-11-8')
+    await pause(300)
+    expect(s.rows()).toHaveLength(0)
+  })
+
+  it('is not brought back by an answer that arrives after it was put away', async () => {
+    const pending = stockServer()
+    const s = open()
+    await s.field('name').setValue('氯')
+    await s.field('name').trigger('blur')
+    await pause(300)
+    pending[0].answer([ACID])
+    await settle()
+    expect(s.rows()).toHaveLength(0)
   })
 })

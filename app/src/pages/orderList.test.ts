@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { setFetch, resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
 import { toast } from '@/platform/messages'
@@ -44,6 +44,13 @@ const settle = async () => {
   await flushPromises()
 }
 
+const headings = (w: VueWrapper) => w.findAll('[role="columnheader"]').map((h) => h.text())
+const lineRows = (w: VueWrapper) =>
+  w
+    .findAll('.order-list__row:not(.order-list__row--heads)')
+    .map((r) => r.findAll('[role="cell"]').map((c) => c.text()))
+const numbers = (w: VueWrapper) => w.findAll('.order-list__sub > span:first-child').map((s) => s.text())
+
 async function open(type: string, result: unknown = { reagentApplyReferlistDTOS: [APP] }, code = 0) {
   const bodies = server(result, code, '拒绝')
   const { wrapper, handle } = mountScreen(OrderList, { id: 'orderList', extras: { type, roleId: 9 } })
@@ -79,13 +86,13 @@ describe('status table', () => {
     const s = await open(type)
     expect(s.bodies[0]).toEqual({ memberId: 5, status, sysRoleId: '2' })
     expect(s.wrapper.find('.van-nav-bar__title').text()).toBe(type)
-    expect(s.wrapper.findAll('th').map((th) => th.text())).toEqual(['药剂名称', '监管等级', '领用量', column])
+    expect(headings(s.wrapper)).toEqual(['药剂名称', '监管等级', '领用量', column])
   })
 
   it('sends no status for a title outside the table and shows the pickup time', async () => {
     const s = await open('其他')
     expect('status' in s.bodies[0]).toBe(false)
-    expect(s.wrapper.findAll('th')[3].text()).toBe('预约时间')
+    expect(headings(s.wrapper)[3]).toBe('预约时间')
   })
 })
 
@@ -94,8 +101,7 @@ describe('cards', () => {
     const s = await open('使用中')
     expect(s.wrapper.find('.order-list__head').text()).toContain('张三')
     expect(s.wrapper.find('.order-list__sub').text()).toContain('单号：SQ20240520001')
-    const rows = s.wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
-    expect(rows).toEqual([
+    expect(lineRows(s.wrapper)).toEqual([
       ['甲苯', '易制毒', '2.5L', '2024-05-22 00:30'],
       ['乙醇', '常规化学品', '100mL', '2024-05-22 00:30'],
     ])
@@ -104,7 +110,8 @@ describe('cards', () => {
   it('shows the header rows of an application without lines, and opens its detail on a tap', async () => {
     const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null)
     const s = await open('我的审核', { reagentApplyReferlistDTOS: [{ ...APP, applyAddLists: [] }] })
-    expect(s.wrapper.findAll('tbody tr')).toHaveLength(0)
+    expect(lineRows(s.wrapper)).toHaveLength(0)
+    expect(headings(s.wrapper)).toHaveLength(4)
     await s.wrapper.find('.order-list__card').trigger('click')
     expect(spy).toHaveBeenCalledWith('orderDetail', undefined, false, {
       titleText: '我的审核',
@@ -144,5 +151,43 @@ describe('reloading', () => {
     await settle()
     expect(again).toHaveLength(1)
     expect(s.wrapper.findAll('.order-list__card')).toHaveLength(1)
+  })
+})
+
+describe('drawing a long list', () => {
+  const many = (prefix: string, count: number): ApplicationSummary[] =>
+    Array.from({ length: count }, (_, i) => ({ ...APP, id: i + 1, fcode: `${prefix}${i + 1}` }))
+  const numbered = (prefix: string, count: number) => many(prefix, count).map((a) => `单号：${a.fcode}`)
+  const drawn = (w: VueWrapper) =>
+    vi.waitFor(() => expect(w.find('.order-list__cards').attributes('aria-busy')).toBe('false'), {
+      timeout: 5000,
+    })
+
+  it('shows the first cards at once and then every card in the order received', async () => {
+    const s = await open('已提交', { reagentApplyReferlistDTOS: many('A', 120) })
+    const first = numbers(s.wrapper)
+    expect(first.length).toBeGreaterThan(0)
+    expect(first.length).toBeLessThan(120)
+    expect(s.wrapper.find('.order-list__loading').exists()).toBe(true)
+    await drawn(s.wrapper)
+    expect(numbers(s.wrapper)).toEqual(numbered('A', 120))
+    expect(lineRows(s.wrapper)).toHaveLength(240)
+    expect(s.wrapper.find('.order-list__loading').exists()).toBe(false)
+  })
+
+  it('drops the chunks still due of an answer once the list reloads', async () => {
+    const frames = vi.spyOn(window, 'requestAnimationFrame')
+    const s = await open('已提交', { reagentApplyReferlistDTOS: many('A', 120) })
+    expect(numbers(s.wrapper).length).toBeLessThan(120)
+    server({ reagentApplyReferlistDTOS: many('B', 3) })
+    runOperation(s.handle, 'refresh')
+    await settle()
+    expect(numbers(s.wrapper)).toEqual(numbered('B', 3))
+    // Three cards need no chunks, and nothing of the replaced answer may still ask for frames.
+    const asked = frames.mock.calls.length
+    await new Promise((r) => setTimeout(r, 200))
+    expect(frames.mock.calls.length).toBe(asked)
+    expect(numbers(s.wrapper)).toEqual(numbered('B', 3))
+    frames.mockRestore()
   })
 })
