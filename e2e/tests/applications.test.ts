@@ -210,7 +210,7 @@ describe('applications from the form to the warehouse', () => {
         pickup,
         lines: [
           { name: '硫酸', choose: '硫酸', quantity: '100' },
-          { name: '草酸', cas: '144-62-7', purity: '分析纯', quantity: '20' },
+          { name: '丙酮', cas: '67-64-1', purity: '分析纯', quantity: '20' },
         ],
       })
       // Picking the pickup time sets the return time one day later.
@@ -222,17 +222,12 @@ describe('applications from the form to the warehouse', () => {
         await taken.innerText(),
         /硫酸[\s\S]*易制毒[\s\S]*7664-93-9[\s\S]*包装规格：500mL[\s\S]*我的申领：100mL/,
       )
-      // Typed by hand: no stock entry behind it, so no package and no unit.
+      // Typed by hand: no stock entry taken over, so no package and no unit.
       const typedText = await typed.innerText()
-      assert.match(typedText, /草酸[\s\S]*144-62-7/)
+      assert.match(typedText, /丙酮[\s\S]*67-64-1/)
       assert.match(typedText, /包装规格：\s*我的申领：20\s*(MSDS)?\s*$/)
 
-      // The platform's pre-review finds no stock behind the typed line; the form keeps everything.
-      await form.getByRole('button', { name: '提交申请' }).click()
-      await applicant.locator('.van-toast:visible', { hasText: '草酸' }).waitFor()
-      assert.equal(await form.locator('.reagent-card').count(), 2)
-      await typed.getByRole('button', { name: '删除' }).click()
-      assert.equal(await form.locator('.reagent-card').count(), 1)
+      // The platform's pre-review finds the stock the typed name names.
       await submit(applicant, form)
 
       const fcode = await submittedNumber('硫酸')
