@@ -473,3 +473,6 @@ export function sheetAmount(container: SheetContainer, column: AmountColumn): nu
   const used = Number(container.used)
   return tofiexd(column === '归还量' ? capacity - used : used)
 }
+
+/** How the warehouse screens name the quantity of a line: three characters spaced with en spaces. */
+export const ISSUE_USE_LABEL = '申\u2002领\u2002量：'

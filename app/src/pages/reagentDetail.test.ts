@@ -76,7 +76,7 @@ describe('containers of a reagent line', () => {
       path: 'reagentManager/reagent/recyle/refer/status',
       raw: '{"id":30,"status":"7"}',
     })
-    expect(s.wrapper.findAll('.container-card__name').map((n) => n.text())).toEqual(['氰化钾'])
+    expect(s.wrapper.findAll('.reagent-card__name').map((n) => n.text())).toEqual(['氰化钾'])
     expect(s.wrapper.findAll('.reagent-detail__row td:nth-child(3)').map((c) => c.text())).toEqual([
       '整装',
       '分装',

@@ -161,7 +161,7 @@ describe('issue form', () => {
       ['易制毒', '易制爆'],
       ['剧毒品'],
     ])
-    expect(cards[0].find('.container-card__use').text()).toBe('申\u2002领\u2002量：300mL')
+    expect(cards[0].find('.reagent-card__use').text()).toBe('申\u2002领\u2002量：300mL')
   })
 
   it('adds a scanned container to its line, by name or alias, and refuses wrong labels', async () => {
