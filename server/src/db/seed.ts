@@ -1,10 +1,10 @@
 import type { Db } from './index.js'
 import { sysRolesFor } from '../domain/members.js'
 import { DEFAULT_HASH_PARAMS, hashPasswordSync, type HashParams } from '../passwords.js'
+import { DEMO_SIGNATURE } from './demoSignature.js'
 
-/** A 1×1 PNG, standing in for the demo members' handwritten signatures. */
-export const DEMO_SIGN =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='
+/** A drawn stroke, standing in for the demo members' handwritten signatures. */
+export const DEMO_SIGN = DEMO_SIGNATURE
 
 export const DEMO_ORG = '实验中学'
 export const DEMO_WAREHOUSES = ['化学楼一层危化品库', '实验楼二层试剂柜'] as const
