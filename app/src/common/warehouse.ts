@@ -268,9 +268,8 @@ export interface ReturnContainer {
   capacity: number
 }
 
-/** One reagent line with its issued containers, for the return. */
-export interface ReturnGroup {
-  reagent_id: number
+/** One reagent line of an application with its containers, as the warehouse endpoints send it. */
+export interface ContainerGroup<C> {
   chemName: string
   degree?: string
   chemCas?: string
@@ -278,8 +277,11 @@ export interface ReturnGroup {
   specName?: number
   unit?: string
   receiveNum?: number
-  qrs?: ReturnContainer[] | null
+  qrs?: C[] | null
 }
+
+/** One reagent line with its issued containers, for the return. */
+export type ReturnGroup = ContainerGroup<ReturnContainer> & { reagent_id: number }
 
 export interface ReturnRow {
   id: number
@@ -408,17 +410,7 @@ export interface IssuedContainer {
   used: number
 }
 
-export interface IssuedGroup {
-  reagent_id: number | string
-  chemName: string
-  degree?: string
-  chemCas?: string
-  pure?: string
-  specName?: number
-  unit?: string
-  receiveNum?: number
-  qrs?: IssuedContainer[] | null
-}
+export type IssuedGroup = ContainerGroup<IssuedContainer> & { reagent_id: number | string }
 
 // ---- confirmation sheets -------------------------------------------------------------------
 
@@ -439,16 +431,7 @@ export interface SheetContainer {
 }
 
 /** One group of `reagentManager/reagent/GetOut/refer`. */
-export interface SheetGroup {
-  chemName: string
-  degree?: string
-  chemCas?: string
-  pure?: string
-  specName?: number
-  unit?: string
-  receiveNum?: number
-  qrs?: SheetContainer[] | null
-}
+export type SheetGroup = ContainerGroup<SheetContainer>
 
 export type SheetButtons = 'decide' | 'acknowledge'
 export type AmountColumn = '领用量' | '归还量'
