@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answerByPath, type Call } from '@/testing/fakeServer'
 import { flushPromises } from '@vue/test-utils'
-import { setFetch, resetFetch } from '@/common/request'
+import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { serverUrl } from '@/settings'
 import { toast } from '@/platform/messages'
 import { pickDateTime } from '@/platform/pickers'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
@@ -35,17 +35,8 @@ const INFO: IssueInfo = {
   ],
 }
 
-type Call = { path: string; body: Record<string, unknown>; raw: string }
-
 function server(answers: Record<string, Envelope>): Call[] {
-  const calls: Call[] = []
-  setFetch(async (url, init) => {
-    const path = url.slice(serverUrl.length)
-    const raw = init.body as string
-    calls.push({ path, body: JSON.parse(raw), raw })
-    return new Response(JSON.stringify(answers[path] ?? { code: 0, msg: '', result: null }))
-  })
-  return calls
+  return answerByPath(answers)
 }
 
 const ok = (result: unknown = null): Envelope => ({ code: 0, msg: '', result })

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer } from '@/testing/fakeServer'
 import { flushPromises } from '@vue/test-utils'
-import { resetFetch, setFetch } from '@/common/request'
+import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { serverUrl } from '@/settings'
 import { prompt, toast } from '@/platform/messages'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
@@ -36,14 +36,14 @@ const GROUPS: SheetGroup[] = [
 type Call = { path: string; raw: string }
 
 function server(): Call[] {
-  const calls: Call[] = []
-  setFetch(async (url, init) => {
-    const path = url.slice(serverUrl.length)
-    calls.push({ path, raw: init.body as string })
-    const result = path === 'reagentManager/reagent/GetOut/refer' ? GROUPS : null
-    return Response.json({ code: 0, msg: '', result })
-  })
-  return calls
+  return fakeServer(
+    (path) => ({
+      code: 0,
+      msg: '',
+      result: path === 'reagentManager/reagent/GetOut/refer' ? GROUPS : null,
+    }),
+    ({ path, raw }) => ({ path, raw }),
+  )
 }
 
 const settle = async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer } from '@/testing/fakeServer'
 import { flushPromises } from '@vue/test-utils'
-import { resetFetch, setFetch } from '@/common/request'
-import { serverUrl } from '@/settings'
+import { resetFetch } from '@/common/request'
 import { confirm, toast } from '@/platform/messages'
 import { goBack } from '@/platform/windows'
 import type { WindowRecord } from '@/platform/windows/core'
@@ -33,15 +33,15 @@ const group = (reagent_id: number, chemName: string): IssuedGroup => ({
 })
 
 type Call = { path: string; raw: string }
+
 function server(takeUp: object = { code: 0, msg: '', result: null }): Call[] {
-  const calls: Call[] = []
-  setFetch(async (url, init) => {
-    const path = url.slice(serverUrl.length)
-    calls.push({ path, raw: init.body as string })
-    if (path === 'reagentManager/reagent/recyle/takeUp') return Response.json(takeUp)
-    return Response.json({ code: 0, msg: '', result: [group(11, '乙醇'), group(12, '氰化钾')] })
-  })
-  return calls
+  return fakeServer(
+    (path) =>
+      path === 'reagentManager/reagent/recyle/takeUp'
+        ? takeUp
+        : { code: 0, msg: '', result: [group(11, '乙醇'), group(12, '氰化钾')] },
+    ({ path, raw }) => ({ path, raw }),
+  )
 }
 
 const settle = async () => {

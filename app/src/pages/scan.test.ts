@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer } from '@/testing/fakeServer'
 import { flushPromises } from '@vue/test-utils'
-import { resetFetch, setFetch } from '@/common/request'
+import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { serverUrl } from '@/settings'
 import { toast } from '@/platform/messages'
 import {
   closeCodeEntry,
@@ -45,19 +45,15 @@ vi.mock('@/screens', async (original) => {
   return { ...real, screens: { ...real.screens, stocking: stand, stockBreakage: stand } }
 })
 
-type Call = { path: string; body: Record<string, unknown> }
 const ok = (result: unknown) => ({ code: 0, msg: '', result })
 
+type Call = { path: string; body: Record<string, unknown> }
+
 function server(answers: Record<string, object | 'fail'>): Call[] {
-  const calls: Call[] = []
-  setFetch(async (url, init) => {
-    const path = url.slice(serverUrl.length)
-    calls.push({ path, body: JSON.parse(init.body as string) })
-    const answer = answers[path]
-    if (answer === 'fail') throw new TypeError('offline')
-    return Response.json(answer ?? ok(null))
-  })
-  return calls
+  return fakeServer(
+    (path) => answers[path] ?? ok(null),
+    ({ path, body }) => ({ path, body }),
+  )
 }
 
 const settle = async () => {

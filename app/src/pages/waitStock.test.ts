@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer } from '@/testing/fakeServer'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { resetFetch, setFetch } from '@/common/request'
+import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { serverUrl } from '@/settings'
 import { confirm, toast } from '@/platform/messages'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { runOperation } from '@/platform/windows'
@@ -74,20 +74,14 @@ const LABELS: Record<string, LabelRecord> = {
 type Call = { path: string; body: Record<string, unknown> }
 
 function server(answers: Record<string, Envelope>): Call[] {
-  const calls: Call[] = []
-  setFetch(async (url, init) => {
-    const path = url.slice(serverUrl.length)
-    const body = JSON.parse(init.body as string)
-    calls.push({ path, body })
-    if (path === 'reagentManager/stockOut/qr') {
+  return fakeServer(
+    (path, body) => {
+      if (path !== 'reagentManager/stockOut/qr') return answers[path]
       const record = LABELS[body.qr as string]
-      return Response.json(
-        record ? { code: 0, msg: '', result: record } : { code: 1, msg: '标签不存在', result: null },
-      )
-    }
-    return Response.json(answers[path] ?? { code: 0, msg: '', result: null })
-  })
-  return calls
+      return record ? { code: 0, msg: '', result: record } : { code: 1, msg: '标签不存在', result: null }
+    },
+    ({ path, body }) => ({ path, body }),
+  )
 }
 
 const settle = async () => {

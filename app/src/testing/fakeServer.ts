@@ -1,0 +1,39 @@
+// Screen tests answer the client's requests here instead of the network.
+import { setFetch } from '@/common/request'
+import { serverUrl } from '@/settings'
+
+export interface Call {
+  /** The endpoint path, as the screen appended it to the base URL. */
+  path: string
+  body: Record<string, unknown>
+  raw: string
+}
+
+/** What the fake answers: an envelope, 'fail' for a transport failure, or undefined for an empty success. */
+export type Answer = object | 'fail' | undefined
+
+/**
+ * Answers every request through `answer` and records it, in the form `record` gives (the whole
+ * call by default); returns the list of calls so far.
+ */
+export function fakeServer<C = Call>(
+  answer: (path: string, body: Record<string, unknown>) => Answer,
+  record: (call: Call) => C = (call) => call as C,
+): C[] {
+  const calls: C[] = []
+  setFetch(async (url, init) => {
+    const path = url.slice(serverUrl.length)
+    const raw = typeof init.body === 'string' ? init.body : ''
+    const body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {}
+    calls.push(record({ path, body, raw }))
+    const reply = answer(path, body)
+    if (reply === 'fail') throw new TypeError('offline')
+    return Response.json(reply ?? { code: 0, msg: '', result: null })
+  })
+  return calls
+}
+
+/** A fake server answering by endpoint path. */
+export function answerByPath(answers: Record<string, Answer>): Call[] {
+  return fakeServer((path) => answers[path])
+}
