@@ -505,3 +505,17 @@ export async function keepShots(label: string, pages: Record<string, Page>): Pro
     ),
   )
 }
+
+/** Runs a scenario and keeps every member's screen when it fails. */
+export async function scenarioWithShots(
+  label: string,
+  pages: () => Record<string, Page>,
+  fn: () => Promise<void>,
+): Promise<void> {
+  try {
+    await fn()
+  } catch (error) {
+    await keepShots(label, pages())
+    throw error
+  }
+}

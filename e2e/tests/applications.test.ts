@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Locator, Page } from 'playwright-core'
 import {
   answerPrompt,
-  keepShots,
+  scenarioWithShots,
   newMember,
   openMenuEntry,
   pickDateTime,
@@ -42,14 +42,8 @@ after(async () => {
   await stack?.close()
 })
 
-/** Runs a scenario and keeps every member's screen when it fails. */
-async function scenario(label: string, fn: () => Promise<void>): Promise<void> {
-  try {
-    await fn()
-  } catch (error) {
-    await keepShots(label, { applicant, peer, approver, stockman })
-    throw error
-  }
+function scenario(label: string, fn: () => Promise<void>): Promise<void> {
+  return scenarioWithShots(label, () => ({ applicant, peer, approver, stockman }), fn)
 }
 
 // China-time calendar days from today, as the phones (set to China time) show them.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Locator, Page } from 'playwright-core'
 import {
-  keepShots,
+  scenarioWithShots,
   newMember,
   openMenuEntry,
   recordToasts,
@@ -55,13 +55,8 @@ after(async () => {
   await stack?.close()
 })
 
-async function scenario(label: string, fn: () => Promise<void>): Promise<void> {
-  try {
-    await fn()
-  } catch (error) {
-    await keepShots(label, { applicant, peer, approver, stockman, second })
-    throw error
-  }
+function scenario(label: string, fn: () => Promise<void>): Promise<void> {
+  return scenarioWithShots(label, () => ({ applicant, peer, approver, stockman, second }), fn)
 }
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/
