@@ -1,0 +1,4 @@
+import type { ScreenLoader } from '@/platform/windows/registry'
+
+/** A subsystem's part of the registry: every screen it declares, with its loader or `null`. */
+export type ScreenTable<T> = { readonly [K in keyof T]: ScreenLoader }
