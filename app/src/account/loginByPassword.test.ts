@@ -5,15 +5,11 @@ import { readLoginInfo, readLoginRecord, readText, writeLoginInfo, writeText } f
 import { memoryKeySource, memoryKeyValueBackend, useKeySource, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import { allWindows, goBack, quitApp } from '@/platform/windows'
-import { closeWaiting, showWaiting, toast } from '@/platform/messages'
 import LoginByPassword from './loginByPassword.vue'
+import { fakeMessages } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({
-  toast: vi.fn(),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-  isWaiting: vi.fn(() => false),
-}))
+const { closeWaiting, showWaiting, toast } = fakeMessages()
+
 vi.mock('@/platform/windows', async (original) => ({
   ...(await original<typeof import('@/platform/windows')>()),
   quitApp: vi.fn(),

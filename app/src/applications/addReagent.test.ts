@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { setFetch, resetFetch } from '@/common/request'
 import { serverUrl } from '@/settings'
-import { toast } from '@/platform/messages'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { StockEntry } from '@/applications/rules'
 import AddReagent from './addReagent.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-}))
+const { toast } = fakeMessages()
+
 
 interface Pending {
   body: { chemName: string }
@@ -34,10 +29,6 @@ function stockServer(): Pending[] {
   return pending
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 const ACID: StockEntry = {
   id: 41,

@@ -3,7 +3,6 @@ import { answerByPath, type Call } from '@/testing/fakeServer'
 import { flushPromises } from '@vue/test-utils'
 import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { toast } from '@/platform/messages'
 import { pickDateTime } from '@/platform/pickers'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { runOperation } from '@/platform/windows'
@@ -12,13 +11,10 @@ import unit from '@/common/unit'
 import type { Envelope } from '@/common/records'
 import type { IssueInfo, ReagentLine } from '@/applications/rules'
 import ClaimReagent from './claimReagent.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-}))
+const { toast } = fakeMessages()
+
 vi.mock('@/platform/pickers', () => ({ pickDateTime: vi.fn() }))
 
 process.env.TZ = 'Asia/Shanghai'
@@ -41,10 +37,6 @@ function server(answers: Record<string, Envelope>): Call[] {
 
 const ok = (result: unknown = null): Envelope => ({ code: 0, msg: '', result })
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 async function open(answers: Record<string, Envelope> = {}) {
   const calls = server({ 'reagentManager/reagentApply/getIssueInfo': ok(INFO), ...answers })

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerByPath, type Call } from '@/testing/fakeServer'
-import { flushPromises } from '@vue/test-utils'
 import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { prompt, toast } from '@/platform/messages'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { goBack } from '@/platform/windows'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
@@ -11,14 +9,10 @@ import unit from '@/common/unit'
 import type { ApplicationRecord } from '@/applications/rules'
 import type { Envelope } from '@/common/records'
 import OrderDetail from './orderDetail.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-  prompt: vi.fn(),
-}))
+const { prompt, toast } = fakeMessages()
+
 
 const T = '2024-05-20T02:30:00.000+0000'
 
@@ -67,10 +61,6 @@ function server(answers: Record<string, Envelope>): Call[] {
   return answerByPath(answers)
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 async function open(titleText: string, status: string, answers: Record<string, Envelope> = {}) {
   const calls = server({

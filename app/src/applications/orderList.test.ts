@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { type VueWrapper } from '@vue/test-utils'
 import { setFetch, resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { toast } from '@/platform/messages'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { runOperation, sendEvent } from '@/platform/windows'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import unit from '@/common/unit'
 import type { ApplicationSummary } from '@/applications/rules'
 import OrderList from './orderList.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-}))
+const { toast } = fakeMessages()
+
 
 const APP: ApplicationSummary = {
   id: 12,
@@ -39,10 +37,6 @@ function server(result: unknown, code = 0, msg = '') {
   return bodies
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 const headings = (w: VueWrapper) => w.findAll('[role="columnheader"]').map((h) => h.text())
 const lineRows = (w: VueWrapper) =>

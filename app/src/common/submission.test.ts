@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { closeWaiting, showWaiting, toast } from '@/platform/messages'
 import { setFetch } from './request'
 import { useSubmission } from './submission'
+import { fakeMessages } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), showWaiting: vi.fn(), closeWaiting: vi.fn() }))
+const { closeWaiting, showWaiting, toast } = fakeMessages()
+
 
 function answering(...answers: (object | 'fail')[]): { sent: number } {
   const count = { sent: 0 }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { resetFetch, setFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { toast } from '@/platform/messages'
 import { drawQr } from '@/platform/qr'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import BusinessCard from './businessCard.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), closeWaiting: vi.fn(), showWaiting: vi.fn() }))
+const { toast } = fakeMessages()
+
 vi.mock('@/platform/qr', () => ({ drawQr: vi.fn(async () => {}) }))
 
 let sent: unknown[]
@@ -20,10 +20,6 @@ function answerWith(...envelopes: object[]): void {
   })
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 beforeEach(() => {
   useKeyValueBackend(memoryKeyValueBackend())

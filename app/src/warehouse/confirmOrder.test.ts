@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { resetFetch, setFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { toast } from '@/platform/messages'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { allWindows } from '@/platform/windows'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import ConfirmOrder from './confirmOrder.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), closeWaiting: vi.fn(), showWaiting: vi.fn() }))
+const { toast } = fakeMessages()
+
 
 let bodies: unknown[]
 function answerWith(envelope: object): void {
@@ -19,10 +19,6 @@ function answerWith(envelope: object): void {
   })
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 beforeEach(() => {
   useKeyValueBackend(memoryKeyValueBackend())

@@ -1,21 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
-import { flushPromises } from '@vue/test-utils'
 import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { prompt, toast } from '@/platform/messages'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { SheetGroup } from '@/warehouse/rules'
 import ConfirmOrderDetail from './confirmOrderDetail.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-  prompt: vi.fn(),
-}))
+const { prompt, toast } = fakeMessages()
+
 
 const GROUPS: SheetGroup[] = [
   {
@@ -46,10 +40,6 @@ function server(): Call[] {
   )
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 async function open(status: string) {
   const calls = server()

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { resetFetch, setFetch } from '@/common/request'
-import { toast } from '@/platform/messages'
 import { allWindows, goBack, openWindow, runOperation } from '@/platform/windows'
 import type { WindowRecord } from '@/platform/windows/core'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { ApplicationSummary } from '@/applications/rules'
 import GetOrderByScan from './getOrderByScan.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), closeWaiting: vi.fn(), showWaiting: vi.fn() }))
+const { toast } = fakeMessages()
+
 
 const T = '2024-05-20T02:30:00.000+0000'
 const app = (id: number, realName: string, issuesName: string): ApplicationSummary => ({
@@ -32,10 +32,6 @@ function answerWith(...envelopes: object[]): void {
   })
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 async function open() {
   const s = mountScreen(GetOrderByScan, {

@@ -1,22 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
-import { flushPromises } from '@vue/test-utils'
 import { resetFetch } from '@/common/request'
-import { confirm, toast } from '@/platform/messages'
 import { goBack } from '@/platform/windows'
 import type { WindowRecord } from '@/platform/windows/core'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import type { IssuedGroup } from '@/warehouse/rules'
 import ReagentDetail from './reagentDetail.vue'
 import ReagentInfo from './reagentInfo.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-  confirm: vi.fn(),
-}))
+const { confirm, toast } = fakeMessages()
+
 
 const group = (reagent_id: number, chemName: string): IssuedGroup => ({
   reagent_id,
@@ -44,10 +38,6 @@ function server(takeUp: object = { code: 0, msg: '', result: null }): Call[] {
   )
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 async function open(titleText: string) {
   const s = mountScreen(ReagentDetail, {

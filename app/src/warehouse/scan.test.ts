@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
-import { flushPromises } from '@vue/test-utils'
 import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { toast } from '@/platform/messages'
 import {
   closeCodeEntry,
   createScanner,
@@ -16,8 +14,10 @@ import { allWindows, goBack } from '@/platform/windows'
 import type { WindowRecord } from '@/platform/windows/core'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
 import Scan from './scan.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), showWaiting: vi.fn(), closeWaiting: vi.fn() }))
+const { toast } = fakeMessages()
+
 vi.mock('@/platform/orientation', () => ({ lockPortrait: vi.fn(async () => {}) }))
 
 // A camera that reads what the test hands it.
@@ -56,10 +56,6 @@ function server(answers: Record<string, object | 'fail'>): Call[] {
   )
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 function openScan(type: string, extras: Record<string, unknown> = {}) {
   const getScanResult = vi.fn()

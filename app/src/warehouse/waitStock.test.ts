@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { type VueWrapper } from '@vue/test-utils'
 import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { confirm, toast } from '@/platform/messages'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { runOperation } from '@/platform/windows'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
@@ -11,14 +10,10 @@ import type { ApplyLine } from '@/applications/rules'
 import type { LabelRecord, ReturnGroup } from '@/warehouse/rules'
 import type { Envelope } from '@/common/records'
 import WaitStock from './waitStock.vue'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-  confirm: vi.fn(),
-}))
+const { confirm, toast } = fakeMessages()
+
 
 const LINES: ApplyLine[] = [
   {
@@ -84,10 +79,6 @@ function server(answers: Record<string, Envelope>): Call[] {
   )
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 async function open(mode: '待领用' | '待归还', answers: Record<string, Envelope>) {
   const calls = server(answers)
