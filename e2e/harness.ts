@@ -121,6 +121,9 @@ export async function startServer(): Promise<RunningServer> {
       DATABASE: join(dir, 'e2e.sqlite'),
       SEED_PASSWORD: seedPassword,
       STATIC_DIR: staticDir,
+      // Every answer is checked against its schema, and the demo passwords hash at a low cost.
+      STRICT_ANSWERS: '1',
+      PASSWORD_HASH_COST: '1024',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

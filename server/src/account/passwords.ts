@@ -7,6 +7,20 @@ export interface HashParams {
 }
 
 export const DEFAULT_HASH_PARAMS: HashParams = { N: 16384, r: 8, p: 1 }
+
+/** The cost in use: the setting PASSWORD_HASH_COST (scrypt's N, a power of two) or the default. */
+export function hashParamsFrom(env: NodeJS.ProcessEnv): HashParams {
+  const raw = env.PASSWORD_HASH_COST
+  if (raw === undefined || raw === '') return DEFAULT_HASH_PARAMS
+  const N = Number(raw)
+  if (!Number.isInteger(N) || N < 2 || (N & (N - 1)) !== 0) {
+    throw new Error(`PASSWORD_HASH_COST must be a power of two from 2 up, got "${raw}"`)
+  }
+  return { ...DEFAULT_HASH_PARAMS, N }
+}
+
+// Read once: a stored hash names its own cost, so a changed setting only affects new hashes.
+export const HASH_PARAMS = hashParamsFrom(process.env)
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
 
@@ -25,16 +39,13 @@ function memFor(params: HashParams): number {
   return 256 * params.N * params.r + 1024 * 1024
 }
 
-export function hashPasswordSync(password: string, params: HashParams = DEFAULT_HASH_PARAMS): string {
+export function hashPasswordSync(password: string, params: HashParams = HASH_PARAMS): string {
   const salt = randomBytes(SALT_LENGTH)
   const key = scryptSync(password, salt, KEY_LENGTH, { ...params, maxmem: memFor(params) })
   return encode(params, salt, key)
 }
 
-export async function hashPassword(
-  password: string,
-  params: HashParams = DEFAULT_HASH_PARAMS,
-): Promise<string> {
+export async function hashPassword(password: string, params: HashParams = HASH_PARAMS): Promise<string> {
   const salt = randomBytes(SALT_LENGTH)
   const key = await scryptAsync(password, salt, { ...params, maxmem: memFor(params) })
   return encode(params, salt, key)
@@ -55,7 +66,7 @@ function parse(stored: string): Parsed | null {
 }
 
 // Verified against when the member is unknown, so that a wrong mobile costs as long as a wrong password.
-const DUMMY = hashPasswordSync('unused', DEFAULT_HASH_PARAMS)
+const DUMMY = hashPasswordSync('unused', HASH_PARAMS)
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const own = stored === null ? null : parse(stored)

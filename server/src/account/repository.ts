@@ -1,28 +1,5 @@
+import type { IdName, LoginRecord } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-
-export interface IdName {
-  id: number
-  fname: string
-}
-
-/** The login record the client stores whole; it carries no hash, token or signature image. */
-export interface LoginRecord {
-  sysMember: {
-    id: number
-    realName: string
-    loginName: string
-    mobile: string
-    email: string
-    citizenId: string
-    fcode: string
-    orgId: number
-    sign: 0 | 1
-  }
-  roles: IdName[]
-  platformRoles: IdName[]
-  wlAddrs: string[]
-  orgs: IdName[]
-}
 
 interface MemberRow {
   id: number
@@ -95,4 +72,39 @@ export function sysRolesFor(db: Db, schoolRoles: number[]): number[] {
     for (const { id } of grants.all(school) as { id: number }[]) if (!out.includes(id)) out.push(id)
   }
   return out
+}
+
+// ---- password sign-in ----------------------------------------------------------------------
+
+export interface Credentials {
+  id: number
+  password_hash: string | null
+  active: number
+}
+
+export function credentialsOf(db: Db, mobile: string): Credentials | null {
+  return (
+    (db.prepare('SELECT id, password_hash, active FROM members WHERE mobile = ?').get(mobile) as
+      Credentials | undefined) ?? null
+  )
+}
+
+export function failuresSince(db: Db, mobile: string, since: number): number {
+  return (
+    db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, since) as {
+      n: number
+    }
+  ).n
+}
+
+/** Records a failed attempt and forgets those too old to count. */
+export function recordFailure(db: Db, mobile: string, at: number, forgetUntil: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE at <= ?').run(forgetUntil)
+    db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, at)
+  }).immediate()
+}
+
+export function clearFailures(db: Db, mobile: string): void {
+  db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
 }

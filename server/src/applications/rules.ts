@@ -1,39 +1,36 @@
-import type { Member } from '../auth.js'
+import type {
+  ApplicationRecord,
+  ApplicationSummary,
+  IssueInfo,
+  NewApplication,
+  ReagentLine,
+  Trajectory,
+} from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-import { Refusal } from '../envelope.js'
-import { round4, stockById, stockByName, type StockRow } from './stock.js'
-
-/** Application statuses; codes between them belong to the issue and return. */
-export const STATUS = {
-  submitted: 0,
-  peerPassed: 1,
-  approved: 2,
-  issued: 7,
-  rejected: 12,
-  overdue: 13,
-  closed: 17,
-  cannotIssue: 18,
-  // No list shows it: the applicant took the application back before anybody decided.
-  withdrawn: 19,
-} as const
-
-export const STEP = {
-  preReview: 1,
-  peer: 2,
-  leader: 3,
-  keeper1: 4,
-  memberReceive: 5,
-  peerReceive: 6,
-  keeper2: 7,
-  keeper3Return: 8,
-  memberReturn: 9,
-  peerReturn: 10,
-  keeper4Return: 11,
-} as const
-
-export const STEP_STATUS = { pending: 0, passed: 1, rejected: 2, closed: 3 } as const
-
-export const SYS_ROLE = { applicant: 1, peer: 2, approver: 3, supervisor: 4, stockman: 5 } as const
+import { STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
+import { Refusal } from '../kernel/envelope.js'
+import { keepersOf, keepsWarehouse } from '../kernel/keepers.js'
+import { dropNotices, notify } from '../kernel/notices.js'
+import type { Member } from '../kernel/sessions.js'
+import { isoStamp, parseIso, round4, schoolDay } from '../kernel/time.js'
+import { applicationById, involves, moveStatus, recordStep } from '../kernel/trajectory.js'
+import {
+  insertApplication,
+  insertLines,
+  insertSteps,
+  listApplications,
+  numberedOn,
+  personFinder,
+  possibleApprovers,
+  possiblePeers,
+  recordLines,
+  stepsOf,
+  stockById,
+  stockByName,
+  teamsOf,
+  type ListScope,
+  type StockRow,
+} from './repository.js'
 
 export const USES = ['科研', '教学'] as const
 
@@ -68,95 +65,7 @@ export const APPLY_MSG = {
   listRole: '该角色没有申领单列表',
 } as const
 
-// ---- times ---------------------------------------------------------------------------------
-
-/** The stamp form the client reads: UTC with milliseconds and a "+0000" zone. */
-export function isoStamp(ms: number): string {
-  return new Date(ms).toISOString().replace('Z', '+0000')
-}
-
-const ISO_TEXT = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?)(Z|[+-]\d{2}:?\d{2})$/
-
-/** Reads an ISO 8601 date-time with a zone; anything else (a zoneless text included) is null. */
-export function parseIso(text: string): number | null {
-  const m = ISO_TEXT.exec(text.trim())
-  if (!m) return null
-  const zone = m[3] === 'Z' ? 'Z' : m[3].replace(/^([+-]\d{2}):?(\d{2})$/, '$1:$2')
-  const ms = Date.parse(`${m[1]}T${m[2]}${zone}`)
-  if (Number.isNaN(ms)) return null
-  // Date.parse rolls 31 February over into March; such a text is not a date.
-  const [y, mo, d] = m[1].split('-').map(Number)
-  const day = new Date(Date.UTC(y, mo - 1, d))
-  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return null
-  return ms
-}
-
-// Application numbers follow the school's calendar day, which is China time.
-const SCHOOL_OFFSET_MS = 8 * 3600 * 1000
-
-function fcodeDay(ms: number): string {
-  return new Date(ms + SCHOOL_OFFSET_MS).toISOString().slice(0, 10).replaceAll('-', '')
-}
-
 // ---- who may be named ----------------------------------------------------------------------
-
-export interface TeamEntry {
-  groupId: number
-  topicName: string
-}
-
-export interface PersonEntry {
-  memberId: number
-  realName: string
-}
-
-export interface IssueInfo {
-  chemTopicMains: TeamEntry[]
-  chemTopicMemberDTOS: PersonEntry[]
-  chemTopicLeaderMemberDTOS: PersonEntry[]
-}
-
-export function teamsOf(db: Db, memberId: number): TeamEntry[] {
-  return db
-    .prepare(
-      `SELECT t.id AS groupId, t.name AS topicName FROM team_members tm JOIN teams t ON t.id = tm.team_id
-       WHERE tm.member_id = ? ORDER BY t.id`,
-    )
-    .all(memberId) as TeamEntry[]
-}
-
-/** Other members of the applicant's teams who can act as peer. */
-export function possiblePeers(db: Db, memberId: number): PersonEntry[] {
-  return db
-    .prepare(
-      `SELECT m.id AS memberId, m.real_name AS realName
-       FROM team_members mine
-       JOIN team_members other ON other.team_id = mine.team_id
-       JOIN members m ON m.id = other.member_id
-       WHERE mine.member_id = ? AND other.member_id <> mine.member_id AND m.active = 1
-         AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
-       GROUP BY m.id ORDER BY MIN(other.team_id), m.id`,
-    )
-    .all(memberId, SYS_ROLE.peer) as PersonEntry[]
-}
-
-/**
- * Leaders and teachers of the applicant's teams who can act as approver, leaders first.
- * A teacher may find himself here: teachers approve the applications they make for their own classes.
- */
-export function possibleApprovers(db: Db, memberId: number): PersonEntry[] {
-  return db
-    .prepare(
-      `SELECT m.id AS memberId, m.real_name AS realName
-       FROM team_members mine
-       JOIN team_members other ON other.team_id = mine.team_id
-       JOIN members m ON m.id = other.member_id
-       WHERE mine.member_id = ? AND m.active = 1
-         AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
-       GROUP BY m.id ORDER BY MAX(other.is_leader) DESC, MIN(other.team_id), m.id`,
-    )
-    .all(memberId, SYS_ROLE.approver) as PersonEntry[]
-}
 
 export function issueInfo(db: Db, memberId: number): IssueInfo {
   return {
@@ -166,142 +75,12 @@ export function issueInfo(db: Db, memberId: number): IssueInfo {
   }
 }
 
-// ---- notices -------------------------------------------------------------------------------
-
-export function notify(
-  db: Db,
-  memberId: number,
-  sysRoleId: number,
-  msg: string,
-  applyId: number,
-  status: number,
-  now: number,
-): void {
-  db.prepare(
-    'INSERT INTO notices (member_id, sys_role_id, msg, apply_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(memberId, sysRoleId, msg, applyId, status, now)
-}
-
-/** The notices that asked for the step just taken are done with. */
-function dropNotices(db: Db, applyId: number, status: number): void {
-  db.prepare('DELETE FROM notices WHERE apply_id = ? AND status = ?').run(applyId, status)
-}
-
-function keepersOf(db: Db, warehouseId: number): number[] {
-  return (
-    db
-      .prepare(
-        `SELECT mw.member_id AS id FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
-         WHERE mw.warehouse_id = ? AND m.active = 1
-           AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
-         ORDER BY mw.member_id`,
-      )
-      .all(warehouseId, SYS_ROLE.stockman) as { id: number }[]
-  ).map((r) => r.id)
-}
-
-// ---- records -------------------------------------------------------------------------------
-
-export interface ApplicationRow {
-  id: number
-  orgId: number
-  fcode: string
-  memberId: number
-  teamName: string
-  issueName: string
-  purpose: string
-  leaderId: number
-  peerId: number
-  appointAt: string
-  rebackAt: string
-  status: number
-  warehouseId: number | null
-}
-
-const APPLICATION_COLUMNS = `id, org_id AS orgId, fcode, member_id AS memberId, team_name AS teamName,
-  issue_name AS issueName, purpose, leader_id AS leaderId, peer_id AS peerId, appoint_at AS appointAt,
-  reback_at AS rebackAt, status, warehouse_id AS warehouseId`
-
-export function applicationById(db: Db, id: number): ApplicationRow | null {
-  const row = db.prepare(`SELECT ${APPLICATION_COLUMNS} FROM applications WHERE id = ?`).get(id) as
-    ApplicationRow | undefined
-  return row ?? null
-}
-
-/** Moves the application on only if it still stands where the caller found it. */
-export function moveStatus(db: Db, id: number, from: number, to: number): boolean {
-  return (
-    db.prepare('UPDATE applications SET status = ? WHERE id = ? AND status = ?').run(to, id, from).changes ===
-    1
-  )
-}
-
-export function recordStep(
-  db: Db,
-  applyId: number,
-  step: number,
-  status: number,
-  now: number,
-  context: string | null,
-  memberId: number | null,
-): void {
-  db.prepare(
-    `UPDATE apply_steps SET status = ?, time = ?, context = ?, member_id = COALESCE(?, member_id)
-     WHERE apply_id = ? AND step = ?`,
-  ).run(status, isoStamp(now), context, memberId, applyId, step)
-}
-
-/** Whether the member may see the application at all, in any of his roles. */
-export function involves(
-  member: Member,
-  app: ApplicationRow,
-  warehouseAddrOf: (id: number) => string | null,
-) {
-  if (member.id === app.memberId || member.id === app.peerId || member.id === app.leaderId) return true
-  if (member.sysRoles.includes(SYS_ROLE.supervisor) && member.orgId === app.orgId) return true
-  if (member.sysRoles.includes(SYS_ROLE.stockman) && app.warehouseId !== null) {
-    const addr = warehouseAddrOf(app.warehouseId)
-    return addr !== null && member.wlAddrs.includes(addr)
-  }
-  return false
-}
-
-function warehouseAddr(db: Db, id: number): string | null {
-  const row = db.prepare('SELECT address FROM warehouses WHERE id = ?').get(id) as
-    { address: string } | undefined
-  return row?.address ?? null
-}
-
-function isKeeperOf(member: Member, db: Db, warehouseId: number | null): boolean {
-  if (warehouseId === null || !member.sysRoles.includes(SYS_ROLE.stockman)) return false
-  const addr = warehouseAddr(db, warehouseId)
-  return addr !== null && member.wlAddrs.includes(addr)
-}
-
 // ---- submission ----------------------------------------------------------------------------
 
-export interface SubmittedLine {
-  id?: number
-  harmContent?: string
-  unit?: string
-  mtype?: string
-  name: string
-  casName: string
-  getUse: number | null
-  specName: number | null
-  capacitySpare: number | null
-  degree: string
-}
-
-export interface Submission {
-  issueName: string
-  issueNames?: string
-  atUse: string
+/** A new application as the route hands it on: the people named by id, decoded once. */
+export type Submission = Omit<NewApplication, 'memberId' | 'leaderId' | 'peekId'> & {
   leaderId: number | null
   peekId: number | null
-  revtime: string | null
-  rebackTime: string | null
-  reagentApplyAddList: SubmittedLine[]
 }
 
 export interface SubmitOutcome {
@@ -345,12 +124,12 @@ interface Review {
   stocks: (StockRow | null)[]
 }
 
-function lineLabel(i: number, line: SubmittedLine): string {
+function lineLabel(i: number, line: ReagentLine): string {
   return `第${i + 1}行试剂「${line.name}」`
 }
 
 /** The platform's pre-review: every line names stock of one warehouse that still holds enough. */
-export function preReview(db: Db, orgId: number, lines: SubmittedLine[]): Review {
+export function preReview(db: Db, orgId: number, lines: ReagentLine[]): Review {
   const stocks = lines.map((l) => (l.id === undefined ? null : stockById(db, l.id)))
   // A line typed by hand names its stock by name (and package size, when given); one in the
   // warehouse of the other lines is preferred.
@@ -402,63 +181,45 @@ export function submit(db: Db, member: Member, s: Submission, now: number): Subm
       // Reviewed inside the write lock, so the stock it reads is the stock it judges.
       const review = preReview(db, member.orgId, s.reagentApplyAddList)
       const status = review.reason === null ? STATUS.submitted : STATUS.rejected
-      const day = fcodeDay(now)
-      const seq =
-        (
-          db.prepare('SELECT COUNT(*) AS n FROM applications WHERE substr(fcode, 3, 8) = ?').get(day) as {
-            n: number
-          }
-        ).n + 1
-      const fcode = `SQ${day}${String(seq).padStart(4, '0')}`
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO applications (org_id, fcode, member_id, team_name, issue_name, purpose, leader_id, peer_id,
-               appoint_at, reback_at, status, warehouse_id, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            member.orgId,
-            fcode,
-            member.id,
-            team,
-            s.issueName,
-            s.atUse,
-            leaderId,
-            peerId,
-            isoStamp(appoint),
-            isoStamp(reback),
-            status,
-            review.warehouseId,
-            isoStamp(now),
-          ).lastInsertRowid,
-      )
-      const insertLine = db.prepare(
-        `INSERT INTO apply_lines (apply_id, position, stock_id, name, cas_name, pure, spec_name, unit, mtype,
-           get_use, degree, harm_content, capacity_spare)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      s.reagentApplyAddList.forEach((l, i) => {
-        const stock = review.stocks[i]
-        const own = stock && stock.orgId === member.orgId ? stock : null
-        insertLine.run(
-          id,
-          i,
-          own?.id ?? null,
-          l.name,
-          l.casName || own?.casName || '',
-          own?.pure ?? l.harmContent ?? '',
-          // A line typed by hand takes what it left out from the stock it names.
-          l.specName ?? own?.specName ?? null,
-          l.unit ?? own?.unit ?? null,
-          l.mtype ?? own?.mtype ?? null,
-          l.getUse,
-          l.degree || own?.degree || '',
-          l.harmContent ?? null,
-          l.capacitySpare,
-        )
+      const day = schoolDay(now)
+      const fcode = `SQ${day}${String(numberedOn(db, day) + 1).padStart(4, '0')}`
+      const id = insertApplication(db, {
+        orgId: member.orgId,
+        fcode,
+        memberId: member.id,
+        teamName: team,
+        issueName: s.issueName,
+        purpose: s.atUse,
+        leaderId,
+        peerId,
+        appointAt: isoStamp(appoint),
+        rebackAt: isoStamp(reback),
+        status,
+        warehouseId: review.warehouseId,
+        createdAt: isoStamp(now),
       })
-      const insertStep = db.prepare('INSERT INTO apply_steps (apply_id, step, member_id) VALUES (?, ?, ?)')
+      insertLines(
+        db,
+        id,
+        s.reagentApplyAddList.map((l, i) => {
+          const stock = review.stocks[i]
+          const own = stock && stock.orgId === member.orgId ? stock : null
+          return {
+            stockId: own?.id ?? null,
+            name: l.name,
+            casName: l.casName || own?.casName || '',
+            pure: own?.pure ?? l.harmContent ?? '',
+            // A line typed by hand takes what it left out from the stock it names.
+            specName: l.specName ?? own?.specName ?? null,
+            unit: l.unit ?? own?.unit ?? null,
+            mtype: l.mtype ?? own?.mtype ?? null,
+            getUse: l.getUse,
+            degree: l.degree || own?.degree || '',
+            harmContent: l.harmContent ?? null,
+            capacitySpare: l.capacitySpare,
+          }
+        }),
+      )
       const personOf: Record<number, number> = {
         [STEP.peer]: peerId,
         [STEP.leader]: leaderId,
@@ -467,7 +228,7 @@ export function submit(db: Db, member: Member, s: Submission, now: number): Subm
         [STEP.memberReturn]: member.id,
         [STEP.peerReturn]: peerId,
       }
-      for (let step = 1; step <= 11; step++) insertStep.run(id, step, personOf[step] ?? null)
+      insertSteps(db, id, (step) => personOf[step] ?? null)
       if (review.reason === null) {
         recordStep(db, id, STEP.preReview, STEP_STATUS.passed, now, APPLY_MSG.preReviewPassed, null)
         notify(db, peerId, SYS_ROLE.peer, '您有一条申领单待同行确认', id, STATUS.submitted, now)
@@ -561,7 +322,7 @@ export function abortIssue(
     const app = applicationById(db, applyId)
     if (!app || app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
     if (sysRoleId !== String(SYS_ROLE.stockman)) throw new Refusal(APPLY_MSG.keeperRole)
-    if (!isKeeperOf(member, db, app.warehouseId)) throw new Refusal(APPLY_MSG.notKeeperOf)
+    if (!keepsWarehouse(member, app.warehouseId)) throw new Refusal(APPLY_MSG.notKeeperOf)
     if (app.status !== STATUS.approved || !moveStatus(db, app.id, STATUS.approved, STATUS.cannotIssue)) {
       throw new Refusal(APPLY_MSG.notPlanned)
     }
@@ -596,25 +357,6 @@ export function withdraw(db: Db, member: Member, applyId: number): void {
 
 // ---- lists ---------------------------------------------------------------------------------
 
-export interface SummaryLine {
-  chemName: string
-  degree: string
-  getUse: number | null
-  unit: string | null
-}
-
-export interface ApplicationSummary {
-  id: number
-  fcode: string
-  realName: string
-  mobile: string
-  issuesName: string
-  issueName: string
-  appointAt: string
-  rebackAt: string
-  applyAddLists: SummaryLine[]
-}
-
 /** The applications the member sees acting in `sysRoleId`, newest first; without a status all but withdrawn. */
 export function listFor(
   db: Db,
@@ -622,53 +364,33 @@ export function listFor(
   sysRoleId: number,
   status: number | null,
 ): ApplicationSummary[] {
-  let where: string
-  let args: unknown[]
+  let scope: ListScope
   switch (sysRoleId) {
     case SYS_ROLE.applicant:
-      ;[where, args] = ['a.member_id = ?', [member.id]]
+      scope = { applicant: member.id }
       break
     case SYS_ROLE.peer:
-      ;[where, args] = ['a.peer_id = ?', [member.id]]
+      scope = { peer: member.id }
       break
     case SYS_ROLE.approver:
-      ;[where, args] = ['a.leader_id = ?', [member.id]]
+      scope = { approver: member.id }
       break
     case SYS_ROLE.supervisor:
-      ;[where, args] = ['a.org_id = ?', [member.orgId]]
+      scope = { org: member.orgId }
       break
     case SYS_ROLE.stockman:
-      where = `a.warehouse_id IN (SELECT warehouse_id FROM member_warehouses WHERE member_id = ?)`
-      args = [member.id]
+      scope = { keeper: member.id }
       break
     default:
       throw new Refusal(APPLY_MSG.listRole)
   }
-  if (status === null) {
-    where += ' AND a.status <> ?'
-    args.push(STATUS.withdrawn)
-  } else {
-    where += ' AND a.status = ?'
-    args.push(status)
-  }
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.fcode, m.real_name AS realName, m.mobile, a.team_name AS issuesName,
-              a.issue_name AS issueName, a.appoint_at AS appointAt, a.reback_at AS rebackAt
-       FROM applications a JOIN members m ON m.id = a.member_id
-       WHERE ${where} ORDER BY a.created_at DESC, a.id DESC`,
-    )
-    .all(...args) as Omit<ApplicationSummary, 'applyAddLists'>[]
-  const lines = db.prepare(
-    `SELECT name AS chemName, degree, get_use AS getUse, unit FROM apply_lines WHERE apply_id = ? ORDER BY position`,
-  )
-  return rows.map((r) => ({ ...r, applyAddLists: lines.all(r.id) as SummaryLine[] }))
+  return listApplications(db, scope, status === null ? { isNot: STATUS.withdrawn } : { is: status })
 }
 
 // ---- the record ----------------------------------------------------------------------------
 
 // [step, status field, time field, opinion field]: the client's names, irregular spellings included.
-const STEP_FIELDS: [number, string, string, string | null][] = [
+const STEP_FIELDS: [number, keyof Trajectory, keyof Trajectory, keyof Trajectory | null][] = [
   [STEP.preReview, 'sysConfirmStatus', 'sysConfirmTime', 'sysConfirmContext'],
   [STEP.peer, 'peerConfirmStatus', 'peerConfirmTime', 'peerConfirmContext'],
   [STEP.leader, 'leaderConfirmStatus', 'leaderConfirmTime', 'leaderConfirmContext'],
@@ -692,47 +414,12 @@ const STEP_FIELDS: [number, string, string, string | null][] = [
   ],
 ]
 
-const KEEPER_STEPS: [number, string, string][] = [
+const KEEPER_STEPS: [number, keyof Trajectory, keyof Trajectory][] = [
   [STEP.keeper1, 'storeKeeper1Name', 'storekeeper1Sign'],
   [STEP.keeper2, 'storeKeeper2Name', 'storekeeper2Sign'],
   [STEP.keeper3Return, 'storeKeeper3Name', 'storekeeper3Sign'],
   [STEP.keeper4Return, 'storeKeeper4Name', 'storekeeper4Sign'],
 ]
-
-export interface ApplicationRecord {
-  applyCore: {
-    id: number
-    fcode: string
-    status: number
-    issuesName: string
-    issueName: string
-    purpose: string
-    appointAt: string
-    rebackAt: string
-  }
-  reagentApplyAdds: {
-    id: number
-    name: string
-    degree: string
-    casName: string
-    pure: string
-    specName: number | null
-    unit: string | null
-    getUse: number | null
-    mtype: string | null
-    harmContent: string | null
-    capacitySpare: number | null
-  }[]
-  chemReagentTraj: Record<string, string | number | null>
-}
-
-interface StepRow {
-  step: number
-  status: number
-  time: string | null
-  context: string | null
-  member_id: number | null
-}
 
 // Only image sources the client will draw are handed out.
 function signSource(sign: string | null | undefined): string | null {
@@ -743,23 +430,13 @@ function signSource(sign: string | null | undefined): string | null {
 export function detailFor(db: Db, member: Member, id: number): ApplicationRecord {
   const app = applicationById(db, id)
   if (!app || app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
-  if (!involves(member, app, (w) => warehouseAddr(db, w))) throw new Refusal(APPLY_MSG.noRight)
-  const person = db.prepare('SELECT real_name AS name, sign FROM members WHERE id = ?')
-  const who = (memberId: number | null) =>
-    memberId === null
-      ? null
-      : ((person.get(memberId) as { name: string; sign: string | null } | undefined) ?? null)
-  const steps = new Map(
-    (
-      db
-        .prepare('SELECT step, status, time, context, member_id FROM apply_steps WHERE apply_id = ?')
-        .all(app.id) as StepRow[]
-    ).map((s) => [s.step, s]),
-  )
+  if (!involves(member, app)) throw new Refusal(APPLY_MSG.noRight)
+  const who = personFinder(db)
+  const steps = new Map(stepsOf(db, app.id).map((s) => [s.step, s]))
   const applicant = who(app.memberId)
   const peer = who(app.peerId)
   const leader = who(app.leaderId)
-  const traj: Record<string, string | number | null> = {
+  const traj: Partial<Record<keyof Trajectory, string | number | null>> = {
     applyId: app.id,
     memberName: applicant?.name ?? null,
     peerName: peer?.name ?? null,
@@ -779,13 +456,6 @@ export function detailFor(db: Db, member: Member, id: number): ApplicationRecord
     traj[timeField] = s?.time ?? null
     if (contextField) traj[contextField] = s?.context ?? null
   }
-  const lines = db
-    .prepare(
-      `SELECT id, name, degree, cas_name AS casName, pure, spec_name AS specName, unit, get_use AS getUse,
-              mtype, harm_content AS harmContent, capacity_spare AS capacitySpare
-       FROM apply_lines WHERE apply_id = ? ORDER BY position`,
-    )
-    .all(app.id) as ApplicationRecord['reagentApplyAdds']
   return {
     applyCore: {
       id: app.id,
@@ -797,7 +467,8 @@ export function detailFor(db: Db, member: Member, id: number): ApplicationRecord
       appointAt: app.appointAt,
       rebackAt: app.rebackAt,
     },
-    reagentApplyAdds: lines,
-    chemReagentTraj: traj,
+    reagentApplyAdds: recordLines(db, app.id),
+    // Every field is set by the tables above; the answer's schema check holds the list to them.
+    chemReagentTraj: traj as Trajectory,
   }
 }

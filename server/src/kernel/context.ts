@@ -1,4 +1,4 @@
-import type { Db } from './db/index.js'
+import type { Db } from '../db/index.js'
 
 /** What every route module reaches through `request.server.ctx`. */
 export interface AppContext {

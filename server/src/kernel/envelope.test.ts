@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { API, closeApps, signIn, testApp } from './testing/build.js'
+import { API, closeApps, signIn, testApp } from '../testing/build.js'
 
 afterEach(closeApps)
 

@@ -1,10 +1,7 @@
+import type { Envelope } from '@reagent-trace/contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  result: T | null
-}
+export type { Envelope }
 
 export const CODE_OK = 0
 export const CODE_REFUSED = 1
@@ -24,7 +21,8 @@ export function ok<T>(result: T | null = null, msg = '成功'): Envelope<T> {
   return { code: CODE_OK, msg, result }
 }
 
-export function refusal(msg: string, code = CODE_REFUSED): Envelope<null> {
+// Typed as never, so that a refusal fits the answer of any endpoint.
+export function refusal(msg: string, code = CODE_REFUSED): Envelope<never> {
   return { code, msg, result: null }
 }
 

@@ -1,9 +1,11 @@
 import fc from 'fast-check'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ENDPOINTS } from './endpoints.js'
-import { BUILT_PATHS } from './index.js'
-import { API, closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
+import { ENDPOINTS } from '@reagent-trace/contract'
+import { BUILT_ROUTES } from '../app.js'
+import { ok } from './envelope.js'
+import { builtPaths, route } from './routes.js'
+import { API, TEST_PASSWORD, closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
 
 describe('the endpoint table', () => {
   afterEach(closeApps)
@@ -19,7 +21,7 @@ describe('the endpoint table', () => {
   it('answers every path not built yet with the not-built envelope', async () => {
     const { app, db } = await testApp()
     const { cookie } = await signIn(app, '13800000005')
-    for (const e of ENDPOINTS.filter((x) => !BUILT_PATHS.has(x.path))) {
+    for (const e of ENDPOINTS.filter((x) => !builtPaths(BUILT_ROUTES).has(x.path))) {
       const res =
         e.method === 'GET'
           ? await app.inject({ method: 'GET', url: API + e.path })
@@ -85,5 +87,50 @@ describe('random bodies on every endpoint', () => {
       ),
       { seed: 20260101, numRuns: 300 },
     )
+  })
+})
+
+describe('answers against their result schema', () => {
+  afterEach(closeApps)
+
+  const login = (body: unknown) => ({
+    method: 'POST' as const,
+    url: API + 'loginManager/login/',
+    payload: { mobile: '13800000001', password: 'x' },
+    ...(body as object),
+  })
+  // A record that lacks the login record's roles, and one that carries a field no schema declares.
+  const missing = route('login', () => ok({ wlAddrs: [] } as never))
+  const extra = route('login', async (request, reply) => {
+    const real = await BUILT_ROUTES.find((r) => r.endpoint.path === 'loginManager/login/')!.handler(
+      request,
+      reply,
+    )
+    return { ...real, result: { ...(real.result as object), token: 'x' } } as never
+  })
+
+  it.each([
+    ['a missing field', missing],
+    ['a field the schema does not declare', extra],
+  ])('fails the request on %s', async (_, wrong) => {
+    const { app } = await testApp({ routes: [wrong] })
+    const res = await app.inject(login({ payload: { mobile: '13800000001', password: TEST_PASSWORD } }))
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误', result: null })
+  })
+
+  it('outside the tests logs a stray answer and sends it as it is, never stripped', async () => {
+    const { app } = await testApp({ routes: [extra], strictAnswers: false })
+    const res = await app.inject(login({ payload: { mobile: '13800000001', password: TEST_PASSWORD } }))
+    expect(res.json()).toMatchObject({
+      code: 0,
+      result: { token: 'x', sysMember: { mobile: '13800000001' } },
+    })
+  })
+
+  it('lets a refusal through whatever the result schema', async () => {
+    const { app } = await testApp()
+    const res = await app.inject(login({}))
+    expect(res.json()).toEqual({ code: 1, msg: '手机号或密码错误', result: null })
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEFAULT_IDLE_MS, DEFAULT_MAX_MS } from './app.js'
-import { ENDPOINTS } from './routes/endpoints.js'
-import { closeApps, memberId, post, signIn, testApp } from './testing/build.js'
+import { DEFAULT_IDLE_MS, DEFAULT_MAX_MS } from '../app.js'
+import { ENDPOINTS } from '@reagent-trace/contract'
+import { closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
 
 afterEach(closeApps)
 
@@ -16,7 +16,7 @@ describe('sessions', () => {
     ['a forged __Host- token', '__Host-sid=abc'],
   ])('refuses %s on every non-exempt endpoint', async (_, cookie) => {
     const { app } = await testApp()
-    for (const e of ENDPOINTS.filter((x) => !x.exempt)) {
+    for (const e of ENDPOINTS.filter((x) => x.session)) {
       const res = await post(app, e.path, { memberId: 1 }, cookie)
       expect(res.json(), e.path).toEqual({ code: 401, msg: '请先登录', result: null })
     }
@@ -24,7 +24,7 @@ describe('sessions', () => {
 
   it('lets the exempt endpoints through without a session', async () => {
     const { app } = await testApp()
-    for (const e of ENDPOINTS.filter((x) => x.exempt && x.path !== 'loginManager/login/')) {
+    for (const e of ENDPOINTS.filter((x) => !x.session && x.path !== 'loginManager/login/')) {
       const res = await app.inject({
         method: e.method,
         url: '/tarvo/api/' + e.path,

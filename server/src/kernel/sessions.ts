@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/index.js'
+import type { Db } from '../db/index.js'
 import { CODE_SIGN_IN, Refusal } from './envelope.js'
 
 export interface Member {
@@ -11,6 +11,8 @@ export interface Member {
   /** School roles in the member's order (1 leader … 4 student). */
   schoolRoles: number[]
   wlAddrs: string[]
+  /** The warehouses of those addresses, in the same order. */
+  warehouseIds: number[]
 }
 
 declare module 'fastify' {
@@ -57,16 +59,17 @@ export function loadMember(db: Db, memberId: number): Member | null {
     .all(row.id) as { id: number }[]
   const addrs = db
     .prepare(
-      `SELECT w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
+      `SELECT w.id, w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
        WHERE mw.member_id = ? ORDER BY mw.position`,
     )
-    .all(row.id) as { address: string }[]
+    .all(row.id) as { id: number; address: string }[]
   return {
     id: row.id,
     orgId: row.org_id,
     sysRoles: sysRoles.map((r) => r.id),
     schoolRoles: schoolRoles.map((r) => r.id),
     wlAddrs: addrs.map((r) => r.address),
+    warehouseIds: addrs.map((r) => r.id),
   }
 }
 

@@ -1,10 +1,11 @@
+import { API_BASE, api } from '@reagent-trace/contract'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { build, type BuildOptions } from '../app.js'
 import { openDatabase, type Db } from '../db/index.js'
 import { DEMO_ACCOUNTS, seedDemo } from '../db/seed.js'
 
 export const TEST_PASSWORD = 'Known#Pass-42'
-export const API = '/tarvo/api/'
+export const API = API_BASE
 
 let template: Buffer | null = null
 const open: FastifyInstance[] = []
@@ -22,7 +23,7 @@ export function seededDb(): Db {
 
 export async function testApp(opts: Partial<BuildOptions> = {}): Promise<{ app: FastifyInstance; db: Db }> {
   const db = opts.db ?? seededDb()
-  const app = await build({ ...opts, db })
+  const app = await build({ strictAnswers: true, ...opts, db })
   open.push(app)
   return { app, db }
 }
@@ -56,7 +57,7 @@ export function sessionCookie(res: LightMyRequestResponse): string {
 }
 
 export async function signIn(app: FastifyInstance, mobile: string, password = TEST_PASSWORD) {
-  const res = await post(app, 'loginManager/login/?ran=0.5', { mobile, password })
+  const res = await post(app, `${api.login.path}?ran=0.5`, { mobile, password })
   const body = res.json()
   if (body.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${body.msg}`)
   return { cookie: sessionCookie(res), record: body.result, res }

@@ -1,20 +1,37 @@
-import type { Member } from '../auth.js'
+import type { IssuedGroup, LabelRecord, Lifecycle, ReturnGroup, SheetGroup } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-import { Refusal } from '../envelope.js'
+import { STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
+import { Refusal } from '../kernel/envelope.js'
+import { keepersOf, keepsWarehouse } from '../kernel/keepers.js'
+import { dropNotices } from '../kernel/notices.js'
+import type { Member } from '../kernel/sessions.js'
+import { isoStamp, round4 } from '../kernel/time.js'
 import {
   applicationById,
   involves,
-  isoStamp,
   moveStatus,
   recordStep,
-  STATUS,
-  STEP,
-  STEP_STATUS,
-  SYS_ROLE,
   type ApplicationRow,
-} from './applications.js'
-import { otherKeepers, raiseSheet, SHEET } from './sheets.js'
-import { round4 } from './stock.js'
+} from '../kernel/trajectory.js'
+import {
+  addHistory,
+  changeStock,
+  containerByCode,
+  handOut,
+  historyOf,
+  insertItem,
+  itemsOf,
+  lineById,
+  linesOf,
+  markReturned,
+  markUsedUp,
+  splitContainer,
+  takeBack,
+  type ContainerRow,
+  type ItemRow,
+  type LineRow,
+} from './repository.js'
+import { raiseSheet, SHEET } from './sheets.js'
 
 /** The `receive_sta` of container history rows, as the lifecycle view reads them. */
 export const EVENT = { usedUp: 2, issue: 7, giveBack: 8, stockIn: 20 } as const
@@ -39,98 +56,19 @@ export const CONTAINER_MSG = {
 
 const label = (qr: string) => `标签${qr}`
 
-interface ContainerRow {
-  id: number
-  qrcode: string
-  reagentId: number
-  warehouseId: number
-  orgId: number
-  ftype: number
-  capacity: number
-  state: number
-  chemName: string
-  chemAlias: string
-  specName: number
-  unit: string
-}
-
-const CONTAINER_SELECT = `SELECT c.id, c.qrcode, c.reagent_id AS reagentId, c.warehouse_id AS warehouseId,
-    w.org_id AS orgId, c.ftype, c.capacity, c.state, r.chem_name AS chemName, r.chem_alias AS chemAlias,
-    r.spec_name AS specName, r.unit
-  FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id`
-
-function containerByCode(db: Db, qr: string): ContainerRow | null {
-  return (db.prepare(`${CONTAINER_SELECT} WHERE c.qrcode = ?`).get(qr) as ContainerRow | undefined) ?? null
-}
-
-function keepsWarehouse(db: Db, member: Member, warehouseId: number | null): boolean {
-  if (warehouseId === null || !member.sysRoles.includes(SYS_ROLE.stockman)) return false
-  return !!db
-    .prepare('SELECT 1 FROM member_warehouses WHERE member_id = ? AND warehouse_id = ?')
-    .get(member.id, warehouseId)
-}
-
-function warehouseAddr(db: Db, id: number): string | null {
-  const row = db.prepare('SELECT address FROM warehouses WHERE id = ?').get(id) as
-    { address: string } | undefined
-  return row?.address ?? null
-}
-
 function visibleApplication(db: Db, member: Member, id: number): ApplicationRow {
   const app = applicationById(db, id)
   if (!app || app.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.noApplication)
-  if (!involves(member, app, (w) => warehouseAddr(db, w))) throw new Refusal(CONTAINER_MSG.noRight)
+  if (!involves(member, app)) throw new Refusal(CONTAINER_MSG.noRight)
   return app
-}
-
-function history(
-  db: Db,
-  c: { containerId: number; applyId: number | null; lineId: number | null; memberId: number },
-  event: number,
-  used: number | null,
-  remark: string,
-  now: number,
-): void {
-  db.prepare(
-    `INSERT INTO container_history (container_id, apply_id, apply_line_id, member_id, receive_sta, used, remark, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(c.containerId, c.applyId, c.lineId, c.memberId, event, used, remark, isoStamp(now))
-}
-
-function changeStock(db: Db, reagentId: number, warehouseId: number, delta: number): void {
-  const row = db
-    .prepare('SELECT id, quantity FROM stock WHERE reagent_id = ? AND warehouse_id = ?')
-    .get(reagentId, warehouseId) as { id: number; quantity: number } | undefined
-  if (!row) {
-    db.prepare('INSERT INTO stock (reagent_id, warehouse_id, quantity) VALUES (?, ?, ?)').run(
-      reagentId,
-      warehouseId,
-      Math.max(0, round4(delta)),
-    )
-    return
-  }
-  db.prepare('UPDATE stock SET quantity = ? WHERE id = ?').run(
-    Math.max(0, round4(row.quantity + delta)),
-    row.id,
-  )
 }
 
 // ---- the issue form's label lookup ---------------------------------------------------------
 
-export interface LabelRecord {
-  id: number
-  qrcode: string
-  chemName: string
-  chemAlias: string
-  specName: number
-  capacity: number
-  ftype: number
-}
-
 export function labelRecord(db: Db, member: Member, qr: string): LabelRecord {
   const c = containerByCode(db, qr)
   if (!c || c.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.unknownLabel)
-  if (!keepsWarehouse(db, member, c.warehouseId)) throw new Refusal(CONTAINER_MSG.keeperOnly)
+  if (!keepsWarehouse(member, c.warehouseId)) throw new Refusal(CONTAINER_MSG.keeperOnly)
   if (c.state !== 0) throw new Refusal(`${label(qr)}已出库`)
   if (c.ftype === 2 || c.capacity <= 0) throw new Refusal(`${label(qr)}已用尽`)
   return {
@@ -155,31 +93,8 @@ export interface LabelItem {
 }
 
 export interface LabelGroup {
-  reagent_id: number | string
+  reagent_id: number
   qrs: LabelItem[]
-}
-
-interface LineRow {
-  id: number
-  applyId: number
-  position: number
-  name: string
-  getUse: number | null
-  specName: number | null
-  unit: string | null
-  reagentId: number | null
-}
-
-function lineById(db: Db, id: number): LineRow | null {
-  return (
-    (db
-      .prepare(
-        `SELECT l.id, l.apply_id AS applyId, l.position, l.name, l.get_use AS getUse, l.spec_name AS specName,
-                l.unit, s.reagent_id AS reagentId
-         FROM apply_lines l LEFT JOIN stock s ON s.id = l.stock_id WHERE l.id = ?`,
-      )
-      .get(id) as LineRow | undefined) ?? null
-  )
 }
 
 /** The application the groups name, through their reagent lines; all must be of one application. */
@@ -191,7 +106,7 @@ function applicationOfGroups(
   if (groups.length === 0) throw new Refusal(CONTAINER_MSG.nothing)
   const lines: LineRow[] = []
   for (const g of groups) {
-    const line = lineById(db, Number(g.reagent_id))
+    const line = lineById(db, g.reagent_id)
     if (!line) throw new Refusal(CONTAINER_MSG.unknownLine)
     if (lines.some((l) => l.id === line.id)) throw new Refusal(CONTAINER_MSG.lineTwice)
     if (lines.length && lines[0].applyId !== line.applyId) throw new Refusal(CONTAINER_MSG.oneApplication)
@@ -199,7 +114,7 @@ function applicationOfGroups(
   }
   const app = applicationById(db, lines[0].applyId)
   if (!app || app.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.noApplication)
-  if (!keepsWarehouse(db, member, app.warehouseId)) throw new Refusal(CONTAINER_MSG.notKeeperOf)
+  if (!keepsWarehouse(member, app.warehouseId)) throw new Refusal(CONTAINER_MSG.notKeeperOf)
   return { app, lines }
 }
 
@@ -212,10 +127,7 @@ export function issue(db: Db, member: Member, groups: LabelGroup[], now: number)
   db.transaction(() => {
     const { app, lines } = applicationOfGroups(db, member, groups)
     if (app.status !== STATUS.approved) throw new Refusal(CONTAINER_MSG.notPlanned)
-    const allLines = db
-      .prepare('SELECT id, name, position FROM apply_lines WHERE apply_id = ? ORDER BY position')
-      .all(app.id) as { id: number; name: string; position: number }[]
-    for (const l of allLines) {
+    for (const l of linesOf(db, app.id)) {
       if (!lines.some((x) => x.id === l.id))
         throw new Refusal(`第${l.position + 1}行试剂「${l.name}」未绑定标签`)
     }
@@ -251,36 +163,24 @@ export function issue(db: Db, member: Member, groups: LabelGroup[], now: number)
     })
     if (plan.length === 0) throw new Refusal(CONTAINER_MSG.nothing)
 
-    const insertItem = db.prepare(
-      `INSERT INTO issue_items (apply_id, apply_line_id, container_id, position, ftype, capacity, used, issued_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
     plan.forEach(({ line, c, used, split }, position) => {
       const left = round4(c.capacity - used)
-      const moved = split
-        ? db
-            .prepare(
-              'UPDATE containers SET capacity = ?, ftype = ? WHERE id = ? AND state = 0 AND capacity = ?',
-            )
-            .run(left, left > 0 ? 1 : 2, c.id, c.capacity).changes
-        : db
-            .prepare('UPDATE containers SET state = 1 WHERE id = ? AND state = 0 AND capacity = ?')
-            .run(c.id, c.capacity).changes
-      if (moved !== 1) throw new Refusal(`${label(c.qrcode)}已出库`)
+      const moved = split ? splitContainer(db, c, left, left > 0 ? 1 : 2) : handOut(db, c)
+      if (!moved) throw new Refusal(`${label(c.qrcode)}已出库`)
       changeStock(db, c.reagentId, c.warehouseId, -used)
-      insertItem.run(
-        app.id,
-        line.id,
-        c.id,
+      insertItem(db, {
+        applyId: app.id,
+        lineId: line.id,
+        containerId: c.id,
         position,
-        split ? 1 : 0,
-        c.capacity,
+        ftype: split ? 1 : 0,
+        capacity: c.capacity,
         used,
-        member.id,
-        isoStamp(now),
-      )
+        issuedBy: member.id,
+        createdAt: isoStamp(now),
+      })
       const remark = split ? `分装出库，剩余${left}${c.unit}` : '整装出库'
-      history(
+      addHistory(
         db,
         { containerId: c.id, applyId: app.id, lineId: line.id, memberId: member.id },
         EVENT.issue,
@@ -291,73 +191,20 @@ export function issue(db: Db, member: Member, groups: LabelGroup[], now: number)
     })
     if (!moveStatus(db, app.id, STATUS.approved, STATUS.issued)) throw new Refusal(CONTAINER_MSG.notPlanned)
     recordStep(db, app.id, STEP.keeper1, STEP_STATUS.passed, now, '已出库', member.id)
-    db.prepare('DELETE FROM notices WHERE apply_id = ? AND status = ?').run(app.id, STATUS.approved)
+    dropNotices(db, app.id, STATUS.approved)
     raiseSheet(db, app.memberId, SYS_ROLE.applicant, app.id, SHEET.memberReceive, now)
     raiseSheet(db, app.peerId, SYS_ROLE.peer, app.id, SHEET.peerReceive, now)
-    const second = otherKeepers(db, app.warehouseId as number, member.id)[0]
+    const second = keepersOf(db, app.warehouseId as number, member.id)[0]
     if (second !== undefined) raiseSheet(db, second, SYS_ROLE.stockman, app.id, SHEET.keeper2, now)
   }).immediate()
 }
 
 // ---- issued containers ---------------------------------------------------------------------
 
-interface ItemRow {
-  id: number
-  lineId: number
-  containerId: number
-  qrcode: string
-  ftype: number
-  capacity: number
-  used: number
-  returned: number | null
-  reagentId: number
-  warehouseId: number
-  specName: number
-  unit: string
-}
-
-function itemsOf(db: Db, applyId: number): ItemRow[] {
-  return db
-    .prepare(
-      `SELECT i.id, i.apply_line_id AS lineId, i.container_id AS containerId, c.qrcode, i.ftype, i.capacity, i.used,
-              i.returned, c.reagent_id AS reagentId, c.warehouse_id AS warehouseId, r.spec_name AS specName, r.unit
-       FROM issue_items i JOIN containers c ON c.id = i.container_id JOIN reagents r ON r.id = c.reagent_id
-       WHERE i.apply_id = ? ORDER BY i.position, i.id`,
-    )
-    .all(applyId) as ItemRow[]
-}
-
-interface Group<Q> {
-  reagent_id: number
-  chemName: string
-  degree: string
-  chemCas: string
-  pure: string
-  specName: number | null
-  unit: string | null
-  receiveNum: number | null
-  qrs: Q[]
-}
-
 /** One group per reagent line, each with its issued containers shaped by `shape`. */
-function groupsOf<Q>(db: Db, applyId: number, shape: (item: ItemRow) => Q): Group<Q>[] {
-  const lines = db
-    .prepare(
-      `SELECT id, name, degree, cas_name AS casName, pure, spec_name AS specName, unit, get_use AS getUse
-       FROM apply_lines WHERE apply_id = ? ORDER BY position`,
-    )
-    .all(applyId) as {
-    id: number
-    name: string
-    degree: string
-    casName: string
-    pure: string
-    specName: number | null
-    unit: string | null
-    getUse: number | null
-  }[]
+function groupsOf<Q>(db: Db, applyId: number, shape: (item: ItemRow) => Q) {
   const items = itemsOf(db, applyId)
-  return lines.map((l) => ({
+  return linesOf(db, applyId).map((l) => ({
     reagent_id: l.id,
     chemName: l.name,
     degree: l.degree,
@@ -371,10 +218,10 @@ function groupsOf<Q>(db: Db, applyId: number, shape: (item: ItemRow) => Q): Grou
 }
 
 /** What the return form lists: every container handed out, with the quantity that went out in it. */
-export function toReturn(db: Db, member: Member, applyId: number) {
+export function toReturn(db: Db, member: Member, applyId: number): ReturnGroup[] {
   const app = applicationById(db, applyId)
   if (!app || app.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.noApplication)
-  if (!keepsWarehouse(db, member, app.warehouseId)) throw new Refusal(CONTAINER_MSG.notKeeperOf)
+  if (!keepsWarehouse(member, app.warehouseId)) throw new Refusal(CONTAINER_MSG.notKeeperOf)
   if (app.status !== STATUS.issued && app.status !== STATUS.overdue) throw new Refusal(CONTAINER_MSG.notOut)
   return groupsOf(db, app.id, (i) => ({
     id: i.containerId,
@@ -385,7 +232,7 @@ export function toReturn(db: Db, member: Member, applyId: number) {
 }
 
 /** The containers of an application with what was taken from each (application detail). */
-export function issuedContainers(db: Db, member: Member, applyId: number) {
+export function issuedContainers(db: Db, member: Member, applyId: number): IssuedGroup[] {
   const app = visibleApplication(db, member, applyId)
   return groupsOf(db, app.id, (i) => ({ id: i.containerId, qrcode: i.qrcode, ftype: i.ftype, used: i.used }))
 }
@@ -395,7 +242,7 @@ export function issuedContainers(db: Db, member: Member, applyId: number) {
  * and `used` what was taken; from the return on `capacity` is what went out and `used` what was
  * consumed, so that the difference is what came back.
  */
-export function sheetContent(db: Db, member: Member, applyId: number, status: number) {
+export function sheetContent(db: Db, member: Member, applyId: number, status: number): SheetGroup[] {
   const app = visibleApplication(db, member, applyId)
   const returnSide =
     (status >= SHEET.keeper3Return && status <= SHEET.keeper4Return) || status === SHEET.closed
@@ -441,9 +288,6 @@ export function giveBack(db: Db, member: Member, groups: LabelGroup[], now: numb
       const missing = whole.find((i) => !returned.has(i.id))
       if (missing) throw new Refusal(`${label(missing.qrcode)}未归还`)
 
-      const markItem = db.prepare(
-        'UPDATE issue_items SET ftype = ?, returned = ?, returned_by = ? WHERE id = ? AND returned IS NULL',
-      )
       for (const item of items) {
         const who = {
           containerId: item.containerId,
@@ -452,22 +296,26 @@ export function giveBack(db: Db, member: Member, groups: LabelGroup[], now: numb
           memberId: member.id,
         }
         if (item.ftype !== 0) {
-          if (markItem.run(2, 0, member.id, item.id).changes !== 1) throw new Refusal(CONTAINER_MSG.notOut)
-          if (item.ftype === 1) history(db, who, EVENT.usedUp, 0, '分装试剂归还时登记用尽', now)
+          if (!markReturned(db, item.id, 2, 0, member.id)) throw new Refusal(CONTAINER_MSG.notOut)
+          if (item.ftype === 1) addHistory(db, who, EVENT.usedUp, 0, '分装试剂归还时登记用尽', now)
           continue
         }
         const back = returned.get(item.id) as number
         const ftype = back <= 0 ? 2 : back < round4(item.specName) ? 1 : 0
-        const moved = db
-          .prepare('UPDATE containers SET state = 0, capacity = ?, ftype = ? WHERE id = ? AND state = 1')
-          .run(back, ftype, item.containerId).changes
-        if (moved !== 1 || markItem.run(0, back, member.id, item.id).changes !== 1) {
+        if (!takeBack(db, item.containerId, back, ftype) || !markReturned(db, item.id, 0, back, member.id)) {
           throw new Refusal(`${label(item.qrcode)}已归还`)
         }
         changeStock(db, item.reagentId, item.warehouseId, back)
-        history(db, who, EVENT.giveBack, round4(item.used - back), `归还入库，剩余${back}${item.unit}`, now)
+        addHistory(
+          db,
+          who,
+          EVENT.giveBack,
+          round4(item.used - back),
+          `归还入库，剩余${back}${item.unit}`,
+          now,
+        )
       }
-      db.prepare('DELETE FROM notices WHERE apply_id = ? AND status = ?').run(app.id, STATUS.overdue)
+      dropNotices(db, app.id, STATUS.overdue)
       if (whole.length > 0) {
         if (!moveStatus(db, app.id, app.status, SHEET.keeper3Return)) throw new Refusal(CONTAINER_MSG.notOut)
         raiseSheet(db, member.id, SYS_ROLE.stockman, app.id, SHEET.keeper3Return, now)
@@ -495,11 +343,8 @@ export function takeUp(db: Db, member: Member, qr: string, applyId: number, now:
     const item = itemsOf(db, app.id).find((i) => i.qrcode === qr)
     if (!item) throw new Refusal(CONTAINER_MSG.takeUpNotIssued)
     if (item.ftype === 0) throw new Refusal(CONTAINER_MSG.takeUpWhole)
-    const done = db
-      .prepare('UPDATE issue_items SET ftype = 2 WHERE id = ? AND ftype = 1')
-      .run(item.id).changes
-    if (done !== 1) throw new Refusal(CONTAINER_MSG.takeUpDone)
-    history(
+    if (!markUsedUp(db, item.id)) throw new Refusal(CONTAINER_MSG.takeUpDone)
+    addHistory(
       db,
       { containerId: item.containerId, applyId: app.id, lineId: item.lineId, memberId: member.id },
       EVENT.usedUp,
@@ -512,30 +357,9 @@ export function takeUp(db: Db, member: Member, qr: string, applyId: number, now:
 
 // ---- lifecycle -----------------------------------------------------------------------------
 
-export interface Lifecycle {
-  chemName: string
-  qrcode: string
-  records: {
-    creatTime: string
-    realName: string
-    remark: string
-    receiveSta: number
-    used: number | null
-    unit: string
-  }[]
-}
-
 /** Every event of one container, oldest first; any member of the school may look a label up. */
 export function lifecycle(db: Db, member: Member, qr: string): Lifecycle {
   const c = containerByCode(db, qr)
   if (!c || c.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.unknownLabel)
-  const records = db
-    .prepare(
-      `SELECT h.created_at AS creatTime, COALESCE(m.real_name, '') AS realName, h.remark, h.receive_sta AS receiveSta,
-              h.used, ? AS unit
-       FROM container_history h LEFT JOIN members m ON m.id = h.member_id
-       WHERE h.container_id = ? ORDER BY h.id`,
-    )
-    .all(c.unit, c.id) as Lifecycle['records']
-  return { chemName: c.chemName, qrcode: c.qrcode, records }
+  return { chemName: c.chemName, qrcode: c.qrcode, records: historyOf(db, c.id, c.unit) }
 }

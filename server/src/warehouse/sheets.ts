@@ -1,17 +1,20 @@
-import type { Member } from '../auth.js'
+import type { ConfirmSheet } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-import { Refusal } from '../envelope.js'
+import { STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
+import { Refusal } from '../kernel/envelope.js'
+import { keepersOf } from '../kernel/keepers.js'
+import { dropNotices, notify } from '../kernel/notices.js'
+import type { Member } from '../kernel/sessions.js'
+import { isoStamp } from '../kernel/time.js'
+import { applicationById, moveStatus, recordStep } from '../kernel/trajectory.js'
 import {
-  applicationById,
-  isoStamp,
-  moveStatus,
-  notify,
-  recordStep,
-  STATUS,
-  STEP,
-  STEP_STATUS,
-  SYS_ROLE,
-} from './applications.js'
+  actingKeeper,
+  deleteSheet,
+  insertSheet,
+  sheetById,
+  sheetsOf as sheetRows,
+  type SheetRow,
+} from './repository.js'
 
 /** Sheet statuses below 20 are the trajectory steps (and 17, the closed application) they ask about. */
 export const SHEET = {
@@ -49,19 +52,6 @@ export const SHEET_TEXT: Record<number, string> = {
   [SHEET.closed]: '您的申领单已结单',
 }
 
-export interface SheetRow {
-  id: number
-  memberId: number
-  sysRoleId: number
-  applyId: number
-  status: number
-  msg: string
-  createdAt: number
-}
-
-const SHEET_COLUMNS = `id, member_id AS memberId, sys_role_id AS sysRoleId, apply_id AS applyId, status, msg,
-  created_at AS createdAt`
-
 /** Raises a sheet together with the notice that points the member to it. */
 export function raiseSheet(
   db: Db,
@@ -72,46 +62,13 @@ export function raiseSheet(
   now: number,
   msg = SHEET_TEXT[status],
 ): number {
-  const id = Number(
-    db
-      .prepare(
-        'INSERT INTO sheets (member_id, sys_role_id, apply_id, status, msg, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(memberId, sysRoleId, applyId, status, msg, now).lastInsertRowid,
-  )
+  const id = insertSheet(db, { memberId, sysRoleId, applyId, status, msg }, now)
   notify(db, memberId, sysRoleId, msg, applyId, status, now)
   return id
 }
 
-/** Stockmen of the warehouse, the given one left out; the first of them is the second stockman. */
-export function otherKeepers(db: Db, warehouseId: number, exceptId: number): number[] {
-  return (
-    db
-      .prepare(
-        `SELECT mw.member_id AS id FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
-         WHERE mw.warehouse_id = ? AND m.active = 1 AND m.id <> ?
-           AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
-         ORDER BY mw.member_id`,
-      )
-      .all(warehouseId, exceptId, SYS_ROLE.stockman) as { id: number }[]
-  ).map((r) => r.id)
-}
-
-export interface SheetEntry {
-  id: number
-  applyId: number
-  status: number
-  atTime: string
-  msg: string
-}
-
-export function sheetsOf(db: Db, memberId: number, sysRoleId: number): SheetEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT ${SHEET_COLUMNS} FROM sheets WHERE member_id = ? AND sys_role_id = ? ORDER BY created_at DESC, id DESC`,
-    )
-    .all(memberId, sysRoleId) as SheetRow[]
-  return rows.map((r) => ({
+export function sheetsOf(db: Db, memberId: number, sysRoleId: number): ConfirmSheet[] {
+  return sheetRows(db, memberId, sysRoleId).map((r) => ({
     id: r.id,
     applyId: r.applyId,
     status: r.status,
@@ -120,35 +77,22 @@ export function sheetsOf(db: Db, memberId: number, sysRoleId: number): SheetEntr
   }))
 }
 
-function sheetById(db: Db, ref: string | number): SheetRow | null {
-  const id = Number(ref)
-  if (!Number.isSafeInteger(id) || id < 1) return null
-  return (
-    (db.prepare(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`).get(id) as SheetRow | undefined) ?? null
-  )
-}
-
 /** Takes the sheet out of the open ones; the delete's count settles two answers racing for it. */
 function dropSheet(db: Db, sheet: SheetRow): void {
-  if (db.prepare('DELETE FROM sheets WHERE id = ?').run(sheet.id).changes !== 1) {
-    throw new Refusal(SHEET_MSG.notFound)
-  }
-  db.prepare('DELETE FROM notices WHERE member_id = ? AND apply_id = ? AND status = ?').run(
-    sheet.memberId,
-    sheet.applyId,
-    sheet.status,
-  )
+  if (!deleteSheet(db, sheet.id)) throw new Refusal(SHEET_MSG.notFound)
+  dropNotices(db, sheet.applyId, sheet.status, sheet.memberId)
 }
 
-function ownSheet(db: Db, member: Member, msgId: string | number): SheetRow {
-  const sheet = sheetById(db, msgId)
+function ownSheet(db: Db, member: Member, msgId: number): SheetRow {
+  // A message id that is no id names no sheet.
+  const sheet = Number.isSafeInteger(msgId) && msgId >= 1 ? sheetById(db, msgId) : null
   if (!sheet) throw new Refusal(SHEET_MSG.notFound)
   if (sheet.memberId !== member.id) throw new Refusal(SHEET_MSG.notYours)
   return sheet
 }
 
 /** "已知悉": only the acknowledge-only sheets; the second stockman's one fills his issue step. */
-export function acknowledgeSheet(db: Db, member: Member, msgId: string | number, now: number): void {
+export function acknowledgeSheet(db: Db, member: Member, msgId: number, now: number): void {
   db.transaction(() => {
     const sheet = ownSheet(db, member, msgId)
     if (!ACKNOWLEDGED.has(sheet.status)) throw new Refusal(SHEET_MSG.needsDecision)
@@ -160,8 +104,8 @@ export function acknowledgeSheet(db: Db, member: Member, msgId: string | number,
 }
 
 export interface SheetAnswer {
-  msgId: string | number
-  applyId: string | number
+  msgId: number
+  applyId: number
   sysRoleId: string
   revStatus: string
   approve: boolean
@@ -177,17 +121,6 @@ const RETURN_CHAIN: Record<number, { next: number; role: number } | undefined> =
   [SHEET.keeper4Return]: { next: SHEET.closed, role: SYS_ROLE.applicant },
 }
 
-/** The stockman who handed out or took back the containers, told when a member objects. */
-function actingKeeper(db: Db, applyId: number, returned: boolean): number | null {
-  const row = db
-    .prepare(
-      `SELECT ${returned ? 'returned_by' : 'issued_by'} AS id FROM issue_items
-       WHERE apply_id = ? AND ${returned ? 'returned_by' : 'issued_by'} IS NOT NULL ORDER BY id LIMIT 1`,
-    )
-    .get(applyId) as { id: number } | undefined
-  return row?.id ?? null
-}
-
 /**
  * Confirms or rejects an issue or return sheet through the approval endpoint.
  * A rejection is kept on the step with its reason and the stockman is told; the return chain still
@@ -198,7 +131,7 @@ export function answerSheet(db: Db, member: Member, a: SheetAnswer, now: number)
     .transaction((): number => {
       const sheet = ownSheet(db, member, a.msgId)
       if (String(sheet.sysRoleId) !== a.sysRoleId) throw new Refusal(SHEET_MSG.notYours)
-      if (String(sheet.applyId) !== String(a.applyId) || String(sheet.status) !== a.revStatus) {
+      if (sheet.applyId !== a.applyId || String(sheet.status) !== a.revStatus) {
         throw new Refusal(SHEET_MSG.mismatch)
       }
       if (ACKNOWLEDGED.has(sheet.status)) throw new Refusal(SHEET_MSG.acknowledgeOnly)
@@ -236,7 +169,7 @@ export function answerSheet(db: Db, member: Member, a: SheetAnswer, now: number)
       else {
         // A warehouse with a single stockman still closes its returns: he then checks them himself.
         const returnedBy = actingKeeper(db, app.id, true) ?? member.id
-        addressee = otherKeepers(db, app.warehouseId ?? -1, returnedBy)[0] ?? returnedBy
+        addressee = keepersOf(db, app.warehouseId ?? -1, returnedBy)[0] ?? returnedBy
       }
       raiseSheet(db, addressee, chain.role, app.id, chain.next, now)
       return to
