@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answerByPath, type Call } from '@/testing/fakeServer'
+import { answerByPath, type Call, type Fixture } from '@/testing/fakeServer'
 import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
@@ -16,7 +16,7 @@ const { prompt, toast } = fakeMessages()
 
 const T = '2024-05-20T02:30:00.000+0000'
 
-const RECORD: ApplicationRecord = {
+const RECORD: Fixture<ApplicationRecord> = {
   applyCore: { issuesName: '有机合成组', issueName: '科研', purpose: '合成实验', appointAt: T, rebackAt: T },
   reagentApplyAdds: [
     {

@@ -5,7 +5,7 @@ import {
   localTimeToUtc,
   safeImageSource,
   trajectorySteps,
-  type Trajectory,
+  type TrajectoryFields,
 } from './rules'
 
 // The pickup time is the member's local time; pin the device to UTC+8.
@@ -50,7 +50,7 @@ const T = '2024-05-20T02:30:00.000+0000'
 const SHOWN = '2024-05-20 10:30'
 
 describe('trajectory steps', () => {
-  const step = (traj: Trajectory, no: number) => trajectorySteps(traj)[no - 1]
+  const step = (traj: TrajectoryFields, no: number) => trajectorySteps(traj)[no - 1]
 
   it('draws a platform rejection with its opinion and time but never a signer', () => {
     expect(step({ sysConfirmStatus: 2, sysConfirmTime: T, sysConfirmContext: '库存不足' }, 1)).toEqual({
@@ -63,7 +63,7 @@ describe('trajectory steps', () => {
   })
 
   it('shows a pending step alone and nothing at all for an unknown status', () => {
-    const traj: Trajectory = {
+    const traj: TrajectoryFields = {
       peerConfirmStatus: 0,
       peerConfirmTime: T,
       peerConfirmContext: '意见',
@@ -76,7 +76,7 @@ describe('trajectory steps', () => {
   })
 
   it('draws all four return steps closed when the return had nothing to bring back', () => {
-    const traj: Trajectory = {
+    const traj: TrajectoryFields = {
       storekeeper3RetureConfirmStatus: 1,
       storekeeper3RetureConfirmTime: T,
       storekeeper3RetureConfirmContext: '已用完',
@@ -99,7 +99,7 @@ describe('trajectory steps', () => {
   })
 
   it('shows the applicant return time whatever its status, and step 11 closed on its own', () => {
-    const traj: Trajectory = {
+    const traj: TrajectoryFields = {
       memberRetureConfirmStatus: 2,
       memberRetureConfirmTime: T,
       memberReturnContext: '不显示',
@@ -125,7 +125,7 @@ describe('trajectory steps', () => {
     expect(safeImageSource('javascript:alert(1)')).toBeNull()
     expect(safeImageSource('data:text/html,<b>x</b>')).toBeNull()
     expect(safeImageSource('https://demo.local/sign.png')).toBe('https://demo.local/sign.png')
-    const traj: Trajectory = {
+    const traj: TrajectoryFields = {
       peerConfirmStatus: 1,
       peerConfirmTime: T,
       peerSign: 'javascript:x',

@@ -1,91 +1,28 @@
-// Applications as the server sends them (field names letter for letter, irregular ones
-// included), and the pure rules the application screens draw them by.
+// The pure rules the application screens draw applications by. The records themselves
+// (field names letter for letter, irregular ones included) are the contract's.
+import type { ApplicationSummary, Trajectory as FullTrajectory } from '@reagent-trace/contract'
 import { shortDegree, timeConversion, tofiexd } from '@/common/format'
 
-// ---- the application form ------------------------------------------------------------------
+export type {
+  ApplicationList,
+  ApplicationRecord,
+  ApplicationSummary,
+  ApplyCore,
+  ApplyLine,
+  IssueInfo,
+  MemberEntry,
+  NewApplication,
+  ReagentLine,
+  StockEntry,
+  SummaryLine,
+  TeamEntry,
+  Trajectory,
+} from '@reagent-trace/contract'
 
-export interface TeamEntry {
-  groupId: number | string
-  topicName: string
-}
-
-export interface MemberEntry {
-  memberId: number | string
-  realName: string
-}
-
-/** `result` of `reagentManager/reagentApply/getIssueInfo`; any list may be missing. */
-export interface IssueInfo {
-  chemTopicMains?: TeamEntry[] | null
-  chemTopicMemberDTOS?: MemberEntry[] | null
-  chemTopicLeaderMemberDTOS?: MemberEntry[] | null
-}
-
-/** One element of `reagentManager/referAtStock/chemName`. */
-export interface StockEntry {
-  id: number
-  chemName: string
-  mtype?: string
-  specName?: number | null
-  unit?: string
-  pure?: string
-  chemCas?: string
-  remain?: number | null
-  degree?: string
-}
-
-/** A reagent line of a new application, as the picker hands it to the form. */
-export interface ReagentLine {
-  id?: number
-  harmContent?: string
-  unit?: string
-  mtype?: string
-  name: string
-  casName: string
-  getUse: number
-  specName: number | null
-  capacitySpare: number | null
-  degree: string
-}
-
-/** Body of `reagentManager/reagentApply`, fields in the order they are sent. */
-export interface NewApplication {
-  memberId: number | string | undefined
-  issueName: string
-  issueNames?: string
-  atUse: string
-  leaderId: number | string | null
-  peekId: number | string | null
-  revtime: string | null
-  rebackTime: string | null
-  reagentApplyAddList: ReagentLine[]
-}
+/** What the step rules read of a trajectory; a field the server left out counts as absent. */
+export type TrajectoryFields = Partial<FullTrajectory>
 
 // ---- lists ---------------------------------------------------------------------------------
-
-export interface SummaryLine {
-  chemName: string
-  degree?: string
-  getUse?: number
-  unit?: string
-}
-
-/** One element of `reagentApplyReferlistDTOS`. */
-export interface ApplicationSummary {
-  id: number
-  fcode: string
-  realName: string
-  mobile: string
-  issuesName: string
-  issueName: string
-  appointAt: string | null
-  rebackAt: string | null
-  applyAddLists?: SummaryLine[] | null
-}
-
-export interface ApplicationList {
-  reagentApplyReferlistDTOS?: ApplicationSummary[] | null
-}
 
 export type TimeColumn = '预约时间' | '归还时间'
 
@@ -122,7 +59,7 @@ export function listType(title: string | undefined): ListType {
 }
 
 /** The time a list row shows: pickup or return time with the clock, or nothing when absent. */
-export function rowTime(app: ApplicationSummary, column: TimeColumn): string {
+export function rowTime(app: Pick<ApplicationSummary, 'appointAt' | 'rebackAt'>, column: TimeColumn): string {
   const stamp = column === RETURN ? app.rebackAt : app.appointAt
   return stamp ? timeConversion(stamp, true) : ''
 }
@@ -133,86 +70,6 @@ export function firstDegree(degree: string | null | undefined): string {
 }
 
 // ---- the detail ----------------------------------------------------------------------------
-
-export interface ApplyCore {
-  issuesName?: string
-  issueName?: string
-  purpose?: string
-  appointAt?: string | null
-  rebackAt?: string | null
-}
-
-/** One element of `reagentApplyAdds`. */
-export interface ApplyLine {
-  id: number
-  name: string
-  degree?: string
-  casName?: string
-  pure?: string
-  specName?: number | null
-  unit?: string
-  getUse?: number | null
-}
-
-type StepStatus = number | null | undefined
-type StepText = string | null | undefined
-
-export interface Trajectory {
-  memberName?: string
-  peerName?: string
-  leaderName?: string
-  storeKeeper1Name?: string
-  storeKeeper2Name?: string
-  storeKeeper3Name?: string
-  storeKeeper4Name?: string
-  memberSign?: StepText
-  peerSign?: StepText
-  leaderSign?: StepText
-  storekeeper1Sign?: StepText
-  storekeeper2Sign?: StepText
-  storekeeper3Sign?: StepText
-  storekeeper4Sign?: StepText
-
-  sysConfirmStatus?: StepStatus
-  sysConfirmTime?: StepText
-  sysConfirmContext?: StepText
-  peerConfirmStatus?: StepStatus
-  peerConfirmTime?: StepText
-  peerConfirmContext?: StepText
-  leaderConfirmStatus?: StepStatus
-  leaderConfirmTime?: StepText
-  leaderConfirmContext?: StepText
-  storekeeper1ComfirmStatus?: StepStatus
-  storekeeper1ComfirmTime?: StepText
-  storekeeper1ComfirmContext?: StepText
-  memberReceiveStatus?: StepStatus
-  memberReceiveTime?: StepText
-  peerReceiveStatus?: StepStatus
-  peerReceiveTime?: StepText
-  peerComfirmContext?: StepText
-  storekeeper2ComfirmStatus?: StepStatus
-  storekeeper2ComfirmTime?: StepText
-  storekeeper2ComfirmContext?: StepText
-  storekeeper3RetureConfirmStatus?: StepStatus
-  storekeeper3RetureConfirmTime?: StepText
-  storekeeper3RetureConfirmContext?: StepText
-  memberRetureConfirmStatus?: StepStatus
-  memberRetureConfirmTime?: StepText
-  memberReturnContext?: StepText
-  peerRetureConfirmStatus?: StepStatus
-  peerRetureConfirmTime?: StepText
-  peerRetureConfirmContext?: StepText
-  storekeeper4RetureConfirmStatus?: StepStatus
-  storekeeper4RetureConfirmTime?: StepText
-  storekeeper4RetureConfirmContext?: StepText
-}
-
-/** `result` of `reagentManager/reagentApply/referDetail`. */
-export interface ApplicationRecord {
-  applyCore?: ApplyCore | null
-  reagentApplyAdds?: ApplyLine[] | null
-  chemReagentTraj?: Trajectory | null
-}
 
 export type MarkKind = 'pending' | 'passed' | 'rejected' | 'closed'
 
@@ -233,11 +90,11 @@ export interface DrawnStep {
 
 interface StepFields {
   label: string
-  status: keyof Trajectory
-  time: keyof Trajectory
-  opinion?: keyof Trajectory
-  sign?: keyof Trajectory
-  name?: keyof Trajectory
+  status: keyof TrajectoryFields
+  time: keyof TrajectoryFields
+  opinion?: keyof TrajectoryFields
+  sign?: keyof TrajectoryFields
+  name?: keyof TrajectoryFields
 }
 
 const STEPS: readonly StepFields[] = [
@@ -337,13 +194,13 @@ export function safeImageSource(src: string | null | undefined): string | null {
   return /^data:image\//i.test(s) || /^https?:\/\//i.test(s) ? s : null
 }
 
-function text(traj: Trajectory, key: keyof Trajectory | undefined): string | null {
+function text(traj: TrajectoryFields, key: keyof TrajectoryFields | undefined): string | null {
   if (!key) return null
   const v = traj[key]
   return v === null || v === undefined ? null : String(v)
 }
 
-function statusOf(traj: Trajectory, key: keyof Trajectory): number | null {
+function statusOf(traj: TrajectoryFields, key: keyof TrajectoryFields): number | null {
   const v = traj[key]
   if (v === null || v === undefined || v === '') return null
   const n = Number(v)
@@ -351,7 +208,7 @@ function statusOf(traj: Trajectory, key: keyof Trajectory): number | null {
 }
 
 /** True when the return had nothing to bring back: its four steps are drawn closed. */
-export function isReturnClosed(traj: Trajectory): boolean {
+export function isReturnClosed(traj: TrajectoryFields): boolean {
   return (
     statusOf(traj, 'storekeeper3RetureConfirmStatus') === 3 ||
     statusOf(traj, 'memberRetureConfirmStatus') === 3
@@ -373,7 +230,7 @@ function usualRule(status: number | null): Drawing {
   return { mark: null, opinion: false, timeAndSigner: false }
 }
 
-function drawingOf(index: number, traj: Trajectory, closedReturn: boolean): Drawing {
+function drawingOf(index: number, traj: TrajectoryFields, closedReturn: boolean): Drawing {
   const status = statusOf(traj, STEPS[index].status)
   const no = index + 1
   if (no <= 7) return usualRule(status)
@@ -389,7 +246,7 @@ function drawingOf(index: number, traj: Trajectory, closedReturn: boolean): Draw
 }
 
 /** The eleven steps of the trajectory in display order, drawn by their rules. */
-export function trajectorySteps(traj: Trajectory | null | undefined): DrawnStep[] {
+export function trajectorySteps(traj: TrajectoryFields | null | undefined): DrawnStep[] {
   if (!traj) return []
   const closedReturn = isReturnClosed(traj)
   return STEPS.map((step, index) => {

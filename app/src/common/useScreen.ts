@@ -112,7 +112,8 @@ export function useRequests() {
     const loading = ref(false)
     const error = ref<string | null>(null)
     const execute = () =>
-      new Promise<ResultFor<E> | null>((resolve) => {
+      new Promise<ResultFor<E> | null>((settled) => {
+        const resolve = settled as (value: ResultFor<E> | null) => void
         loading.value = true
         if (options.waiting) showWaiting(options.waiting)
         call(

@@ -37,3 +37,10 @@ export function fakeServer<C = Call>(
 export function answerByPath(answers: Record<string, Answer>): Call[] {
   return fakeServer((path) => answers[path])
 }
+
+/** A record as a test writes it: only the fields the behaviour under test reads. */
+export type Fixture<T> = T extends (infer U)[]
+  ? Fixture<U>[]
+  : T extends object
+    ? { [K in keyof T]?: Fixture<T[K]> | null }
+    : T

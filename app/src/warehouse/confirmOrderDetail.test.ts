@@ -7,11 +7,12 @@ import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/
 import type { SheetGroup } from '@/warehouse/rules'
 import ConfirmOrderDetail from './confirmOrderDetail.vue'
 import { fakeMessages, settle } from '@/testing/screen'
+import type { Fixture } from '@/testing/fakeServer'
 
 const { prompt, toast } = fakeMessages()
 
 
-const GROUPS: SheetGroup[] = [
+const GROUPS: Fixture<SheetGroup>[] = [
   {
     chemName: '乙醇',
     degree: '易制毒;易制爆',

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
+import type { Fixture } from '@/testing/fakeServer'
 import { resetFetch } from '@/common/request'
 import { goBack } from '@/platform/windows'
 import type { WindowRecord } from '@/platform/windows/core'
@@ -12,7 +13,7 @@ import { fakeMessages, settle } from '@/testing/screen'
 const { confirm, toast } = fakeMessages()
 
 
-const group = (reagent_id: number, chemName: string): IssuedGroup => ({
+const group = (reagent_id: number, chemName: string): Fixture<IssuedGroup> => ({
   reagent_id,
   chemName,
   degree: '毒害品',

@@ -1,8 +1,59 @@
 // Containers, pickup lookups, issue and return bodies and confirmation sheets as the server
 // sends and takes them (field names letter for letter), and the pure rules of the warehouse
 // screens.
-import type { ApplicationSummary } from '@/applications/rules'
+import type {
+  IssueBody,
+  LabelRecord,
+  LifecycleRecord,
+  PickupLookup,
+  ReturnBody,
+  ReturnGroup,
+  SheetContainer,
+  SheetGroup,
+} from '@reagent-trace/contract'
 import { shortDegree, tofiexd } from '@/common/format'
+
+export type {
+  ConfirmSheet,
+  IssueBody,
+  IssuedContainer,
+  IssuedGroup,
+  IssueEntry,
+  LabelRecord,
+  Lifecycle,
+  LifecycleRecord,
+  PickupLookup,
+  ReturnBody,
+  ReturnContainer,
+  ReturnEntry,
+  ReturnGroup,
+  SheetContainer,
+  SheetGroup,
+} from '@reagent-trace/contract'
+
+/** A container as the issue form sends it: stricter than the server accepts. */
+export interface IssueItem {
+  id: number
+  chemName: string
+  capacity: number
+  used: number
+  qrcode: string
+  ftype: 0 | 1
+}
+
+/** A container as the return form sends it. */
+export interface ReturnItem {
+  id: number
+  chemName: string
+  capacity: number
+  used: number | null
+  qrcode: string
+  ftype: number | string
+}
+
+/** One reagent line of an application with its containers `C`, as the warehouse cards draw it. */
+export type ContainerGroup<C> = Omit<SheetGroup, 'qrs'> & { qrs?: C[] | null }
+
 
 // ---- codes ---------------------------------------------------------------------------------
 
@@ -51,21 +102,6 @@ export function quantityText(value: number | null | undefined, unit: string | nu
 
 // ---- lifecycle of one container (`reagentManager/reagent/info/qr`) -------------------------
 
-export interface LifecycleRecord {
-  creatTime: string
-  realName: string
-  remark: string
-  receiveSta: number
-  used?: number | null
-  unit?: string
-}
-
-export interface Lifecycle {
-  chemName: string
-  qrcode: string
-  records?: LifecycleRecord[] | null
-}
-
 const QUANTITY_STATUSES: readonly number[] = [7, 8, 23, 24]
 
 /** The quantity line of a lifecycle record, or '' when the record shows none. */
@@ -78,12 +114,6 @@ export function lifecycleQuantity(record: LifecycleRecord): string {
 
 // ---- pickup code (`reagentManager/referAtStock/qr`) ----------------------------------------
 
-export interface PickupLookup {
-  memberId?: number | string | null
-  receiveingList?: ApplicationSummary[] | null
-  toReturnList?: ApplicationSummary[] | null
-}
-
 /** True when the answer names at least one of the two lists, even empty. */
 export function holdsAList(result: PickupLookup | null | undefined): boolean {
   return result != null && (result.receiveingList != null || result.toReturnList != null)
@@ -92,36 +122,6 @@ export function holdsAList(result: PickupLookup | null | undefined): boolean {
 export type LookupTab = '待领用' | '待归还'
 
 // ---- issue form (`reagentManager/stockOut/qr`, `reagentManager/reagent/stockOut/addLabel`) --
-
-/** The container behind a label, as the issue form looks it up. */
-export interface LabelRecord {
-  id: number
-  qrcode: string
-  chemName: string
-  chemAlias?: string | null
-  specName: number
-  capacity: number
-  ftype: number
-}
-
-export interface IssueItem {
-  id: number
-  chemName: string
-  capacity: number
-  used: number
-  qrcode: string
-  ftype: 0 | 1
-}
-
-export interface IssueEntry {
-  reagent_id: number
-  qrs: IssueItem[]
-}
-
-export interface IssueBody {
-  labels: IssueEntry[]
-  stockKeeperId: unknown
-}
 
 /** What a reagent line says about its name: quantity applied for, package size and unit. */
 export interface LineFigures {
@@ -152,7 +152,7 @@ export interface IssueCard {
 
 /** Figures per reagent name; a later line with the same name replaces an earlier one. */
 export function figuresByName(
-  lines: readonly { name: string; getUse?: number | null; specName?: number | null; unit?: string }[],
+  lines: readonly { name: string; getUse?: number | null; specName?: number | null; unit?: string | null }[],
 ): Map<string, LineFigures> {
   const figures = new Map<string, LineFigures>()
   for (const line of lines) {
@@ -225,9 +225,9 @@ export function checkIssue(
   cards: readonly IssueCard[],
   lineCount: number,
   figures: ReadonlyMap<string, LineFigures>,
-  stockKeeperId: unknown,
+  stockKeeperId: IssueBody['stockKeeperId'],
 ): IssueCheck {
-  const labels: IssueEntry[] = []
+  const labels: { reagent_id: number; qrs: IssueItem[] }[] = []
   for (const card of cards) {
     const qrs: IssueItem[] = []
     for (const row of card.rows) {
@@ -260,29 +260,6 @@ export function checkIssue(
 
 // ---- return form (`reagentManager/reagent/recyle/refer`, `.../reback/addLabel`) ------------
 
-export interface ReturnContainer {
-  id: number
-  qrcode: string
-  ftype: number
-  /** The quantity issued in that container. */
-  capacity: number
-}
-
-/** One reagent line of an application with its containers, as the warehouse endpoints send it. */
-export interface ContainerGroup<C> {
-  chemName: string
-  degree?: string
-  chemCas?: string
-  pure?: string
-  specName?: number
-  unit?: string
-  receiveNum?: number
-  qrs?: C[] | null
-}
-
-/** One reagent line with its issued containers, for the return. */
-export type ReturnGroup = ContainerGroup<ReturnContainer> & { reagent_id: number }
-
 export interface ReturnRow {
   id: number
   qrcode: string
@@ -296,25 +273,6 @@ export interface ReturnRow {
 export interface ReturnCard {
   group: ReturnGroup
   rows: ReturnRow[]
-}
-
-export interface ReturnItem {
-  id: number
-  chemName: string
-  capacity: number
-  used: number | null
-  qrcode: string
-  ftype: number | string
-}
-
-export interface ReturnEntry {
-  reagent_id: number
-  qrs: ReturnItem[]
-}
-
-export interface ReturnBody {
-  labels: ReturnEntry[]
-  stockKeeperId: unknown
 }
 
 /** Rows of the return form: used-up containers are marked from the start. */
@@ -365,8 +323,8 @@ function returnedAmount(value: string | number): number | null {
  * A split row that was also scanned is therefore sent twice. Every whole container must have
  * been scanned.
  */
-export function checkReturn(cards: readonly ReturnCard[], stockKeeperId: unknown): ReturnCheck {
-  const labels: ReturnEntry[] = []
+export function checkReturn(cards: readonly ReturnCard[], stockKeeperId: ReturnBody['stockKeeperId']): ReturnCheck {
+  const labels: { reagent_id: number; qrs: ReturnItem[] }[] = []
   for (const card of cards) {
     const name = card.group.chemName
     const qrs: ReturnItem[] = []
@@ -403,35 +361,7 @@ export function checkReturn(cards: readonly ReturnCard[], stockKeeperId: unknown
 
 // ---- containers of an application (`reagentManager/reagent/recyle/refer/status`) -----------
 
-export interface IssuedContainer {
-  id: number
-  qrcode: string
-  ftype: number
-  used: number
-}
-
-export type IssuedGroup = ContainerGroup<IssuedContainer> & { reagent_id: number | string }
-
 // ---- confirmation sheets -------------------------------------------------------------------
-
-/** One entry of `reagentManager/reagent/tips`. */
-export interface ConfirmSheet {
-  id: number | string
-  applyId: number | string
-  status: number
-  atTime: string
-  msg: string
-}
-
-export interface SheetContainer {
-  qrcode: string
-  ftype: number
-  capacity: number
-  used: number
-}
-
-/** One group of `reagentManager/reagent/GetOut/refer`. */
-export type SheetGroup = ContainerGroup<SheetContainer>
 
 export type SheetButtons = 'decide' | 'acknowledge'
 export type AmountColumn = '领用量' | '归还量'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServer } from '@/testing/fakeServer'
+import { fakeServer, type Fixture } from '@/testing/fakeServer'
 import { type VueWrapper } from '@vue/test-utils'
 import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
@@ -15,7 +15,7 @@ import { fakeMessages, settle } from '@/testing/screen'
 const { confirm, toast } = fakeMessages()
 
 
-const LINES: ApplyLine[] = [
+const LINES: Fixture<ApplyLine>[] = [
   {
     id: 81,
     name: '乙醇',
@@ -38,7 +38,7 @@ const LINES: ApplyLine[] = [
   },
 ]
 
-const label = (qrcode: string, fields: Partial<LabelRecord>): LabelRecord => ({
+const label = (qrcode: string, fields: Fixture<LabelRecord>): Fixture<LabelRecord> => ({
   id: 1,
   qrcode,
   chemName: '乙醇',
@@ -49,7 +49,7 @@ const label = (qrcode: string, fields: Partial<LabelRecord>): LabelRecord => ({
   ...fields,
 })
 
-const LABELS: Record<string, LabelRecord> = {
+const LABELS: Record<string, Fixture<LabelRecord>> = {
   'QZ-1-A1': label('QZ-1-A1', { id: 1 }),
   'QZ-1-A2': label('QZ-1-A2', { id: 2, capacity: 300, ftype: 1 }),
   'QZ-1-A3': label('QZ-1-A3', { id: 3 }),
@@ -279,7 +279,7 @@ const container = (id: number, qrcode: string, ftype: number, capacity: number) 
   capacity,
 })
 
-const GROUPS: ReturnGroup[] = [
+const GROUPS: Fixture<ReturnGroup>[] = [
   {
     reagent_id: 90,
     chemName: '硫酸',
@@ -296,12 +296,12 @@ const GROUPS: ReturnGroup[] = [
   },
 ]
 
-const SPLIT_ONLY: ReturnGroup[] = [
+const SPLIT_ONLY: Fixture<ReturnGroup>[] = [
   { reagent_id: 91, chemName: '盐酸', unit: 'mL', qrs: [container(21, 'QZ-4-1-0001', 1, 30)] },
   { reagent_id: 92, chemName: '丙酮', unit: 'mL', qrs: [] },
 ]
 
-const giveBack = (groups: ReturnGroup[], answers: Record<string, Envelope> = {}) =>
+const giveBack = (groups: Fixture<ReturnGroup>[], answers: Record<string, Envelope> = {}) =>
   open('待归还', {
     'reagentManager/reagent/recyle/refer': { code: 0, msg: '', result: groups },
     'reagentManager/reagent/reback/addLabel': { code: 0, msg: '', result: null },
