@@ -223,6 +223,10 @@ export function useScreen<S extends ScreenName>(name: S) {
       const n = parseInt(readText('sysRole') ?? '', 10)
       return Number.isNaN(n) ? null : n
     },
+    /** The system role as it is kept, for the bodies that send it as text. */
+    get roleText(): string | null {
+      return readText('sysRole')
+    },
     /** The school role chosen with the system role, or null. */
     get schoolRole(): number | null {
       const n = parseInt(readText('schoolRoleId') ?? '', 10)
