@@ -1,21 +1,17 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Locator, Page } from 'playwright-core'
 import {
-  scenarioWithShots,
-  newMember,
   openMenuEntry,
   recordToasts,
-  schoolTime,
-  signInToHome,
-  startStack,
+  scenarioWithShots,
+  signedInPhones,
   switchRole,
   tapTab,
   topWindow,
+  useStack,
   windowLayer,
-  type Stack,
 } from '../harness.ts'
-import { member } from '../members.ts'
 import {
   approvedApplication,
   expectToast,
@@ -31,28 +27,19 @@ const PERMANGANATE = 'QZ-202612-0012'
 
 // Five phones: the applicant, his peer, the approver, the stockman at the counter and the second
 // stockman of the same warehouse, who acknowledges the issue and checks the return.
-let stack: Stack
 let applicant: Page
 let peer: Page
 let approver: Page
 let stockman: Page
 let second: Page
 
-before(async () => {
-  stack = await startStack()
-  const open = async (name: string): Promise<Page> => {
-    const { page } = await newMember(stack.browser, stack.baseUrl, schoolTime)
-    await signInToHome(page, member(name).mobile)
-    await recordToasts(page)
-    return page
-  }
-  ;[applicant, peer, approver, stockman, second] = await Promise.all(
-    ['李明', '王芳', '陈建国', '赵强', '孙丽'].map(open),
+const stack = useStack(async (stack) => {
+  ;[applicant, peer, approver, stockman, second] = await signedInPhones(
+    stack,
+    ['李明', '王芳', '陈建国', '赵强', '孙丽'],
+    { recordToasts: true },
   )
   await switchRole(peer, '同行人')
-})
-after(async () => {
-  await stack?.close()
 })
 
 function scenario(label: string, fn: () => Promise<void>): Promise<void> {
