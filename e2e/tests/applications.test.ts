@@ -21,7 +21,7 @@ let peer: Page
 let approver: Page
 let stockman: Page
 
-const stack = useStack(async (stack) => {
+useStack(async (stack) => {
   ;[applicant, peer, approver, stockman] = await signedInPhones(stack, ['李明', '王芳', '陈建国', '赵强'])
   await switchRole(peer, '同行人')
 })

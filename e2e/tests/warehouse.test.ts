@@ -3,7 +3,6 @@ import { describe, it } from 'node:test'
 import type { Locator, Page } from 'playwright-core'
 import {
   openMenuEntry,
-  recordToasts,
   scenarioWithShots,
   signedInPhones,
   switchRole,
@@ -33,7 +32,7 @@ let approver: Page
 let stockman: Page
 let second: Page
 
-const stack = useStack(async (stack) => {
+useStack(async (stack) => {
   ;[applicant, peer, approver, stockman, second] = await signedInPhones(
     stack,
     ['李明', '王芳', '陈建国', '赵强', '孙丽'],
