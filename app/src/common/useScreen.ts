@@ -36,6 +36,7 @@ import type { ScreenExtras, ScreenName } from '@/screens'
 import { call, type AnswerFor, type BodyFor, type EndpointRef, type ResultFor } from './api'
 import { readLoginRecord, readText } from './keys'
 import type { LoginRecord } from './records'
+import { appId } from '@/settings'
 import { openWindow } from './unit'
 
 /** Extras that carry an id, a role or a status: numbers once decoded. */
@@ -276,7 +277,14 @@ export function useScreen<S extends ScreenName>(name: S) {
       }
       return openWindow(screen, options.id, !options.reuse, extras)
     },
+    /** Brings the start-up window (the sign-in) to the front, as the tab screens' back does. */
+    showStartWindow: () => {
+      const start = findWindow(appId)
+      if (start) showWindow(start)
+    },
+    /** The window stack itself, for the tab shell and the screens that look windows up by id. */
     windows: {
+      open: openPlatformWindow,
       find: findWindow,
       all: allWindows,
       show: showWindow,
