@@ -35,7 +35,6 @@ export const LoginBody = Type.Object({
 export type LoginBody = Static<typeof LoginBody>
 
 const open = { body: AnyBody, result: NotBuilt, session: false } as const
-
 export const account = {
   login: endpoint(at.login, { body: LoginBody, result: LoginRecord, session: false }),
   updateCheck: endpoint(at.updateCheck, { body: NoBody, result: NotBuilt, session: false }),

@@ -1,16 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import {
-  AnyBody,
-  Exact,
-  IdRef,
-  MemberRef,
-  NotBuilt,
-  Nullable,
-  Quantity,
-  RoleRef,
-  Text,
-  endpoint,
-} from './common.js'
+import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, Text, endpoint, notBuilt } from './common.js'
 import * as at from './paths.js'
 
 const Stamp = Type.Union([Type.String({ maxLength: 40 }), Type.Null()])
@@ -95,16 +84,21 @@ export const SummaryLine = Exact({
 })
 export type SummaryLine = Static<typeof SummaryLine>
 
-/** One row of an application list (and of the pickup lookup's lists). */
-export const ApplicationSummary = Exact({
+/** What a list row and the record both say of an application: team, use and the two times. */
+const Heading = {
   id: Type.Integer(),
   fcode: Type.String(),
-  realName: Type.String(),
-  mobile: Type.String(),
   issuesName: Type.String(),
   issueName: Type.String(),
   appointAt: Type.String(),
   rebackAt: Type.String(),
+}
+
+/** One row of an application list (and of the pickup lookup's lists). */
+export const ApplicationSummary = Exact({
+  ...Heading,
+  realName: Type.String(),
+  mobile: Type.String(),
   applyAddLists: Type.Array(SummaryLine),
 })
 export type ApplicationSummary = Static<typeof ApplicationSummary>
@@ -120,16 +114,7 @@ export const ListBody = Type.Object({
 
 // ---- the record ----------------------------------------------------------------------------
 
-export const ApplyCore = Exact({
-  id: Type.Integer(),
-  fcode: Type.String(),
-  status: Type.Integer(),
-  issuesName: Type.String(),
-  issueName: Type.String(),
-  purpose: Type.String(),
-  appointAt: Type.String(),
-  rebackAt: Type.String(),
-})
+export const ApplyCore = Exact({ ...Heading, status: Type.Integer(), purpose: Type.String() })
 export type ApplyCore = Static<typeof ApplyCore>
 
 /** One reagent line of the record. */
@@ -245,8 +230,6 @@ export const AbortBody = Type.Object({
 })
 export type AbortBody = Static<typeof AbortBody>
 
-const notBuilt = { body: AnyBody, result: NotBuilt } as const
-
 export const applications = {
   issueInfo: endpoint(at.issueInfo, { body: IssueInfoBody, result: IssueInfo }),
   submitApplication: endpoint(at.submitApplication, { body: NewApplication, result: Submitted }),
@@ -256,7 +239,9 @@ export const applications = {
   withdraw: endpoint(at.withdraw, { body: WithdrawBody, result: Type.Null() }),
   approve: endpoint(at.approve, { body: ApproveBody, result: MovedTo }),
   abortIssue: endpoint(at.abortIssue, { body: AbortBody, result: Type.Null() }),
-  warnings: endpoint(at.warnings, notBuilt),
-  consumeHistory: endpoint(at.consumeHistory, notBuilt),
-  stockinHistory: endpoint(at.stockinHistory, notBuilt),
+  ...notBuilt({
+    warnings: at.warnings,
+    consumeHistory: at.consumeHistory,
+    stockinHistory: at.stockinHistory,
+  }),
 }

@@ -66,3 +66,13 @@ export const Exact = <P extends TProperties>(properties: P) =>
 
 export const IdName = Exact({ id: Type.Integer(), fname: Type.String() })
 export type IdName = Static<typeof IdName>
+
+/** Declares endpoints whose feature is not built yet: any body, and a refusal for an answer. */
+export function notBuilt<T extends Record<string, { readonly path: string; readonly method: Method }>>(
+  at: T,
+): { [K in keyof T]: Endpoint<T[K]['path'], typeof AnyBody, typeof NotBuilt> } {
+  const out: Record<string, Endpoint> = {}
+  for (const [name, where] of Object.entries(at))
+    out[name] = endpoint(where, { body: AnyBody, result: NotBuilt })
+  return out as { [K in keyof T]: Endpoint<T[K]['path'], typeof AnyBody, typeof NotBuilt> }
+}

@@ -1,16 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { ApplicationSummary, MovedTo } from './applications.js'
-import {
-  AnyBody,
-  Exact,
-  IdRef,
-  MemberRef,
-  NotBuilt,
-  Nullable,
-  Quantity,
-  RoleRef,
-  endpoint,
-} from './common.js'
+import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, endpoint, notBuilt } from './common.js'
 import * as at from './paths.js'
 
 const Code = Type.String({ minLength: 1, maxLength: 200 })
@@ -64,24 +54,17 @@ export const ContainerGroup = <C extends TSchema>(container: C) =>
     qrs: Type.Array(container),
   })
 
+/** How every container list names a container: its label and its form (0 whole, 1 split, 2 used up). */
+const Labelled = { qrcode: Type.String(), ftype: Type.Integer() }
+
 /** A container handed out, with the quantity that went out in it (`capacity`), for the return. */
-export const ReturnContainer = Exact({
-  id: Type.Integer(),
-  qrcode: Type.String(),
-  ftype: Type.Integer(),
-  capacity: Type.Number(),
-})
+export const ReturnContainer = Exact({ id: Type.Integer(), ...Labelled, capacity: Type.Number() })
 export type ReturnContainer = Static<typeof ReturnContainer>
 export const ReturnGroup = ContainerGroup(ReturnContainer)
 export type ReturnGroup = Static<typeof ReturnGroup>
 
 /** A container of an application with what was taken from it. */
-export const IssuedContainer = Exact({
-  id: Type.Integer(),
-  qrcode: Type.String(),
-  ftype: Type.Integer(),
-  used: Type.Number(),
-})
+export const IssuedContainer = Exact({ id: Type.Integer(), ...Labelled, used: Type.Number() })
 export type IssuedContainer = Static<typeof IssuedContainer>
 export const IssuedGroup = ContainerGroup(IssuedContainer)
 export type IssuedGroup = Static<typeof IssuedGroup>
@@ -91,39 +74,29 @@ export type IssuedGroup = Static<typeof IssuedGroup>
  * and `used` what was taken; from the return on `capacity` is what went out and `used` what was
  * consumed.
  */
-export const SheetContainer = Exact({
-  qrcode: Type.String(),
-  ftype: Type.Integer(),
-  capacity: Type.Number(),
-  used: Type.Number(),
-})
+export const SheetContainer = Exact({ ...Labelled, capacity: Type.Number(), used: Type.Number() })
 export type SheetContainer = Static<typeof SheetContainer>
 export const SheetGroup = ContainerGroup(SheetContainer)
 export type SheetGroup = Static<typeof SheetGroup>
 
-const IssueItem = Type.Object(
-  {
-    id: Type.Integer(),
-    chemName: Type.Optional(Type.String({ maxLength: 100 })),
-    capacity: Type.Optional(Quantity),
-    used: Quantity,
-    qrcode: Code,
-    ftype: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  },
-  { additionalProperties: true },
-)
+/** A container as the issue and return forms send it, with the form code as each sends it. */
+const LabelItem = <F extends TSchema>(ftype: F) =>
+  Type.Object(
+    {
+      id: Type.Integer(),
+      chemName: Type.Optional(Type.String({ maxLength: 100 })),
+      capacity: Type.Optional(Quantity),
+      used: Quantity,
+      qrcode: Code,
+      ftype,
+    },
+    { additionalProperties: true },
+  )
 
-const ReturnItem = Type.Object(
-  {
-    id: Type.Integer(),
-    chemName: Type.Optional(Type.String({ maxLength: 100 })),
-    capacity: Type.Optional(Quantity),
-    used: Quantity,
-    qrcode: Code,
-    // The return form sends the number 2 for split parts and the form code as text for scanned rows.
-    ftype: Type.Union([Type.Integer({ minimum: 0, maximum: 2 }), Type.String({ pattern: '^[012]$' })]),
-  },
-  { additionalProperties: true },
+const IssueItem = LabelItem(Type.Union([Type.Literal(0), Type.Literal(1)]))
+// The return form sends the number 2 for split parts and the form code as text for scanned rows.
+const ReturnItem = LabelItem(
+  Type.Union([Type.Integer({ minimum: 0, maximum: 2 }), Type.String({ pattern: '^[012]$' })]),
 )
 
 const labels = <T extends TSchema>(item: T) =>
@@ -191,8 +164,6 @@ export const SheetContentBody = Type.Object({
   status: Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{1,3}$' })]),
 })
 
-const notBuilt = { body: AnyBody, result: NotBuilt } as const
-
 export const warehouse = {
   lifecycle: endpoint(at.lifecycle, { body: QrBody, result: Lifecycle }),
   /** The code comes back in `msg`. */
@@ -210,11 +181,12 @@ export const warehouse = {
   sheets: endpoint(at.sheets, { body: SheetsBody, result: Type.Array(ConfirmSheet) }),
   sheetReady: endpoint(at.sheetReady, { body: SheetReadyBody, result: Type.Null() }),
   sheetContent: endpoint(at.sheetContent, { body: SheetContentBody, result: Type.Array(SheetGroup) }),
-  stockinSheet: endpoint(at.stockinSheet, notBuilt),
-  stockinSheetLabels: endpoint(at.stockinSheetLabels, notBuilt),
-  stockinConfirm: endpoint(at.stockinConfirm, notBuilt),
+  ...notBuilt({
+    stockinSheet: at.stockinSheet,
+    stockinSheetLabels: at.stockinSheetLabels,
+    stockinConfirm: at.stockinConfirm,
+  }),
   issuedContainers: endpoint(at.issuedContainers, { body: ContainersBody, result: Type.Array(IssuedGroup) }),
   takeUp: endpoint(at.takeUp, { body: TakeUpBody, result: Type.Null() }),
-  breakageLookup: endpoint(at.breakageLookup, notBuilt),
-  breakage: endpoint(at.breakage, notBuilt),
+  ...notBuilt({ breakageLookup: at.breakageLookup, breakage: at.breakage }),
 }

@@ -9,6 +9,7 @@ import type {
 } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
+import type { ApplicationRow } from '../kernel/trajectory.js'
 
 // ---- who may be named ----------------------------------------------------------------------
 
@@ -21,37 +22,33 @@ export function teamsOf(db: Db, memberId: number): TeamEntry[] {
     .all(memberId) as TeamEntry[]
 }
 
-/** Other members of the applicant's teams who can act as peer. */
-export function possiblePeers(db: Db, memberId: number): MemberEntry[] {
+/**
+ * Active members of the applicant's teams who hold the system role, by id and name. The peers
+ * leave the applicant out; the approvers come leaders first, and may hold the applicant himself:
+ * teachers approve the applications they make for their own classes.
+ */
+function teamMembersWithRole(db: Db, memberId: number, sysRoleId: number, peers: boolean): MemberEntry[] {
   return db
     .prepare(
       `SELECT m.id AS memberId, m.real_name AS realName
        FROM team_members mine
        JOIN team_members other ON other.team_id = mine.team_id
        JOIN members m ON m.id = other.member_id
-       WHERE mine.member_id = ? AND other.member_id <> mine.member_id AND m.active = 1
+       WHERE mine.member_id = ? AND m.active = 1 ${peers ? 'AND other.member_id <> mine.member_id' : ''}
          AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
-       GROUP BY m.id ORDER BY MIN(other.team_id), m.id`,
+       GROUP BY m.id ORDER BY ${peers ? '' : 'MAX(other.is_leader) DESC, '}MIN(other.team_id), m.id`,
     )
-    .all(memberId, SYS_ROLE.peer) as MemberEntry[]
+    .all(memberId, sysRoleId) as MemberEntry[]
 }
 
-/**
- * Leaders and teachers of the applicant's teams who can act as approver, leaders first.
- * A teacher may find himself here: teachers approve the applications they make for their own classes.
- */
+/** Other members of the applicant's teams who can act as peer. */
+export function possiblePeers(db: Db, memberId: number): MemberEntry[] {
+  return teamMembersWithRole(db, memberId, SYS_ROLE.peer, true)
+}
+
+/** Leaders and teachers of the applicant's teams who can act as approver, leaders first. */
 export function possibleApprovers(db: Db, memberId: number): MemberEntry[] {
-  return db
-    .prepare(
-      `SELECT m.id AS memberId, m.real_name AS realName
-       FROM team_members mine
-       JOIN team_members other ON other.team_id = mine.team_id
-       JOIN members m ON m.id = other.member_id
-       WHERE mine.member_id = ? AND m.active = 1
-         AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
-       GROUP BY m.id ORDER BY MAX(other.is_leader) DESC, MIN(other.team_id), m.id`,
-    )
-    .all(memberId, SYS_ROLE.approver) as MemberEntry[]
+  return teamMembersWithRole(db, memberId, SYS_ROLE.approver, false)
 }
 
 // ---- stock ---------------------------------------------------------------------------------
@@ -129,21 +126,7 @@ export function numberedOn(db: Db, day: string): number {
   ).n
 }
 
-export interface NewApplicationRow {
-  orgId: number
-  fcode: string
-  memberId: number
-  teamName: string
-  issueName: string
-  purpose: string
-  leaderId: number
-  peerId: number
-  appointAt: string
-  rebackAt: string
-  status: number
-  warehouseId: number | null
-  createdAt: string
-}
+export type NewApplicationRow = Omit<ApplicationRow, 'id'> & { createdAt: string }
 
 export function insertApplication(db: Db, a: NewApplicationRow): number {
   return Number(

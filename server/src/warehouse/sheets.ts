@@ -17,15 +17,16 @@ import {
 } from './repository.js'
 
 /** Sheet statuses below 20 are the trajectory steps (and 17, the closed application) they ask about. */
+const { memberReceive, peerReceive, keeper2, keeper3Return, memberReturn, peerReturn, keeper4Return } = STEP
 export const SHEET = {
-  memberReceive: 5,
-  peerReceive: 6,
-  keeper2: 7,
-  keeper3Return: 8,
-  memberReturn: 9,
-  peerReturn: 10,
-  keeper4Return: 11,
-  closed: 17,
+  memberReceive,
+  peerReceive,
+  keeper2,
+  keeper3Return,
+  memberReturn,
+  peerReturn,
+  keeper4Return,
+  closed: STATUS.closed,
 } as const
 
 // Sheets that are only acknowledged ("已知悉"); every other one is confirmed or rejected.
