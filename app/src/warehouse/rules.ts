@@ -11,6 +11,7 @@ import type {
   SheetContainer,
   SheetGroup,
 } from '@reagent-trace/contract'
+import { api } from '@/common/api'
 import { shortDegree, tofiexd } from '@/common/format'
 
 export type {
@@ -376,8 +377,8 @@ export function sheetAmountColumn(status: number): AmountColumn {
 }
 
 /** Where "确定" and "拒绝" of a sheet go. */
-export function sheetEndpoint(status: number): string {
-  return status === 20 ? 'reagentManager/reagentStockIn/confirm' : 'reagentManager/reagentApply/approve'
+export function sheetEndpoint(status: number): typeof api.stockinConfirm | typeof api.approve {
+  return status === 20 ? api.stockinConfirm : api.approve
 }
 
 /** The amount a sheet shows for a container: what came back, or what was taken. */
