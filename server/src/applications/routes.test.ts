@@ -1,7 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from '../db/index.js'
-import { closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
+import { afterEach, describe, expect, it } from 'vitest'
+import { closeApps, mobileOf, post, serverPerTest, signIn } from '../testing/build.js'
 
 afterEach(closeApps)
 
@@ -14,26 +12,12 @@ const CANCEL = 'reagentManager/reagent/cancel'
 
 const T0 = Date.parse('2026-12-20T02:00:00.000Z')
 
-let app: FastifyInstance
-let db: Db
-let clock: number
-const cookies = new Map<string, string>()
-
-beforeEach(async () => {
-  clock = T0
-  ;({ app, db } = await testApp({ now: () => clock }))
-  cookies.clear()
-})
-
-const id = (name: string) => memberId(db, mobileOf(name))
-
-async function as(name: string, path: string, body: Record<string, unknown>) {
-  if (!cookies.has(name)) cookies.set(name, (await signIn(app, mobileOf(name))).cookie)
-  return (await post(app, path, body, cookies.get(name))).json()
-}
+const server = serverPerTest(T0)
+const id = server.id
+const as = server.as
 
 function stockLine(chemName: string, getUse: number) {
-  const s = db
+  const s = server.db
     .prepare(
       `SELECT s.id, r.harm_content AS harmContent, r.unit, r.mtype, r.cas_name AS casName, r.spec_name AS specName,
               s.quantity, r.degree
@@ -76,7 +60,7 @@ async function submitted(
   leader: string,
   over: Record<string, unknown> = {},
 ) {
-  clock += 60_000
+  server.clock += 60_000
   const res = await as(applicant, SUBMIT, form(applicant, peer, leader, over))
   expect(res.code, res.msg).toBe(0)
   return res.result.id as number
@@ -93,12 +77,13 @@ const decision = (who: string, applyId: number, role: 2 | 3, approve: boolean, m
   })
 
 const statusOf = (applyId: number) =>
-  (db.prepare('SELECT status FROM applications WHERE id = ?').get(applyId) as { status: number }).status
+  (server.db.prepare('SELECT status FROM applications WHERE id = ?').get(applyId) as { status: number })
+    .status
 
 const detail = async (who: string, applyId: number) => (await as(who, DETAIL, { id: applyId })).result
 
 const noticesOf = (name: string) =>
-  db
+  server.db
     .prepare(
       'SELECT sys_role_id AS role, apply_id AS applyId, status FROM notices WHERE member_id = ? AND apply_id IS NOT NULL',
     )
@@ -210,7 +195,7 @@ describe('submitting', () => {
     const body: Record<string, unknown> = { ...form('李明', '王芳', '陈建国'), ...o }
     if ('issueNames' in o && o.issueNames === undefined) delete body.issueNames
     expect(await as('李明', SUBMIT, body)).toEqual({ code: 1, msg, result: null })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
   })
 
   // Lines are built per test: the database they read exists only then.
@@ -241,7 +226,10 @@ describe('submitting', () => {
     ['a quantity of nothing', () => [stockLine('丙酮', 0)], '第1行试剂「丙酮」的申领量必须大于0'],
   ])('rejects at the pre-review %s, keeping the rejection with its reason', async (_case, lines, reason) => {
     const res = await as('李明', SUBMIT, form('李明', '王芳', '陈建国', { reagentApplyAddList: lines() }))
-    const row = db.prepare('SELECT id, status FROM applications').get() as { id: number; status: number }
+    const row = server.db.prepare('SELECT id, status FROM applications').get() as {
+      id: number
+      status: number
+    }
     expect(res).toMatchObject({
       code: 0,
       msg: `平台预审未通过：${reason}，申领单已驳回`,
@@ -262,18 +250,18 @@ describe('submitting', () => {
 
 describe('deciding', () => {
   it('walks peer and approver to approval, then the stockman calls the issue off', async () => {
-    clock = Date.parse('2026-12-20T03:00:00.000Z')
+    server.clock = Date.parse('2026-12-20T03:00:00.000Z')
     const applyId = await submitted('李明', '王芳', '陈建国')
     expect(await decision('王芳', applyId, 2, true)).toMatchObject({ code: 0 })
     expect(statusOf(applyId)).toBe(1)
     expect(noticesOf('王芳')).toEqual([])
     expect(noticesOf('陈建国')).toEqual([{ role: 3, applyId, status: 1 }])
-    clock += 3_600_000
+    server.clock += 3_600_000
     expect(await decision('陈建国', applyId, 3, true)).toMatchObject({ code: 0 })
     expect(statusOf(applyId)).toBe(2)
     expect(noticesOf('李明')).toEqual([{ role: 1, applyId, status: 2 }])
     expect(noticesOf('赵强')).toEqual([{ role: 5, applyId, status: 2 }])
-    clock += 3_600_000
+    server.clock += 3_600_000
     const res = await as('赵强', ABORT, {
       applyId,
       memberId: id('赵强'),
@@ -397,7 +385,7 @@ describe('deciding', () => {
     if (stage >= 1) await decision('王芳', applyId, 2, true)
     if (stage >= 2) await decision('陈建国', applyId, 3, true)
     // 孙丽 keeps the second warehouse only, for this case.
-    db.prepare('UPDATE member_warehouses SET warehouse_id = 2 WHERE member_id = ?').run(id('孙丽'))
+    server.db.prepare('UPDATE member_warehouses SET warehouse_id = 2 WHERE member_id = ?').run(id('孙丽'))
     const before = JSON.stringify([statusOf(applyId), (await detail('李明', applyId)).chemReagentTraj])
     // A sheet passes the id on as text.
     const ref = fields.applyId === 'text' ? String(applyId) : applyId
@@ -409,7 +397,7 @@ describe('deciding', () => {
   it('moves an application once when two approvals arrive together', async () => {
     const applyId = await submitted('李明', '王芳', '陈建国')
     await decision('王芳', applyId, 2, true)
-    const cookie = (await signIn(app, mobileOf('陈建国'))).cookie
+    const cookie = (await signIn(server.app, mobileOf('陈建国'))).cookie
     const body = (status: number) => ({
       applyId,
       memberId: id('陈建国'),
@@ -419,8 +407,8 @@ describe('deciding', () => {
       msg: status ? '通过' : '不同意',
     })
     const answers = await Promise.all([
-      post(app, APPROVE, body(1), cookie),
-      post(app, APPROVE, body(0), cookie),
+      post(server.app, APPROVE, body(1), cookie),
+      post(server.app, APPROVE, body(0), cookie),
     ])
     const codes = answers.map((r) => r.json().code).sort()
     expect(codes).toEqual([0, 1])

@@ -1,5 +1,6 @@
 import { API_BASE, api } from '@reagent-trace/contract'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { beforeEach } from 'vitest'
 import { build, type BuildOptions } from '../app.js'
 import { openDatabase, type Db } from '../db/index.js'
 import { DEMO_ACCOUNTS, seedDemo } from '../db/seed.js'
@@ -61,4 +62,32 @@ export async function signIn(app: FastifyInstance, mobile: string, password = TE
   const body = res.json()
   if (body.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${body.msg}`)
   return { cookie: sessionCookie(res), record: body.result, res }
+}
+
+/**
+ * For a file of flows: a fresh seeded server for every test on a clock the test moves (starting at
+ * `t0`), and each member signed in on first use.
+ */
+export function serverPerTest(t0: number) {
+  const cookies = new Map<string, string>()
+  const server = {
+    app: undefined as unknown as FastifyInstance,
+    db: undefined as unknown as Db,
+    clock: t0,
+    id: (name: string) => memberId(server.db, mobileOf(name)),
+    async cookieOf(name: string): Promise<string> {
+      if (!cookies.has(name)) cookies.set(name, (await signIn(server.app, mobileOf(name))).cookie)
+      return cookies.get(name)!
+    },
+    /** Sends the request as the member and answers the parsed envelope. */
+    async as(name: string, path: string, body: Record<string, unknown>) {
+      return (await post(server.app, path, body, await server.cookieOf(name))).json()
+    },
+  }
+  beforeEach(async () => {
+    server.clock = t0
+    ;({ app: server.app, db: server.db } = await testApp({ now: () => server.clock }))
+    cookies.clear()
+  })
+  return server
 }

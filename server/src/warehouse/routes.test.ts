@@ -1,7 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from '../db/index.js'
-import { closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
+import { afterEach, describe, expect, it } from 'vitest'
+import { closeApps, post, serverPerTest } from '../testing/build.js'
 
 afterEach(closeApps)
 
@@ -11,30 +9,12 @@ const L = (n: number) => `QZ-202612-${String(n).padStart(4, '0')}`
 const ACID = [L(1), L(2), L(3), L(4)]
 const PERMANGANATE = L(12)
 
-let app: FastifyInstance
-let db: Db
-let clock: number
-const cookies = new Map<string, string>()
-
-beforeEach(async () => {
-  clock = T0
-  ;({ app, db } = await testApp({ now: () => clock }))
-  cookies.clear()
-})
-
-const id = (name: string) => memberId(db, mobileOf(name))
-
-async function cookieOf(name: string) {
-  if (!cookies.has(name)) cookies.set(name, (await signIn(app, mobileOf(name))).cookie)
-  return cookies.get(name)!
-}
-
-async function as(name: string, path: string, body: Record<string, unknown>) {
-  return (await post(app, path, body, await cookieOf(name))).json()
-}
+const server = serverPerTest(T0)
+const id = server.id
+const { as, cookieOf } = server
 
 function line(chemName: string, getUse: number) {
-  const s = db
+  const s = server.db
     .prepare(
       `SELECT s.id, r.unit, r.mtype, r.cas_name AS casName, r.spec_name AS specName, s.quantity, r.degree
        FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = ?`,
@@ -45,7 +25,7 @@ function line(chemName: string, getUse: number) {
 
 /** An application of 李明 with 王芳 as peer, approved by 陈建国; answers its id and line ids. */
 async function approved(lines = [line('硫酸', 600), line('高锰酸钾', 20)]) {
-  clock += 60_000
+  server.clock += 60_000
   const res = await as('李明', 'reagentManager/reagentApply', {
     memberId: id('李明'),
     issueName: '教学',
@@ -74,7 +54,7 @@ async function approved(lines = [line('硫酸', 600), line('高锰酸钾', 20)])
     expect(d.code, d.msg).toBe(0)
   }
   const lineIds = (
-    db.prepare('SELECT id FROM apply_lines WHERE apply_id = ? ORDER BY position').all(applyId) as {
+    server.db.prepare('SELECT id FROM apply_lines WHERE apply_id = ? ORDER BY position').all(applyId) as {
       id: number
     }[]
   ).map((r) => r.id)
@@ -103,7 +83,8 @@ const issueBody = (keeper: string, labels: { reagent_id: number; qrs: unknown[] 
 })
 
 const statusOf = (applyId: number) =>
-  (db.prepare('SELECT status FROM applications WHERE id = ?').get(applyId) as { status: number }).status
+  (server.db.prepare('SELECT status FROM applications WHERE id = ?').get(applyId) as { status: number })
+    .status
 
 async function sheetsOf(name: string, role: number) {
   const res = await as(name, 'reagentManager/reagent/tips', { memberid: id(name), sysRoleId: String(role) })
@@ -128,17 +109,17 @@ async function answer(name: string, role: number, status: 1 | 0 = 1) {
 /** Everything an issue or a return may touch, to show that a refusal changed nothing. */
 const snapshot = () =>
   JSON.stringify([
-    db.prepare('SELECT * FROM containers ORDER BY id').all(),
-    db.prepare('SELECT * FROM stock ORDER BY id').all(),
-    db.prepare('SELECT * FROM container_history ORDER BY id').all(),
-    db.prepare('SELECT id, status FROM applications ORDER BY id').all(),
-    db.prepare('SELECT * FROM apply_steps ORDER BY apply_id, step').all(),
-    db.prepare('SELECT * FROM issue_items ORDER BY id').all(),
-    db.prepare('SELECT * FROM sheets ORDER BY id').all(),
+    server.db.prepare('SELECT * FROM containers ORDER BY id').all(),
+    server.db.prepare('SELECT * FROM stock ORDER BY id').all(),
+    server.db.prepare('SELECT * FROM container_history ORDER BY id').all(),
+    server.db.prepare('SELECT id, status FROM applications ORDER BY id').all(),
+    server.db.prepare('SELECT * FROM apply_steps ORDER BY apply_id, step').all(),
+    server.db.prepare('SELECT * FROM issue_items ORDER BY id').all(),
+    server.db.prepare('SELECT * FROM sheets ORDER BY id').all(),
   ])
 
 const container = (qr: string) =>
-  db.prepare('SELECT ftype, capacity, state FROM containers WHERE qrcode = ?').get(qr) as {
+  server.db.prepare('SELECT ftype, capacity, state FROM containers WHERE qrcode = ?').get(qr) as {
     ftype: number
     capacity: number
     state: number
@@ -146,7 +127,7 @@ const container = (qr: string) =>
 
 const acidStock = () =>
   (
-    db
+    server.db
       .prepare(
         `SELECT s.quantity FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = '硫酸'`,
       )
@@ -357,13 +338,13 @@ describe('issuing', () => {
       issueBody(keeper, [{ reagent_id: lineId, qrs: [await row(keeper, ACID[0])] }])
     const bodies = [await body('赵强', first.lineIds[0]), await body('孙丽', second.lineIds[0])]
     const [a, b] = await Promise.all([
-      post(app, 'reagentManager/reagent/stockOut/addLabel', bodies[0], await cookieOf('赵强')),
-      post(app, 'reagentManager/reagent/stockOut/addLabel', bodies[1], await cookieOf('孙丽')),
+      post(server.app, 'reagentManager/reagent/stockOut/addLabel', bodies[0], await cookieOf('赵强')),
+      post(server.app, 'reagentManager/reagent/stockOut/addLabel', bodies[1], await cookieOf('孙丽')),
     ])
     const answers = [a.json(), b.json()]
     expect(answers.map((r) => r.code).sort()).toEqual([0, 1])
     expect(answers.find((r) => r.code === 1).msg).toBe(`标签${ACID[0]}已出库`)
-    const issues = db
+    const issues = server.db
       .prepare(
         `SELECT COUNT(*) AS n FROM container_history h JOIN containers c ON c.id = h.container_id
          WHERE c.qrcode = ? AND h.receive_sta = 7`,
@@ -386,7 +367,7 @@ describe('issuing', () => {
       'a label of another warehouse',
       async (ids) => {
         const rows = [await row('赵强', ACID[0]), await row('赵强', ACID[2])]
-        db.prepare('UPDATE containers SET warehouse_id = 2 WHERE qrcode = ?').run(ACID[2])
+        server.db.prepare('UPDATE containers SET warehouse_id = 2 WHERE qrcode = ?').run(ACID[2])
         return [
           { reagent_id: ids[0], qrs: rows },
           { reagent_id: ids[1], qrs: [await row('赵强', PERMANGANATE)] },
@@ -437,7 +418,7 @@ describe('issuing', () => {
   it('refuses the issue and the label lookup to a stockman of another warehouse', async () => {
     const { lineIds } = await approved([line('硫酸', 500)])
     const body = issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [await row('赵强', ACID[0])] }])
-    db.prepare('UPDATE member_warehouses SET warehouse_id = 2 WHERE member_id = ?').run(id('孙丽'))
+    server.db.prepare('UPDATE member_warehouses SET warehouse_id = 2 WHERE member_id = ?').run(id('孙丽'))
     const before = snapshot()
     const res = await as('孙丽', 'reagentManager/reagent/stockOut/addLabel', {
       ...body,
@@ -453,13 +434,13 @@ describe('pickup codes', () => {
   it('refuses a code past its five minutes, and one replaced by a newer code', async () => {
     await approved()
     const old = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: id('李明') })).msg
-    clock += 60_000
+    server.clock += 60_000
     const fresh = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: id('李明') })).msg
     expect(fresh).not.toBe(old)
     expect((await as('赵强', 'reagentManager/referAtStock/qr', { qr: old })).msg).toBe(
       '取件码无效，请让申领人重新出示',
     )
-    clock += 5 * 60_000
+    server.clock += 5 * 60_000
     expect(await as('赵强', 'reagentManager/referAtStock/qr', { qr: fresh })).toEqual({
       code: 1,
       msg: '取件码已过期，请让申领人刷新后重新出示',
@@ -471,7 +452,7 @@ describe('pickup codes', () => {
     await approved()
     const code = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: id('李明') })).msg
     expect((await as('赵强', 'reagentManager/referAtStock/qr', { qr: code })).code).toBe(0)
-    clock += 20 * 60_000
+    server.clock += 20 * 60_000
     expect((await as('赵强', 'reagentManager/referAtStock/qr', { qr: code })).code).toBe(0)
     expect((await as('孙丽', 'reagentManager/referAtStock/qr', { qr: code })).code).toBe(1)
   })
@@ -533,7 +514,7 @@ describe('confirmation sheets', () => {
     const traj = (await as('李明', 'reagentManager/reagentApply/referDetail', { id: applyId })).result
       .chemReagentTraj
     expect(traj.memberReceiveStatus).toBe(2)
-    const told = db
+    const told = server.db
       .prepare('SELECT msg FROM notices WHERE member_id = ? AND apply_id = ? AND status = 5')
       .all(id('赵强'), applyId) as { msg: string }[]
     expect(told.map((n) => n.msg)).toEqual([expect.stringContaining('数量不对')])
