@@ -2,7 +2,7 @@ import type { ScreenTable } from '@/common/screenTable'
 
 export interface WarehouseScreens {
   scan: { type?: string; roleId?: number | string; storeAdress?: string }
-  getOrderByScan: { result?: string; applyMemberId?: number | string }
+  getOrderByScan: { result?: string; applyMemberId?: number | string | null }
   waitStock: { titleTextType?: string; dataId?: number | string; memberId?: number | string }
   confirmOrder: { roleId?: number | string; type?: string }
   confirmOrderDetail: { msgId?: number | string; applyId?: number | string; status?: number | string }
