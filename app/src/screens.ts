@@ -2,7 +2,7 @@
 // subsystems' tables. Every screen of the application is named here; a screen whose module is
 // not built yet maps to `null`, and `unit.openWindow` tells the member that it is not available
 // yet; the tab shell shows an empty tab for it.
-import type { ScreenLoader } from '@/platform/windows/registry'
+import type { ScreenLoader } from './common/screenTable'
 import { accountScreens, type AccountScreens } from './account/screens'
 import { applicationScreens, type ApplicationScreens } from './applications/screens'
 import { msdsScreens, type MsdsScreens } from './msds/screens'

@@ -32,6 +32,7 @@ import {
   type WindowHandle,
 } from '@/platform/windows'
 import { alert, closeWaiting, confirm, prompt, showWaiting, toast } from '@/platform/messages'
+export type { ConfirmOptions, PromptOptions } from '@/platform/messages'
 import type { ScreenExtras, ScreenName } from '@/screens'
 import { call, type AnswerFor, type BodyFor, type EndpointRef, type ResultFor } from './api'
 import { readLoginRecord, readText } from './keys'
