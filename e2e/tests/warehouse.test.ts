@@ -41,6 +41,26 @@ useStack(async (stack) => {
   await switchRole(peer, '同行人')
 })
 
+/** Opens the application from the list of that title and answers its detail window. */
+async function openDetail(page: Page, title: string, fcode: string): Promise<Locator> {
+  const list = await openListed(page, title, fcode)
+  await list.locator('.order-list__card', { hasText: fcode }).click()
+  return topWindow(page, 'orderDetail')
+}
+
+/** The steps are drawn passed, each with its time (and its signer's signature when `signed`). */
+async function expectPassed(detail: Locator, labels: string[], { signed = false } = {}): Promise<void> {
+  for (const label of labels) {
+    const step = detail.locator(`.detail__step[data-label="${label}"]`)
+    await step.locator('.detail__step-time').waitFor()
+    assert.equal(await step.locator('[data-mark]').getAttribute('data-mark'), 'passed', label)
+    assert.match((await step.locator('.detail__step-time').innerText()).trim(), STAMP, label)
+    if (signed) {
+      assert.match((await step.locator('.detail__signer img').getAttribute('src')) ?? '', /^data:image\//)
+    }
+  }
+}
+
 function scenario(label: string, fn: () => Promise<void>): Promise<void> {
   return scenarioWithShots(label, () => ({ applicant, peer, approver, stockman, second }), fn)
 }
@@ -221,18 +241,11 @@ describe('the warehouse road', () => {
       })
 
       // ---- in use: the trajectory shows each issue step with its time and signer ----
-      const inUse = await openListed(applicant, '使用中', app.fcode)
-      await inUse.locator('.order-list__card', { hasText: app.fcode }).click()
-      const detail = topWindow(applicant, 'orderDetail')
-      await detail.locator('.detail__step').first().waitFor()
-      for (const label of ['申请-库管1确认', '领用-申领确认', '领用-同行确认', '领用-库管2确认']) {
-        const step = detail.locator(`.detail__step[data-label="${label}"]`)
-        await step.locator('.detail__step-time').waitFor()
-        assert.equal(await step.locator('[data-mark]').getAttribute('data-mark'), 'passed', label)
-        assert.match((await step.locator('.detail__step-time').innerText()).trim(), STAMP, label)
-        // Every demo member has a signature on record, which stands for the name.
-        assert.match((await step.locator('.detail__signer img').getAttribute('src')) ?? '', /^data:image\//)
-      }
+      const detail = await openDetail(applicant, '使用中', app.fcode)
+      // Every demo member has a signature on record, which stands for the name.
+      await expectPassed(detail, ['申请-库管1确认', '领用-申领确认', '领用-同行确认', '领用-库管2确认'], {
+        signed: true,
+      })
       assert.equal(
         await detail
           .locator('.detail__step[data-label="归还-库管1确认"] [data-mark]')
@@ -302,15 +315,8 @@ describe('the warehouse road', () => {
         amountColumn: '归还量',
       })
 
-      const closed = await openListed(applicant, '已结单', app.fcode)
-      await closed.locator('.order-list__card', { hasText: app.fcode }).click()
-      const done = topWindow(applicant, 'orderDetail')
-      await done.locator('.detail__step[data-label="归还-库管2确认"] .detail__step-time').waitFor()
-      for (const label of ['归还-库管1确认', '归还-申领确认', '归还-同行确认', '归还-库管2确认']) {
-        const step = done.locator(`.detail__step[data-label="${label}"]`)
-        assert.equal(await step.locator('[data-mark]').getAttribute('data-mark'), 'passed', label)
-        assert.match((await step.locator('.detail__step-time').innerText()).trim(), STAMP, label)
-      }
+      const done = await openDetail(applicant, '已结单', app.fcode)
+      await expectPassed(done, ['归还-库管1确认', '归还-申领确认', '归还-同行确认', '归还-库管2确认'])
       await closeTop(applicant, 'orderDetail')
       await closeTop(applicant, 'orderList')
 
