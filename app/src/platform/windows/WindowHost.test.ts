@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small screens for the tests */
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import {
