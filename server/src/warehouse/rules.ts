@@ -1,4 +1,12 @@
-import type { IssuedGroup, LabelRecord, Lifecycle, ReturnGroup, SheetGroup } from '@reagent-trace/contract'
+import type {
+  IssueEntry,
+  IssuedGroup,
+  LabelRecord,
+  Lifecycle,
+  ReturnEntry,
+  ReturnGroup,
+  SheetGroup,
+} from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -84,17 +92,10 @@ export function labelRecord(db: Db, member: Member, qr: string): LabelRecord {
 
 // ---- issue ---------------------------------------------------------------------------------
 
-export interface LabelItem {
-  id: number
-  capacity?: number | null
-  used: number | null
-  qrcode: string
-  ftype: number | string
-}
-
+/** A group of the issue or return body, its reagent line's id decoded. */
 export interface LabelGroup {
   reagent_id: number
-  qrs: LabelItem[]
+  qrs: (IssueEntry | ReturnEntry)['qrs']
 }
 
 /** The application the groups name, through their reagent lines; all must be of one application. */
