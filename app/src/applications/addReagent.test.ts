@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setFetch, resetFetch } from '@/common/request'
+import { describe, expect, it, vi } from 'vitest'
+import { setFetch } from '@/common/request'
 import { serverUrl } from '@/settings'
-import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
+import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { StockEntry } from '@/applications/rules'
 import AddReagent from './addReagent.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
@@ -53,11 +53,7 @@ function open() {
   return { wrapper, handle, addReagent, field, value, rows }
 }
 
-beforeEach(() => vi.mocked(toast).mockClear())
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-})
+useScreenTest()
 
 describe('search as you type', () => {
   it('sends one search per change and keeps only the answer to the latest text', async () => {

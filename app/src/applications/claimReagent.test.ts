@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { answerByPath, type Call } from '@/testing/fakeServer'
 import { flushPromises } from '@vue/test-utils'
-import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
 import { pickDateTime } from '@/platform/pickers'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { runOperation } from '@/platform/windows'
-import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
+import { mountScreen } from '@/platform/windows/testing'
 import unit from '@/common/unit'
 import type { Envelope } from '@/common/records'
 import type { IssueInfo, ReagentLine } from '@/applications/rules'
 import ClaimReagent from './claimReagent.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
@@ -84,17 +82,7 @@ const line = (name: string, extra: Partial<ReagentLine> = {}): string =>
     ...extra,
   })
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText('userInfo', JSON.stringify({ sysMember: { id: 7, realName: '王老师' } }))
-  writeText('schoolRoleId', '4')
-  vi.mocked(toast).mockClear()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest({ userInfo: { sysMember: { id: 7, realName: '王老师' } }, schoolRoleId: '4' })
 
 describe('opening', () => {
   it('asks for the choices with the member id and the school role', async () => {

@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerByPath, type Call, type Fixture } from '@/testing/fakeServer'
-import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { goBack } from '@/platform/windows'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
 import unit from '@/common/unit'
 import type { ApplicationRecord } from '@/applications/rules'
 import type { Envelope } from '@/common/records'
 import OrderDetail from './orderDetail.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { prompt, toast } = fakeMessages()
 
@@ -87,18 +85,8 @@ async function open(titleText: string, status: string, answers: Record<string, E
   return { wrapper, handle, calls, refresh, refreshEvent, press, actions }
 }
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText('userInfo', JSON.stringify({ sysMember: { id: 5 } }))
-  writeText('sysRole', '3')
-  vi.mocked(toast).mockClear()
-  vi.mocked(prompt).mockReset()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest({ userInfo: { sysMember: { id: 5 } }, sysRole: '3' })
+beforeEach(() => vi.mocked(prompt).mockReset())
 
 describe('content', () => {
   it('asks for the application by its id as a number and fills the form and lines', async () => {

@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { type VueWrapper } from '@vue/test-utils'
-import { setFetch, resetFetch } from '@/common/request'
-import { writeText } from '@/common/keys'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
+import { setFetch } from '@/common/request'
 import { runOperation, sendEvent } from '@/platform/windows'
-import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
+import { mountScreen } from '@/platform/windows/testing'
 import unit from '@/common/unit'
 import type { ApplicationSummary } from '@/applications/rules'
 import OrderList from './orderList.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
@@ -52,17 +50,7 @@ async function open(type: string, result: unknown = { reagentApplyReferlistDTOS:
   return { wrapper, handle, bodies }
 }
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText('userInfo', JSON.stringify({ sysMember: { id: 5 } }))
-  writeText('sysRole', '2')
-  vi.mocked(toast).mockClear()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest({ userInfo: { sysMember: { id: 5 } }, sysRole: '2' })
 
 describe('status table', () => {
   it.each([

@@ -1,10 +1,12 @@
 // What every screen test needs besides the fake server: a settled screen, a device store
 // with a signed-in member, and messages that record instead of drawing.
-import { vi, type Mock } from 'vitest'
+import { afterEach, beforeEach, vi, type Mock } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { writeText, type KvKey } from '@/common/keys'
 import { useMessageHost, type MessageHost } from '@/platform/messages'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
+import { cleanupScreens } from '@/platform/windows/testing'
+import { resetFetch } from '@/common/request'
 
 /** Lets answered requests, timers due now and the re-render that follows run. */
 export async function settle(): Promise<void> {
@@ -48,4 +50,20 @@ export function fakeMessages(): FakeMessages {
   }
   useMessageHost(fake)
   return fake
+}
+
+/**
+ * The hooks of a screen test file: before each test a fresh device store holding `keys` and
+ * cleared spies; after it, every mounted screen gone, the real fetch and store back.
+ */
+export function useScreenTest(keys: Partial<Record<KvKey, string | object>> = {}): void {
+  beforeEach(() => {
+    useMemoryStore(keys)
+    vi.clearAllMocks()
+  })
+  afterEach(() => {
+    cleanupScreens()
+    resetFetch()
+    useKeyValueBackend(null)
+  })
 }

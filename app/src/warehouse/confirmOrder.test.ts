@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetFetch, setFetch } from '@/common/request'
-import { writeText } from '@/common/keys'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
+import { describe, expect, it } from 'vitest'
+import { setFetch } from '@/common/request'
 import { allWindows } from '@/platform/windows'
-import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
+import { mountScreen } from '@/platform/windows/testing'
 import ConfirmOrder from './confirmOrder.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
@@ -20,17 +18,7 @@ function answerWith(envelope: object): void {
 }
 
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText('userInfo', JSON.stringify({ sysMember: { id: 5 } }))
-  writeText('sysRole', '2')
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest({ userInfo: { sysMember: { id: 5 } }, sysRole: '2' })
 
 describe('confirmation sheets', () => {
   it('lists the sheets of the member in the current role and opens one with its ids as text', async () => {

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
-import { resetFetch } from '@/common/request'
-import { writeText } from '@/common/keys'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
-import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
+import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { SheetGroup } from '@/warehouse/rules'
 import ConfirmOrderDetail from './confirmOrderDetail.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import type { Fixture } from '@/testing/fakeServer'
 
 const { prompt, toast } = fakeMessages()
@@ -64,19 +61,9 @@ async function open(status: string) {
   return { wrapper, handle, calls, refresh, buttons, press, sent }
 }
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText('userInfo', JSON.stringify({ sysMember: { id: 5 } }))
-  writeText('sysRole', '1')
-  vi.mocked(toast).mockClear()
-  vi.mocked(prompt).mockReset()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-  vi.useRealTimers()
-})
+useScreenTest({ userInfo: { sysMember: { id: 5 } }, sysRole: '1' })
+beforeEach(() => vi.mocked(prompt).mockReset())
+afterEach(() => vi.useRealTimers())
 
 describe('content and buttons by sheet status', () => {
   it.each([

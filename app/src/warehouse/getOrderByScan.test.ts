@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetFetch, setFetch } from '@/common/request'
+import { describe, expect, it } from 'vitest'
+import { setFetch } from '@/common/request'
 import { allWindows, goBack, openWindow, runOperation } from '@/platform/windows'
 import type { WindowRecord } from '@/platform/windows/core'
-import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
+import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { ApplicationSummary } from '@/applications/rules'
 import GetOrderByScan from './getOrderByScan.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
@@ -42,11 +42,7 @@ async function open() {
   return s
 }
 
-beforeEach(() => vi.clearAllMocks())
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-})
+useScreenTest()
 
 describe('order lookup', () => {
   it('selects the tab to collect, takes the title from the list to return and opens the issue', async () => {

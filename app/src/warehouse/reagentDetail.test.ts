@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
 import type { Fixture } from '@/testing/fakeServer'
-import { resetFetch } from '@/common/request'
 import { goBack } from '@/platform/windows'
 import type { WindowRecord } from '@/platform/windows/core'
-import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
+import { mountScreen } from '@/platform/windows/testing'
 import type { IssuedGroup } from '@/warehouse/rules'
 import ReagentDetail from './reagentDetail.vue'
 import ReagentInfo from './reagentInfo.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { confirm, toast } = fakeMessages()
 
@@ -50,14 +49,8 @@ async function open(titleText: string) {
   return { ...s, states }
 }
 
-beforeEach(() => {
-  vi.mocked(toast).mockClear()
-  vi.mocked(confirm).mockReset()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-})
+useScreenTest()
+beforeEach(() => vi.mocked(confirm).mockReset())
 
 describe('containers of a reagent line', () => {
   it('shows only the line asked for, with form and state in the list in use', async () => {

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
-import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
 import {
   closeCodeEntry,
@@ -9,12 +8,11 @@ import {
   openCodeEntry,
   showCodeEntry,
 } from '@/platform/scanner'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { allWindows, goBack } from '@/platform/windows'
 import type { WindowRecord } from '@/platform/windows/core'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
 import Scan from './scan.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
@@ -73,17 +71,7 @@ function opened() {
 
 const LIFE = { chemName: '乙醇', qrcode: 'QZ-1-2', records: [] }
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText('userInfo', JSON.stringify({ sysMember: { id: 5 }, wlAddrs: ['一号库', '二号库'] }))
-  writeText('sysRole', '5')
-  vi.clearAllMocks()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest({ userInfo: { sysMember: { id: 5 }, wlAddrs: ['一号库', '二号库'] }, sysRole: '5' })
 
 describe('start and leave', () => {
   it('starts the camera and the strip, and back closes both', async () => {

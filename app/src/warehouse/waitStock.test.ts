@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, type Fixture } from '@/testing/fakeServer'
 import { type VueWrapper } from '@vue/test-utils'
-import { resetFetch } from '@/common/request'
-import { writeText } from '@/common/keys'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { runOperation } from '@/platform/windows'
-import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
+import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { ApplyLine } from '@/applications/rules'
 import type { LabelRecord, ReturnGroup } from '@/warehouse/rules'
 import type { Envelope } from '@/common/records'
 import WaitStock from './waitStock.vue'
-import { fakeMessages, settle } from '@/testing/screen'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { confirm, toast } = fakeMessages()
 
@@ -124,17 +121,8 @@ const rows = (w: VueWrapper, card: number) =>
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0])
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText('userInfo', JSON.stringify({ sysMember: { id: 5 } }))
-  vi.mocked(toast).mockClear()
-  vi.mocked(confirm).mockReset()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest({ userInfo: { sysMember: { id: 5 } } })
+beforeEach(() => vi.mocked(confirm).mockReset())
 
 describe('issue form', () => {
   it('asks for the application by its id as text and shows each line with short hazard tags', async () => {
