@@ -44,3 +44,15 @@ export type Fixture<T> = T extends (infer U)[]
   : T extends object
     ? { [K in keyof T]?: Fixture<T[K]> | null }
     : T
+
+/**
+ * Answers the requests in turn with `envelopes`, the last one again once they run out; returns
+ * the bodies sent so far.
+ */
+export function answerInTurn(...envelopes: object[]): Record<string, unknown>[] {
+  let n = 0
+  return fakeServer(
+    () => envelopes[Math.min(n++, envelopes.length - 1)],
+    (call) => call.body,
+  )
+}

@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { setFetch } from '@/common/request'
 import { allWindows } from '@/platform/windows'
 import { mountScreen } from '@/platform/windows/testing'
 import ConfirmOrder from './confirmOrder.vue'
+import { answerInTurn } from '@/testing/fakeServer'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
 
 let bodies: unknown[]
-function answerWith(envelope: object): void {
-  bodies = []
-  setFetch(async (_url, init) => {
-    bodies.push(JSON.parse(String(init.body)))
-    return Response.json(envelope)
-  })
+function answerWith(...envelopes: object[]): void {
+  bodies = answerInTurn(...envelopes)
 }
 
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { setFetch } from '@/common/request'
 import { allWindows, goBack, openWindow, runOperation } from '@/platform/windows'
 import type { WindowRecord } from '@/platform/windows/core'
 import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { ApplicationSummary } from '@/applications/rules'
 import GetOrderByScan from './getOrderByScan.vue'
+import { answerInTurn } from '@/testing/fakeServer'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
@@ -25,11 +25,7 @@ const app = (id: number, realName: string, issuesName: string): ApplicationSumma
 
 let bodies: unknown[]
 function answerWith(...envelopes: object[]): void {
-  bodies = []
-  setFetch(async (_url, init) => {
-    bodies.push(JSON.parse(String(init.body)))
-    return Response.json(envelopes[Math.min(bodies.length - 1, envelopes.length - 1)])
-  })
+  bodies = answerInTurn(...envelopes)
 }
 
 
