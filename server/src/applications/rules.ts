@@ -357,6 +357,15 @@ export function withdraw(db: Db, member: Member, applyId: number): void {
 
 // ---- lists ---------------------------------------------------------------------------------
 
+// Whose applications each role's lists hold.
+const LIST_SCOPES: Record<number, (member: Member) => ListScope> = {
+  [SYS_ROLE.applicant]: (m) => ({ applicant: m.id }),
+  [SYS_ROLE.peer]: (m) => ({ peer: m.id }),
+  [SYS_ROLE.approver]: (m) => ({ approver: m.id }),
+  [SYS_ROLE.supervisor]: (m) => ({ org: m.orgId }),
+  [SYS_ROLE.stockman]: (m) => ({ keeper: m.id }),
+}
+
 /** The applications the member sees acting in `sysRoleId`, newest first; without a status all but withdrawn. */
 export function listFor(
   db: Db,
@@ -364,26 +373,9 @@ export function listFor(
   sysRoleId: number,
   status: number | null,
 ): ApplicationSummary[] {
-  let scope: ListScope
-  switch (sysRoleId) {
-    case SYS_ROLE.applicant:
-      scope = { applicant: member.id }
-      break
-    case SYS_ROLE.peer:
-      scope = { peer: member.id }
-      break
-    case SYS_ROLE.approver:
-      scope = { approver: member.id }
-      break
-    case SYS_ROLE.supervisor:
-      scope = { org: member.orgId }
-      break
-    case SYS_ROLE.stockman:
-      scope = { keeper: member.id }
-      break
-    default:
-      throw new Refusal(APPLY_MSG.listRole)
-  }
+  const scopeOf = Object.hasOwn(LIST_SCOPES, sysRoleId) ? LIST_SCOPES[sysRoleId] : undefined
+  if (!scopeOf) throw new Refusal(APPLY_MSG.listRole)
+  const scope = scopeOf(member)
   return listApplications(db, scope, status === null ? { isNot: STATUS.withdrawn } : { is: status })
 }
 
