@@ -381,29 +381,20 @@ export function listFor(
 
 // ---- the record ----------------------------------------------------------------------------
 
-// [step, status field, time field, opinion field]: the client's names, irregular spellings included.
-const STEP_FIELDS: [number, keyof Trajectory, keyof Trajectory, keyof Trajectory | null][] = [
-  [STEP.preReview, 'sysConfirmStatus', 'sysConfirmTime', 'sysConfirmContext'],
-  [STEP.peer, 'peerConfirmStatus', 'peerConfirmTime', 'peerConfirmContext'],
-  [STEP.leader, 'leaderConfirmStatus', 'leaderConfirmTime', 'leaderConfirmContext'],
-  [STEP.keeper1, 'storekeeper1ComfirmStatus', 'storekeeper1ComfirmTime', 'storekeeper1ComfirmContext'],
-  [STEP.memberReceive, 'memberReceiveStatus', 'memberReceiveTime', null],
-  [STEP.peerReceive, 'peerReceiveStatus', 'peerReceiveTime', 'peerComfirmContext'],
-  [STEP.keeper2, 'storekeeper2ComfirmStatus', 'storekeeper2ComfirmTime', 'storekeeper2ComfirmContext'],
-  [
-    STEP.keeper3Return,
-    'storekeeper3RetureConfirmStatus',
-    'storekeeper3RetureConfirmTime',
-    'storekeeper3RetureConfirmContext',
-  ],
-  [STEP.memberReturn, 'memberRetureConfirmStatus', 'memberRetureConfirmTime', 'memberReturnContext'],
-  [STEP.peerReturn, 'peerRetureConfirmStatus', 'peerRetureConfirmTime', 'peerRetureConfirmContext'],
-  [
-    STEP.keeper4Return,
-    'storekeeper4RetureConfirmStatus',
-    'storekeeper4RetureConfirmTime',
-    'storekeeper4RetureConfirmContext',
-  ],
+// [step, the stem of its status and time fields, its opinion field where that is not the stem
+// and "Context"]; the answer's schema holds the names to the client's spellings.
+const STEP_FIELDS: [number, string, string | null | undefined][] = [
+  [STEP.preReview, 'sysConfirm', undefined],
+  [STEP.peer, 'peerConfirm', undefined],
+  [STEP.leader, 'leaderConfirm', undefined],
+  [STEP.keeper1, 'storekeeper1Comfirm', undefined],
+  [STEP.memberReceive, 'memberReceive', null],
+  [STEP.peerReceive, 'peerReceive', 'peerComfirmContext'],
+  [STEP.keeper2, 'storekeeper2Comfirm', undefined],
+  [STEP.keeper3Return, 'storekeeper3RetureConfirm', undefined],
+  [STEP.memberReturn, 'memberRetureConfirm', 'memberReturnContext'],
+  [STEP.peerReturn, 'peerRetureConfirm', undefined],
+  [STEP.keeper4Return, 'storekeeper4RetureConfirm', undefined],
 ]
 
 const KEEPER_STEPS: [number, keyof Trajectory, keyof Trajectory][] = [
@@ -442,11 +433,12 @@ export function detailFor(db: Db, member: Member, id: number): ApplicationRecord
     traj[nameField] = keeper?.name ?? null
     traj[signField] = signSource(keeper?.sign)
   }
-  for (const [step, statusField, timeField, contextField] of STEP_FIELDS) {
+  const field = (name: string) => name as keyof Trajectory
+  for (const [step, stem, context = `${stem}Context`] of STEP_FIELDS) {
     const s = steps.get(step)
-    traj[statusField] = s?.status ?? STEP_STATUS.pending
-    traj[timeField] = s?.time ?? null
-    if (contextField) traj[contextField] = s?.context ?? null
+    traj[field(`${stem}Status`)] = s?.status ?? STEP_STATUS.pending
+    traj[field(`${stem}Time`)] = s?.time ?? null
+    if (context) traj[field(context)] = s?.context ?? null
   }
   return {
     applyCore: {
