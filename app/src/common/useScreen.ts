@@ -1,19 +1,24 @@
 // `useScreen(name)`: a screen's one way to its window, the member, the server and the messages.
 //
-//   const screen = useScreen('orderDetail')
-//   const { dataId, titleText } = screen.extras        // decoded once: ids are numbers here
-//   screen.member, screen.role                           // the signed-in member, the system role
+//   const screen = useScreen('orderDetail')            // `name` types the extras (screens.ts)
+//   const { dataId, titleText } = screen.extras        // decoded once: ids are numbers here;
+//                                                      // screen.rawExtras as the opener gave them
+//   screen.member, screen.role, screen.roleText        // signed-in member, system role (number, text)
 //   const detail = screen.load(api.referDetail, () => ({ id: dataId }))
-//     // { state, loading, error, execute }: runs when the window is ready (and after a reload);
-//     // a refusal shows its msg in a long toast, a failure "服务器错误"; state keeps the result
-//   screen.submit(api.withdraw, { id }, () => { ... })   // waiting indicator, one at a time
-//   const reason = await screen.hold(askReason)          // taps ignored while it is open
+//     // { state, loading, error, execute }: asks when the window is ready (and after a reload;
+//     // `{ immediate: false }` to call execute() yourself, `{ waiting: '…' }` for the indicator);
+//     // a refusal (code ≠ 0) shows its msg in a long toast, a failure "服务器错误"
+//   screen.submit(api.withdraw, { id }, (result) => { ... })  // waiting indicator, one at a time
+//   const reason = await screen.hold(() => askRejectReason(screen.prompt))  // taps ignored meanwhile
+//   screen.call(api.x, body, onAnswer, onFailure?)     // typed request with your own handlers
 //   screen.defineOperation('refresh', () => screen.reload())
-//   screen.run(screen.opener, 'refresh')                 // operations take text arguments
+//   screen.run(screen.opener, 'refresh')               // operations take text arguments
 //   screen.back(), screen.close(), screen.reload(), screen.open('scan', { type: '扫码' })
 //   screen.toast(text), await screen.confirm(text), await screen.prompt(text, opts)
+//   screen.windows.find/show/close/...                 // the stack itself, for the shell
 //
-// Screens whose behaviour is written as `unit.request(url, data, handler)` keep that form.
+// Endpoints are `api.<name>` from `./api` (the contract's names). Screens whose behaviour is
+// written as `unit.request(url, data, handler)` keep that form.
 import { ref, type Ref } from 'vue'
 import { useWindow, onWindowReady } from '@/platform/windows/context'
 import {

@@ -101,7 +101,7 @@ export function quantityText(value: number | null | undefined, unit: string | nu
   return String(tofiexd(Number(value))) + (unit ?? '')
 }
 
-// ---- lifecycle of one container (`reagentManager/reagent/info/qr`) -------------------------
+// ---- lifecycle of one container (`api.lifecycle`) ------------------------------------------
 
 const QUANTITY_STATUSES: readonly number[] = [7, 8, 23, 24]
 
@@ -113,7 +113,7 @@ export function lifecycleQuantity(record: LifecycleRecord): string {
   return quantityText(used, record.unit)
 }
 
-// ---- pickup code (`reagentManager/referAtStock/qr`) ----------------------------------------
+// ---- pickup code (`api.pickupLookup`) -------------------------------------------------------
 
 /** True when the answer names at least one of the two lists, even empty. */
 export function holdsAList(result: PickupLookup | null | undefined): boolean {
@@ -122,7 +122,7 @@ export function holdsAList(result: PickupLookup | null | undefined): boolean {
 
 export type LookupTab = '待领用' | '待归还'
 
-// ---- issue form (`reagentManager/stockOut/qr`, `reagentManager/reagent/stockOut/addLabel`) --
+// ---- issue form (`api.labelLookup`, `api.issue`) -------------------------------------------
 
 /** What a reagent line says about its name: quantity applied for, package size and unit. */
 export interface LineFigures {
@@ -259,7 +259,7 @@ export function checkIssue(
   return { ok: true, body: { labels, stockKeeperId } }
 }
 
-// ---- return form (`reagentManager/reagent/recyle/refer`, `.../reback/addLabel`) ------------
+// ---- return form (`api.toReturn`, `api.giveBack`) ------------------------------------------
 
 export interface ReturnRow {
   id: number
@@ -360,7 +360,7 @@ export function checkReturn(cards: readonly ReturnCard[], stockKeeperId: ReturnB
   return { ok: true, body: { labels, stockKeeperId } }
 }
 
-// ---- containers of an application (`reagentManager/reagent/recyle/refer/status`) -----------
+// ---- containers of an application (`api.issuedContainers`) ---------------------------------
 
 // ---- confirmation sheets -------------------------------------------------------------------
 
