@@ -114,46 +114,51 @@ export function fieldName(body: TSchema | undefined, path: readonly string[]): s
   return name
 }
 
-function limit(params: Record<string, unknown>): string {
-  return String(params.limit ?? '')
-}
+// The limits a member's own typing can break. A wrong type, a missing or unknown field comes from
+// a faulty caller, not from what a member typed, and keeps the plain refusal callers know.
+const LIMITS = new Set([
+  'maxLength',
+  'minLength',
+  'maxItems',
+  'minItems',
+  'maximum',
+  'minimum',
+  'exclusiveMaximum',
+  'exclusiveMinimum',
+  'pattern',
+  'format',
+])
 
-/** The refusal text for the first failure; the body as a whole when no field is named. */
+/**
+ * The refusal text for a body that failed its schema: the first broken limit with its field, or
+ * the plain refusal. Within a union (text or null, number or digits) the branch whose limit was
+ * broken says more than the branch of the wrong type.
+ */
 export function refusalText(failures: readonly SchemaFailure[], body: TSchema | undefined): string {
-  // A union's own failure says less than the failure of its first branch.
-  const failure = failures.find((f) => f.keyword !== 'anyOf' && f.keyword !== 'oneOf') ?? failures[0]
+  const failure = failures.find((f) => LIMITS.has(f.keyword))
   if (!failure) return WHOLE_BODY
   const path = failure.instancePath.split('/').slice(1).map(decode)
-  if (failure.keyword === 'required' && typeof failure.params.missingProperty === 'string') {
-    path.push(failure.params.missingProperty)
-  }
-  if (failure.keyword === 'additionalProperties' && typeof failure.params.additionalProperty === 'string') {
-    const where = path.length ? fieldName(body, path) + '中' : '请求中'
-    return `${where}不能含有字段“${failure.params.additionalProperty}”`
-  }
   if (path.length === 0) return WHOLE_BODY
   const name = fieldName(body, path)
+  const n = String(failure.params.limit ?? '')
   switch (failure.keyword) {
     case 'maxLength':
-      return `${name}不能超过${limit(failure.params)}个字`
+      return `${name}不能超过${n}个字`
     case 'minLength':
-      return Number(failure.params.limit) <= 1 ? `${name}不能为空` : `${name}不能少于${limit(failure.params)}个字`
-    case 'required':
-      return `${name}不能为空`
-    case 'maximum':
-      return `${name}不能大于${limit(failure.params)}`
-    case 'exclusiveMaximum':
-      return `${name}必须小于${limit(failure.params)}`
-    case 'minimum':
-      return `${name}不能小于${limit(failure.params)}`
-    case 'exclusiveMinimum':
-      return `${name}必须大于${limit(failure.params)}`
+      return Number(n) <= 1 ? `${name}不能为空` : `${name}不能少于${n}个字`
     case 'maxItems':
-      return `${name}不能超过${limit(failure.params)}项`
+      return `${name}不能超过${n}项`
     case 'minItems':
-      return `${name}至少需要${limit(failure.params)}项`
+      return `${name}至少需要${n}项`
+    case 'maximum':
+      return `${name}不能大于${n}`
+    case 'minimum':
+      return `${name}不能小于${n}`
+    case 'exclusiveMaximum':
+      return `${name}必须小于${n}`
+    case 'exclusiveMinimum':
+      return `${name}必须大于${n}`
     default:
-      // type, pattern, format, const, enum and the like
       return `${name}格式不正确`
   }
 }
