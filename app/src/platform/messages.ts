@@ -28,6 +28,7 @@ import 'vant/es/field/index.css'
 import { onQuit } from './hooks'
 import { presentModal } from './modal'
 import MessageDialog from './MessageDialog.vue'
+import './messages.css'
 
 // Separate toast instances, so that a message toast never replaces the waiting indicator.
 allowMultipleToast(true)
@@ -61,10 +62,14 @@ export interface MessageHost {
 
 function vantToast(text: string, length: ToastLength = 'short'): void {
   lastToast?.close()
+  // Low on the screen above the tab bar, as the phone's own toasts are: the waiting indicator
+  // and the dialogs keep the centre, so a toast never covers them.
   lastToast = showToast({
     message: text,
     duration: length === 'long' ? LONG_MS : SHORT_MS,
     wordBreak: 'break-word',
+    position: 'bottom',
+    className: 'platform-toast',
   })
 }
 

@@ -8,7 +8,6 @@ import type { Fixture } from '@/testing/fakeServer'
 
 const { prompt, toast } = fakeMessages()
 
-
 const GROUPS: Fixture<SheetGroup>[] = [
   {
     chemName: '乙醇',
@@ -37,7 +36,6 @@ function server(): Call[] {
     ({ path, raw }) => ({ path, raw }),
   )
 }
-
 
 async function open(status: string) {
   const calls = server()

@@ -11,7 +11,6 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { confirm, toast } = fakeMessages()
 
-
 const LINES: Fixture<ApplyLine>[] = [
   {
     id: 81,
@@ -75,7 +74,6 @@ function server(answers: Record<string, Envelope>): Call[] {
     ({ path, body }) => ({ path, body }),
   )
 }
-
 
 async function open(mode: '待领用' | '待归还', answers: Record<string, Envelope>) {
   const calls = server(answers)
