@@ -19,7 +19,7 @@
 //
 // Endpoints are `api.<name>` from `./api` (the contract's names). Screens whose behaviour is
 // written as `unit.request(url, data, handler)` keep that form.
-import { ref, type Ref } from 'vue'
+import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { useWindow, onWindowReady } from '@/platform/windows/context'
 import {
   allWindows,
@@ -37,6 +37,7 @@ import {
   type WindowHandle,
 } from '@/platform/windows'
 import { alert, closeWaiting, confirm, prompt, showWaiting, toast } from '@/platform/messages'
+import { interceptBack } from '@/platform/hooks'
 export type { ConfirmOptions, PromptOptions } from '@/platform/messages'
 import type { ScreenExtras, ScreenName } from '@/screens'
 import { call, type AnswerFor, type BodyFor, type EndpointRef, type ResultFor } from './api'
@@ -63,12 +64,19 @@ export type DecodedExtras<S extends ScreenName> = Readonly<{
 }>
 
 /** An id given as a number or as its text becomes the number; anything else is left out. */
-export function decodeExtras<S extends ScreenName>(extras: Readonly<Record<string, unknown>>): DecodedExtras<S> {
+export function decodeExtras<S extends ScreenName>(
+  extras: Readonly<Record<string, unknown>>,
+): DecodedExtras<S> {
   const out: Record<string, unknown> = { ...extras }
   for (const key of NUMBER_EXTRAS) {
     if (!(key in out)) continue
     const value = out[key]
-    const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+    const n =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && value.trim() !== ''
+          ? Number(value)
+          : NaN
     if (Number.isFinite(n)) out[key] = n
     else delete out[key]
   }
@@ -204,6 +212,23 @@ export function useRequests() {
   }
 }
 
+function backCloses(open: Ref<boolean>): void {
+  let release: (() => void) | null = null
+  const stop = (): void => {
+    release?.()
+    release = null
+  }
+  watch(open, (isOpen) => {
+    stop()
+    if (isOpen)
+      release = interceptBack(() => {
+        open.value = false
+        return true
+      })
+  })
+  onBeforeUnmount(stop)
+}
+
 /** This screen's window, member, requests, operations and messages; `name` types the extras. */
 export function useScreen<S extends ScreenName>(name: S) {
   const win = useWindow<S>()
@@ -260,6 +285,11 @@ export function useScreen<S extends ScreenName>(name: S) {
     send: (target: WindowHandle | null, event: string) => sendEvent(target, event),
     setBackAction: win.setBackAction,
     beforeBack: win.beforeBack,
+    /**
+     * While `open` is true (a popover or list of the screen's own), back closes it and does
+     * nothing else, as the platform's dialogs and pickers take back for themselves.
+     */
+    backCloses: (open: Ref<boolean>) => backCloses(open),
 
     /** The member's back: the top window's back action. */
     back: goBack,
