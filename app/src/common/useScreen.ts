@@ -102,6 +102,8 @@ export interface LoadOptions {
 export interface SubmitOptions {
   /** Default "正在提交...". */
   waiting?: string
+  /** After a refusal's msg is shown: to offer what the member typed once more, say. */
+  refused?: (msg: string) => void
 }
 
 const SERVER_ERROR = '服务器错误'
@@ -178,6 +180,7 @@ export function useRequests() {
         if (answer.code !== 0) {
           busy = false
           toast(refusalText(answer.msg), 'long')
+          options.refused?.(refusalText(answer.msg))
           return
         }
         done(answer.result, answer)

@@ -47,6 +47,10 @@ export interface ConfirmOptions {
 }
 export interface PromptOptions extends ConfirmOptions {
   placeholder?: string
+  /** What the box holds when it opens: a text offered again after a refusal, say. */
+  text?: string
+  /** The longest text the receiver takes: the box counts towards it, and never cuts. */
+  maxLength?: number
 }
 
 /** What shows messages to the member; the default one draws them with Vant. */
@@ -99,6 +103,8 @@ function vantPrompt(text: string, opts: PromptOptions = {}): Promise<string | nu
       message: text,
       title: opts.title,
       placeholder: opts.placeholder,
+      text: opts.text,
+      maxLength: opts.maxLength,
       cancelText: opts.cancelText ?? '取消',
       confirmText: opts.confirmText ?? '确认',
     },
