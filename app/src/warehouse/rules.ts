@@ -112,7 +112,7 @@ export interface TextPart {
 }
 
 // Runs of Latin letters, digits, "." and "-": "300mL", "QZ-202612-0001", "0.5g".
-const WHOLE_WORD = /[0-9A-Za-z.\-]+/g
+const WHOLE_WORD = /[0-9A-Za-z.-]+/g
 
 /** Cuts a text where the screen may break it, keeping codes and quantities whole. */
 export function keepWhole(text: string): TextPart[] {

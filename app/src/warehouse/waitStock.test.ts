@@ -194,6 +194,23 @@ describe('issue form', () => {
     expect(toasts()).toEqual(message ? [message] : [])
   })
 
+  it('shows the split on the row while the whole-or-split question is open, so back leaves it visible', async () => {
+    const s = await issue()
+    await s.scan('QZ-1-A1')
+    let answer = (_whole: boolean) => {}
+    vi.mocked(confirm).mockReturnValue(new Promise<boolean>((resolve) => (answer = resolve)))
+    await s.wrapper.find('.wait-stock__form').trigger('click')
+    const input = s.wrapper.find('.wait-stock__used input')
+    await input.setValue('500')
+    await input.trigger('blur')
+    await settle()
+    expect(rows(s.wrapper, 0)[0]).toMatchObject({ form: '分装', used: '500mL' })
+    // The back gesture answers the question as a cancel.
+    answer(false)
+    await settle()
+    expect(rows(s.wrapper, 0)[0]).toMatchObject({ form: '分装', used: '500mL' })
+  })
+
   it.each([
     [['QZ-1-A1'], '存在未绑码试剂'],
     [['QZ-1-A1', 'QZ-1-A3', 'QZ-2-B1'], '乙醇绑定量超出'],
