@@ -69,6 +69,16 @@ export function confirm(
   ) as Promise<boolean>
 }
 
+/** A confirmation showing an image (a data URL) in a thin frame as its message; true on confirm. */
+export function confirmImage(title: string, image: string): Promise<boolean> {
+  if (!image.startsWith('data:image/')) return Promise.resolve(false)
+  return presentModal(
+    MessageDialog,
+    { kind: 'confirm', message: '', title, image, cancelText: '取消', confirmText: '确认' },
+    false,
+  ) as Promise<boolean>
+}
+
 /** A dialog with a five-line text box: the text typed, or null on cancel (or back). */
 export function prompt(
   text: string,
