@@ -5,6 +5,8 @@ import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
 import type { AppContext } from './context.js'
+import type { SmsSender } from './account/sms.js'
+import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './envelope.js'
 import { apiRoutes } from './routes/index.js'
 import { API_BASE, ENDPOINTS } from './routes/endpoints.js'
@@ -16,6 +18,9 @@ export interface BuildOptions {
   secureCookies?: boolean
   sessionIdleMs?: number
   sessionMaxMs?: number
+  /** Defaults to dropping every message (tests read codes from their own sender). */
+  sms?: SmsSender
+  updates?: UpdateSettings
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
 }
@@ -49,6 +54,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     secureCookies: opts.secureCookies ?? false,
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,
     sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
+    sms: opts.sms ?? { send: async () => {} },
+    updates: opts.updates ?? NO_UPDATE,
   }
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -94,6 +101,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return sendEnvelope(reply, refusal(MSG.notFound))
   })
 
+  await updateFiles(app, ctx.updates.dir)
   await app.register(apiRoutes)
   return app
 }

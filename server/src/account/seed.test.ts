@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { seededDb } from '../testing/build.js'
-import { INACTIVE_ACCOUNTS } from './seed.js'
+import { afterEach } from 'vitest'
+import { closeApps, seededDb, signIn, testApp } from '../testing/build.js'
+import { INACTIVE_ACCOUNTS, UNSIGNED_ACCOUNT } from './seed.js'
+
+afterEach(closeApps)
 
 describe('inactive demo members', () => {
   it('are registered with roles but have no password, no signature and are not active', () => {
@@ -23,5 +26,11 @@ describe('inactive demo members', () => {
       })),
     )
     db.close()
+  })
+
+  it('include an active member without a signature, who signs in with the demo password', async () => {
+    const { app } = await testApp()
+    const { record } = await signIn(app, UNSIGNED_ACCOUNT.mobile)
+    expect(record.sysMember).toMatchObject({ realName: UNSIGNED_ACCOUNT.name, sign: 0 })
   })
 })

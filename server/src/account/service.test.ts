@@ -86,7 +86,7 @@ describe('activation', () => {
       username: '马晓东',
       email: 'maxiaodong@example.edu.cn',
       school: '实验中学',
-      academy: '',
+      academy: '高二化学组',
       number: 'S2026011',
       mobile: INACTIVE.mobile,
       creditNo: '110101********0113',

@@ -19,7 +19,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
   post('loginManager/loginWithCode', true),
   post('loginManager/forgotGetCode', true),
   post('loginManager/forgot', true),
-  post('loginManager/forgot/reset', true),
+  // Changes the signed-in member's own password.
+  post('loginManager/forgot/reset'),
   post('loginManager/activeGetCode/', true),
   post('loginManager/active/', true),
   post('loginManager/activeConfirm/', true),

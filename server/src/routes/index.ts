@@ -7,12 +7,14 @@ import { API_BASE, ENDPOINTS } from './endpoints.js'
 import { applicationRoutes } from './applications.js'
 import { confirmationRoutes } from './confirmations.js'
 import { loginRoutes } from './login.js'
+import { accountRoutes } from '../account/routes.js'
 import { noticeRoutes } from './notices.js'
 import { warehouseRoutes } from './warehouse.js'
 
 // Built route modules; each endpoint not listed here answers the not-built envelope.
 const MODULES: readonly ApiRoute[][] = [
   loginRoutes,
+  accountRoutes,
   noticeRoutes,
   applicationRoutes,
   warehouseRoutes,
