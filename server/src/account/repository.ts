@@ -108,6 +108,11 @@ export function endSessions(db: Db, memberId: number, keepTokenHash?: string | n
   )
 }
 
+/** A recovered password starts afresh: earlier failed sign-ins no longer count against it. */
+export function clearLoginFailures(db: Db, mobile: string): void {
+  db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+}
+
 export function setSign(db: Db, memberId: number, image: string): void {
   db.prepare('UPDATE members SET sign = ? WHERE id = ?').run(image, memberId)
 }

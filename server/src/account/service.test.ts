@@ -189,6 +189,7 @@ describe('code sign-in and passwords', () => {
     f.addSession(id, 'phone')
     f.addSession(id, 'tablet')
     f.addSession(f.member('13800000001').id, 'someone-else')
+    f.db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run('13800000002', Date.now())
     askCode(f.deps(), 'forgot', '13800000002')
     const c = f.code()
     expect(await recoverPassword(f.deps(), '13800000002', c, '1234', null)).toEqual({
@@ -203,6 +204,7 @@ describe('code sign-in and passwords', () => {
     expect(await verifyPassword(TEST_PASSWORD, f.member('13800000002').password_hash)).toBe(false)
     expect(f.sessions(id)).toEqual([])
     expect(f.sessions(f.member('13800000001').id)).toHaveLength(1)
+    expect(f.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(0)
     expect(await recoverPassword(f.deps(), '13800000002', c, 'Other-Secret-78', null)).toEqual({
       ok: false,
       msg: ACCOUNT_MSG.badCode,

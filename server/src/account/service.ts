@@ -6,6 +6,7 @@ import {
   accountById,
   accountByMobile,
   activationData,
+  clearLoginFailures,
   confirmActivation,
   createActivation,
   endSessions,
@@ -103,6 +104,7 @@ export async function recoverPassword(
   deps.db.transaction(() => {
     setPasswordHash(deps.db, member.id, hash)
     endSessions(deps.db, member.id, keepTokenHash)
+    clearLoginFailures(deps.db, member.mobile)
   })()
   return done(null)
 }
