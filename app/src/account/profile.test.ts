@@ -5,7 +5,8 @@ import { readText, writeJson, writeLoginRecord, writeText } from '@/common/keys'
 import { memoryKeySource, memoryKeyValueBackend, useKeySource, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import { allWindows, reloadWindow } from '@/platform/windows'
-import { alert, confirmImage, toast } from '@/platform/messages'
+import { confirmImage } from '@/platform/messages'
+import { fakeMessages } from '@/testing/screen'
 import { lockLandscape, lockPortrait } from '@/platform/orientation'
 import { fakeServer, type Answer } from '@/testing/fakeServer'
 import ConfirmPersonalInfo from './confirmPersonalInfo.vue'
@@ -13,14 +14,11 @@ import UserInfo from './userInfo.vue'
 import SignatureScreen from './signature.vue'
 import SetSignature from './setSignature.vue'
 
-vi.mock('@/platform/messages', () => ({
-  toast: vi.fn(),
-  alert: vi.fn(async () => {}),
-  confirm: vi.fn(async () => false),
+const { alert, toast } = fakeMessages()
+
+vi.mock('@/platform/messages', async (original) => ({
+  ...(await original<typeof import('@/platform/messages')>()),
   confirmImage: vi.fn(async () => true),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-  isWaiting: vi.fn(() => false),
 }))
 vi.mock('@/platform/orientation', () => ({
   lockLandscape: vi.fn(async () => {}),
@@ -113,7 +111,7 @@ describe('personal information', () => {
       roles: [],
       platformRoles: [],
       wlAddrs: [],
-      orgs: [{ fname: '实验中学' }],
+      orgs: [{ id: 1, fname: '实验中学' }],
     })
     const { wrapper } = mountScreen(UserInfo, { id: 'userInfo' })
     await flushPromises()

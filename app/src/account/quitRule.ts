@@ -1,8 +1,8 @@
-import { quitApp } from '@/platform/windows'
-import { toast } from '@/platform/messages'
-
 /** Back on a sign-in screen: a second press within 1000 ms of the previous one quits. */
-export function quitRule(): () => void {
+export function quitRule(screen: {
+  toast: (text: string) => void
+  windows: { quit: () => void }
+}): () => void {
   let presses = 0
   return () => {
     presses++
@@ -10,9 +10,9 @@ export function quitRule(): () => void {
       presses = 0
     }, 1000)
     if (presses >= 2) {
-      quitApp()
+      screen.windows.quit()
       return
     }
-    toast('再按一次退出应用')
+    screen.toast('再按一次退出应用')
   }
 }

@@ -6,21 +6,16 @@ import type { LoginRecord } from '@/common/records'
 import { memoryKeySource, memoryKeyValueBackend, useKeySource, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import { allWindows } from '@/platform/windows'
-import { toast } from '@/platform/messages'
+import { fakeMessages } from '@/testing/screen'
 import { fakeServer, type Answer } from '@/testing/fakeServer'
 import LoginByidentifyingCode from './loginByidentifyingCode.vue'
 import LoginforgotPassword from './loginforgotPassword.vue'
 import ResetPassword from './resetPassword.vue'
 import ActiveAccount from './activeAccount.vue'
 
-vi.mock('@/platform/messages', () => ({
-  toast: vi.fn(),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-  isWaiting: vi.fn(() => false),
-}))
+const { toast } = fakeMessages()
 
-const record = (sign: number): LoginRecord => ({
+const record = (sign: 0 | 1): LoginRecord => ({
   sysMember: {
     id: 11,
     realName: '李明',
@@ -32,10 +27,10 @@ const record = (sign: number): LoginRecord => ({
     orgId: 1,
     sign,
   },
-  roles: [{ id: 4 }],
+  roles: [{ id: 4, fname: '学生' }],
   platformRoles: [{ id: 1, fname: '申领人' }],
   wlAddrs: [],
-  orgs: [{ fname: '实验中学' }],
+  orgs: [{ id: 1, fname: '实验中学' }],
 })
 
 let answers: Record<string, Answer> = {}
@@ -90,8 +85,8 @@ describe('code sign-in', () => {
   })
 
   it.each([
-    [0, 'setSignature'],
-    [1, 'index'],
+    [0 as const, 'setSignature'],
+    [1 as const, 'index'],
   ])('stores the record (sign %i opens %s) and leaves the remembered values alone', async (sign, next) => {
     await writeLoginInfo({ mobile: '13800000005', password: 'other' })
     answers['loginManager/loginWithCode'] = { code: 0, msg: '', result: record(sign) }

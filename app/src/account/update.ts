@@ -1,17 +1,21 @@
 // The update procedure: check, ask, download with progress, verify, install, restart. The
 // sign-in screen runs it on start; the personal information screen runs its variant on request.
-import { appVersion, restartApp } from '@/platform/app'
 import {
   alert,
+  appVersion,
   closeWaiting,
   confirm,
+  downloadPackage,
   hideOverlay,
+  InstallError,
+  installRelease,
+  restartApp,
   showOverlay,
   showWaiting,
   showWaitingProgress,
   toast,
-} from '@/platform/messages'
-import { downloadPackage, InstallError, installRelease, verifyPackage } from '@/platform/updates'
+  verifyPackage,
+} from '@/common/updates'
 import { updatePublicKey } from '@/settings'
 import { forced, updateOffered } from './rules'
 

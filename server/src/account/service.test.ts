@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { encodePng } from '../db/demoSignature.js'
-import { verifyPassword } from '../passwords.js'
+import { verifyPassword } from './passwords.js'
 import { seededDb, TEST_PASSWORD } from '../testing/build.js'
 import { tokenHash } from './repository.js'
 import { ACCOUNT_MSG, ACTIVATION_TTL_MS, ALREADY_ACTIVE_MESSAGE } from './rules.js'

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import { hashPassword, verifyPassword, type HashParams } from '../passwords.js'
+import { hashPassword, verifyPassword, type HashParams } from './passwords.js'
 import { checkCode, requestCode, type Delivery } from './codes.js'
 import {
   accountById,

@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { build } from '../app.js'
+import { DEMO_SIGN } from '../db/seed.js'
+import {
+  closeApps,
+  memberId,
+  post,
+  seededDb,
+  sessionCookie,
+  signIn,
+  TEST_PASSWORD,
+  testApp,
+} from '../testing/build.js'
+
+afterEach(closeApps)
+
+const login = (app: Parameters<typeof post>[0], mobile: string, password: string | null, cookie?: string) =>
+  post(app, 'loginManager/login/?ran=0.123', { mobile, password }, cookie)
+
+describe('password sign-in', () => {
+  it('answers the login record with roles in order and no secrets', async () => {
+    const { app, db } = await testApp()
+    const res = await login(app, '13800000008', TEST_PASSWORD)
+    const body = res.json()
+    expect(body.code).toBe(0)
+    expect(body.result).toEqual({
+      sysMember: {
+        id: memberId(db, '13800000008'),
+        realName: '吴静',
+        loginName: 'wujing',
+        mobile: '13800000008',
+        email: 'wujing@example.edu.cn',
+        citizenId: '110101********0088',
+        fcode: 'T1003',
+        orgId: expect.any(Number),
+        sign: 1,
+      },
+      roles: [
+        { id: 3, fname: '教师' },
+        { id: 4, fname: '学生' },
+      ],
+      platformRoles: [
+        { id: 3, fname: '审批人' },
+        { id: 1, fname: '申领人' },
+        { id: 2, fname: '同行人' },
+      ],
+      wlAddrs: [],
+      orgs: [{ id: expect.any(Number), fname: '实验中学' }],
+    })
+    const token = res.cookies[0].value
+    expect(res.body).not.toContain(token)
+    expect(res.body).not.toMatch(/scrypt|data:image/)
+    expect(res.body).not.toContain(DEMO_SIGN.slice(30))
+  })
+
+  it('gives a stockman his warehouse and a member without a signature sign 0', async () => {
+    const { app, db } = await testApp()
+    db.prepare('UPDATE members SET sign = NULL WHERE mobile = ?').run('13800000005')
+    const { record } = await signIn(app, '13800000005')
+    expect(record.wlAddrs).toEqual(['化学楼一层危化品库'])
+    expect(record.platformRoles.map((r: { id: number }) => r.id)).toEqual([5, 1])
+    expect(record.sysMember.sign).toBe(0)
+  })
+
+  it('sets an HttpOnly, SameSite=Strict session cookie, Secure with the __Host- name when asked', async () => {
+    const plain = await testApp()
+    const res = await login(plain.app, '13800000001', TEST_PASSWORD)
+    expect(res.cookies).toEqual([
+      expect.objectContaining({ name: 'sid', httpOnly: true, sameSite: 'Strict', path: '/' }),
+    ])
+    expect(res.cookies[0].secure).toBeFalsy()
+    expect(Buffer.from(res.cookies[0].value, 'base64url')).toHaveLength(32)
+
+    const secure = await testApp({ secureCookies: true })
+    const res2 = await login(secure.app, '13800000001', TEST_PASSWORD)
+    expect(res2.cookies).toEqual([
+      expect.objectContaining({ name: '__Host-sid', secure: true, httpOnly: true }),
+    ])
+  })
+
+  it('issues a new token at every sign-in and ends the session the request carried', async () => {
+    const { app, db } = await testApp()
+    const first = await signIn(app, '13800000001')
+    const second = await login(app, '13800000001', TEST_PASSWORD, first.cookie)
+    const secondCookie = sessionCookie(second)
+    expect(secondCookie).not.toBe(first.cookie)
+    const tips = { memberid: memberId(db, '13800000001'), sysRoleId: '1' }
+    expect((await post(app, 'reagentManager//reagent/public/tips', tips, first.cookie)).json().msg).toBe(
+      '请先登录',
+    )
+    expect((await post(app, 'reagentManager//reagent/public/tips', tips, secondCookie)).json().code).toBe(0)
+    // Only hashes are stored.
+    const stored = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    expect(stored.map((s) => s.token_hash)).not.toContain(secondCookie.split('=')[1])
+  })
+
+  it.each([
+    ['an unknown mobile', '13900000000', TEST_PASSWORD],
+    ['a wrong password', '13800000001', 'wrong'],
+    ['a null password', '13800000001', null],
+    ['an empty password', '13800000001', ''],
+  ])('refuses %s with the same message', async (_, mobile, password) => {
+    const { app } = await testApp()
+    const res = await login(app, mobile, password)
+    expect(res.json()).toEqual({ code: 1, msg: '手机号或密码错误', result: null })
+    expect(res.cookies).toEqual([])
+  })
+
+  it('refuses an inactive member only once the password is right', async () => {
+    const { app, db } = await testApp()
+    db.prepare('UPDATE members SET active = 0 WHERE mobile = ?').run('13800000002')
+    expect((await login(app, '13800000002', 'wrong')).json().msg).toBe('手机号或密码错误')
+    const res = await login(app, '13800000002', TEST_PASSWORD)
+    expect(res.json()).toEqual({ code: 1, msg: '账号未激活，请先激活', result: null })
+    expect(res.cookies).toEqual([])
+  })
+})
+
+describe('failed sign-in limit', () => {
+  it('refuses even the right password after five failures until the window passes', async () => {
+    let t = 1_700_000_000_000
+    const { app } = await testApp({ now: () => t })
+    for (let i = 0; i < 5; i++)
+      expect((await login(app, '13800000003', 'guess' + i)).json().msg).toBe('手机号或密码错误')
+    const limited = await login(app, '13800000003', TEST_PASSWORD)
+    expect(limited.json()).toEqual({ code: 1, msg: '登录失败次数过多，请15分钟后再试', result: null })
+    // Other numbers are not affected.
+    expect((await login(app, '13800000004', TEST_PASSWORD)).json().code).toBe(0)
+    t += 14 * 60 * 1000
+    expect((await login(app, '13800000003', TEST_PASSWORD)).json().msg).toBe(
+      '登录失败次数过多，请15分钟后再试',
+    )
+    t += 60 * 1000 + 1
+    expect((await login(app, '13800000003', TEST_PASSWORD)).json().code).toBe(0)
+  })
+
+  it('clears the count on success', async () => {
+    const { app } = await testApp()
+    for (let i = 0; i < 4; i++) await login(app, '13800000003', 'guess')
+    expect((await login(app, '13800000003', TEST_PASSWORD)).json().code).toBe(0)
+    for (let i = 0; i < 4; i++) await login(app, '13800000003', 'guess')
+    expect((await login(app, '13800000003', TEST_PASSWORD)).json().code).toBe(0)
+  })
+
+  it('holds against a burst of parallel guesses', async () => {
+    const { app, db } = await testApp()
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(app, '13800000007', 'guess' + i).then((r) => r.json().msg)),
+    )
+    expect(answers.filter((m) => m === '手机号或密码错误')).toHaveLength(5)
+    expect(answers.filter((m) => m === '登录失败次数过多，请15分钟后再试')).toHaveLength(7)
+    expect(db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE mobile = '13800000007'").get()).toEqual(
+      { n: 5 },
+    )
+  })
+})
+
+describe('a listening server', () => {
+  it('answers 50 concurrent sign-ins with code 0', async () => {
+    const app = await build({ db: seededDb() })
+    try {
+      const address = await app.listen({ port: 0, host: '127.0.0.1' })
+      const mobiles = Array.from({ length: 50 }, (_, i) => `1380000000${(i % 8) + 1}`)
+      const codes = await Promise.all(
+        mobiles.map(async (mobile) => {
+          const res = await fetch(`${address}/tarvo/api/loginManager/login/?ran=${Math.random()}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json;charset=utf-8' },
+            body: JSON.stringify({ mobile, password: TEST_PASSWORD }),
+          })
+          expect(res.status).toBe(200)
+          expect(res.headers.get('set-cookie')).toMatch(/^sid=/)
+          return ((await res.json()) as { code: number }).code
+        }),
+      )
+      expect(codes).toEqual(mobiles.map(() => 0))
+    } finally {
+      await app.close()
+      app.ctx.db.close()
+    }
+  })
+})
