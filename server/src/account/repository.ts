@@ -112,7 +112,6 @@ export function clearFailures(db: Db, mobile: string): void {
   db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
 }
 
-
 // The account's SQL: code requests and codes, activations, passwords, signatures.
 
 export function tokenHash(token: string): string {

@@ -11,7 +11,14 @@ import {
   recordFailure,
   tokenHash,
 } from './repository.js'
-import { ACCOUNT_MSG, ACTIVATION_TTL_MS, FAILURE_WINDOW_MS, LOGIN_MSG, MAX_FAILURES, serialized } from './rules.js'
+import {
+  ACCOUNT_MSG,
+  ACTIVATION_TTL_MS,
+  FAILURE_WINDOW_MS,
+  LOGIN_MSG,
+  MAX_FAILURES,
+  serialized,
+} from './rules.js'
 import {
   askCode,
   changePassword,
@@ -116,7 +123,10 @@ export const accountRoutes: Route[] = [
     const finished = finishActivation(deps(request), token, request.body)
     if (finished.ok) {
       const isSecure = secure(request)
-      reply.clearCookie(isSecure ? SECURE_ACTIVATION_COOKIE : ACTIVATION_COOKIE, { path: '/', secure: isSecure })
+      reply.clearCookie(isSecure ? SECURE_ACTIVATION_COOKIE : ACTIVATION_COOKIE, {
+        path: '/',
+        secure: isSecure,
+      })
     }
     return answer(finished)
   }),
