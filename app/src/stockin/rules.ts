@@ -239,7 +239,8 @@ export function openingCounts(item: StockInItem): { unbound: number; bound: numb
 
 export interface LabelRow {
   qr: string
-  amount: string
+  /** The amount field's value: a number once the member typed in it. */
+  amount: string | number
   refused: boolean
 }
 
@@ -267,7 +268,8 @@ export function leadingAmount(text: string | number | undefined): number {
 export function collectLabels(rows: readonly LabelRow[], spec: number): BoundLabel[] | string {
   const labels: BoundLabel[] = []
   for (const row of rows) {
-    const n = row.amount.trim() === '' ? NaN : Number(row.amount)
+    const typed = String(row.amount).trim()
+    const n = typed === '' ? NaN : Number(typed)
     if (!Number.isFinite(n) || n === 0) continue
     if (n > spec) return row.qr + BIND_MSG.tooMuch
     labels.push({ qr: row.qr, realStore: tofiexd(n) })
