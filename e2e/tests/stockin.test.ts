@@ -326,7 +326,7 @@ describe('receiving stock', () => {
       const lookup = topWindow(stockman, 'getOrderByScan')
       await lookup.locator('.lookup__card', { hasText: app.fcode }).click()
       const issue = topWindow(stockman, 'waitStock')
-      await issue.locator('.wait-stock__card').nth(1).waitFor()
+      await issue.locator('.wait-stock__card').first().waitFor()
       await issue.getByLabel('扫码').click()
       const scanner = topWindow(stockman, 'scan')
       await scanner.locator('.van-nav-bar__left').waitFor()

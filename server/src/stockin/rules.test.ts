@@ -294,6 +294,27 @@ describe('labels that cannot be bound', () => {
     expect(container('QZ-N-7')).toBeUndefined()
   })
 
+  it('saves a record holding a taken label, and refuses it only when put into stock', () => {
+    const zhao = member('赵强')
+    const items = [
+      reagent('过氧化氢', {}, [
+        ['QZ-202612-0001', 500],
+        ['QZ-N-1', 500],
+      ]),
+    ]
+    const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: items }) as { id: number }
+    expect(recordDetail(db, zhao, id).stockAddLabels?.[0].qrs?.map((l) => l.qr)).toEqual([
+      'QZ-202612-0001',
+      'QZ-N-1',
+    ])
+    expect(submit(zhao, { id, status: 1, stockAddLabels: items })).toMatchObject({
+      kind: 'labels',
+      qrs: ['QZ-202612-0001'],
+    })
+    // Refused, the record stays pending as it was.
+    expect(pendingList(db, zhao, HOME).stockAddLabelsList.map((r) => r.id)).toEqual([id])
+  })
+
   it('keeps a saved record free to bind its own labels again', () => {
     const zhao = member('赵强')
     const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] }) as { id: number }

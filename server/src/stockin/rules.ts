@@ -395,7 +395,7 @@ function recordId(v: unknown): number | null {
 /**
  * "保存" (status 0) replaces the stockman's pending record as a whole; "入库" (status 1) also puts
  * it into stock: the reagent's stock, one held container per label with its "入库" history row, and
- * the confirmation sheet of the second stockman. Labels that cannot be bound refuse the whole step.
+ * the confirmation sheet of the second stockman. Labels that cannot be bound refuse the whole "入库".
  */
 export function submitStockIn(db: Db, member: Member, input: StockInInput, now: number): SubmitOutcome {
   return db
@@ -413,7 +413,8 @@ export function submitStockIn(db: Db, member: Member, input: StockInInput, now: 
       if (status === 0 && !existing && entries === null) throw refuse(STOCKIN_MSG.nothingToSave)
       if (status === 1 && (entries === null || entries.length === 0)) throw refuse(STOCKIN_MSG.nothingToStock)
       if (status === 1) checkStockable(db, entries as Entry[])
-      const refused = refusedCodes(db, entries ?? [], existing?.id ?? null)
+      // Labels bind at "入库" only: a pending record may still hold a code that needs replacing.
+      const refused = status === 1 ? refusedCodes(db, entries ?? [], existing?.id ?? null) : []
       if (refused.length > 0) {
         return { kind: 'labels', qrs: refused, msg: STOCKIN_MSG.labelsRefused + refused.join(',') }
       }
