@@ -157,7 +157,8 @@ describe('adding', () => {
       '*药剂类型:',
       '*计量单位:',
       '*包装规格:',
-      '*纯\u2003\u2003度:',
+      // The star of the purity field is the drop-down's own required mark.
+      '纯\u2003\u2003度:',
       '*入库数量:',
       '*入库人员:',
       '*监管等级:',
@@ -168,6 +169,7 @@ describe('adding', () => {
       '\u2002生产厂家:',
       '\u2002销售厂家:',
     ])
+    expect(f.wrapper.find('.stockin-entry__purity .van-field__label--required').exists()).toBe(true)
     expect(f.options('.stockin-entry__unit')).toEqual(['mL', 'L', 'g', 'mg', 'kg'])
     expect([f.selected('.stockin-entry__type'), f.selected('.stockin-entry__unit')]).toEqual(['', ''])
     expect(f.value('.stockin-entry__quantity')).toBe('1')
