@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from './app.js'
 import { openDatabase } from './db/index.js'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
+import { seedCatalogue } from './stockin/catalogue.js'
 
 const repo = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
     if (!process.env.SEED_PASSWORD)
       console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
   }
+  // The catalogue ships with the server: a database made before it had one gets it now.
+  seedCatalogue(db)
 
   const app = await build({
     db,
