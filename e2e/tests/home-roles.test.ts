@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 import {
   asMember,
@@ -7,20 +7,13 @@ import {
   pressBack,
   signInScreen,
   signInToHome,
-  startStack,
+  useStack,
   tapTab,
   windowLayer,
-  type Stack,
 } from '../harness.ts'
 import { demoMembers, member, type Block } from '../members.ts'
 
-let stack: Stack
-before(async () => {
-  stack = await startStack()
-})
-after(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 const roleNames: Record<Block, string[]> = {
   claimant: ['申领人', '同行人'],
