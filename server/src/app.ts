@@ -12,6 +12,7 @@ import type { AppContext } from './kernel/context.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
 import { shellRoutes } from './shell/routes.js'
+import { stockInRoutes } from './stockin/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
 /** Every built endpoint; the others answer the not-built envelope. */
@@ -20,6 +21,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...shellRoutes,
   ...applicationRoutes,
   ...warehouseRoutes,
+  ...stockInRoutes,
 ]
 
 export interface BuildOptions {

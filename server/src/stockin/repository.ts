@@ -1,7 +1,7 @@
 // The SQL of the stock-in: catalogue searches, stock-in records with their reagents and labels,
 // and the containers and stock they create. Decisions live in rules.ts.
 import type { Db } from '../db/index.js'
-import { likeContains } from '../domain/stock.js'
+import { likeContains } from '../applications/repository.js'
 
 // ---- catalogue -----------------------------------------------------------------------------
 
@@ -94,22 +94,7 @@ export function catalogueChemical(
   )
 }
 
-// ---- warehouses and members ----------------------------------------------------------------
-
-export interface Warehouse {
-  id: number
-  address: string
-}
-
-/** The member's warehouses in his order; the first is where his stock-ins are listed. */
-export function warehousesOf(db: Db, memberId: number): Warehouse[] {
-  return db
-    .prepare(
-      `SELECT w.id, w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
-       WHERE mw.member_id = ? ORDER BY mw.position`,
-    )
-    .all(memberId) as Warehouse[]
-}
+// ---- members ------------------------------------------------------------------------------
 
 export function memberName(db: Db, id: number): string {
   const row = db.prepare('SELECT real_name AS name FROM members WHERE id = ?').get(id) as
@@ -479,45 +464,4 @@ export function dropUnusedStock(db: Db, reagentId: number, warehouseId: number):
        AND NOT EXISTS (SELECT 1 FROM containers c WHERE c.reagent_id = reagents.id)
        AND NOT EXISTS (SELECT 1 FROM stockin_items i WHERE i.reagent_id = reagents.id)`,
   ).run(reagentId)
-}
-
-// ---- stock-in sheets -----------------------------------------------------------------------
-
-export interface SheetRow {
-  id: number
-  memberId: number
-  sysRoleId: number
-  applyId: number
-  status: number
-}
-
-export function sheetById(db: Db, id: number): SheetRow | null {
-  return (
-    (db
-      .prepare(
-        'SELECT id, member_id AS memberId, sys_role_id AS sysRoleId, apply_id AS applyId, status FROM sheets WHERE id = ?',
-      )
-      .get(id) as SheetRow | undefined) ?? null
-  )
-}
-
-/** Takes the sheet out with its notice; false when another answer took it first. */
-export function dropSheet(db: Db, sheet: SheetRow): boolean {
-  if (db.prepare('DELETE FROM sheets WHERE id = ?').run(sheet.id).changes !== 1) return false
-  db.prepare('DELETE FROM notices WHERE member_id = ? AND apply_id = ? AND status = ?').run(
-    sheet.memberId,
-    sheet.applyId,
-    sheet.status,
-  )
-  return true
-}
-
-/** Whether the member keeps the warehouse as one of its stockmen. */
-export function keepsWarehouse(db: Db, memberId: number, warehouseId: number): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM member_warehouses mw WHERE mw.member_id = ? AND mw.warehouse_id = ?
-         AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = mw.member_id AND r.sys_role_id = 5)`,
-    )
-    .get(memberId, warehouseId)
 }

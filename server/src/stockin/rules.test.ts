@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadMember, type Member } from '../auth.js'
+import { loadMember, type Member } from '../kernel/sessions.js'
 import type { Db } from '../db/index.js'
-import { searchStock } from '../domain/stock.js'
-import { Refusal } from '../envelope.js'
+import { searchStock } from '../applications/repository.js'
+import { Refusal } from '../kernel/envelope.js'
 import { memberId, mobileOf, seededDb } from '../testing/build.js'
 import { assertTraceability, checkTraceability } from '../testing/invariant.js'
 import {

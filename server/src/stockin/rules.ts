@@ -1,12 +1,15 @@
 // Receiving stock: what a stockman may save, put into stock, confirm or reject, and what each
 // step leaves behind. Every step that writes is one immediate transaction.
-import type { Member } from '../auth.js'
 import type { Db } from '../db/index.js'
-import { Refusal } from '../envelope.js'
-import { isoStamp, SYS_ROLE } from '../domain/applications.js'
-import { EVENT } from '../domain/containers.js'
-import { otherKeepers, raiseSheet } from '../domain/sheets.js'
-import { round4 } from '../domain/stock.js'
+import { SYS_ROLE } from '../kernel/codes.js'
+import { Refusal } from '../kernel/envelope.js'
+import { keepersOf, keepsWarehouse } from '../kernel/keepers.js'
+import { dropNotices } from '../kernel/notices.js'
+import type { Member } from '../kernel/sessions.js'
+import { isoStamp, round4 } from '../kernel/time.js'
+import { deleteSheet, sheetById } from '../warehouse/repository.js'
+import { EVENT } from '../warehouse/rules.js'
+import { raiseSheet } from '../warehouse/sheets.js'
 import * as repo from './repository.js'
 import { STOCKIN_STATUS, type ItemRow, type NewItem, type StockInRow } from './repository.js'
 
@@ -223,7 +226,7 @@ function readable(db: Db, member: Member, s: StockInRow): boolean {
   if (s.orgId !== member.orgId) return false
   if (s.memberId === member.id) return true
   if (member.sysRoles.includes(SYS_ROLE.supervisor)) return true
-  return repo.keepsWarehouse(db, member.id, s.warehouseId)
+  return keepsWarehouse(member, s.warehouseId)
 }
 
 function labelTotal(db: Db, itemId: number): number {
@@ -295,7 +298,12 @@ interface Entry {
   warehouseId: number
 }
 
-function readItems(input: ItemInput[] | null | undefined, warehouses: repo.Warehouse[]): Entry[] | null {
+interface Warehouse {
+  id: number
+  address: string
+}
+
+function readItems(input: ItemInput[] | null | undefined, warehouses: Warehouse[]): Entry[] | null {
   if (input == null) return null
   if (!Array.isArray(input)) throw refuse(STOCKIN_MSG.badStatus)
   const names = new Set<string>()
@@ -403,7 +411,7 @@ export function submitStockIn(db: Db, member: Member, input: StockInInput, now: 
       requireStockman(member)
       const status = Number(input.status)
       if (status !== 0 && status !== 1) throw refuse(STOCKIN_MSG.badStatus)
-      const warehouses = repo.warehousesOf(db, member.id)
+      const warehouses = member.wlAddrs.map((address, i) => ({ address, id: member.warehouseIds[i] }))
       if (warehouses.length === 0) throw refuse(STOCKIN_MSG.noWarehouse)
       const id = recordId(input.id)
       const existing = id === null ? null : ownRecord(db, member, id)
@@ -479,7 +487,7 @@ export function submitStockIn(db: Db, member: Member, input: StockInInput, now: 
       })
       const home = existing?.warehouseId ?? warehouses[0].id
       // A warehouse with a single stockman still completes its stock-ins: he confirms them himself.
-      const confirmer = otherKeepers(db, home, member.id)[0] ?? member.id
+      const confirmer = keepersOf(db, home, member.id)[0] ?? member.id
       raiseSheet(
         db,
         confirmer,
@@ -513,7 +521,7 @@ export interface StockInAnswer {
 export function answerStockIn(db: Db, member: Member, a: StockInAnswer, now: number): void {
   db.transaction(() => {
     const sheetId = Number(text(a.msgId))
-    const sheet = Number.isSafeInteger(sheetId) ? repo.sheetById(db, sheetId) : null
+    const sheet = Number.isSafeInteger(sheetId) ? sheetById(db, sheetId) : null
     if (!sheet) throw refuse(STOCKIN_MSG.sheetNotFound)
     if (sheet.memberId !== member.id || String(sheet.sysRoleId) !== text(a.sysRoleId)) {
       throw refuse(STOCKIN_MSG.notYourSheet)
@@ -528,7 +536,8 @@ export function answerStockIn(db: Db, member: Member, a: StockInAnswer, now: num
     const s = repo.stockInById(db, sheet.applyId)
     if (!s || s.orgId !== member.orgId) throw refuse(STOCKIN_MSG.sheetNotFound)
     if (s.status !== STOCKIN_STATUS.awaiting) throw refuse(STOCKIN_MSG.notAwaiting)
-    if (!repo.dropSheet(db, sheet)) throw refuse(STOCKIN_MSG.sheetNotFound)
+    if (!deleteSheet(db, sheet.id)) throw refuse(STOCKIN_MSG.sheetNotFound)
+    dropNotices(db, sheet.applyId, sheet.status, sheet.memberId)
     const reason = a.msg.trim()
     const items = repo.itemsOf(db, s.id)
 
