@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import { fakeServer, type Answer } from '@/testing/fakeServer'
-import { resetFetch, setFetch } from '@/common/request'
-import { writeText } from '@/common/keys'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
+import { setFetch } from '@/common/request'
 import { setTime } from '@/common/format'
-import { toast } from '@/platform/messages'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
-import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
+import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { StockAddDto, StockInItem, StockInRecord } from './rules'
 import AddNewProduct from './addNewProduct.vue'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-}))
-
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
+const { toast } = fakeMessages()
 
 const ENTRY = {
   id: 54,
@@ -134,16 +124,7 @@ class Form {
   }
 }
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText('userInfo', JSON.stringify({ sysMember: { id: 5, realName: '赵强' }, wlAddrs: PLACES }))
-  vi.mocked(toast).mockClear()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest({ userInfo: { sysMember: { id: 5, realName: '赵强' }, wlAddrs: PLACES } })
 
 describe('adding', () => {
   it('opens with the starting values and its own labels', async () => {

@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { fakeMessages, useScreenTest } from '@/testing/screen'
 import { writeText } from '@/common/keys'
-import { confirm, toast } from '@/platform/messages'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { runOperation } from '@/platform/windows'
-import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
+import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { StockInItem, StockInRecord } from './rules'
 import BindLabel from './bindLabel.vue'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-  confirm: vi.fn(),
-}))
+const { toast, confirm } = fakeMessages()
 
 const settle = async () => {
   if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1)
@@ -66,16 +61,8 @@ async function open(data: StockInRecord = RECORD, name = '乙醇') {
   return { wrapper, handle, counts, rows, scan, save, handed }
 }
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  vi.mocked(toast).mockClear()
-  vi.mocked(confirm).mockReset()
-})
-afterEach(() => {
-  cleanupScreens()
-  useKeyValueBackend(null)
-  vi.useRealTimers()
-})
+useScreenTest()
+afterEach(() => vi.useRealTimers())
 
 describe('opening', () => {
   it('shows the reagent, its counts and its labels', async () => {

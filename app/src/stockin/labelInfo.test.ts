@@ -1,21 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
-import { resetFetch } from '@/common/request'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import LabelInfo from './labelInfo.vue'
 import HistoryLabelInfo from './historyLabelInfo.vue'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-}))
-
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
+const { toast } = fakeMessages()
 
 const STOCKED = {
   stockAddConfirmDto: {
@@ -46,12 +36,7 @@ function shown(wrapper: ReturnType<typeof mountScreen>['wrapper']) {
   }
 }
 
-beforeEach(() => useKeyValueBackend(memoryKeyValueBackend()))
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest()
 
 describe('labelInfo', () => {
   it('shows the reagent card and its labels with the unit', () => {
@@ -103,7 +88,6 @@ describe('historyLabelInfo', () => {
       const { wrapper } = mountScreen(HistoryLabelInfo, { id: 'historyLabelInfo', extras: { dataId: '7' } })
       await settle()
       expect(shown(wrapper)).toMatchObject({ name: null, heads: [] })
-      const { toast } = await import('@/platform/messages')
       expect(toast).not.toHaveBeenCalled()
     },
   )

@@ -1,23 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeServer, type Answer } from '@/testing/fakeServer'
-import { resetFetch } from '@/common/request'
-import { writeText } from '@/common/keys'
-import { toast } from '@/platform/messages'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import { allWindows, runOperation } from '@/platform/windows'
-import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
+import { mountScreen } from '@/platform/windows/testing'
 import NewProductList from './newProductList.vue'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-}))
-
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
+const { toast } = fakeMessages()
 
 const dto = (chemName: string) => ({
   chemName,
@@ -53,19 +41,7 @@ async function open(
   return { wrapper, handle, calls, entries }
 }
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText(
-    'userInfo',
-    JSON.stringify({ sysMember: { id: 5 }, wlAddrs: ['化学楼一层危化品库', '实验楼二层试剂柜'] }),
-  )
-  vi.mocked(toast).mockClear()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest({ userInfo: { sysMember: { id: 5 }, wlAddrs: ['化学楼一层危化品库', '实验楼二层试剂柜'] } })
 
 describe('the pending list', () => {
   it('asks for the first warehouse and shows each record with a title row and its reagents', async () => {

@@ -1,26 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, type Answer } from '@/testing/fakeServer'
-import { resetFetch } from '@/common/request'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
+import { setFetch } from '@/common/request'
 import { readText, writeText } from '@/common/keys'
-import { toast } from '@/platform/messages'
-import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { runOperation } from '@/platform/windows'
-import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
+import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { StockInItem, StockInRecord } from './rules'
 import SubmitNewProduct from './submitNewProduct.vue'
 
-vi.mock('@/platform/messages', async (original) => ({
-  ...(await original<typeof import('@/platform/messages')>()),
-  toast: vi.fn(),
-  showWaiting: vi.fn(),
-  closeWaiting: vi.fn(),
-}))
-
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
+const { toast } = fakeMessages()
 
 const reagent = (chemName: string, capacity: string | number, qrs: string[] | null): StockInItem => ({
   stockAddDto: {
@@ -71,17 +59,8 @@ async function open(
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0])
 
-beforeEach(() => {
-  useKeyValueBackend(memoryKeyValueBackend())
-  writeText('userInfo', JSON.stringify({ sysMember: { id: 5, realName: '赵强' }, wlAddrs: ['一号库'] }))
-  writeText('dataRow', '{"left":"over"}')
-  vi.mocked(toast).mockClear()
-})
-afterEach(() => {
-  cleanupScreens()
-  resetFetch()
-  useKeyValueBackend(null)
-})
+useScreenTest({ userInfo: { sysMember: { id: 5, realName: '赵强' }, wlAddrs: ['一号库'] } })
+beforeEach(() => writeText('dataRow', '{"left":"over"}'))
 
 describe('opening', () => {
   it('shows a saved stock-in with its label counts and the buttons, forgetting a left-over dataRow', async () => {
@@ -157,7 +136,6 @@ describe('保存 and 入库', () => {
     const s = await open({ id: 9, stockAddLabels: [reagent('乙醇', 5, ['QZ-1'])] })
     fakeServer(() => undefined)
     const calls: string[] = []
-    const { setFetch } = await import('@/common/request')
     setFetch(async (url) => {
       calls.push(url)
       await new Promise<void>((r) => (release = r))
