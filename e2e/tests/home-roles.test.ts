@@ -120,6 +120,8 @@ describe('role switch', { concurrency: true }, () => {
       // Back on home brings the sign-in screen to the front; the keeper also holds role 1.
       await pressBack(page)
       await signInScreen(page).getByRole('button', { name: '登录', exact: true }).waitFor()
+      // The member signs in again once the old home has finished sliding away.
+      await windowLayer(page, 'home').locator('[data-block]:visible').first().waitFor({ state: 'detached' })
       await signInToHome(page, member('赵强').mobile)
       assert.deepEqual(await roleKeys(page), { sysRole: '1', schoolRoleId: '4', blocks: ['claimant'] })
     })
