@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import {
-  findChromium,
+  launchBrowser,
   newMember,
   openMenuEntry,
   recordToasts,
@@ -52,16 +52,10 @@ before(async () => {
   writeQrVideo(video, CAMERA)
   server = await startServer()
   // The camera shows the third label; it is only reachable while the stockman's phone grants it.
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  })
+  browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ])
   const open = async (name: string) => {
     const m = await newMember(browser!, server!.baseUrl, schoolTime)
     await signInToHome(m.page, member(name).mobile)
@@ -122,9 +116,9 @@ async function addReagent(
 }
 
 async function openBinding(submit: Locator, name: string): Promise<Locator> {
-  await submit.locator('.stockin-submit__item', { hasText: name }).locator('.stockin-card__name').click()
+  await submit.locator('.stockin-submit__item', { hasText: name }).locator('.reagent-card__name').click()
   const bind = topWindow(stockman, 'bindLabel')
-  await bind.locator('.stockin-card__name', { hasText: name }).waitFor()
+  await bind.locator('.reagent-card__name', { hasText: name }).waitFor()
   return bind
 }
 
@@ -156,7 +150,7 @@ async function saveBinding(bind: Locator, submit: Locator, name: string, count: 
   await windowLayer(stockman, 'bindLabel').waitFor({ state: 'detached' })
   await submit
     .locator('.stockin-submit__item', { hasText: name })
-    .locator('.stockin-card__count', { hasText: count })
+    .locator('.reagent-card__use', { hasText: count })
     .waitFor()
 }
 
@@ -172,9 +166,9 @@ describe('receiving stock', () => {
       assert.equal(await submit.locator('.stockin-submit__buttons').count(), 0)
       await addReagent(submit, { field: 'name', text: '乙酸乙', entry: '乙酸乙酯' }, '3')
       await addReagent(submit, { field: 'cas', text: '7681-11-0', entry: '固体 500g' }, '2')
-      assert.deepEqual(await texts(submit.locator('.stockin-card__name')), ['乙酸乙酯', '碘化钾'])
-      assert.deepEqual(await texts(submit.locator('.stockin-card__count')), ['计划入库：x3', '计划入库：x2'])
-      assert.deepEqual(await texts(submit.locator('.stockin-card__spec')), [
+      assert.deepEqual(await texts(submit.locator('.reagent-card__name')), ['乙酸乙酯', '碘化钾'])
+      assert.deepEqual(await texts(submit.locator('.reagent-card__use')), ['计划入库：x3', '计划入库：x2'])
+      assert.deepEqual(await texts(submit.locator('.reagent-card__spec')), [
         '包装规格：500mL',
         '包装规格：500g',
       ])
@@ -216,11 +210,8 @@ describe('receiving stock', () => {
       ])
       await entry.click()
       const reopened = topWindow(stockman, 'submitNewProduct')
-      await reopened.locator('.stockin-card__count').first().waitFor()
-      assert.deepEqual(await texts(reopened.locator('.stockin-card__count')), [
-        '已绑标签：x3',
-        '已绑标签：x1',
-      ])
+      await reopened.locator('.reagent-card__use').first().waitFor()
+      assert.deepEqual(await texts(reopened.locator('.reagent-card__use')), ['已绑标签：x3', '已绑标签：x1'])
       const again = await openBinding(reopened, '乙酸乙酯')
       assert.deepEqual(await bindingRows(again), [
         { code: TYPED_1, amount: '500', refused: false },
@@ -280,7 +271,7 @@ describe('receiving stock', () => {
         [TYPED_1, '500mL'],
         [TYPED_2, '400mL'],
       ])
-      assert.equal((await labels.locator('.stockin-card__count').innerText()).trim(), '入库数量：x2')
+      assert.equal((await labels.locator('.reagent-card__use').innerText()).trim(), '入库数量：x2')
       await closeTop(second, 'labelInfo')
       assert.deepEqual(await texts(sheet.locator('.sheet__buttons button')), ['拒绝', '确定'])
       await expectToast(second, '已确认', () =>

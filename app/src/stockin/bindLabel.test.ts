@@ -4,7 +4,8 @@ import { fakeMessages, useScreenTest } from '@/testing/screen'
 import { writeText } from '@/common/keys'
 import { runOperation } from '@/platform/windows'
 import { mountScreen, openStubWindow } from '@/platform/windows/testing'
-import type { StockInItem, StockInRecord } from './rules'
+import type { StockInRecord } from './rules'
+import { reagentItem } from './fixtures'
 import BindLabel from './bindLabel.vue'
 
 const { toast, confirm } = fakeMessages()
@@ -15,19 +16,7 @@ const settle = async () => {
   await flushPromises()
 }
 
-const reagent = (chemName: string, capacity: string | number, qrs: string[] | null): StockInItem => ({
-  stockAddDto: {
-    id: 3,
-    chemName,
-    chemCas: '64-17-5',
-    pure: 'AR',
-    specName: '500',
-    unit: 'mL',
-    capacity,
-    degree: '易制爆',
-  },
-  qrs: qrs && qrs.map((qr) => ({ qr, realStore: 500 })),
-})
+const reagent = reagentItem
 
 const RECORD: StockInRecord = {
   id: 9,
@@ -67,8 +56,8 @@ afterEach(() => vi.useRealTimers())
 describe('opening', () => {
   it('shows the reagent, its counts and its labels', async () => {
     const s = await open()
-    expect(s.wrapper.find('.stockin-card__name').text()).toBe('乙醇')
-    expect(s.wrapper.find('.stockin-card__count').text()).toBe('计划入库：x3')
+    expect(s.wrapper.find('.reagent-card__name').text()).toBe('乙醇')
+    expect(s.wrapper.find('.reagent-card__use').text()).toBe('计划入库：x3')
     expect(s.counts()).toEqual(['未绑定标签:2', '已绑定标签:1'])
     expect(s.rows()).toEqual([{ qr: 'QZ-1', amount: '500', refused: false }])
   })

@@ -28,9 +28,9 @@ const STOCKED = {
 function shown(wrapper: ReturnType<typeof mountScreen>['wrapper']) {
   return {
     title: wrapper.find('.van-nav-bar__title').text(),
-    name: wrapper.find('.stockin-card__name').exists() ? wrapper.find('.stockin-card__name').text() : null,
+    name: wrapper.find('.reagent-card__name').exists() ? wrapper.find('.reagent-card__name').text() : null,
     tags: wrapper.findAll('.hazard-tags__tag').map((t) => t.text()),
-    count: wrapper.find('.stockin-card__count').exists() ? wrapper.find('.stockin-card__count').text() : null,
+    count: wrapper.find('.reagent-card__use').exists() ? wrapper.find('.reagent-card__use').text() : null,
     heads: wrapper.findAll('th').map((t) => t.text()),
     rows: wrapper.findAll('.label-sheet__row').map((r) => r.findAll('td').map((t) => t.text())),
   }

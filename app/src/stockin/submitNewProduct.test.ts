@@ -6,24 +6,13 @@ import { readText, writeText } from '@/common/keys'
 import { runOperation } from '@/platform/windows'
 import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { StockInItem, StockInRecord } from './rules'
+import { reagentItem } from './fixtures'
 import SubmitNewProduct from './submitNewProduct.vue'
 
 const { toast } = fakeMessages()
 
-const reagent = (chemName: string, capacity: string | number, qrs: string[] | null): StockInItem => ({
-  stockAddDto: {
-    id: 3,
-    chemName,
-    chemCas: '64-17-5',
-    pure: 'AR',
-    specName: '500',
-    unit: 'mL',
-    capacity,
-    degree: '易制毒;毒害品',
-    extra: 'kept',
-  },
-  qrs: qrs && qrs.map((qr) => ({ qr, realStore: 500 })),
-})
+const reagent = (chemName: string, capacity: string | number, qrs: string[] | null): StockInItem =>
+  reagentItem(chemName, capacity, qrs, { degree: '易制毒;毒害品', extra: 'kept' })
 
 const ADD_LABEL = 'reagentManager/reagent/stockin/addLabel'
 
@@ -41,7 +30,7 @@ async function open(
   })
   await settle()
   const items = () => wrapper.findAll('.stockin-submit__item')
-  const counts = () => wrapper.findAll('.stockin-card__count').map((c) => c.text())
+  const counts = () => wrapper.findAll('.reagent-card__use').map((c) => c.text())
   const buttons = () => wrapper.findAll('.stockin-submit__buttons button')
   const press = async (text: string) => {
     await buttons()
@@ -77,7 +66,7 @@ describe('opening', () => {
       '易制毒',
       '剧毒品',
     ])
-    expect(s.wrapper.find('.stockin-card__spec').text()).toBe('包装规格：500mL')
+    expect(s.wrapper.find('.reagent-card__spec').text()).toBe('包装规格：500mL')
     expect(s.buttons().map((b) => b.text())).toEqual(['保存', '入库'])
   })
 

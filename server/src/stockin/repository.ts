@@ -117,10 +117,8 @@ export interface StockInRow {
   itemsNull: number
 }
 
-export interface ItemRow {
-  id: number
-  stockinId: number
-  position: number
+/** A reagent as the stockman entered it, field names as the client sends them. */
+export interface ReagentFields {
   chemName: string
   chemAlias: string
   chemCas: string
@@ -138,6 +136,12 @@ export interface ItemRow {
   saleManufacturer: string
   msds: string
   msdsId: number | null
+}
+
+export interface ItemRow extends ReagentFields {
+  id: number
+  stockinId: number
+  position: number
   qrsNull: number
   reagentId: number | null
   warehouseId: number | null
@@ -255,24 +259,7 @@ export function deleteItems(db: Db, stockinId: number): void {
   db.prepare('DELETE FROM stockin_items WHERE stockin_id = ?').run(stockinId)
 }
 
-export interface NewItem {
-  chemName: string
-  chemAlias: string
-  chemCas: string
-  mtype: string
-  specName: string
-  unit: string
-  capacity: string
-  pure: string
-  degree: string
-  siteMsg: string
-  expirationTime: string
-  paroductionData: string | null
-  expirationDate: string | null
-  productionManufacturer: string
-  saleManufacturer: string
-  msds: string
-  msdsId: number | null
+export interface NewItem extends ReagentFields {
   qrs: { qr: string; realStore: number }[] | null
 }
 

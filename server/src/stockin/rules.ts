@@ -1,5 +1,6 @@
 // Receiving stock: what a stockman may save, put into stock, confirm or reject, and what each
 // step leaves behind. Every step that writes is one immediate transaction.
+import type { StockAddDto, StockInRecord } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -116,43 +117,8 @@ function requireStockman(member: Member): void {
   if (!member.sysRoles.includes(SYS_ROLE.stockman)) throw refuse(STOCKIN_MSG.notStockman)
 }
 
-export interface BoundLabel {
-  qr: string
-  realStore: number
-}
-
-export interface StockAddDto {
-  id: number
-  chemName: string
-  chemAlias: string
-  chemCas: string
-  mtype: string
-  specName: string
-  unit: string
-  capacity: string
-  pure: string
-  memberId: number
-  degree: string
-  siteMsg: string
-  expirationTime: string
-  paroductionData: string | null
-  expirationDate: string | null
-  productionManufacturer: string
-  saleManufacturer: string
-  msds: string
-  msdsId?: number
-}
-
 /** A reagent record as a request carries it: every field may be missing or of another type. */
 export type ReagentInput = { [K in keyof StockAddDto]?: unknown }
-
-export interface StockInRecord {
-  id: number
-  intowhAt: string
-  memberId: number
-  status: number
-  stockAddLabels: { stockAddDto: StockAddDto; qrs: BoundLabel[] | null }[] | null
-}
 
 function dto(item: ItemRow, memberId: number): StockAddDto {
   const d: StockAddDto = {
@@ -540,6 +506,16 @@ export function answerStockIn(db: Db, member: Member, a: StockInAnswer, now: num
     dropNotices(db, sheet.applyId, sheet.status, sheet.memberId)
     const reason = a.msg.trim()
     const items = repo.itemsOf(db, s.id)
+    // The record moves on only from where it was found; the answer stays with it.
+    const decided = (to: number) => {
+      const moved = repo.updateStockIn(db, s.id, STOCKIN_STATUS.awaiting, {
+        status: to,
+        confirmedBy: member.id,
+        answer: reason,
+        now,
+      })
+      if (!moved) throw refuse(STOCKIN_MSG.notAwaiting)
+    }
 
     if (a.approve) {
       repo.releaseContainers(db, s.id)
@@ -548,16 +524,7 @@ export function answerStockIn(db: Db, member: Member, a: StockInAnswer, now: num
           repo.addToStock(db, i.reagentId, i.warehouseId, labelTotal(db, i.id))
         }
       }
-      if (
-        !repo.updateStockIn(db, s.id, STOCKIN_STATUS.awaiting, {
-          status: STOCKIN_STATUS.confirmed,
-          confirmedBy: member.id,
-          answer: reason,
-          now,
-        })
-      ) {
-        throw refuse(STOCKIN_MSG.notAwaiting)
-      }
+      decided(STOCKIN_STATUS.confirmed)
       raiseSheet(db, s.memberId, SYS_ROLE.stockman, s.id, SHEET_STOCKIN.confirmed, now, STOCKIN_MSG.confirmed)
       return
     }
@@ -567,16 +534,7 @@ export function answerStockIn(db: Db, member: Member, a: StockInAnswer, now: num
       repo.setItemStock(db, i.id, null, null)
       if (i.reagentId !== null && i.warehouseId !== null) repo.dropUnusedStock(db, i.reagentId, i.warehouseId)
     }
-    if (
-      !repo.updateStockIn(db, s.id, STOCKIN_STATUS.awaiting, {
-        status: STOCKIN_STATUS.pending,
-        confirmedBy: member.id,
-        answer: reason,
-        now,
-      })
-    ) {
-      throw refuse(STOCKIN_MSG.notAwaiting)
-    }
+    decided(STOCKIN_STATUS.pending)
     const msg = reason ? `${STOCKIN_MSG.rejected}：${reason}`.slice(0, TEXT_MAX) : STOCKIN_MSG.rejected
     raiseSheet(db, s.memberId, SYS_ROLE.stockman, s.id, SHEET_STOCKIN.rejected, now, msg)
   }).immediate()
