@@ -14,6 +14,7 @@ import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.j
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
 import { shellRoutes } from './shell/routes.js'
+import { stockInRoutes } from './stockin/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
 /** Every built endpoint; the others answer the not-built envelope. */
@@ -22,6 +23,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...shellRoutes,
   ...applicationRoutes,
   ...warehouseRoutes,
+  ...stockInRoutes,
 ]
 
 export interface BuildOptions {

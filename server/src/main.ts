@@ -6,6 +6,7 @@ import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
 import { INACTIVE_ACCOUNTS } from './account/seed.js'
 import { senderFromSettings } from './account/sms.js'
 import { updateSettingsFrom } from './account/updates.js'
+import { seedCatalogue } from './stockin/catalogue.js'
 
 const repo = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
     if (!process.env.SEED_PASSWORD)
       console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
   }
+  // The catalogue ships with the server: a database made before it had one gets it now.
+  seedCatalogue(db)
 
   const app = await build({
     db,
