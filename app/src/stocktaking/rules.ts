@@ -2,6 +2,28 @@
 // tested by tables.
 import { tofiexd } from '@/common/format'
 
+// ---- stock entries ------------------------------------------------------------------------
+
+/** One reagent's stock at one address, broken down by container form. */
+export interface StockEntry {
+  name: string
+  degree: string
+  casName: string
+  pure: string
+  specName: number
+  unit: string
+  capacitySpare: number
+  takeStockDataDTOS: { ftype: number | string; margin: number; number: number }[] | null
+}
+
+/** The stocktaking lookup's entry, with where the books have the scanned container. */
+export interface CountedEntry extends StockEntry {
+  wl_addr?: string
+  qr?: string
+  inBooks?: boolean
+  bookAddr?: string | null
+}
+
 // ---- breakage ------------------------------------------------------------------------------
 
 /** The breakage record as the lookup answers it; every field goes back with the report. */
@@ -70,6 +92,18 @@ export interface WarningEntry {
   siteMsg: string
 }
 
+/** One reagent of a warning list with its containers or places concerned. */
+export interface WarningGroup {
+  chemName: string
+  degree: string
+  casName: string
+  pure: string
+  specName: number
+  unit: string
+  mtype: string
+  stockDataVOList: WarningEntry[] | null
+}
+
 export interface WarningKind {
   status: '' | 'expire' | 'outOfStock'
   /** The table head; null for a title that names no kind. */
@@ -100,6 +134,19 @@ export function warningKind(type: string): WarningKind {
 // ---- overdue returns -----------------------------------------------------------------------
 
 const DAY_MS = 86_400_000
+
+/** An application summary of the overdue list, with the server's count of days. */
+export interface OverdueSummary {
+  id?: number
+  fcode: string
+  realName: string
+  mobile: string
+  issuesName: string
+  issueName: string
+  rebackAt: string
+  applyAddLists: { chemName: string; degree: string; getUse: number | null; unit: string | null }[] | null
+  overdueDays?: number | null
+}
 
 /**
  * Days overdue from the return time alone: from 00:00 UTC of the date written in `rebackAt` to
