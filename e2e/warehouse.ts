@@ -32,7 +32,7 @@ export async function api<T = unknown>(page: Page, path: string, body: object): 
   )
 }
 
-async function ok<T>(page: Page, path: string, body: object): Promise<T> {
+export async function ok<T>(page: Page, path: string, body: object): Promise<T> {
   const answer = await api<T>(page, path, body)
   if (answer.code !== 0) throw new Error(`${path} refused: ${answer.msg}`)
   return answer.result
@@ -77,6 +77,8 @@ export async function approvedApplication(
   pages: { applicant: Page; peer: Page; approver: Page },
   names: { peer: string; approver: string },
   lines: { name: string; getUse: number }[],
+  /** Pickup and return times; tomorrow and the day after unless given (the past makes it overdue). */
+  times?: { pickup: Date; returnBy: Date },
 ): Promise<Approved> {
   const { applicant, peer, approver } = pages
   const memberId = await ownId(applicant)
@@ -118,8 +120,8 @@ export async function approvedApplication(
       atUse: '氧化还原滴定实验',
       leaderId: pick(info.chemTopicLeaderMemberDTOS, names.approver),
       peekId: pick(info.chemTopicMemberDTOS, names.peer),
-      revtime: new Date(Date.now() + day).toISOString(),
-      rebackTime: new Date(Date.now() + 2 * day).toISOString(),
+      revtime: (times?.pickup ?? new Date(Date.now() + day)).toISOString(),
+      rebackTime: (times?.returnBy ?? new Date(Date.now() + 2 * day)).toISOString(),
       reagentApplyAddList: reagentLines,
     },
   )
