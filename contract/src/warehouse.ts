@@ -188,5 +188,4 @@ export const warehouse = {
   }),
   issuedContainers: endpoint(at.issuedContainers, { body: ContainersBody, result: Type.Array(IssuedGroup) }),
   takeUp: endpoint(at.takeUp, { body: TakeUpBody, result: Type.Null() }),
-  ...notBuilt({ breakageLookup: at.breakageLookup, breakage: at.breakage }),
 }

@@ -20,7 +20,15 @@ import {
   type Stack,
 } from '../harness.ts'
 import { member } from '../members.ts'
-import { approvedApplication, expectToast, ok, ownId, typeIntoStrip, writeQrVideo } from '../warehouse.ts'
+import {
+  api,
+  approvedApplication,
+  expectToast,
+  ok,
+  ownId,
+  typeIntoStrip,
+  writeQrVideo,
+} from '../warehouse.ts'
 
 const L = (n: number) => `QZ-202612-${String(n).padStart(4, '0')}`
 const FIRST = '化学楼一层危化品库'
@@ -226,7 +234,7 @@ describe('stocktaking', () => {
       for (const r of rows) assert.match(r[1], /^\d{4}-\d{2}-\d{2} 00:00$/)
       const alert = expiring.locator('.stock-warning__alert').first()
       assert.equal(await alert.evaluate((el) => getComputedStyle(el).color), RED)
-      assert.equal(await alert.evaluate((el) => (el as HTMLElement).cellIndex), 1)
+      assert.equal(await alert.evaluate((el) => (el as HTMLTableCellElement).cellIndex), 1)
       await expiring.locator('.van-nav-bar__left').click()
       await windowLayer(page, 'stockWarning').waitFor({ state: 'detached' })
 
@@ -271,15 +279,9 @@ describe('stocktaking', () => {
         { pickup: new Date(returnBy.getTime() - day), returnBy },
       )
       // Issued at the counter, and never brought back.
-      const detail = await ok<{ reagentApplyAdds: { id: number }[] }>(
-        stockman,
-        'reagentManager/reagentApply/referDetail',
-        { id: app.id },
-      )
-      const label = await ok<{ id: number; capacity: number }>(stockman, 'reagentManager/stockOut/qr', {
-        qr: L(2),
-      })
-      await ok(stockman, 'reagentManager/reagent/stockOut/addLabel', {
+      const detail = await ok(stockman, 'referDetail', { id: app.id })
+      const label = await ok(stockman, 'labelLookup', { qr: L(2) })
+      const issued = await api(stockman, 'reagentManager/reagent/stockOut/addLabel', {
         labels: [
           {
             reagent_id: detail.reagentApplyAdds[0].id,
@@ -288,6 +290,7 @@ describe('stocktaking', () => {
         ],
         stockKeeperId: await ownId(stockman),
       })
+      assert.equal(issued.code, 0, issued.msg)
       // Whole days since 00:00 of the return day, school time, a started day counting whole.
       const school = 8 * 3_600_000
       const midnight = Math.floor((returnBy.getTime() + school) / day) * day - school

@@ -12,6 +12,8 @@ import type { AppContext } from './kernel/context.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
 import { shellRoutes } from './shell/routes.js'
+import { checkTimeZone } from './stocktaking/rules.js'
+import { stocktakingRoutes } from './stocktaking/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
 /** Every built endpoint; the others answer the not-built envelope. */
@@ -20,6 +22,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...shellRoutes,
   ...applicationRoutes,
   ...warehouseRoutes,
+  ...stocktakingRoutes,
 ]
 
 export interface BuildOptions {
@@ -31,6 +34,10 @@ export interface BuildOptions {
   sessionMaxMs?: number
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
+  /** The school's time zone (an IANA name); Asia/Shanghai unless given. */
+  schoolTimeZone?: string
+  /** Days ahead of the expiry date from which a container is warned of; 30 unless given. */
+  expiryWarningDays?: number
   /** Fail a request whose answer strays from its result schema instead of logging it. */
   strictAnswers?: boolean
   /** The built routes; the registration's own tests put others in. */
@@ -39,6 +46,8 @@ export interface BuildOptions {
 
 export const DEFAULT_IDLE_MS = 120 * 60 * 1000
 export const DEFAULT_MAX_MS = 12 * 60 * 60 * 1000
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+export const DEFAULT_EXPIRY_WARNING_DAYS = 30
 const BODY_LIMIT = 1024 * 1024
 
 // One pool of body validators for every server the process builds (the tests build hundreds).
@@ -69,7 +78,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     secureCookies: opts.secureCookies ?? false,
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,
     sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
+    schoolTimeZone: opts.schoolTimeZone ?? DEFAULT_TIME_ZONE,
+    expiryWarningDays: opts.expiryWarningDays ?? DEFAULT_EXPIRY_WARNING_DAYS,
   }
+  // A time zone the runtime does not know stops the start rather than the first overdue list.
+  checkTimeZone(ctx.schoolTimeZone)
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT,

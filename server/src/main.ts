@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from './app.js'
+import { build, DEFAULT_EXPIRY_WARNING_DAYS, DEFAULT_TIME_ZONE } from './app.js'
 import { openDatabase } from './db/index.js'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
 
@@ -27,6 +27,8 @@ async function main(): Promise<void> {
   const staticDir = process.env.STATIC_DIR || path.join(repo, 'app', 'dist')
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
+  const schoolTimeZone = process.env.SCHOOL_TIME_ZONE || DEFAULT_TIME_ZONE
+  const expiryWarningDays = positive('EXPIRY_WARNING_DAYS', DEFAULT_EXPIRY_WARNING_DAYS)
 
   const db = openDatabase(database)
   if (isEmpty(db)) {
@@ -42,6 +44,8 @@ async function main(): Promise<void> {
     staticDir,
     sessionIdleMs: idleMinutes * 60_000,
     sessionMaxMs: maxHours * 3_600_000,
+    schoolTimeZone,
+    expiryWarningDays,
     logger: true,
     // The browser tests run the server so; a demo keeps answering and logs the mismatch.
     strictAnswers: process.env.STRICT_ANSWERS === '1',

@@ -59,7 +59,7 @@ export function breakageInput(quantity: string, reason: string): { lossNum: numb
 export function breakageReport(
   record: BreakageRecord,
   input: { lossNum: number; reason: string },
-  memberId: unknown,
+  memberId: number | string,
 ) {
   return {
     applyNum: record.applyNum,

@@ -48,7 +48,7 @@ afterEach(() => {
   resetFetch()
 })
 
-async function open(wlAddrs: string[] | undefined = ['一号库']) {
+async function open(wlAddrs: string[] | null = ['一号库']) {
   useMemoryStore({ userInfo: { sysMember: { id: 5 }, ...(wlAddrs ? { wlAddrs } : {}) }, sysRole: '5' })
   serve()
   const scanner = openStubWindow('scan') as WindowRecord
@@ -81,7 +81,7 @@ describe('stock breakage', () => {
   })
 
   it('looks the container up without an address when the member has none', async () => {
-    await open(undefined)
+    await open(null)
     expect(calls[0].body).toEqual({ qr: RECORD.qr })
   })
 
@@ -131,16 +131,35 @@ describe('stock breakage', () => {
     expect(cells()).toEqual([RECORD.qr, '317.8765mL', '180mL', '2.1235mL'])
   })
 
-  it('keeps what was typed when the server refuses', async () => {
-    report = { code: 1, msg: '报损量不能超过现有余量320', result: null }
+  it('keeps what was typed when the server refuses, and takes the next report', async () => {
+    report = { code: 1, msg: '报损量必须大于0', result: null }
     const { button, inputs } = await open()
     await inputs()[0].setValue('-3')
     await inputs()[1].setValue('洒出')
     await button('试剂报损').trigger('click')
     await settle()
     expect(reports()[0].body).toMatchObject({ lossNum: -3 })
-    expect(toast).toHaveBeenCalledWith('报损量不能超过现有余量320', 'long')
+    expect(toast).toHaveBeenCalledWith('报损量必须大于0', 'long')
     expect(inputs().map((i) => (i.element as HTMLInputElement).value)).toEqual(['-3', '洒出'])
+    report = { code: 0, msg: '报损成功', result: null }
+    await inputs()[0].setValue('3')
+    await button('试剂报损').trigger('click')
+    await settle()
+    await inputs()[0].setValue('4')
+    await inputs()[1].setValue('又洒出')
+    await button('试剂报损').trigger('click')
+    await settle()
+    expect(reports().map((r) => r.body.lossNum)).toEqual([-3, 3, 4])
+  })
+
+  it('sends one report while one is on its way', async () => {
+    const { button, inputs } = await open()
+    await inputs()[0].setValue('3')
+    await inputs()[1].setValue('洒出')
+    await button('试剂报损').trigger('click')
+    await button('试剂报损').trigger('click')
+    await settle()
+    expect(reports()).toHaveLength(1)
   })
 
   it('reloads the scanner when going back', async () => {

@@ -63,13 +63,15 @@ describe('the address choice', () => {
     expect(calls[0].body).toEqual({ storekeeperId: 5 })
     const field = wrapper.find<HTMLInputElement>('#address')
     expect(field.element.value).toBe('一号库')
-    expect(wrapper.find('.by-address__list').isVisible()).toBe(false)
+    const list = () => wrapper.find<HTMLElement>('.by-address__list').element.style.display
+    expect(list()).toBe('none')
     await field.trigger('click')
+    expect(list()).toBe('')
     const options = wrapper.findAll('.by-address__option')
     expect(options.map((o) => o.text())).toEqual(ADDRESSES)
     await options[1].trigger('click')
     expect(field.element.value).toBe('二号柜')
-    expect(wrapper.find('.by-address__list').isVisible()).toBe(false)
+    expect(list()).toBe('none')
     // No finished count yet: nothing more is shown.
     expect(wrapper.find('.by-address__summary').exists()).toBe(false)
 

@@ -1,7 +1,7 @@
 // Stock lists, counts, write-offs and warnings, read and written on the server's own books.
-import type { Member } from '../auth.js'
+import type { Member } from '../kernel/sessions.js'
 import type { Db } from '../db/index.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from '../kernel/envelope.js'
 import {
   atOrBelowMinimum,
   breakageRefusal,
