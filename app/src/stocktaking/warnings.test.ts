@@ -174,4 +174,10 @@ describe('overdue returns', () => {
     await open(OverTime, 'overTime', '回库超时', { code: 1, msg: '您没有该角色权限', result: null })
     expect(toast).toHaveBeenCalledWith('您没有该角色权限', 'long')
   })
+
+  it('ends the loading line when the server cannot be reached', async () => {
+    const { wrapper } = await open(OverTime, 'overTime', '回库超时', 'fail')
+    expect(toast).toHaveBeenCalledWith('服务器错误')
+    expect(wrapper.find('.screen-bar__loading').exists()).toBe(false)
+  })
 })
