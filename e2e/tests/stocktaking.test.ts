@@ -164,6 +164,8 @@ describe('stocktaking', () => {
       assert.equal(await page.locator('[data-window="scan"]').count(), 0)
       assert.equal(await page.locator('[data-view="view"]').count(), 0)
       assert.equal((await summary.innerText()).trim(), '本次盘点：已核对 2 / 应有 44')
+      // The count's end waited for the server; its indicator does not stay over the address screen.
+      await page.locator('.van-toast--loading').first().waitFor({ state: 'hidden', timeout: 2000 })
       await summary.click()
       const unscanned = await byAddress.locator('.by-address__unscanned li').allInnerTexts()
       assert.equal(unscanned.length, 42)
