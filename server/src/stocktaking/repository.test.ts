@@ -159,8 +159,8 @@ describe('stock by address', () => {
       ],
     })
     expect(stockAt(db, 2).map((e) => [e.name, e.capacitySpare])).toEqual([
-      ['无水乙醇', 1000],
-      ['氯化钠', 500],
+      ['乙酸乙酯', 1000],
+      ['无水碳酸钠', 500],
     ])
   })
 
@@ -181,8 +181,9 @@ describe('a count', () => {
     countContainer(db, who('孙丽'), L(2), FIRST, clock())
     countContainer(db, keeper, L(2), FIRST, clock())
     const stray = countContainer(db, keeper, 'QZ-202611-0003', FIRST, clock())
-    // The figures are of the counted address, where this reagent is stocked too.
-    expect(stray).toMatchObject({ name: '氯化钠', capacitySpare: 1500, inBooks: false, bookAddr: SECOND })
+    // The figures are of the counted address, which holds none of this reagent.
+    expect(stray).toMatchObject({ name: '无水碳酸钠', inBooks: false, bookAddr: SECOND })
+    expect([stray.capacitySpare, stray.takeStockDataDTOS]).toEqual([0, []])
 
     now += 60_000
     const ended = endStocktake(db, keeper, FIRST, clock())!
@@ -395,7 +396,7 @@ describe('stock warnings', () => {
       ['硝酸', 1180, 1200, FIRST],
       ['乙醚', 1000, 1000, FIRST],
       ['硝酸银', 300, 300, FIRST],
-      ['氯化钠', 500, 500, SECOND],
+      ['无水碳酸钠', 500, 500, SECOND],
     ])
     expect(critical('赵强', 5).map((r) => r[0])).toEqual(['硝酸', '乙醚', '硝酸银'])
     writeOff(db, who('赵强'), { qr: L(22), lossNum: 100, reason: '洒出' }, now)

@@ -63,7 +63,7 @@ describe('a count over the wire', () => {
       qr: 'QZ-202611-0001',
       wl_addr: FIRST,
     })
-    expect(stray.result).toMatchObject({ name: '无水乙醇', inBooks: false, bookAddr: '实验楼二层试剂柜' })
+    expect(stray.result).toMatchObject({ name: '乙酸乙酯', inBooks: false, bookAddr: '实验楼二层试剂柜' })
     const unknown = await as('赵强', 'reagentManager/reagent/takeStock/qr', {
       qr: 'nonsense',
       wl_addr: FIRST,

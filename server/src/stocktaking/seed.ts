@@ -24,12 +24,34 @@ export const DEMO_EXPIRING: Record<string, number> = {
 /** Every other container keeps two years from its stock-in. */
 const SHELF_LIFE_DAYS = 730
 
-/** Three containers of the second warehouse (reagent, amount, label), which has no stockman yet. */
-export const SECOND_WAREHOUSE_CONTAINERS: readonly [string, number, string][] = [
-  ['无水乙醇', 500, 'QZ-202611-0001'],
-  ['无水乙醇', 500, 'QZ-202611-0002'],
-  ['氯化钠', 500, 'QZ-202611-0003'],
-]
+/**
+ * The second warehouse, which has no stockman yet: two reagents that the first one does not
+ * stock (so that the application picker offers each once), in three containers.
+ */
+const SECOND_WAREHOUSE_REAGENTS = [
+  {
+    chemName: '乙酸乙酯',
+    casName: '141-78-6',
+    pure: '分析纯',
+    specName: 500,
+    unit: 'mL',
+    mtype: '液体',
+    degree: '常规化学品',
+    harmContent: '≥99.5%',
+    labels: ['QZ-202611-0001', 'QZ-202611-0002'],
+  },
+  {
+    chemName: '无水碳酸钠',
+    casName: '497-19-8',
+    pure: '分析纯',
+    specName: 500,
+    unit: 'g',
+    mtype: '固体',
+    degree: '常规化学品',
+    harmContent: '≥99.8%',
+    labels: ['QZ-202611-0003'],
+  },
+] as const
 
 const stamp = (ms: number) => new Date(ms).toISOString().replace('Z', '+0000')
 
@@ -62,7 +84,10 @@ export function seedStocktaking(db: Db, now: number): void {
     { id: number } | undefined
   if (!keeper) return
   const stockedAt = stamp(now - 45 * DAY_MS)
-  const reagentOf = db.prepare('SELECT id FROM reagents WHERE chem_name = ? ORDER BY id LIMIT 1')
+  const reagent = db.prepare(
+    `INSERT INTO reagents (org_id, chem_name, chem_alias, cas_name, pure, spec_name, unit, mtype, degree, harm_content)
+     VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?)`,
+  )
   const container = db.prepare(
     `INSERT INTO containers (qrcode, reagent_id, warehouse_id, ftype, capacity, state, created_at, expires_at)
      VALUES (?, ?, ?, 0, ?, 0, ?, ?)`,
@@ -71,20 +96,25 @@ export function seedStocktaking(db: Db, now: number): void {
     `INSERT INTO container_history (container_id, member_id, receive_sta, used, remark, created_at)
      VALUES (?, ?, 20, ?, '入库', ?)`,
   )
-  const held = new Map<number, number>()
-  for (const [name, amount, qr] of SECOND_WAREHOUSE_CONTAINERS) {
-    const reagent = reagentOf.get(name) as { id: number } | undefined
-    if (!reagent) continue
-    const id = Number(
-      container.run(qr, reagent.id, second.id, amount, stockedAt, expiresIn(SHELF_LIFE_DAYS - 45))
+  // The minimum is one package, which the smaller of the two stands at.
+  const stock = db.prepare(
+    'INSERT INTO stock (reagent_id, warehouse_id, quantity, min_quantity) VALUES (?, ?, ?, ?)',
+  )
+  const orgId = (
+    db.prepare('SELECT org_id AS id FROM warehouses WHERE id = ?').get(second.id) as { id: number }
+  ).id
+  for (const r of SECOND_WAREHOUSE_REAGENTS) {
+    const reagentId = Number(
+      reagent.run(orgId, r.chemName, r.casName, r.pure, r.specName, r.unit, r.mtype, r.degree, r.harmContent)
         .lastInsertRowid,
     )
-    history.run(id, keeper.id, amount, stockedAt)
-    held.set(reagent.id, (held.get(reagent.id) ?? 0) + amount)
+    for (const qr of r.labels) {
+      const id = Number(
+        container.run(qr, reagentId, second.id, r.specName, stockedAt, expiresIn(SHELF_LIFE_DAYS - 45))
+          .lastInsertRowid,
+      )
+      history.run(id, keeper.id, r.specName, stockedAt)
+    }
+    stock.run(reagentId, second.id, r.specName * r.labels.length, r.specName)
   }
-  const stock = db.prepare(
-    `INSERT INTO stock (reagent_id, warehouse_id, quantity, min_quantity)
-     VALUES (?, ?, ?, (SELECT spec_name FROM reagents WHERE id = ?))`,
-  )
-  for (const [reagentId, quantity] of held) stock.run(reagentId, second.id, quantity, reagentId)
 }
