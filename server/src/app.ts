@@ -9,6 +9,8 @@ import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import type { AppContext } from './kernel/context.js'
+import type { SmsSender } from './account/sms.js'
+import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
 import { shellRoutes } from './shell/routes.js'
@@ -32,6 +34,9 @@ export interface BuildOptions {
   secureCookies?: boolean
   sessionIdleMs?: number
   sessionMaxMs?: number
+  /** Defaults to dropping every message (tests read codes from their own sender). */
+  sms?: SmsSender
+  updates?: UpdateSettings
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
   /** The school's time zone (an IANA name); Asia/Shanghai unless given. */
@@ -80,6 +85,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
     schoolTimeZone: opts.schoolTimeZone ?? DEFAULT_TIME_ZONE,
     expiryWarningDays: opts.expiryWarningDays ?? DEFAULT_EXPIRY_WARNING_DAYS,
+    sms: opts.sms ?? { send: async () => {} },
+    updates: opts.updates ?? NO_UPDATE,
   }
   // A time zone the runtime does not know stops the start rather than the first overdue list.
   checkTimeZone(ctx.schoolTimeZone)
@@ -128,6 +135,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return sendEnvelope(reply, refusal(MSG.notFound))
   })
 
+  await updateFiles(app, ctx.updates.dir)
   await app.register(apiRoutes(opts.routes ?? BUILT_ROUTES, { strict: opts.strictAnswers ?? false }))
   return app
 }
