@@ -103,8 +103,11 @@ interface ReagentRow {
 const REAGENT_COLUMNS = `r.id AS reagentId, r.chem_name AS name, r.degree, r.cas_name AS casName, r.pure,
   r.spec_name AS specName, r.unit, r.mtype`
 
-/** In the warehouse and not used up: what a count should find on the shelf. */
-const ON_SHELF = 'c.state = 0 AND c.capacity > 0 AND c.ftype <> 2'
+/**
+ * In the warehouse, not used up, and released by the confirmation of its stock-in: what a count
+ * should find on the shelf.
+ */
+const ON_SHELF = 'c.state = 0 AND c.held = 0 AND c.capacity > 0 AND c.ftype <> 2'
 
 function entryOf(db: Db, reagent: ReagentRow, warehouseId: number): StockEntry {
   const stock = db
@@ -154,6 +157,7 @@ interface ContainerRow extends ReagentRow {
   ftype: number
   capacity: number
   state: number
+  held: number
   writtenOff: number
 }
 
@@ -161,7 +165,7 @@ function containerByCode(db: Db, member: Member, qr: string): ContainerRow {
   const c = db
     .prepare(
       `SELECT c.id, c.qrcode, c.warehouse_id AS warehouseId, w.address, w.org_id AS orgId, c.ftype, c.capacity,
-              c.state, c.written_off AS writtenOff, ${REAGENT_COLUMNS}
+              c.state, c.held, c.written_off AS writtenOff, ${REAGENT_COLUMNS}
        FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id
        WHERE c.qrcode = ?`,
     )
@@ -170,7 +174,7 @@ function containerByCode(db: Db, member: Member, qr: string): ContainerRow {
   return c
 }
 
-const onShelf = (c: ContainerRow) => c.state === 0 && c.capacity > 0 && c.ftype !== 2
+const onShelf = (c: ContainerRow) => c.state === 0 && c.held === 0 && c.capacity > 0 && c.ftype !== 2
 
 // ---- stocktakes ----------------------------------------------------------------------------
 
@@ -351,6 +355,7 @@ function keptContainer(db: Db, member: Member, qr: string): ContainerRow {
   const c = containerByCode(db, member, qr)
   if (!keeps(db, member, c.warehouseId)) throw new Refusal(STOCKTAKING_MSG.notContainerKeeper)
   if (c.state !== 0) throw new Refusal(STOCKTAKING_MSG.issued)
+  if (c.held !== 0) throw new Refusal(STOCKTAKING_MSG.held)
   return c
 }
 

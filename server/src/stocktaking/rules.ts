@@ -12,6 +12,7 @@ export const STOCKTAKING_MSG = {
   badAction: '盘点操作不正确',
   issued: '该试剂已出库，在申领人手中，不能在库房报损',
   usedUp: '该试剂已用尽，无可报损',
+  held: '该试剂尚未完成入库确认，不能报损',
   lossMissing: '请填写报损量',
   lossNotPositive: '报损量必须大于0',
   reasonMissing: '请填写报损原因',

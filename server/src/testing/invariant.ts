@@ -84,8 +84,11 @@ export function checkTraceability(db: Db, movements: readonly Movement[] = MOVEM
   }[]
   for (const t of told) {
     if (round4(t.lossRows) !== round4(t.writtenOff))
-      faults.push(`container ${t.qrcode} has ${t.writtenOff} written off, its breakage rows say ${t.lossRows}`)
-    if (t.issueRows !== t.issues) faults.push(`container ${t.qrcode}: ${t.issues} issues, ${t.issueRows} issue rows`)
+      faults.push(
+        `container ${t.qrcode} has ${t.writtenOff} written off, its breakage rows say ${t.lossRows}`,
+      )
+    if (t.issueRows !== t.issues)
+      faults.push(`container ${t.qrcode}: ${t.issues} issues, ${t.issueRows} issue rows`)
     if (t.returnRows !== t.returns)
       faults.push(`container ${t.qrcode}: ${t.returns} returns, ${t.returnRows} return rows`)
   }
