@@ -14,8 +14,6 @@ export interface WarehouseScreens {
     status?: number | string
   }
   reagentInfo: { dataRow?: string }
-  stockWarning: { roleId?: number | string; type?: string }
-  stockBreakage: { result?: string }
 }
 
 export const warehouseScreens: ScreenTable<WarehouseScreens> = {
@@ -26,6 +24,4 @@ export const warehouseScreens: ScreenTable<WarehouseScreens> = {
   confirmOrderDetail: () => import('./confirmOrderDetail.vue'),
   reagentDetail: () => import('./reagentDetail.vue'),
   reagentInfo: () => import('./reagentInfo.vue'),
-  stockWarning: null,
-  stockBreakage: null,
 }
