@@ -24,6 +24,8 @@ import { api, approvedApplication, expectToast, ownId, readPickupCode, typeIntoS
 
 // The demo labels all have the same length; this one is a 500 mL container of sulphuric acid.
 const LABEL = 'QZ-202612-0001'
+// A 500 g container of potassium permanganate at the same warehouse.
+const PERMANGANATE = 'QZ-202612-0012'
 
 let applicant: Page
 let peer: Page
@@ -98,13 +100,18 @@ async function cells(r: Locator): Promise<string[]> {
   return (await r.locator('td').allInnerTexts()).map((t) => t.trim())
 }
 
-/** Bodies of the issues the stockman's phone sends from now on. */
-function issuesSent(page: Page): unknown[] {
+/** Bodies the page sends to `path` from now on. */
+function bodiesSent(page: Page, path: string): unknown[] {
   const sent: unknown[] = []
   page.on('request', (request) => {
-    if (request.url().endsWith(endpoints.issue.path)) sent.push(request.postDataJSON())
+    if (request.url().endsWith(path)) sent.push(request.postDataJSON())
   })
   return sent
+}
+
+/** Bodies of the issues the stockman's phone sends from now on. */
+function issuesSent(page: Page): unknown[] {
+  return bodiesSent(page, endpoints.issue.path)
 }
 
 describe('the counter, on the phone', () => {
@@ -180,6 +187,10 @@ describe('the counter, on the phone', () => {
       await reagent.locator(`.reagent-detail__row[data-code="${LABEL}"]`).waitFor()
       await shot(applicant, 'reagent-detail')
       await expectOneLine(reagent.locator('.wh-table__code, .wh-table__qty'), 'reagent detail cell')
+      for (const id of ['reagentDetail', 'orderDetail', 'orderList']) {
+        await topWindow(applicant, id).locator('.van-nav-bar__left').click()
+        await windowLayer(applicant, id).waitFor({ state: 'detached' })
+      }
 
       // (2) the lifecycle: the code and every quantity with its unit ("剩余380mL") unbroken.
       await lookup.locator('.van-nav-bar__left').click()
@@ -193,6 +204,70 @@ describe('the counter, on the phone', () => {
       await expectOneLine(info.locator('.reagent-info__whole:not(:empty)'), 'lifecycle code or quantity')
       await info.locator('.van-nav-bar__left').click()
       await windowLayer(stockman, 'reagentInfo').waitFor({ state: 'detached' })
+    })
+  })
+
+  it('a tap on 确定 while a returned amount is open sends nothing; closed, the amount goes as typed', async () => {
+    await scenario('counter-return', async () => {
+      const app = await approvedApplication(
+        { applicant, peer, approver },
+        { peer: '王芳', approver: '陈建国' },
+        [{ name: '高锰酸钾', getUse: 20 }],
+      )
+      const code = await readPickupCode(applicant)
+      await tapTab(applicant, '首页')
+
+      // The whole 500 g container goes out, so that its returned amount can be typed.
+      await tapTab(stockman, '扫码')
+      await typeIntoStrip(stockman, code)
+      const lookup = topWindow(stockman, 'getOrderByScan')
+      const scanLabel = async (form: Locator, toast: string) => {
+        await form.getByLabel('扫码').click()
+        const scanner = topWindow(stockman, 'scan')
+        await scanner.locator('.van-nav-bar__left').waitFor()
+        await expectToast(stockman, toast, () => typeIntoStrip(stockman, PERMANGANATE))
+        await scanner.locator('.van-nav-bar__left').click()
+        await stockman.locator('[data-view="view"]').waitFor({ state: 'detached' })
+      }
+      await lookup.locator('.lookup__card', { hasText: app.fcode }).click()
+      const issue = topWindow(stockman, 'waitStock')
+      await issue.locator('.wait-stock__card').first().waitFor()
+      await scanLabel(issue, `编号为${PERMANGANATE}的试剂已添加成功`)
+      await row(issue, PERMANGANATE).waitFor()
+      await expectToast(stockman, '确认出库', () => issue.locator('.wait-stock__submit').tap())
+      await windowLayer(stockman, 'waitStock').waitFor({ state: 'detached' })
+
+      await lookup.locator('.lookup__tab--active', { hasText: '待归还' }).waitFor()
+      await lookup.locator('.lookup__card', { hasText: app.fcode }).click()
+      const back = topWindow(stockman, 'waitStock')
+      await back.locator('.van-nav-bar__title', { hasText: '待归还' }).waitFor()
+      await scanLabel(back, `编号为${PERMANGANATE}的试剂已添加`)
+
+      // (1) typed, not closed, and "确定" tapped: nothing is sent and the amount stays.
+      const sent = bodiesSent(stockman, endpoints.giveBack.path)
+      const field = row(back, PERMANGANATE).getByLabel('归还量')
+      await field.tap()
+      assert.equal(await field.evaluate((el) => el === document.activeElement), true)
+      await stockman.keyboard.press('Control+A')
+      await stockman.keyboard.type('480')
+      await expectToast(stockman, '待确认后再点击提交', () => back.locator('.wait-stock__submit').tap())
+      await stockman.waitForTimeout(500)
+      assert.deepEqual(sent, [])
+      assert.equal(await field.inputValue(), '480')
+
+      // Closed with Enter, the next tap returns exactly what was typed.
+      await field.tap()
+      await field.press('Enter')
+      await expectToast(stockman, '确认归还', () => back.locator('.wait-stock__submit').tap())
+      assert.equal(sent.length, 1)
+      const { labels } = sent[0] as { labels: { qrs: { qrcode: string; used: number | null }[] }[] }
+      assert.deepEqual(
+        labels.flatMap((l) => l.qrs.map((q) => [q.qrcode, q.used])),
+        [[PERMANGANATE, 480]],
+      )
+      await windowLayer(stockman, 'waitStock').waitFor({ state: 'detached' })
+      await lookup.locator('.van-nav-bar__left').click()
+      await windowLayer(stockman, 'getOrderByScan').waitFor({ state: 'detached' })
     })
   })
 
