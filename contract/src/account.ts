@@ -1,6 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Exact, IdName, NoBody, endpoint } from './common.js'
 import * as at from './paths.js'
+import {
+  CREDIT_NO_MAX,
+  EMAIL_MAX,
+  LOGIN_MOBILE_MAX,
+  MEMBER_NAME_MAX,
+  MOBILE_MAX,
+  SECRET_MAX,
+  SMS_CODE_MAX,
+} from './limits.js'
 
 /** The login record the client stores whole; it carries no hash, token or signature image. */
 export const LoginRecord = Exact({
@@ -28,16 +37,16 @@ export type LoginRecord = Static<typeof LoginRecord>
 export type SysMember = LoginRecord['sysMember']
 
 export const LoginBody = Type.Object({
-  mobile: Type.String({ maxLength: 64 }),
-  password: Type.Union([Type.String({ maxLength: 256 }), Type.Null()]),
+  mobile: Type.String({ maxLength: LOGIN_MOBILE_MAX }),
+  password: Type.Union([Type.String({ maxLength: SECRET_MAX }), Type.Null()]),
 })
 /** The body of a password sign-in, kept after a successful one. */
 export type LoginBody = Static<typeof LoginBody>
 
-const Mobile = Type.String({ maxLength: 32 })
-const SmsCode = Type.String({ maxLength: 16 })
-const Secret = Type.String({ maxLength: 256 })
-const Name = Type.String({ maxLength: 64 })
+const Mobile = Type.String({ maxLength: MOBILE_MAX })
+const SmsCode = Type.String({ maxLength: SMS_CODE_MAX })
+const Secret = Type.String({ maxLength: SECRET_MAX })
+const Name = Type.String({ maxLength: MEMBER_NAME_MAX })
 // A PNG of at most 200 KB in Base64, with its data URL prefix and some room.
 const Image = Type.String({ maxLength: 300_000 })
 
@@ -72,8 +81,8 @@ export const ActiveBody = Type.Object({ code: SmsCode, mobile: Mobile, username:
 /** The confirmation's fields as they stand; only e-mail, identity number and signature are taken. */
 export const ActiveConfirmBody = Type.Object({
   mobile: Mobile,
-  email: Type.String({ maxLength: 128 }),
-  creditNo: Type.String({ maxLength: 32 }),
+  email: Type.String({ maxLength: EMAIL_MAX }),
+  creditNo: Type.String({ maxLength: CREDIT_NO_MAX }),
   sign: Image,
   username: Type.Optional(Name),
   school: Type.Optional(Type.String({ maxLength: 128 })),

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, Text, endpoint, notBuilt } from './common.js'
 import * as at from './paths.js'
+import { DESCRIPTION_MAX, REASON_MAX, STOCK_SEARCH_MAX } from './limits.js'
 
 const Stamp = Type.Union([Type.String({ maxLength: 40 }), Type.Null()])
 
@@ -36,7 +37,9 @@ export const StockEntry = Exact({
 })
 export type StockEntry = Static<typeof StockEntry>
 
-export const StockSearchBody = Type.Object({ chemName: Type.String({ minLength: 1, maxLength: 100 }) })
+export const StockSearchBody = Type.Object({
+  chemName: Type.String({ minLength: 1, maxLength: STOCK_SEARCH_MAX }),
+})
 
 /** A reagent line of a new application, as the picker hands it to the form. */
 export const ReagentLine = Type.Object(
@@ -61,7 +64,7 @@ export const NewApplication = Type.Object({
   memberId: MemberRef,
   issueName: Text(20),
   issueNames: Type.Optional(Text(100)),
-  atUse: Text(500),
+  atUse: Text(DESCRIPTION_MAX),
   leaderId: Type.Union([IdRef, Type.Null()]),
   peekId: Type.Union([IdRef, Type.Null()]),
   revtime: Stamp,
@@ -212,7 +215,7 @@ export const ApproveBody = Type.Object({
   msgId: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])),
   revStatus: Type.Union([Type.String({ maxLength: 8 }), Type.Integer()]),
   status: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  msg: Text(500),
+  msg: Text(REASON_MAX),
 })
 export type ApproveBody = Static<typeof ApproveBody>
 
@@ -226,7 +229,7 @@ export const AbortBody = Type.Object({
   sysRoleId: RoleRef,
   revStatus: Type.Union([Type.Literal(18), Type.Literal('18')]),
   status: Type.Union([Type.Literal(0), Type.Literal('0')]),
-  msg: Text(500),
+  msg: Text(REASON_MAX),
 })
 export type AbortBody = Static<typeof AbortBody>
 

@@ -32,6 +32,7 @@ export type PathOf<N extends EndpointName> = Api[N]['path']
 export const ENDPOINTS: readonly Endpoint[] = Object.values(api)
 
 export { API_BASE } from './paths.js'
+export * from './limits.js'
 export * from './common.js'
 export * from './account.js'
 export * from './shell.js'

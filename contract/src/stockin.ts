@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Exact, IdRef, MemberRef, Nullable, RoleRef, Text, endpoint } from './common.js'
 import * as at from './paths.js'
+import { CATALOGUE_CAS_MAX, CATALOGUE_NAME_MAX, REASON_MAX } from './limits.js'
 
 // ---- the stock-in record -------------------------------------------------------------------
 
@@ -151,7 +152,7 @@ export const StockInConfirmBody = Type.Object({
   revStatus: Type.Union([Type.Integer(), Type.String({ maxLength: 8 })]),
   /** 1 confirms, 0 rejects with the reason in `msg`. */
   status: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  msg: Text(500),
+  msg: Text(REASON_MAX),
 })
 
 export const stockin = {
@@ -159,11 +160,11 @@ export const stockin = {
   stockinDetail: endpoint(at.stockinDetail, { body: StockInDetailBody, result: StockInRecord }),
   stockinAddLabel: endpoint(at.stockinAddLabel, { body: StockInBody, result: Nullable(RefusedLabels) }),
   catalogueByName: endpoint(at.catalogueByName, {
-    body: Type.Object({ chemName: Text(100) }),
+    body: Type.Object({ chemName: Text(CATALOGUE_NAME_MAX) }),
     result: CatalogueAnswer,
   }),
   catalogueByCas: endpoint(at.catalogueByCas, {
-    body: Type.Object({ chemCas: Text(30) }),
+    body: Type.Object({ chemCas: Text(CATALOGUE_CAS_MAX) }),
     result: CatalogueAnswer,
   }),
   stockinSheet: endpoint(at.stockinSheet, { body: StockInSheetBody, result: StockInSheet }),

@@ -2,9 +2,10 @@ import { Type, type Static } from '@sinclair/typebox'
 import { ApplicationSummary } from './applications.js'
 import { Exact, MemberRef, Nullable, RoleRef, endpoint } from './common.js'
 import * as at from './paths.js'
+import { ADDRESS_MAX } from './limits.js'
 
 const Code = Type.String({ minLength: 1, maxLength: 200 })
-const Address = Type.String({ maxLength: 100 })
+const Address = Type.String({ maxLength: ADDRESS_MAX })
 
 // ---- stock by address ----------------------------------------------------------------------
 

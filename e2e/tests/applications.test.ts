@@ -84,7 +84,7 @@ async function fillApplication(page: Page, input: ApplicationInput): Promise<Loc
   // The choices arrive with the answer to the form's first request.
   await pickEntry(form, '.claim__team', '高一化学组')
   if (input.use) await form.getByLabel('用途').selectOption(input.use)
-  await form.locator('.claim__description input').fill(input.description)
+  await form.locator('.claim__description textarea').fill(input.description)
   await pickEntry(form, '.claim__approver', '陈建国')
   await pickEntry(form, '.claim__peer', '王芳')
   await form.getByPlaceholder('请选择领用时间').click()

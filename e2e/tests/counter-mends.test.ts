@@ -361,6 +361,32 @@ describe('the counter, on the phone', () => {
     })
   })
 
+  it('the fields the server limits show their limit, and 说明 keeps a longer text whole over several lines', async () => {
+    await scenario('counter-limits', async () => {
+      const form = await openMenuEntry(applicant, '试剂申领', 'claimReagent')
+      const description = form.locator('.claim__description textarea')
+      const count = form.locator('.claim__description .counted-field__count')
+      assert.equal((await count.innerText()).trim(), '0/500')
+      const oneLine = (await description.boundingBox())!.height
+      const text = '氧化还原滴定，'.repeat(100).slice(0, 600)
+      await description.fill(text)
+      assert.equal(await description.inputValue(), text)
+      assert.equal((await count.innerText()).trim(), '600/500')
+      assert.ok((await description.boundingBox())!.height > 2 * oneLine, '说明 does not grow with its text')
+      await shot(applicant, 'description-limit')
+
+      await form.getByRole('button', { name: '添加' }).click()
+      const picker = topWindow(applicant, 'addReagent')
+      await picker.locator('.pick__name input').pressSequentially('硫酸')
+      assert.equal((await picker.locator('.pick__name .counted-field__count').innerText()).trim(), '2/100')
+      await shot(applicant, 'picker-limit')
+      await picker.locator('.van-nav-bar__left').click()
+      await windowLayer(applicant, 'addReagent').waitFor({ state: 'detached' })
+      await form.locator('.van-nav-bar__left').click()
+      await windowLayer(applicant, 'claimReagent').waitFor({ state: 'detached' })
+    })
+  })
+
   it('a 600-character reason is refused naming the field and its limit, and is there to shorten', async () => {
     await scenario('counter-reason', async () => {
       const memberId = await ownId(applicant)

@@ -1,10 +1,8 @@
 // The dialog that asks for the reason of a rejection or a cancelled stock-out.
+import { REASON_MAX } from '@reagent-trace/contract/limits'
 import type { PromptOptions } from '@/common/useScreen'
 
 type Prompt = (text: string, opts?: PromptOptions) => Promise<string | null>
-
-/** The longest reason the server keeps. */
-export const REASON_MAX_LENGTH = 500
 
 /**
  * The reason typed (empty allowed), or null when the member cancels. `again` offers a refused
@@ -20,6 +18,6 @@ export function askRejectReason(
     cancelText: '取消',
     confirmText: '确认',
     text: again?.reason,
-    maxLength: REASON_MAX_LENGTH,
+    maxLength: REASON_MAX,
   })
 }

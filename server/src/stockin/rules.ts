@@ -1,6 +1,7 @@
 // Receiving stock: what a stockman may save, put into stock, confirm or reject, and what each
 // step leaves behind. Every step that writes is one immediate transaction.
 import type { StockAddDto, StockInRecord } from '@reagent-trace/contract'
+import { STOCKIN_TEXT_MAX } from '@reagent-trace/contract/limits'
 import type { Db } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -55,7 +56,7 @@ export const STOCKIN_MSG = {
   rejected: '您的入库单被驳回',
 } as const
 
-const TEXT_MAX = 200
+const TEXT_MAX = STOCKIN_TEXT_MAX
 
 const refuse = (msg: string) => new Refusal(msg, CODE_STOCKIN)
 

@@ -1,5 +1,6 @@
 // The decisions of counting and writing off, and of the three warnings: pure, so that they are
 // tested by tables and the repository only reads and writes.
+import { BREAKAGE_REASON_MAX } from '@reagent-trace/contract/limits'
 
 export const DAY_MS = 86_400_000
 
@@ -16,13 +17,13 @@ export const STOCKTAKING_MSG = {
   lossMissing: '请填写报损量',
   lossNotPositive: '报损量必须大于0',
   reasonMissing: '请填写报损原因',
-  reasonTooLong: '报损原因不能超过200个字',
+  reasonTooLong: `报损原因不能超过${BREAKAGE_REASON_MAX}个字`,
   warnKind: '预警类型不正确',
   warnRole: '该角色没有预警列表',
   role: '您没有该角色权限',
 } as const
 
-export const REASON_MAX = 200
+export const REASON_MAX = BREAKAGE_REASON_MAX
 
 /** Quantities are kept to four decimals, as the client shows them. */
 export function round4(n: number): number {
