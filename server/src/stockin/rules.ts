@@ -1,7 +1,6 @@
 // Receiving stock: what a stockman may save, put into stock, confirm or reject, and what each
 // step leaves behind. Every step that writes is one immediate transaction.
-import type { StockAddDto, StockInRecord } from '@reagent-trace/contract'
-import { STOCKIN_TEXT_MAX } from '@reagent-trace/contract/limits'
+import { STOCKIN_TEXT_MAX, type StockAddDto, type StockInRecord } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'

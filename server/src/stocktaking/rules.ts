@@ -1,6 +1,6 @@
 // The decisions of counting and writing off, and of the three warnings: pure, so that they are
 // tested by tables and the repository only reads and writes.
-import { BREAKAGE_REASON_MAX } from '@reagent-trace/contract/limits'
+import { BREAKAGE_REASON_MAX } from '@reagent-trace/contract'
 
 export const DAY_MS = 86_400_000
 
