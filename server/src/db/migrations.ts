@@ -313,4 +313,32 @@ CREATE INDEX sheets_member_role ON sheets(member_id, sys_role_id, created_at);
 CREATE INDEX sheets_apply ON sheets(apply_id, status);
 `,
   },
+  {
+    version: 6,
+    name: 'safety data sheets',
+    sql: `
+-- One sheet per chemical, keyed by CAS number; the sections are kept as the detail endpoints answer them.
+CREATE TABLE msds_sheets (
+  id INTEGER PRIMARY KEY,
+  chem_name TEXT NOT NULL UNIQUE,
+  cas TEXT NOT NULL UNIQUE,
+  sections TEXT NOT NULL,
+  -- 'seed' for the shipped sheets, else the name of the imported file
+  source TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+-- The names a sheet is found by: position 0 is the chemical name, the aliases follow.
+CREATE TABLE msds_names (
+  sheet_id INTEGER NOT NULL REFERENCES msds_sheets(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (sheet_id, position)
+);
+CREATE INDEX msds_names_name ON msds_names(name);
+
+-- The overview and the history read issues by day.
+CREATE INDEX issue_items_created ON issue_items(created_at);
+`,
+  },
 ]
