@@ -10,6 +10,8 @@ export interface RingChart {
   select(index: number): void
   /** Shows the tooltip of one segment of the outer ring, as a tap does. */
   showTip(index: number): void
+  /** Takes the element's size again (after it was hidden, say). */
+  resize(): void
   dispose(): void
 }
 

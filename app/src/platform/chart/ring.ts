@@ -26,6 +26,7 @@ export function createRingChart(el: HTMLElement, segments: RingSegment[], look: 
     showTip(index) {
       chart.dispatchAction({ type: 'showTip', seriesIndex: 0, dataIndex: index })
     },
+    resize: onResize,
     dispose() {
       window.removeEventListener('resize', onResize)
       chart.dispose()
