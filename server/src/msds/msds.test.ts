@@ -65,9 +65,9 @@ describe('shipped sheets', () => {
       expect(casCheckDigitOk(s.cas), s.cas).toBe(true)
       // Identification and transport carry the CAS and UN numbers.
       expect(JSON.stringify(s.sections[0]), s.chemName).toContain(s.cas)
-      expect(s.sections[13].list.find((i) => i.title === 'UN号')?.content, s.chemName).toMatch(
-        /UN\d{4}|无UN号/,
-      )
+      const un = s.sections[13].list.find((i) => i.title === 'UN号')
+      expect(un, s.chemName).toBeDefined()
+      if (un?.content != null) expect(un.content, s.chemName).toMatch(/^UN\d{4}$|无UN号/)
     }
   })
 
