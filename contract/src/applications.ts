@@ -241,7 +241,5 @@ export const applications = {
   abortIssue: endpoint(at.abortIssue, { body: AbortBody, result: Type.Null() }),
   ...notBuilt({
     warnings: at.warnings,
-    consumeHistory: at.consumeHistory,
-    stockinHistory: at.stockinHistory,
   }),
 }

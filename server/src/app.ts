@@ -11,6 +11,10 @@ import { applicationRoutes } from './applications/routes.js'
 import type { AppContext } from './kernel/context.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
+import { DEFAULT_TIME_ZONE } from './kernel/time.js'
+import { msdsRoutes } from './msds/routes.js'
+import { overviewRoutes } from './overview/routes.js'
+import { checkTimeZone } from './overview/rules.js'
 import { shellRoutes } from './shell/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
@@ -20,6 +24,8 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...shellRoutes,
   ...applicationRoutes,
   ...warehouseRoutes,
+  ...overviewRoutes,
+  ...msdsRoutes,
 ]
 
 export interface BuildOptions {
@@ -29,6 +35,8 @@ export interface BuildOptions {
   secureCookies?: boolean
   sessionIdleMs?: number
   sessionMaxMs?: number
+  /** The school's time zone; default Asia/Shanghai. */
+  timeZone?: string
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
   /** Fail a request whose answer strays from its result schema instead of logging it. */
@@ -69,6 +77,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     secureCookies: opts.secureCookies ?? false,
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,
     sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
+    timeZone: checkTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE),
   }
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { build } from './app.js'
 import { openDatabase } from './db/index.js'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
+import { DEFAULT_TIME_ZONE } from './kernel/time.js'
+import { checkTimeZone } from './overview/rules.js'
 
 const repo = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -27,6 +29,13 @@ async function main(): Promise<void> {
   const staticDir = process.env.STATIC_DIR || path.join(repo, 'app', 'dist')
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
+  const timeZone = process.env.SCHOOL_TIME_ZONE || DEFAULT_TIME_ZONE
+  try {
+    checkTimeZone(timeZone)
+  } catch {
+    console.error(`SCHOOL_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${timeZone}"`)
+    process.exit(2)
+  }
 
   const db = openDatabase(database)
   if (isEmpty(db)) {
@@ -42,6 +51,7 @@ async function main(): Promise<void> {
     staticDir,
     sessionIdleMs: idleMinutes * 60_000,
     sessionMaxMs: maxHours * 3_600_000,
+    timeZone,
     logger: true,
     // The browser tests run the server so; a demo keeps answering and logs the mismatch.
     strictAnswers: process.env.STRICT_ANSWERS === '1',

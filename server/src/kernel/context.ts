@@ -7,6 +7,8 @@ export interface AppContext {
   secureCookies: boolean
   sessionIdleMs: number
   sessionMaxMs: number
+  /** The school's time zone (an IANA name): its calendar days bound "today" and queried periods. */
+  timeZone: string
 }
 
 declare module 'fastify' {

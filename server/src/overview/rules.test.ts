@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseIso } from '../domain/applications.js'
+import { parseIso } from '../kernel/time.js'
 import { dayIn, dayStart, inventorySummary, periodOf, ranking, todayPeriod } from './rules.js'
 
 const SH = 'Asia/Shanghai'

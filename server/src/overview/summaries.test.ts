@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js'
 import { closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
 import { historyScope, overviewScope, reagentOfStock, teamById } from './repository.js'
 import { periodOf } from './rules.js'
-import { parseIso } from '../domain/applications.js'
+import { parseIso } from '../kernel/time.js'
 import * as sum from './summaries.js'
 
 const SH = 'Asia/Shanghai'

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { isoStamp } from '../domain/applications.js'
+import { isoStamp } from '../kernel/time.js'
 import * as repo from './repository.js'
 import {
   consumed,
