@@ -6,8 +6,6 @@ export interface ApplicationScreens {
   orderList: { roleId?: number | string; type?: string }
   orderDetail: { titleText?: string; dataId?: number | string; status?: number | string }
   overTime: { roleId?: number | string; type?: string }
-  history: { roleId?: number | string; type?: string }
-  historyDetail: { params?: unknown; type?: string }
 }
 
 export const applicationScreens: ScreenTable<ApplicationScreens> = {
@@ -16,6 +14,4 @@ export const applicationScreens: ScreenTable<ApplicationScreens> = {
   orderList: () => import('./orderList.vue'),
   orderDetail: () => import('./orderDetail.vue'),
   overTime: null,
-  history: null,
-  historyDetail: null,
 }

@@ -1,6 +1,6 @@
 // Pure rules of the overview dashboard and of the consumption and stock-in history.
 import { timeConversion } from '@/common/format'
-import type { RingSegment } from '@/platform/chart'
+import type { RingSegment } from '@/common/chart'
 
 // ---- overview: the stock chart -------------------------------------------------------------
 
