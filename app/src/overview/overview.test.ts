@@ -7,6 +7,7 @@ import Overview from './overview.vue'
 // The renderer itself has its own test; here it only records what it was asked to draw.
 const drawn = vi.hoisted(() => [] as { name: string; value: number; color: string }[][])
 vi.mock('@/common/chart', () => ({
+  preloadRingChart: vi.fn(),
   drawRingChart: vi.fn(
     async (_el: HTMLElement, segments: { name: string; value: number; color: string }[]) => {
       drawn.push(segments)

@@ -24,6 +24,22 @@ export async function drawRingChart(
   segments: RingSegment[],
   look: RingLook,
 ): Promise<RingChart> {
-  const { createRingChart } = await import('./ring')
+  const { createRingChart } = await loadRenderer()
   return createRingChart(el, segments, look)
+}
+
+let renderer: Promise<typeof import('./ring')> | null = null
+
+function loadRenderer(): Promise<typeof import('./ring')> {
+  renderer ??= import('./ring').catch((error: unknown) => {
+    // A failed fetch (the network dropped) is tried again on the next use.
+    renderer = null
+    throw error
+  })
+  return renderer
+}
+
+/** Starts fetching the renderer, so that it is ready by the time the data to draw arrives. */
+export function preloadRingChart(): void {
+  void loadRenderer().catch(() => undefined)
 }
