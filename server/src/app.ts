@@ -9,6 +9,8 @@ import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import type { AppContext } from './kernel/context.js'
+import type { SmsSender } from './account/sms.js'
+import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
 import { DEFAULT_TIME_ZONE } from './kernel/time.js'
@@ -16,6 +18,7 @@ import { msdsRoutes } from './msds/routes.js'
 import { overviewRoutes } from './overview/routes.js'
 import { checkTimeZone } from './overview/rules.js'
 import { shellRoutes } from './shell/routes.js'
+import { stockInRoutes } from './stockin/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
 /** Every built endpoint; the others answer the not-built envelope. */
@@ -26,6 +29,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...warehouseRoutes,
   ...overviewRoutes,
   ...msdsRoutes,
+  ...stockInRoutes,
 ]
 
 export interface BuildOptions {
@@ -37,6 +41,9 @@ export interface BuildOptions {
   sessionMaxMs?: number
   /** The school's time zone; default Asia/Shanghai. */
   timeZone?: string
+  /** Defaults to dropping every message (tests read codes from their own sender). */
+  sms?: SmsSender
+  updates?: UpdateSettings
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
   /** Fail a request whose answer strays from its result schema instead of logging it. */
@@ -78,6 +85,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,
     sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
     timeZone: checkTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE),
+    sms: opts.sms ?? { send: async () => {} },
+    updates: opts.updates ?? NO_UPDATE,
   }
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -124,6 +133,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return sendEnvelope(reply, refusal(MSG.notFound))
   })
 
+  await updateFiles(app, ctx.updates.dir)
   await app.register(apiRoutes(opts.routes ?? BUILT_ROUTES, { strict: opts.strictAnswers ?? false }))
   return app
 }
