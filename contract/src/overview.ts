@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Exact, IdRef, MemberRef, Nullable, Text, endpoint, notBuilt } from './common.js'
+import { Exact, IdRef, MemberRef, Nullable, Text, endpoint } from './common.js'
 import * as at from './paths.js'
+import { StockInList } from './stockin.js'
 
 const Count = Exact({ num: Type.Number() })
 const ClassCount = Exact({ num: Type.Number(), name: Type.String() })
@@ -91,5 +92,6 @@ export const overview = {
   }),
   /** What a team consumed, or who consumed a reagent, over a period whose end day counts whole. */
   consumeHistory: endpoint(at.consumeHistory, { body: ConsumeQuery, result: Nullable(Consumption) }),
-  ...notBuilt({ stockinHistory: at.stockinHistory }),
+  /** The stock-ins a warehouse of the stockman received over a period, oldest first. */
+  stockinHistory: endpoint(at.stockinHistory, { body: StockinQuery, result: Nullable(StockInList) }),
 }

@@ -136,6 +136,44 @@ async function issue(applyId: number, lines: { labels: [number, number][] }[]): 
   if (done.code !== 0) throw new Error(`the issue was refused: ${done.msg}`)
 }
 
+/** The stockman puts one reagent into stock with its labels, as the stock-in form sends it. */
+async function stockIn(labels: [string, number][]): Promise<void> {
+  const memberId = JSON.parse((await stockman.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')
+    .sysMember.id
+  const answer = await api(stockman, 'reagentManager/reagent/stockin/addLabel', {
+    id: '',
+    intowhAt: new Date().toISOString(),
+    memberId,
+    status: 1,
+    stockAddLabels: [
+      {
+        stockAddDto: {
+          id: '',
+          chemName: '乙酸乙酯',
+          chemAlias: '',
+          chemCas: '141-78-6',
+          mtype: '液体',
+          specName: '500',
+          unit: 'mL',
+          capacity: String(labels.length),
+          pure: 'AR',
+          memberId: 0,
+          degree: '常规化学品',
+          siteMsg: '化学楼一层危化品库',
+          expirationTime: '36',
+          paroductionData: '2026-01-01T00:00:00.000Z',
+          expirationDate: null,
+          productionManufacturer: '',
+          saleManufacturer: '',
+          msds: '',
+        },
+        qrs: labels.map(([qr, realStore]) => ({ qr, realStore })),
+      },
+    ],
+  })
+  if (answer.code !== 0) throw new Error(`the stock-in was refused: ${answer.msg}`)
+}
+
 const texts = (l: Locator) => l.allTextContents().then((t) => t.map((x) => x.trim()))
 
 describe('overview and history', () => {
@@ -159,6 +197,11 @@ describe('overview and history', () => {
           ],
         },
         { labels: [[12, 20]] },
+      ])
+      // And one stock-in put into stock today: two bottles of ethyl acetate, 500 and 250 mL.
+      await stockIn([
+        ['QZ-E2E-1', 500],
+        ['QZ-E2E-2', 250],
       ])
 
       const overview = await openMenuEntry(stockman, '平台总览', 'overview')
@@ -190,6 +233,7 @@ describe('overview and history', () => {
       assert.ok(tiles.includes('3今日出库瓶数'), tiles.join())
       assert.ok(tiles.includes('1领用中试剂瓶数'), tiles.join())
       assert.ok(tiles.includes('1使用中申领单'), tiles.join())
+      assert.ok(tiles.includes('2今日入库瓶数'), tiles.join())
       await tab('今日领用')
       const bars = (i: number, j: number) =>
         texts(panel(i).locator('.overview__section').nth(j).locator('.summary-bar'))
@@ -197,7 +241,8 @@ describe('overview and history', () => {
       assert.deepEqual(await bars(2, 1), ['高锰酸钾 20g'])
       assert.deepEqual(await bars(2, 2), ['化学实验教研组 600mL', '化学实验教研组 20g'])
       await tab('今日入库')
-      assert.deepEqual(await texts(panel(3).locator('.summary-empty')), ['暂无数据', '暂无数据'])
+      assert.deepEqual(await bars(3, 0), ['乙酸乙酯 750mL'])
+      assert.deepEqual(await texts(panel(3).locator('.summary-empty')), ['暂无数据'])
       await tab('历史消耗')
       // Nothing came back yet: all that went out counts as consumed.
       assert.deepEqual(await bars(4, 0), ['硫酸 600mL'])
@@ -253,6 +298,23 @@ describe('overview and history', () => {
 
       await history.getByRole('tab', { name: '入库查询' }).click()
       await history.locator('.history__panel--stockin .history__query').click()
-      await waitForToast(stockman, '该功能暂未开放')
+      const stocked = topWindow(stockman, 'historyDetail')
+      const card = stocked.locator('.history-detail__card')
+      await card.first().waitFor()
+      assert.equal(await card.count(), 1)
+      const cells = await texts(card.locator('tbody tr').first().locator('td'))
+      assert.deepEqual(cells, ['乙酸乙酯', '141-78-6', '500mL', '化学楼一层危化品库'])
+      const [stockFile] = await Promise.all([
+        stockman.waitForEvent('download'),
+        stocked.locator('.history-detail__export').click(),
+      ])
+      const stockCsv = readFileSync((await stockFile.path())!, 'utf8')
+        .slice(1)
+        .trim()
+        .split('\r\n')
+      assert.equal(stockCsv.length, 2)
+      assert.match(stockCsv[1], /^\d{4}-\d{2}-\d{2} \d{2}:\d{2},乙酸乙酯,141-78-6,500mL,化学楼一层危化品库$/)
+      await card.first().click()
+      await topWindow(stockman, 'historyLabelInfo').waitFor()
     }))
 })

@@ -407,33 +407,6 @@ ALTER TABLE containers ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held IN
 `,
   },
   {
-    version: 7,
-    name: 'code requests and activations',
-    sql: `
--- Every code request, also for numbers nobody is registered with, so that the rate limits
--- apply alike and their answers tell nothing about who is registered.
-CREATE TABLE sms_requests (
-  id INTEGER PRIMARY KEY,
-  mobile TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX sms_requests_mobile ON sms_requests(mobile, at);
-
--- An activation proven by SMS code, waiting for the member to confirm his data and sign.
--- The browser holds the token in an HttpOnly cookie; only its hash is kept. The new password
--- is applied only at the confirmation.
-CREATE TABLE activations (
-  token_hash TEXT PRIMARY KEY,
-  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-  password_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX activations_member ON activations(member_id);
-`,
-  },
-  {
     version: 6,
     name: 'safety data sheets',
     sql: `
@@ -459,6 +432,33 @@ CREATE INDEX msds_names_name ON msds_names(name);
 
 -- The overview and the history read issues by day.
 CREATE INDEX issue_items_created ON issue_items(created_at);
+`,
+  },
+  {
+    version: 7,
+    name: 'code requests and activations',
+    sql: `
+-- Every code request, also for numbers nobody is registered with, so that the rate limits
+-- apply alike and their answers tell nothing about who is registered.
+CREATE TABLE sms_requests (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX sms_requests_mobile ON sms_requests(mobile, at);
+
+-- An activation proven by SMS code, waiting for the member to confirm his data and sign.
+-- The browser holds the token in an HttpOnly cookie; only its hash is kept. The new password
+-- is applied only at the confirmation.
+CREATE TABLE activations (
+  token_hash TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  password_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX activations_member ON activations(member_id);
 `,
   },
 ]

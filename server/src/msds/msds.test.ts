@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/index.js'
 import { DEMO_REAGENTS } from '../db/seed.js'
+import { CATALOGUE } from '../stockin/catalogue.js'
 import { seededDb } from '../testing/build.js'
 import { importSheets } from './importSheets.js'
 import { JsonSyntaxError, parseLocated } from './jsonLines.js'
@@ -71,11 +72,15 @@ describe('shipped sheets', () => {
     }
   })
 
-  it('cover every chemical of the demo stock, by the name its reagent card shows and by CAS number', () => {
+  it('cover every chemical of the demo stock and every hazard-classed one of the catalogue, by name and CAS number', () => {
     const db = seededDb()
-    for (const r of DEMO_REAGENTS) {
+    const classed = CATALOGUE.filter((c) => c.degree !== '常规化学品')
+    for (const r of [
+      ...DEMO_REAGENTS.map((d) => ({ chemName: d.chemName, chemCas: d.casName })),
+      ...classed,
+    ]) {
       expect(sheetByName(db, r.chemName), r.chemName).not.toBeNull()
-      expect(sheetByCas(db, r.casName), r.casName).not.toBeNull()
+      expect(sheetByCas(db, r.chemCas), r.chemCas).not.toBeNull()
     }
     db.close()
   })

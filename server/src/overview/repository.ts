@@ -42,13 +42,13 @@ export function historyScope(db: Db, viewer: Viewer): number[] | null {
 
 const json = (ids: number[]) => JSON.stringify(ids)
 
-/** Containers that can be issued: on the shelf, not used up. */
+/** Containers that can be issued: on the shelf, not used up, their stock-in confirmed. */
 export function containersInStock(db: Db, warehouses: number[]): StockedContainer[] {
   return db
     .prepare(
       `SELECT r.chem_name AS chemName, r.mtype, r.degree
        FROM containers c JOIN reagents r ON r.id = c.reagent_id
-       WHERE ${IN_SCOPE('c.warehouse_id')} AND c.state = 0 AND c.ftype <> 2 AND c.capacity > 0`,
+       WHERE ${IN_SCOPE('c.warehouse_id')} AND c.state = 0 AND c.ftype <> 2 AND c.capacity > 0 AND c.held = 0`,
     )
     .all({ warehouses: json(warehouses) }) as StockedContainer[]
 }
@@ -180,4 +180,23 @@ export function reagentOfStock(
       )
       .get(stockId, orgId) as { reagentId: number; chemName: string } | undefined) ?? null
   )
+}
+
+export function warehouseAt(db: Db, orgId: number, address: string): number | null {
+  const row = db.prepare('SELECT id FROM warehouses WHERE org_id = ? AND address = ?').get(orgId, address) as
+    { id: number } | undefined
+  return row?.id ?? null
+}
+
+/** Stock-ins put into stock at the warehouse in the period (by the time they were put in), oldest first. */
+export function stockInsAt(db: Db, warehouseId: number, from: string, to: string): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT id FROM stockins
+         WHERE warehouse_id = ? AND status IN (1, 2) AND intowh_at >= ? AND intowh_at < ?
+         ORDER BY intowh_at, id`,
+      )
+      .all(warehouseId, from, to) as { id: number }[]
+  ).map((r) => r.id)
 }

@@ -10,7 +10,8 @@ const id = (name: string) => memberId(db, mobileOf(name))
 
 beforeAll(async () => {
   ;({ app, db } = await testApp({ now: () => Date.parse('2026-05-07T15:30:00.000Z') }))
-  for (const name of ['李明', '赵强', '周海涛']) cookies.set(name, (await signIn(app, mobileOf(name))).cookie)
+  for (const name of ['李明', '赵强', '孙丽', '周海涛'])
+    cookies.set(name, (await signIn(app, mobileOf(name))).cookie)
   // An issue at 23:20 school time on 7 May, straight into the books: 100 mL of acid, 40 of which came back.
   const acid = db
     .prepare(
@@ -130,5 +131,85 @@ describe('consumption history', () => {
       ...period('2026-05-01', '2026-05-07'),
     })
     expect(res).toEqual({ code: 1, msg: '只有库管员可以查询历史记录', result: null })
+  })
+})
+
+describe('stock-in history', () => {
+  const HOME = '化学楼一层危化品库'
+  const query = (start: string, end: string, who = '赵强', storeAddr = HOME) => ({
+    startTime: `${start}T00:00:00.000Z`,
+    endTime: `${end}T00:00:00.000Z`,
+    storekeeperId: id(who),
+    storeAddr,
+  })
+
+  it('lists what the warehouse received in the period, for each of its stockmen, and counts it today', async () => {
+    const item = (qrs: [string, number][]) => ({
+      stockAddDto: {
+        id: '',
+        chemName: '乙酸乙酯',
+        chemAlias: '',
+        chemCas: '141-78-6',
+        mtype: '液体',
+        specName: '500',
+        unit: 'mL',
+        capacity: String(qrs.length),
+        pure: 'AR',
+        memberId: 0,
+        degree: '常规化学品',
+        siteMsg: HOME,
+        expirationTime: '36',
+        paroductionData: '2026-04-01T00:00:00.000Z',
+        expirationDate: null,
+        productionManufacturer: '',
+        saleManufacturer: '',
+        msds: '',
+      },
+      qrs: qrs.map(([qr, realStore]) => ({ qr, realStore })),
+    })
+    const put = await as('赵强', 'reagent/stockin/addLabel', {
+      id: '',
+      intowhAt: '2026-05-07T15:30:00.000Z',
+      memberId: id('赵强'),
+      status: 1,
+      stockAddLabels: [
+        item([
+          ['QZ-H-1', 500],
+          ['QZ-H-2', 250],
+        ]),
+      ],
+    })
+    expect(put.code, put.msg).toBe(0)
+    const today = await as('赵强', 'todayStockin', { memberId: id('赵强') })
+    expect(today.result.todayliquidStockIn).toEqual([{ name: '乙酸乙酯', num: 750, unit: 'mL' }])
+    // Waiting for the second stockman, the containers are not stock yet.
+    const tiles = (await as('赵强', 'infoSummay', { memberId: id('赵强') })).result
+    expect(tiles.stockedToday).toEqual({ name: '今日入库瓶数', num: 2 })
+
+    for (const who of ['赵强', '孙丽']) {
+      const res = await as(who, 'reagent/stockin/history', query('2026-05-01', '2026-05-07', who))
+      expect(res.code, res.msg).toBe(0)
+      expect(res.result.stockAddLabelsList).toHaveLength(1)
+      expect(res.result.stockAddLabelsList[0].stockAddLabels[0].stockAddDto).toMatchObject({
+        chemName: '乙酸乙酯',
+        specName: '500',
+        unit: 'mL',
+        siteMsg: HOME,
+      })
+    }
+    expect((await as('赵强', 'reagent/stockin/history', query('2026-05-08', '2026-05-09'))).result).toEqual({
+      stockAddLabelsList: [],
+    })
+  })
+
+  it.each([
+    ['2026-05-01', '2026-05-07', '实验楼二层试剂柜', '您不是该库房的库管员'],
+    ['2026-05-07', '2026-05-01', HOME, '起始时间不能晚于截止时间'],
+  ])('refuses %s to %s at %s with %s', async (start, end, addr, msg) => {
+    expect(await as('赵强', 'reagent/stockin/history', query(start, end, '赵强', addr))).toEqual({
+      code: 1,
+      msg,
+      result: null,
+    })
   })
 })

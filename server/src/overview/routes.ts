@@ -2,8 +2,16 @@ import type { FastifyRequest } from 'fastify'
 import { ok, Refusal } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
 import { requireMember } from '../kernel/sessions.js'
-import { parseIso } from '../kernel/time.js'
-import { historyScope, overviewScope, reagentOfStock, teamById } from './repository.js'
+import { isoStamp, parseIso } from '../kernel/time.js'
+import { stockInRecords } from '../stockin/rules.js'
+import {
+  historyScope,
+  overviewScope,
+  reagentOfStock,
+  stockInsAt,
+  teamById,
+  warehouseAt,
+} from './repository.js'
 import { periodOf } from './rules.js'
 import * as figures from './summaries.js'
 
@@ -67,5 +75,20 @@ export const overviewRoutes: Route[] = [
       return ok(figures.reagentConsumption(db, member.orgId, warehouses, reagent, period))
     }
     throw new Refusal(OVERVIEW_MSG.nothingPicked)
+  }),
+  route('stockinHistory', (request) => {
+    const member = requireMember(request)
+    const { db, timeZone } = request.server.ctx
+    const warehouses = historyScope(db, member)
+    if (!warehouses) throw new Refusal(OVERVIEW_MSG.historyRight)
+    const q = request.body
+    const warehouseId = warehouseAt(db, member.orgId, q.storeAddr)
+    if (warehouseId === null || !warehouses.includes(warehouseId))
+      throw new Refusal(OVERVIEW_MSG.notOwnWarehouse)
+    const period = periodOf(q.startTime, q.endTime, timeZone, parseIso)
+    if (period === 'bad') throw new Refusal(OVERVIEW_MSG.badPeriod)
+    if (period === 'reversed') throw new Refusal(OVERVIEW_MSG.reversed)
+    const ids = stockInsAt(db, warehouseId, isoStamp(period.from), isoStamp(period.to))
+    return ok({ stockAddLabelsList: stockInRecords(db, ids) })
   }),
 ]
