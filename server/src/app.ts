@@ -13,12 +13,12 @@ import type { SmsSender } from './account/sms.js'
 import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
-import { DEFAULT_TIME_ZONE } from './kernel/time.js'
 import { msdsRoutes } from './msds/routes.js'
 import { overviewRoutes } from './overview/routes.js'
-import { checkTimeZone } from './overview/rules.js'
 import { shellRoutes } from './shell/routes.js'
 import { stockInRoutes } from './stockin/routes.js'
+import { checkTimeZone } from './stocktaking/rules.js'
+import { stocktakingRoutes } from './stocktaking/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
 /** Every built endpoint; the others answer the not-built envelope. */
@@ -30,6 +30,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...overviewRoutes,
   ...msdsRoutes,
   ...stockInRoutes,
+  ...stocktakingRoutes,
 ]
 
 export interface BuildOptions {
@@ -39,13 +40,15 @@ export interface BuildOptions {
   secureCookies?: boolean
   sessionIdleMs?: number
   sessionMaxMs?: number
-  /** The school's time zone; default Asia/Shanghai. */
-  timeZone?: string
   /** Defaults to dropping every message (tests read codes from their own sender). */
   sms?: SmsSender
   updates?: UpdateSettings
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
+  /** The school's time zone (an IANA name); Asia/Shanghai unless given. */
+  schoolTimeZone?: string
+  /** Days ahead of the expiry date from which a container is warned of; 30 unless given. */
+  expiryWarningDays?: number
   /** Fail a request whose answer strays from its result schema instead of logging it. */
   strictAnswers?: boolean
   /** The built routes; the registration's own tests put others in. */
@@ -54,6 +57,8 @@ export interface BuildOptions {
 
 export const DEFAULT_IDLE_MS = 120 * 60 * 1000
 export const DEFAULT_MAX_MS = 12 * 60 * 60 * 1000
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+export const DEFAULT_EXPIRY_WARNING_DAYS = 30
 const BODY_LIMIT = 1024 * 1024
 
 // One pool of body validators for every server the process builds (the tests build hundreds).
@@ -84,10 +89,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     secureCookies: opts.secureCookies ?? false,
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,
     sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
-    timeZone: checkTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE),
+    schoolTimeZone: opts.schoolTimeZone ?? DEFAULT_TIME_ZONE,
+    expiryWarningDays: opts.expiryWarningDays ?? DEFAULT_EXPIRY_WARNING_DAYS,
     sms: opts.sms ?? { send: async () => {} },
     updates: opts.updates ?? NO_UPDATE,
   }
+  // A time zone the runtime does not know stops the start rather than the first overdue list.
+  checkTimeZone(ctx.schoolTimeZone)
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT,

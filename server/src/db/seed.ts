@@ -3,6 +3,7 @@ import { sysRolesFor } from '../account/repository.js'
 import { HASH_PARAMS, hashPasswordSync, type HashParams } from '../account/passwords.js'
 import { DEMO_SIGNATURE } from './demoSignature.js'
 import { seedSheets } from '../msds/seed.js'
+import { seedStocktaking } from '../stocktaking/seed.js'
 import { seedAccountMembers } from '../account/seed.js'
 import { seedCatalogue } from '../stockin/catalogue.js'
 
@@ -141,6 +142,7 @@ export function seedDemo(db: Db, options: SeedOptions): void {
     })
     seedStock(db, { orgId, warehouseId: warehouseIds[0], ids, now })
     seedSheets(db, now)
+    seedStocktaking(db, now)
     seedAccountMembers(db, orgId, now, hashes[0])
     seedCatalogue(db)
   }).immediate()

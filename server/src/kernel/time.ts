@@ -31,6 +31,3 @@ export function schoolDay(ms: number): string {
 export function round4(n: number): number {
   return Math.round(n * 10_000) / 10_000
 }
-
-/** The school's time zone unless the setting names another. */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'

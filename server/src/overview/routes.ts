@@ -39,15 +39,15 @@ export const overviewRoutes: Route[] = [
     return ok(figures.inventory(db, warehouses))
   }),
   route('infoSummary', (request) => {
-    const { db, member, warehouses, now, timeZone } = overviewOf(request)
+    const { db, member, warehouses, now, schoolTimeZone: timeZone } = overviewOf(request)
     return ok(figures.info(db, member.orgId, warehouses, now(), timeZone))
   }),
   route('todayStockin', (request) => {
-    const { db, warehouses, now, timeZone } = overviewOf(request)
+    const { db, warehouses, now, schoolTimeZone: timeZone } = overviewOf(request)
     return ok(figures.todayStockin(db, warehouses, now(), timeZone))
   }),
   route('todayReceive', (request) => {
-    const { db, member, warehouses, now, timeZone } = overviewOf(request)
+    const { db, member, warehouses, now, schoolTimeZone: timeZone } = overviewOf(request)
     return ok(figures.todayReceive(db, member.orgId, warehouses, now(), timeZone))
   }),
   route('historyConsume', (request) => {
@@ -56,7 +56,7 @@ export const overviewRoutes: Route[] = [
   }),
   route('consumeHistory', (request) => {
     const member = requireMember(request)
-    const { db, timeZone } = request.server.ctx
+    const { db, schoolTimeZone: timeZone } = request.server.ctx
     const warehouses = historyScope(db, member)
     if (!warehouses) throw new Refusal(OVERVIEW_MSG.historyRight)
     const q = request.body
@@ -78,7 +78,7 @@ export const overviewRoutes: Route[] = [
   }),
   route('stockinHistory', (request) => {
     const member = requireMember(request)
-    const { db, timeZone } = request.server.ctx
+    const { db, schoolTimeZone: timeZone } = request.server.ctx
     const warehouses = historyScope(db, member)
     if (!warehouses) throw new Refusal(OVERVIEW_MSG.historyRight)
     const q = request.body

@@ -94,12 +94,6 @@ export function consumed(item: { used: number; returned: number | null }): numbe
 
 // ---- the school's calendar -----------------------------------------------------------------
 
-export function checkTimeZone(tz: string): string {
-  // Throws RangeError for a name the runtime does not know.
-  new Intl.DateTimeFormat('en-US', { timeZone: tz })
-  return tz
-}
-
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
 /** How far the zone's wall clock is ahead of UTC at that instant. */
