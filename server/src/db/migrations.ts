@@ -1,3 +1,5 @@
+import { LEDGER_SQL } from './ledgerMigration.js'
+
 // Migrations live in code so that the built server finds them without copying SQL files.
 // Append new entries; never edit one that has shipped.
 export interface Migration {
@@ -312,5 +314,10 @@ CREATE TABLE sheets (
 CREATE INDEX sheets_member_role ON sheets(member_id, sys_role_id, created_at);
 CREATE INDEX sheets_apply ON sheets(apply_id, status);
 `,
+  },
+  {
+    version: 8,
+    name: 'custody ledger',
+    sql: LEDGER_SQL,
   },
 ]
