@@ -1,10 +1,10 @@
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { build } from './app.js'
 import { openDatabase } from './db/index.js'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
-
-const repo = fileURLToPath(new URL('../../', import.meta.url))
+import { describeLedger, verifyLedger } from './kernel/ledger.js'
+import { installGracefulStop } from './ops/graceful.js'
+import { databasePath, repoRoot as repo } from './ops/settings.js'
 
 // The documented demo password; a school trying the system out sets its own through SEED_PASSWORD.
 const DEMO_PASSWORD = 'Reagent#2026'
@@ -23,10 +23,11 @@ function positive(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const port = positive('PORT', 8080)
   const host = process.env.HOST || '0.0.0.0'
-  const database = process.env.DATABASE || path.join(repo, 'data', 'reagent.db')
+  const database = databasePath()
   const staticDir = process.env.STATIC_DIR || path.join(repo, 'app', 'dist')
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
+  const graceSeconds = positive('STOP_GRACE_SECONDS', 10)
 
   const db = openDatabase(database)
   if (isEmpty(db)) {
@@ -36,6 +37,10 @@ async function main(): Promise<void> {
     if (!process.env.SEED_PASSWORD)
       console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
   }
+  // The school keeps working on a ledger that does not verify; the log tells whoever audits it.
+  const ledger = verifyLedger(db)
+  if (ledger.ok) console.log(describeLedger(ledger))
+  else console.error(describeLedger(ledger))
 
   const app = await build({
     db,
@@ -44,6 +49,7 @@ async function main(): Promise<void> {
     sessionMaxMs: maxHours * 3_600_000,
     logger: true,
   })
+  const graceful = installGracefulStop(app, db, { graceMs: graceSeconds * 1000 })
   await app.listen({ port, host })
   console.log(`Reagent traceability server listening on http://localhost:${port}/`)
   console.log('Demo accounts (password: the SEED_PASSWORD setting at first start):')
@@ -53,11 +59,11 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
-    console.log(`${signal}: closing`)
-    app
-      .close()
+    console.log(`${signal}: finishing ${graceful.inFlight()} request(s) in flight, then closing`)
+    graceful
+      .stop()
       .then(() => {
-        db.close()
+        console.log('database closed')
         process.exit(0)
       })
       .catch((err: unknown) => {
