@@ -317,7 +317,11 @@ CREATE INDEX sheets_apply ON sheets(apply_id, status);
   },
   {
     version: 8,
-    name: 'custody ledger',
-    sql: LEDGER_SQL,
+    name: 'custody ledger; sign-in failures by client address',
+    sql: `${LEDGER_SQL}
+-- Failed sign-ins slow down the address they come from, so a stranger cannot lock the owner out.
+ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX login_failures_address ON login_failures(address, at);
+`,
   },
 ]
