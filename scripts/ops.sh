@@ -5,6 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -f server/dist/ops/cli.js ]; then
   bash scripts/setup.sh
+  npm run -s build -w contract
   npm run -s build -w server
 fi
 exec node server/dist/ops/cli.js "$@"

@@ -48,6 +48,8 @@ async function main(): Promise<void> {
     sessionIdleMs: idleMinutes * 60_000,
     sessionMaxMs: maxHours * 3_600_000,
     logger: true,
+    // The browser tests run the server so; a demo keeps answering and logs the mismatch.
+    strictAnswers: process.env.STRICT_ANSWERS === '1',
   })
   const graceful = installGracefulStop(app, db, { graceMs: graceSeconds * 1000 })
   await app.listen({ port, host })

@@ -5,11 +5,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { verifyLedger } from './kernel/ledger.js'
-import { applicationRoutes } from './routes/applications.js'
-import { confirmationRoutes } from './routes/confirmations.js'
-import { loginRoutes } from './routes/login.js'
-import { noticeRoutes } from './routes/notices.js'
-import { warehouseRoutes } from './routes/warehouse.js'
+import { BUILT_ROUTES } from './app.js'
 import { API, closeApps, memberId, mobileOf, signIn, testApp } from './testing/build.js'
 import { bodyFor, type Hints } from './testing/arbitrary.js'
 import { approvedApplication, issueLabels, issueRow, road, stockLine } from './testing/flows.js'
@@ -19,13 +15,7 @@ import type { Db } from './db/index.js'
 const SEED = 20261223
 const RUNS_PER_ENDPOINT = 40
 
-const BUILT: { path: string; method: string; body?: TSchema }[] = [
-  ...loginRoutes,
-  ...noticeRoutes,
-  ...applicationRoutes,
-  ...warehouseRoutes,
-  ...confirmationRoutes,
-].map((r) => ({ path: r.path, method: r.method ?? 'POST', body: r.body }))
+const BUILT: { path: string; method: string; body: TSchema }[] = BUILT_ROUTES.map((r) => r.endpoint)
 
 const MEMBERS = ['李明', '王芳', '陈建国', '赵强', '孙丽', '周海涛']
 
@@ -71,10 +61,7 @@ it.each(BUILT.map((e) => [e.path, e] as const))(
     const requests = fc
       .constantFrom(...MEMBERS)
       .chain((name) =>
-        fc.tuple(
-          fc.constant(name),
-          bodyFor(endpoint.body ?? ({} as TSchema), hintsFor(memberId(db, mobileOf(name)))),
-        ),
+        fc.tuple(fc.constant(name), bodyFor(endpoint.body, hintsFor(memberId(db, mobileOf(name))))),
       )
     const property = fc.asyncProperty(requests, async ([name, body]) => {
       const res = await app.inject({

@@ -9,6 +9,14 @@ afterEach(async () => {
   for (const c of cleanup.splice(0)) await c()
 })
 
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting')
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
 /** Sends raw bytes on one connection and collects all that comes back until it closes. */
 function connection(port: number) {
   const socket = net.connect(port, '127.0.0.1')
@@ -38,18 +46,25 @@ it('on stop finishes the request in flight, answers a late one with an envelope,
     await graceful.stop()
   })
   const port = (app.server.address() as net.AddressInfo).port
+  let open = 0
+  app.server.on('connection', (socket) => {
+    open += 1
+    socket.once('close', () => (open -= 1))
+  })
+  const connections = () => open
 
   const inFlight = fetch(`http://127.0.0.1:${port}/held`).then((r) => r.json())
   // A second member is part way through sending a request when the stop comes.
   const late = connection(port)
   await late.ready
   late.write('POST /tarvo/api/reagentManager/reagent/tips HTTP/1.1\r\nHost: x\r\n')
-  await new Promise((r) => setTimeout(r, 50))
-  expect(graceful.inFlight()).toBe(1)
+  await until(() => graceful.inFlight() === 1)
+  await until(() => connections() === 2)
+  // …and its first bytes have arrived, so the connection is not an idle one.
+  await new Promise((r) => setTimeout(r, 30))
 
   let stopped = false
   const stopping = graceful.stop().then(() => (stopped = true))
-  await new Promise((r) => setTimeout(r, 50))
   late.write('content-type: application/json\r\ncontent-length: 2\r\n\r\n{}')
   const answer = await late.closed
   expect(answer).toMatch(/^HTTP\/1\.1 200 /)

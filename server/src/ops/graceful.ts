@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
-import { refusal } from '../envelope.js'
+import { refusal } from '../kernel/envelope.js'
 
 export const STOPPING_MSG = '服务器正在停止，请稍后重试'
 export const CODE_UNAVAILABLE = 503

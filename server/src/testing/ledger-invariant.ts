@@ -2,7 +2,7 @@
 // in the warehouse equals what was stocked in, less what was issued, plus what came back; for every
 // application, its status agrees with its decided steps. Tests call it after they have worked.
 import type { Db } from '../db/index.js'
-import { round4 } from '../domain/stock.js'
+import { round4 } from '../kernel/time.js'
 
 interface Entry {
   id: number

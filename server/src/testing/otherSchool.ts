@@ -1,6 +1,6 @@
 // A second school beside the demo one, for tests of what one school must never reach of another.
 import type { Db } from '../db/index.js'
-import { hashPasswordSync } from '../passwords.js'
+import { hashPasswordSync } from '../account/passwords.js'
 import { TEST_PASSWORD } from './build.js'
 
 /** A stockman of the demo school's second warehouse, which no demo member keeps. */
