@@ -10,6 +10,7 @@ import { accountRoutes } from './account/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import type { AppContext } from './kernel/context.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
+import { CROSS_SITE_MSG, fromAnotherSite } from './kernel/origin.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
 import { shellRoutes } from './shell/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
@@ -47,7 +48,7 @@ const buildValidator = AjvCompiler()
 const SECURITY_HEADERS: Record<string, string> = {
   // 'wasm-unsafe-eval' lets the QR reader compile its WebAssembly; it allows no eval of text.
   'content-security-policy':
-    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 }
@@ -82,8 +83,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
   app.decorate('ctx', ctx)
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     secure(reply)
+    // Before sessions and routes: a page of another site changes nothing here, sign-in included.
+    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request.headers)) {
+      return sendEnvelope(reply, refusal(CROSS_SITE_MSG))
+    }
   })
   installErrorHandler(app)
   await app.register(cookie)
