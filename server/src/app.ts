@@ -9,6 +9,8 @@ import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import type { AppContext } from './kernel/context.js'
+import type { SmsSender } from './account/sms.js'
+import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { CROSS_SITE_MSG, fromAnotherSite } from './kernel/origin.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
@@ -30,6 +32,9 @@ export interface BuildOptions {
   secureCookies?: boolean
   sessionIdleMs?: number
   sessionMaxMs?: number
+  /** Defaults to dropping every message (tests read codes from their own sender). */
+  sms?: SmsSender
+  updates?: UpdateSettings
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
   /** Fail a request whose answer strays from its result schema instead of logging it. */
@@ -70,6 +75,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     secureCookies: opts.secureCookies ?? false,
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,
     sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
+    sms: opts.sms ?? { send: async () => {} },
+    updates: opts.updates ?? NO_UPDATE,
   }
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -120,6 +127,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return sendEnvelope(reply, refusal(MSG.notFound))
   })
 
+  await updateFiles(app, ctx.updates.dir)
   await app.register(apiRoutes(opts.routes ?? BUILT_ROUTES, { strict: opts.strictAnswers ?? false }))
   return app
 }

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from './db/index.js'
 import { OWNER_RULES, type OwnerRule } from './kernel/owners.js'
 import { BUILT_ROUTES } from './app.js'
-import { closeApps, memberId, mobileOf, post, signIn, testApp } from './testing/build.js'
+import { DEMO_SIGN } from './db/seed.js'
+import { closeApps, memberId, mobileOf, post, signIn, testApp, TEST_PASSWORD } from './testing/build.js'
 import {
   approvedApplication,
   issueLabels,
@@ -39,6 +40,7 @@ const mobile = (who: Who) => STRANGERS[who] ?? mobileOf(who)
 const OUTSIDERS: Record<OwnerRule, Who[]> = {
   public: [],
   self: ['吴静', 'otherStudent'],
+  own: ['吴静', 'otherStudent'],
   school: ['otherStudent', 'otherKeeper'],
   party: ['刘伟', '吴静', 'keeperElsewhere', 'otherKeeper'],
   applicant: ['王芳', '陈建国', '赵强', 'otherStudent'],
@@ -73,6 +75,12 @@ interface Case {
 const LINES = (db: Db) => [stockLine(db, '硫酸', 400), stockLine(db, '高锰酸钾', 20)]
 
 const CASES: Record<string, Case> = {
+  'loginManager/forgot/reset': {
+    owner: '李明',
+    state: 'none',
+    body: () => ({ mobile: mobile('李明'), oldCode: TEST_PASSWORD, newCode: 'Renewed#Pass-7' }),
+  },
+  'loginManager/uploadSign/': { owner: '李明', state: 'none', body: () => ({ image: DEMO_SIGN }) },
   'reagentManager//reagent/public/tips': {
     owner: '李明',
     state: 'submitted',
@@ -237,6 +245,14 @@ function snapshot(db: Db): string {
   return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).raw().all()]))
 }
 
+/** The owner's member row and sessions. */
+function ownerRecord(db: Db, id: number): string {
+  return JSON.stringify([
+    db.prepare('SELECT * FROM members WHERE id = ?').get(id),
+    db.prepare('SELECT * FROM sessions WHERE member_id = ? ORDER BY token_hash').all(id),
+  ])
+}
+
 const empty = (result: unknown) => result === null || (Array.isArray(result) && result.length === 0)
 
 describe('authorization table', () => {
@@ -259,13 +275,17 @@ describe('authorization table', () => {
     const w = await world(app, db, c.state)
     const cookie = (await signIn(app, mobile(outsider))).cookie
     const ownerCookie = (await signIn(app, mobile(c.owner))).cookie
-    const before = snapshot(db)
+    // Where the rule is the session's member alone, the outsider may change his own record, never the owner's.
+    const own = OWNER_RULES[path] === 'own'
+    const state = () => (own ? ownerRecord(db, w.id(c.owner)) : snapshot(db))
+    const before = state()
     const res = (await post(app, path, c.body(w, w.id(outsider)), cookie)).json()
-    if (c.filtered && res.code === 0) expect(empty(res.result), JSON.stringify(res.result)).toBe(true)
+    if (own) expect(res.code === 0 || res.code === 1, res.msg).toBe(true)
+    else if (c.filtered && res.code === 0) expect(empty(res.result), JSON.stringify(res.result)).toBe(true)
     else expect(res.code, `${outsider} was let through: ${JSON.stringify(res)}`).not.toBe(0)
-    expect(snapshot(db)).toBe(before)
+    expect(state()).toBe(before)
     // The same request from the owner is done: the refusal was about who asked, not what.
-    const own = (await post(app, path, c.body(w, w.id(c.owner)), ownerCookie)).json()
-    expect(own.code, own.msg).toBe(0)
+    const done = (await post(app, path, c.body(w, w.id(c.owner)), ownerCookie)).json()
+    expect(done.code, done.msg).toBe(0)
   })
 })

@@ -316,6 +316,33 @@ CREATE INDEX sheets_apply ON sheets(apply_id, status);
 `,
   },
   {
+    version: 7,
+    name: 'code requests and activations',
+    sql: `
+-- Every code request, also for numbers nobody is registered with, so that the rate limits
+-- apply alike and their answers tell nothing about who is registered.
+CREATE TABLE sms_requests (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX sms_requests_mobile ON sms_requests(mobile, at);
+
+-- An activation proven by SMS code, waiting for the member to confirm his data and sign.
+-- The browser holds the token in an HttpOnly cookie; only its hash is kept. The new password
+-- is applied only at the confirmation.
+CREATE TABLE activations (
+  token_hash TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  password_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX activations_member ON activations(member_id);
+`,
+  },
+  {
     version: 8,
     name: 'custody ledger; sign-in failures by client address',
     sql: `${LEDGER_SQL}

@@ -6,6 +6,8 @@ export type OwnerRule =
   | 'public'
   /** The member's own records, which the body names; another member naming them is refused. */
   | 'self'
+  /** The session's member alone (password, signature): the body names nobody, another changes only his own. */
+  | 'own'
   /** Records of the member's own school; another school sees nothing of them. */
   | 'school'
   /** Someone the application involves: applicant, peer, approver, supervisor, stockman of its warehouse. */
@@ -23,6 +25,16 @@ export type OwnerRule =
 
 export const OWNER_RULES: Readonly<Record<string, OwnerRule>> = {
   'loginManager/login/': 'public',
+  'loginManager/software/update': 'public',
+  'loginManager/loginGetCode': 'public',
+  'loginManager/loginWithCode': 'public',
+  'loginManager/forgotGetCode': 'public',
+  'loginManager/forgot': 'public',
+  'loginManager/forgot/reset': 'own',
+  'loginManager/activeGetCode/': 'public',
+  'loginManager/active/': 'public',
+  'loginManager/activeConfirm/': 'public',
+  'loginManager/uploadSign/': 'own',
   'reagentManager//reagent/public/tips': 'self',
   'reagentManager/reagentApply/getIssueInfo': 'self',
   'reagentManager/reagentApply': 'self',

@@ -11,6 +11,7 @@ import { run } from './commands.js'
 let dir: string
 let live: string
 let server: Db | null
+let seeded: number
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backup-'))
@@ -18,6 +19,7 @@ beforeEach(() => {
   // The server's own connection, in WAL mode, held open as a running server holds it.
   server = openDatabase(live)
   seedDemo(server, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
+  seeded = (server.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
 })
 
 afterEach(() => {
@@ -96,7 +98,7 @@ describe('restore', () => {
     const file = await backup()
     server!.prepare("UPDATE members SET email = 'after@example.edu.cn' WHERE mobile = '13800000001'").run()
     expect(() => restoreDatabase(file, live)).toThrow(/is in use .*stop the server before restoring/)
-    expect(members(live)).toBe(8)
+    expect(members(live)).toBe(seeded)
 
     server!.close()
     server = null
@@ -151,7 +153,7 @@ describe('restore', () => {
     expect(value).toBe(1)
     expect(out).toMatch(/^refused: /)
     expect(out).toMatch(reason)
-    expect(members(live)).toBe(8)
+    expect(members(live)).toBe(seeded)
     expect(fs.readdirSync(path.dirname(live)).filter((f) => f.includes('restor'))).toEqual([])
   })
 })
