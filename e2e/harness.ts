@@ -73,8 +73,13 @@ export function findChromium(): string {
   )
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs })
+/** Debian's Chromium, headless; `extraArgs` add to the usual flags (a fake camera, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumArgs, ...extraArgs],
+  })
 }
 
 function freePort(): Promise<number> {

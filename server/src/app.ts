@@ -15,6 +15,7 @@ import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } fro
 import { CROSS_SITE_MSG, fromAnotherSite } from './kernel/origin.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
 import { shellRoutes } from './shell/routes.js'
+import { stockInRoutes } from './stockin/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
 /** Every built endpoint; the others answer the not-built envelope. */
@@ -23,6 +24,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...shellRoutes,
   ...applicationRoutes,
   ...warehouseRoutes,
+  ...stockInRoutes,
 ]
 
 export interface BuildOptions {

@@ -41,6 +41,7 @@ const OUTSIDERS: Record<OwnerRule, Who[]> = {
   public: [],
   self: ['吴静', 'otherStudent'],
   own: ['吴静', 'otherStudent'],
+  member: [],
   school: ['otherStudent', 'otherKeeper'],
   party: ['刘伟', '吴静', 'keeperElsewhere', 'otherKeeper'],
   applicant: ['王芳', '陈建国', '赵强', 'otherStudent'],
@@ -57,9 +58,13 @@ interface World {
   applyId: number
   lineIds: number[]
   code: string
+  /** The stock-in record, its sheet to 孙丽 and its reagent item. */
+  recordId: number
+  sheetId: number
+  itemId: number
 }
 
-type State = 'none' | 'submitted' | 'approved' | 'issued'
+type State = 'none' | 'submitted' | 'approved' | 'issued' | 'stockin-saved' | 'stockin-raised'
 
 interface Case {
   owner: Who
@@ -74,7 +79,80 @@ interface Case {
 
 const LINES = (db: Db) => [stockLine(db, '硫酸', 400), stockLine(db, '高锰酸钾', 20)]
 
+const HOME = '化学楼一层危化品库'
+
+/** A stock-in of one reagent into the demo school's first warehouse, as the submission sends it. */
+const stockInBody = (sender: number, status: 0 | 1, id: number | '' = '') => ({
+  id,
+  intowhAt: '2026-12-20T02:00:00.000Z',
+  memberId: sender,
+  status,
+  stockAddLabels: [
+    {
+      stockAddDto: {
+        id: '',
+        chemName: '乙酸乙酯',
+        chemAlias: '',
+        chemCas: '141-78-6',
+        mtype: '液体',
+        specName: '500',
+        unit: 'mL',
+        capacity: '1',
+        pure: 'AR',
+        memberId: 0,
+        degree: '常规化学品',
+        siteMsg: HOME,
+        expirationTime: '36',
+        paroductionData: '2026-12-01T00:00:00.000Z',
+        expirationDate: null,
+        productionManufacturer: '',
+        saleManufacturer: '',
+        msds: '',
+      },
+      qrs: [{ qr: 'QZ-R-1', realStore: 500 }],
+    },
+  ],
+})
+
 const CASES: Record<string, Case> = {
+  'reagentManager/reagent/stockin/getList': {
+    owner: '赵强',
+    state: 'stockin-saved',
+    body: (w) => ({ storeAddr: HOME, storekeeperId: w.id('赵强') }),
+  },
+  'reagentManager/reagentStockIn/getInfoDetail': {
+    owner: '赵强',
+    state: 'stockin-saved',
+    body: (w) => ({ id: w.recordId }),
+  },
+  'reagentManager/reagent/stockin/addLabel': {
+    owner: '赵强',
+    state: 'none',
+    body: (_, sender) => stockInBody(sender, 0),
+  },
+  'reagentManager/reagentStockIn/getInfo': {
+    owner: '孙丽',
+    state: 'stockin-raised',
+    body: (w) => ({ id: String(w.recordId), status: 20 }),
+  },
+  'reagentManager/reagentStockIn/GetInfoSub': {
+    owner: '孙丽',
+    state: 'stockin-raised',
+    body: (w) => ({ id: String(w.itemId) }),
+  },
+  'reagentManager/reagentStockIn/confirm': {
+    owner: '孙丽',
+    state: 'stockin-raised',
+    body: (w, sender) => ({
+      applyId: String(w.recordId),
+      memberId: sender,
+      sysRoleId: '5',
+      msgId: String(w.sheetId),
+      revStatus: 20,
+      status: 1,
+      msg: '通过',
+    }),
+  },
   'loginManager/forgot/reset': {
     owner: '李明',
     state: 'none',
@@ -220,7 +298,44 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
   addOtherSchool(db)
   addKeeperElsewhere(db)
   const r = road(app, db)
-  const w: World = { r, db, id: (who) => memberId(db, mobile(who)), applyId: 0, lineIds: [], code: '' }
+  const w: World = {
+    r,
+    db,
+    id: (who) => memberId(db, mobile(who)),
+    applyId: 0,
+    lineIds: [],
+    code: '',
+    recordId: 0,
+    sheetId: 0,
+    itemId: 0,
+  }
+  if (state === 'stockin-saved' || state === 'stockin-raised') {
+    const saved = await r.as('赵强', 'reagentManager/reagent/stockin/addLabel', stockInBody(r.id('赵强'), 0))
+    expect(saved.code, saved.msg).toBe(0)
+    const list = await r.as('赵强', 'reagentManager/reagent/stockin/getList', {
+      storeAddr: HOME,
+      storekeeperId: r.id('赵强'),
+    })
+    w.recordId = list.result.stockAddLabelsList[0].id
+    if (state === 'stockin-raised') {
+      const done = await r.as(
+        '赵强',
+        'reagentManager/reagent/stockin/addLabel',
+        stockInBody(r.id('赵强'), 1, w.recordId),
+      )
+      expect(done.code, done.msg).toBe(0)
+      w.sheetId = (
+        db.prepare('SELECT id FROM sheets WHERE member_id = ? AND status = 20').get(r.id('孙丽')) as {
+          id: number
+        }
+      ).id
+      const content = await r.as('孙丽', 'reagentManager/reagentStockIn/getInfo', {
+        id: String(w.recordId),
+        status: 20,
+      })
+      w.itemId = content.result.stockConfirmLabels[0].stockAddConfirmDto.id
+    }
+  }
   if (state === 'submitted') {
     w.applyId = (await submitApplication(r, LINES(db))).result.id
   } else if (state === 'approved' || state === 'issued') {
@@ -256,17 +371,18 @@ function ownerRecord(db: Db, id: number): string {
 const empty = (result: unknown) => result === null || (Array.isArray(result) && result.length === 0)
 
 describe('authorization table', () => {
-  it('has an owner rule for every built endpoint, and a case for every rule but the public one', () => {
+  const open = (p: string) => OWNER_RULES[p] === 'public' || OWNER_RULES[p] === 'member'
+
+  it('has an owner rule for every built endpoint, and a case for every rule that leaves someone out', () => {
     expect(BUILT.filter((p) => !OWNER_RULES[p])).toEqual([])
     expect(BUILT.filter((p) => (OWNER_RULES[p] === 'public') !== isPublic(p))).toEqual([])
-    expect(BUILT.filter((p) => OWNER_RULES[p] !== 'public' && !CASES[p])).toEqual([])
+    expect(BUILT.filter((p) => !open(p) && !CASES[p])).toEqual([])
   })
 
-  const rows = BUILT.filter((p) => OWNER_RULES[p] && OWNER_RULES[p] !== 'public' && CASES[p]).flatMap(
-    (path) =>
-      OUTSIDERS[OWNER_RULES[path]]
-        .filter((who) => !CASES[path].entitled?.includes(who))
-        .map((who) => [path, OWNER_RULES[path], who] as const),
+  const rows = BUILT.filter((p) => OWNER_RULES[p] && !open(p) && CASES[p]).flatMap((path) =>
+    OUTSIDERS[OWNER_RULES[path]]
+      .filter((who) => !CASES[path].entitled?.includes(who))
+      .map((who) => [path, OWNER_RULES[path], who] as const),
   )
 
   it.each(rows)('%s (%s) refuses %s and changes nothing', async (path, _, outsider) => {

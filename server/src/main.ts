@@ -5,6 +5,7 @@ import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
 import { INACTIVE_ACCOUNTS } from './account/seed.js'
 import { senderFromSettings } from './account/sms.js'
 import { updateSettingsFrom } from './account/updates.js'
+import { seedCatalogue } from './stockin/catalogue.js'
 import { describeLedger, verifyLedger } from './kernel/ledger.js'
 import { installGracefulStop } from './ops/graceful.js'
 import { databasePath, repoRoot as repo } from './ops/settings.js'
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
     if (!process.env.SEED_PASSWORD)
       console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
   }
+  // The catalogue ships with the server: a database made before it had one gets it now.
+  seedCatalogue(db)
   // The school keeps working on a ledger that does not verify; the log tells whoever audits it.
   const ledger = verifyLedger(db)
   if (ledger.ok) console.log(describeLedger(ledger))

@@ -8,9 +8,11 @@ export type OwnerRule =
   | 'self'
   /** The session's member alone (password, signature): the body names nobody, another changes only his own. */
   | 'own'
+  /** Any signed-in member: what it answers is nobody's (the catalogue shipped with the server). */
+  | 'member'
   /** Records of the member's own school; another school sees nothing of them. */
   | 'school'
-  /** Someone the application involves: applicant, peer, approver, supervisor, stockman of its warehouse. */
+  /** Someone the application or stock-in involves: its members, the school's supervisor, its warehouse's stockmen. */
   | 'party'
   /** The applicant of the application. */
   | 'applicant'
@@ -56,4 +58,12 @@ export const OWNER_RULES: Readonly<Record<string, OwnerRule>> = {
   'reagentManager/reagent/tips': 'self',
   'reagentManager/reagent/tips/ready': 'addressee',
   'reagentManager/reagent/GetOut/refer': 'party',
+  'reagentManager/reagent/stockin/getList': 'self',
+  'reagentManager/reagentStockIn/getInfoDetail': 'keeper',
+  'reagentManager/reagent/stockin/addLabel': 'keeper',
+  'reagentManager/refer/chemName': 'member',
+  'reagentManager/refer/chemCas': 'member',
+  'reagentManager/reagentStockIn/getInfo': 'party',
+  'reagentManager/reagentStockIn/GetInfoSub': 'party',
+  'reagentManager/reagentStockIn/confirm': 'addressee',
 }
