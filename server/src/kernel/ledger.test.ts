@@ -90,6 +90,68 @@ describe('custody ledger', () => {
     })
   })
 
+  it('holds a stock-in put into stock and confirmed', async () => {
+    const { app, db } = await testApp()
+    const r = road(app, db)
+    const body = {
+      id: '',
+      intowhAt: '2026-12-20T02:00:00.000Z',
+      memberId: r.id('赵强'),
+      status: 1,
+      stockAddLabels: [
+        {
+          stockAddDto: {
+            id: '',
+            chemName: '乙酸乙酯',
+            chemAlias: '',
+            chemCas: '141-78-6',
+            mtype: '液体',
+            specName: '500',
+            unit: 'mL',
+            capacity: '2',
+            pure: 'AR',
+            memberId: 0,
+            degree: '常规化学品',
+            siteMsg: '化学楼一层危化品库',
+            expirationTime: '36',
+            paroductionData: '2026-12-01T00:00:00.000Z',
+            expirationDate: null,
+            productionManufacturer: '',
+            saleManufacturer: '',
+            msds: '',
+          },
+          qrs: [
+            { qr: 'QZ-R-1', realStore: 500 },
+            { qr: 'QZ-R-2', realStore: 120.5 },
+          ],
+        },
+      ],
+    }
+    expect((await r.as('赵强', 'reagentManager/reagent/stockin/addLabel', body)).code).toBe(0)
+    const sheet = db.prepare('SELECT id, apply_id AS applyId FROM sheets WHERE status = 20').get() as {
+      id: number
+      applyId: number
+    }
+    const confirmed = await r.as('孙丽', 'reagentManager/reagentStockIn/confirm', {
+      applyId: String(sheet.applyId),
+      memberId: r.id('孙丽'),
+      sysRoleId: '5',
+      msgId: String(sheet.id),
+      revStatus: 20,
+      status: 1,
+      msg: '通过',
+    })
+    expect(confirmed.code, confirmed.msg).toBe(0)
+    expectSound(db)
+    const events = db
+      .prepare(`SELECT content FROM ledger WHERE kind = 'event' ORDER BY id DESC LIMIT 2`)
+      .all() as { content: string }[]
+    expect(events.map((e) => JSON.parse(e.content)).map((c) => [c.event, c.used])).toEqual([
+      [20, 120.5],
+      [20, 500],
+    ])
+  })
+
   it('refuses to change, delete or forge an entry', () => {
     const db = seededDb()
     expect(() => db.prepare("UPDATE ledger SET content = '{}' WHERE id = 3").run()).toThrow(/never changed/)
