@@ -183,5 +183,4 @@ export const warehouse = {
   sheetContent: endpoint(at.sheetContent, { body: SheetContentBody, result: Type.Array(SheetGroup) }),
   issuedContainers: endpoint(at.issuedContainers, { body: ContainersBody, result: Type.Array(IssuedGroup) }),
   takeUp: endpoint(at.takeUp, { body: TakeUpBody, result: Type.Null() }),
-  ...notBuilt({ breakageLookup: at.breakageLookup, breakage: at.breakage }),
 }

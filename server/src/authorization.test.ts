@@ -62,9 +62,11 @@ interface World {
   recordId: number
   sheetId: number
   itemId: number
+  /** The breakage form's figures for label 1, as the lookup gave them. */
+  breakage: Record<string, unknown>
 }
 
-type State = 'none' | 'submitted' | 'approved' | 'issued' | 'stockin-saved' | 'stockin-raised'
+type State = 'none' | 'submitted' | 'approved' | 'issued' | 'stockin-saved' | 'stockin-raised' | 'breakage'
 
 interface Case {
   owner: Who
@@ -115,6 +117,37 @@ const stockInBody = (sender: number, status: 0 | 1, id: number | '' = '') => ({
 })
 
 const CASES: Record<string, Case> = {
+  'reagentManager/reagent/takeStock': {
+    owner: '赵强',
+    state: 'none',
+    body: (w) => ({ storekeeperId: w.id('赵强') }),
+  },
+  'reagentManager/reagent/takeStock/All': { owner: '赵强', state: 'none', body: () => ({ wl_addr: HOME }) },
+  'reagentManager/reagent/takeStock/qr': {
+    owner: '赵强',
+    state: 'none',
+    body: () => ({ qr: L(1), wl_addr: HOME }),
+  },
+  'reagentManager/reagent/takeStock/record': {
+    owner: '赵强',
+    state: 'none',
+    body: (w) => ({ storekeeperId: w.id('赵强'), action: 'last' }),
+  },
+  'reagentManager/reagent/StockBreakage/qr': {
+    owner: '赵强',
+    state: 'none',
+    body: () => ({ qr: L(1), wl_addr: HOME }),
+  },
+  'reagentManager/reagent/StockBreakage/': {
+    owner: '赵强',
+    state: 'breakage',
+    body: (w, sender) => ({ ...w.breakage, qr: L(1), memberId: sender, lossNum: 1, reason: '瓶身破裂' }),
+  },
+  'reagentManager/reagent/refer/warn': {
+    owner: '赵强',
+    state: 'none',
+    body: (w) => ({ memberId: w.id('赵强'), status: 'outOfStock', sysRoleId: 5 }),
+  },
   'reagentManager/reagent/stockin/getList': {
     owner: '赵强',
     state: 'stockin-saved',
@@ -308,6 +341,12 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     recordId: 0,
     sheetId: 0,
     itemId: 0,
+    breakage: {},
+  }
+  if (state === 'breakage') {
+    const found = await r.as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: L(1), wl_addr: HOME })
+    expect(found.code, found.msg).toBe(0)
+    w.breakage = found.result
   }
   if (state === 'stockin-saved' || state === 'stockin-raised') {
     const saved = await r.as('赵强', 'reagentManager/reagent/stockin/addLabel', stockInBody(r.id('赵强'), 0))

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { build } from './app.js'
+import { build, DEFAULT_EXPIRY_WARNING_DAYS, DEFAULT_TIME_ZONE } from './app.js'
 import { openDatabase } from './db/index.js'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
 import { INACTIVE_ACCOUNTS } from './account/seed.js'
@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
   const graceSeconds = positive('STOP_GRACE_SECONDS', 10)
+  const schoolTimeZone = process.env.SCHOOL_TIME_ZONE || DEFAULT_TIME_ZONE
+  const expiryWarningDays = positive('EXPIRY_WARNING_DAYS', DEFAULT_EXPIRY_WARNING_DAYS)
 
   const outbox = path.join(repo, 'data', 'sms-outbox.log')
   const sms = senderFromSettings(process.env, { outbox, log: (line) => console.log(line) })
@@ -57,6 +59,8 @@ async function main(): Promise<void> {
     staticDir,
     sessionIdleMs: idleMinutes * 60_000,
     sessionMaxMs: maxHours * 3_600_000,
+    schoolTimeZone,
+    expiryWarningDays,
     sms,
     updates,
     logger: true,

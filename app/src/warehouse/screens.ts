@@ -8,8 +8,6 @@ export interface WarehouseScreens {
   confirmOrderDetail: { msgId?: number | string; applyId?: number | string; status?: number | string }
   reagentDetail: { name?: string; titleText?: string; dataId?: number | string; reagentId?: number | string; status?: number | string }
   reagentInfo: { dataRow?: string }
-  stockWarning: { roleId?: number | string; type?: string }
-  stockBreakage: { result?: string }
 }
 
 export const warehouseScreens: ScreenTable<WarehouseScreens> = {
@@ -20,6 +18,4 @@ export const warehouseScreens: ScreenTable<WarehouseScreens> = {
   confirmOrderDetail: () => import('./confirmOrderDetail.vue'),
   reagentDetail: () => import('./reagentDetail.vue'),
   reagentInfo: () => import('./reagentInfo.vue'),
-  stockWarning: null,
-  stockBreakage: null,
 }

@@ -201,10 +201,12 @@ describe('custody ledger', () => {
       'an event slipped in behind the ledger',
       (db) => {
         db.exec('DROP TRIGGER ledger_events_insert')
-        db.prepare(
-          "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (1, 7, 500, '', 'x')",
-        ).run()
-        return { entry: null, reason: /event 45 has no ledger entry/ }
+        const id = db
+          .prepare(
+            "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (1, 7, 500, '', 'x')",
+          )
+          .run().lastInsertRowid
+        return { entry: null, reason: new RegExp(`event ${id} has no ledger entry`) }
       },
     ],
   ]

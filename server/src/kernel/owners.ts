@@ -66,4 +66,11 @@ export const OWNER_RULES: Readonly<Record<string, OwnerRule>> = {
   'reagentManager/reagentStockIn/getInfo': 'party',
   'reagentManager/reagentStockIn/GetInfoSub': 'party',
   'reagentManager/reagentStockIn/confirm': 'addressee',
+  'reagentManager/reagent/takeStock': 'self',
+  'reagentManager/reagent/takeStock/All': 'keeper',
+  'reagentManager/reagent/takeStock/qr': 'keeper',
+  'reagentManager/reagent/takeStock/record': 'self',
+  'reagentManager/reagent/StockBreakage/qr': 'keeper',
+  'reagentManager/reagent/StockBreakage/': 'keeper',
+  'reagentManager/reagent/refer/warn': 'self',
 }

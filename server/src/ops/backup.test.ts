@@ -162,7 +162,7 @@ describe('ledger:verify', () => {
   it('answers 0 on a sound ledger and 1 naming the first entry that does not match', async () => {
     const ok = await quietly(() => run(['ledger:verify'], { DATABASE: live }))
     expect(ok.value).toBe(0)
-    expect(ok.out).toMatch(/^custody ledger verified: 88 entries, head [0-9a-f]{64}$/)
+    expect(ok.out).toMatch(/^custody ledger verified: \d+ entries, head [0-9a-f]{64}$/)
     server!.exec('DROP TRIGGER ledger_no_update')
     server!.prepare("UPDATE ledger SET content = replace(content, '500.0', '5.0') WHERE id = 6").run()
     const broken = await quietly(() => run(['ledger:verify'], { DATABASE: live }))

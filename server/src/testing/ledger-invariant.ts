@@ -42,6 +42,8 @@ export const EVENT_RULES: Record<number, (e: EventContent, all: EventContent[]) 
   },
   // a split part used up: it had already left with its issue
   2: () => ({}),
+  // breakage: what was written off leaves the books
+  23: (e) => ({ writtenOff: e.used ?? 0 }),
 }
 
 const PASSED = 1
