@@ -28,6 +28,7 @@ import 'vant/es/field/index.css'
 import { onQuit } from './hooks'
 import { presentModal } from './modal'
 import MessageDialog from './MessageDialog.vue'
+import './messages.css'
 import './progress.css'
 
 // Separate toast instances, so that a message toast never replaces the waiting indicator.
@@ -47,6 +48,10 @@ export interface ConfirmOptions {
 }
 export interface PromptOptions extends ConfirmOptions {
   placeholder?: string
+  /** What the box holds when it opens: a text offered again after a refusal, say. */
+  text?: string
+  /** The longest text the receiver takes: the box counts towards it, and never cuts. */
+  maxLength?: number
 }
 
 /** What shows messages to the member; the default one draws them with Vant. */
@@ -62,10 +67,14 @@ export interface MessageHost {
 
 function vantToast(text: string, length: ToastLength = 'short'): void {
   lastToast?.close()
+  // Low on the screen above the tab bar, as the phone's own toasts are: the waiting indicator
+  // and the dialogs keep the centre, so a toast never covers them.
   lastToast = showToast({
     message: text,
     duration: length === 'long' ? LONG_MS : SHORT_MS,
     wordBreak: 'break-word',
+    position: 'bottom',
+    className: 'platform-toast',
   })
 }
 
@@ -105,6 +114,8 @@ function vantPrompt(text: string, opts: PromptOptions = {}): Promise<string | nu
       message: text,
       title: opts.title,
       placeholder: opts.placeholder,
+      text: opts.text,
+      maxLength: opts.maxLength,
       cancelText: opts.cancelText ?? '取消',
       confirmText: opts.confirmText ?? '确认',
     },

@@ -6,7 +6,13 @@ export interface WarehouseScreens {
   waitStock: { titleTextType?: string; dataId?: number | string; memberId?: number | string }
   confirmOrder: { roleId?: number | string; type?: string }
   confirmOrderDetail: { msgId?: number | string; applyId?: number | string; status?: number | string }
-  reagentDetail: { name?: string; titleText?: string; dataId?: number | string; reagentId?: number | string; status?: number | string }
+  reagentDetail: {
+    name?: string
+    titleText?: string
+    dataId?: number | string
+    reagentId?: number | string
+    status?: number | string
+  }
   reagentInfo: { dataRow?: string }
 }
 
