@@ -12,6 +12,7 @@ import type { AppContext } from './kernel/context.js'
 import type { SmsSender } from './account/sms.js'
 import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
+import { CROSS_SITE_MSG, fromAnotherSite } from './kernel/origin.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
 import { msdsRoutes } from './msds/routes.js'
 import { overviewRoutes } from './overview/routes.js'
@@ -67,7 +68,7 @@ const buildValidator = AjvCompiler()
 const SECURITY_HEADERS: Record<string, string> = {
   // 'wasm-unsafe-eval' lets the QR reader compile its WebAssembly; it allows no eval of text.
   'content-security-policy':
-    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 }
@@ -108,8 +109,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
   app.decorate('ctx', ctx)
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     secure(reply)
+    // Before sessions and routes: a page of another site changes nothing here, sign-in included.
+    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request.headers)) {
+      return sendEnvelope(reply, refusal(CROSS_SITE_MSG))
+    }
   })
   installErrorHandler(app)
   await app.register(cookie)

@@ -1,3 +1,5 @@
+import { LEDGER_SQL } from './ledgerMigration.js'
+
 // Migrations live in code so that the built server finds them without copying SQL files.
 // Append new entries; never edit one that has shipped.
 export interface Migration {
@@ -503,6 +505,15 @@ CREATE TABLE activations (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX activations_member ON activations(member_id);
+`,
+  },
+  {
+    version: 8,
+    name: 'custody ledger; sign-in failures by client address',
+    sql: `${LEDGER_SQL}
+-- Failed sign-ins slow down the address they come from, so a stranger cannot lock the owner out.
+ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX login_failures_address ON login_failures(address, at);
 `,
   },
 ]
