@@ -148,6 +148,39 @@ const CASES: Record<string, Case> = {
     state: 'none',
     body: (w) => ({ memberId: w.id('赵强'), status: 'outOfStock', sysRoleId: 5 }),
   },
+  ...Object.fromEntries(
+    [
+      'reagentManager/inventorySummary',
+      'reagentManager/infoSummay',
+      'reagentManager/todayStockin',
+      'reagentManager/todayReceive',
+      'reagentManager/historyConsume',
+    ].map((path): [string, Case] => [
+      path,
+      { owner: '赵强', state: 'none', body: (w: World) => ({ memberId: w.id('赵强') }) },
+    ]),
+  ),
+  'reagentManager/historyConsume/refer': {
+    owner: '赵强',
+    state: 'issued',
+    body: (w) => ({
+      id: String((w.db.prepare('SELECT id FROM teams ORDER BY id LIMIT 1').get() as { id: number }).id),
+      startTime: '2026-12-01T00:00:00.000Z',
+      endTime: '2026-12-31T00:00:00.000Z',
+    }),
+    // A stockman of another warehouse of the school may ask; he is answered from his own warehouses only.
+    entitled: ['keeperElsewhere'],
+  },
+  'reagentManager/reagent/stockin/history': {
+    owner: '赵强',
+    state: 'none',
+    body: (_w, sender) => ({
+      startTime: '2026-12-01T00:00:00.000Z',
+      endTime: '2026-12-31T00:00:00.000Z',
+      storekeeperId: sender,
+      storeAddr: HOME,
+    }),
+  },
   'reagentManager/reagent/stockin/getList': {
     owner: '赵强',
     state: 'stockin-saved',
