@@ -2,12 +2,22 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { vantIconFont } from './build/vantIconFont'
+import { precompress } from './build/precompress.ts'
+import { vantIconFont } from './build/vantIconFont.ts'
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
 
 export default defineConfig({
-  plugins: [vue(), vantIconFont(fileURLToPath(new URL('./.generated', import.meta.url)))],
+  plugins: [
+    vue(),
+    vantIconFont(
+      fileURLToPath(new URL('./.generated', import.meta.url)),
+      fileURLToPath(new URL('./src', import.meta.url)),
+    ),
+    precompress(),
+  ],
   base: '/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
