@@ -17,6 +17,8 @@ import {
 } from '../e2e/harness.ts'
 
 const budgetMs = 150
+// All cards in the page within this multiple of the time plain DOM takes for the same markup.
+const allCardsRatio = 2
 const runs = 5
 const cardCount = 500
 const cpuSlowdown = 4
@@ -56,6 +58,7 @@ declare global {
     __listFulfilled?: number
     __listPainted?: number
     __listComplete?: number
+    __listMarkup?: string
   }
 }
 
@@ -121,12 +124,42 @@ async function timeOneRun(page: Page): Promise<Run> {
     (_, i) => `单号：SQ20260302${String(i + 1).padStart(4, '0')}`,
   )
   if (numbers.join() !== expected.join()) throw new Error('the cards are not the ones sent, in their order')
+  await list.locator('.order-list__cards').evaluate((ul) => {
+    window.__listMarkup = ul.outerHTML
+  })
   await list.locator('.van-nav-bar__left').click()
   await windowLayer(page, 'orderList').waitFor({ state: 'detached', timeout: 30_000 })
   return { firstPaint: painted - fulfilled, allCards: complete - fulfilled }
 }
 
-async function measure(): Promise<Run[]> {
+/**
+ * The same markup as the finished list, put into the same window by plain DOM in one go: from the
+ * start until the frame holding it has been painted. What the list's own drawing is held against.
+ */
+async function timePlainDom(page: Page): Promise<number> {
+  const list = await openMenuEntry(page, '已提交', 'orderList')
+  await list.locator('.order-list__card').first().waitFor()
+  const ms = await list.evaluate(
+    (layer) =>
+      new Promise<number>((done) => {
+        const ul = layer.querySelector('.order-list__cards')!
+        const parent = ul.parentElement!
+        ul.remove()
+        // Laid out without the list first, so that the time is the plain DOM's alone.
+        void parent.getBoundingClientRect()
+        const started = performance.now()
+        const template = document.createElement('template')
+        template.innerHTML = window.__listMarkup ?? ''
+        parent.appendChild(template.content)
+        requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - started)))
+      }),
+  )
+  await list.locator('.van-nav-bar__left').click()
+  await windowLayer(page, 'orderList').waitFor({ state: 'detached', timeout: 30_000 })
+  return ms
+}
+
+async function measure(): Promise<{ times: Run[]; plain: number[] }> {
   const stack = await startStack()
   try {
     const { page } = await newMemberContext(stack.browser, schoolTime)
@@ -145,7 +178,9 @@ async function measure(): Promise<Run[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
     const times: Run[] = []
     for (let i = 0; i < runs; i++) times.push(await timeOneRun(page))
-    return times
+    const plain: number[] = []
+    for (let i = 0; i < runs; i++) plain.push(await timePlainDom(page))
+    return { times, plain }
   } finally {
     await stack.close()
   }
@@ -157,12 +192,16 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-const times = await measure()
+const { times, plain } = await measure()
 const firstPaint = median(times.map((t) => t.firstPaint))
 const allCards = median(times.map((t) => t.allCards))
-const ok = firstPaint <= budgetMs
+const plainDom = median(plain)
+const ratio = allCards / plainDom
+const paintOk = firstPaint <= budgetMs
+const allOk = ratio <= allCardsRatio
 console.log(
-  `orderList ${cardCount} cards: first paint ${Math.round(firstPaint)} ms, all cards ${Math.round(allCards)} ms, ` +
-    `median of ${runs} at ${cpuSlowdown}x CPU (budget ${budgetMs} ms for first paint) ${ok ? 'ok' : 'OVER BUDGET'}`,
+  `orderList ${cardCount} cards, median of ${runs} at ${cpuSlowdown}x CPU: first paint ${Math.round(firstPaint)} ms ` +
+    `(budget ${budgetMs} ms) ${paintOk ? 'ok' : 'OVER BUDGET'}; all cards ${Math.round(allCards)} ms = ` +
+    `${ratio.toFixed(2)}× plain DOM's ${Math.round(plainDom)} ms for the same markup (budget ≤ ${allCardsRatio}×) ${allOk ? 'ok' : 'OVER BUDGET'}`,
 )
-process.exitCode = ok ? 0 : 1
+process.exitCode = paintOk && allOk ? 0 : 1
