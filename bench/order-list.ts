@@ -77,9 +77,13 @@ async function timeOneRun(page: Page): Promise<Run> {
     window.__listPainted = undefined
     window.__listComplete = undefined
     let screenFull = false
+    // The list's element is looked up once and its cards counted, not searched for in the whole
+    // page on every change: the observer must not cost the page more as the list grows.
+    let list: Element | null = null
     const observer = new MutationObserver(() => {
-      const cards = document.querySelectorAll('[data-window="orderList"] .order-list__card')
-      if (cards.length === 0) return
+      list ??= document.querySelector('[data-window="orderList"] .order-list__cards')
+      const cards = list?.getElementsByClassName('order-list__card')
+      if (!cards || cards.length === 0) return
       if (!screenFull) {
         // Full once the last card drawn reaches the bottom of the screen, or every card is in.
         const bottom = cards[cards.length - 1].getBoundingClientRect().bottom
@@ -133,27 +137,45 @@ async function timeOneRun(page: Page): Promise<Run> {
 }
 
 /**
- * The same markup as the finished list, put into the same window by plain DOM in one go: from the
- * start until the frame holding it has been painted. What the list's own drawing is held against.
+ * The same markup as the finished list, built by plain DOM calls (createElement, attributes, text,
+ * append) in one go in the same window: from the start until the frame holding it has been
+ * painted. What the list's own drawing is held against.
  */
+const PLAIN_DOM = `new Promise((done) => {
+  const ul = document.querySelector('[data-window="orderList"] .order-list__cards')
+  const parent = ul.parentElement
+  ul.remove()
+  // The markup is read into a plain description first, so that the time is the building alone.
+  function describe(el) {
+    return [
+      el.tagName.toLowerCase(),
+      [...el.attributes].map((a) => [a.name, a.value]),
+      [...el.childNodes].flatMap((c) =>
+        c.nodeType === 1 ? [describe(c)] : c.nodeType === 3 ? [c.textContent] : [],
+      ),
+    ]
+  }
+  const template = document.createElement('template')
+  template.innerHTML = window.__listMarkup
+  const tree = describe(template.content.firstElementChild)
+  void parent.getBoundingClientRect()
+  const started = performance.now()
+  function build(node) {
+    if (typeof node === 'string') return document.createTextNode(node)
+    const el = document.createElement(node[0])
+    for (const [name, value] of node[1]) el.setAttribute(name, value)
+    for (const child of node[2]) el.appendChild(build(child))
+    return el
+  }
+  parent.appendChild(build(tree))
+  requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - started)))
+})`
+
 async function timePlainDom(page: Page): Promise<number> {
   const list = await openMenuEntry(page, '已提交', 'orderList')
   await list.locator('.order-list__card').first().waitFor()
-  const ms = await list.evaluate(
-    (layer) =>
-      new Promise<number>((done) => {
-        const ul = layer.querySelector('.order-list__cards')!
-        const parent = ul.parentElement!
-        ul.remove()
-        // Laid out without the list first, so that the time is the plain DOM's alone.
-        void parent.getBoundingClientRect()
-        const started = performance.now()
-        const template = document.createElement('template')
-        template.innerHTML = window.__listMarkup ?? ''
-        parent.appendChild(template.content)
-        requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - started)))
-      }),
-  )
+  // Sent as text: the runner's transform would wrap named functions in a helper the page lacks.
+  const ms = (await page.evaluate(PLAIN_DOM)) as number
   await list.locator('.van-nav-bar__left').click()
   await windowLayer(page, 'orderList').waitFor({ state: 'detached', timeout: 30_000 })
   return ms
@@ -164,6 +186,9 @@ async function measure(): Promise<{ times: Run[]; plain: number[] }> {
   try {
     const { page } = await newMemberContext(stack.browser, schoolTime)
     page.setDefaultTimeout(30_000)
+    page.on('console', (m) => {
+      if (m.text().startsWith('CHUNK')) console.log(m.text())
+    })
     const body = JSON.stringify(fixture())
     await page.route('**/reagentApply/refer/status', async (route) => {
       await page.evaluate(() => {
