@@ -11,4 +11,4 @@ mkdir -p "$dir"
 git archive "$commit" server | tar -x -C "$dir"
 ln -s ../../../server/node_modules "$dir/server/node_modules" 2>/dev/null || true
 npx tsc -p "$dir/server/tsconfig.build.json"
-echo "BASELINE_SERVER_DIST=$dir/server/dist"
+echo "BASELINE_SERVER_DIST=$PWD/$dir/server/dist"
