@@ -35,13 +35,18 @@ process.on('exit', () => {
   for (const child of live) child.kill('SIGKILL')
 })
 
-/** Runs `node <entry>` with `env` and waits until `probePath` answers. */
-export async function serve(entry: string, env: Record<string, string>, probePath = '/'): Promise<Served> {
+/** Runs `node [nodeArgs] <entry>` with `env` and waits until `probePath` answers. */
+export async function serve(
+  entry: string,
+  env: Record<string, string>,
+  probePath = '/',
+  nodeArgs: string[] = [],
+): Promise<Served> {
   if (!existsSync(entry)) throw new Error(`${entry} is missing: run \`npm run build\` first`)
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
   let log = ''
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [...nodeArgs, entry], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
