@@ -3,6 +3,33 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Screens, their subsystems, the shared components and the tab shell reach the device layer only
+// through `useScreen()`, `unit` and the other modules of `app/src/common/`.
+export const platformBoundary = {
+  files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+  ignores: [
+    'app/src/platform/**',
+    'app/src/common/**',
+    'app/src/testing/**',
+    'app/src/main.ts',
+    'app/src/App.vue',
+    'app/src/**/*.test.ts',
+  ],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['@/platform', '@/platform/*', '**/platform/*'],
+            message: 'Screens reach the platform through useScreen() and unit (app/src/common).',
+          },
+        ],
+      },
+    ],
+  },
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/coverage/**', 'bench/.baseline/**'] },
   js.configs.recommended,
@@ -25,4 +52,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  platformBoundary,
 )

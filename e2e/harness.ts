@@ -5,6 +5,7 @@ import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
+import { after, before } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import {
   chromium,
@@ -13,6 +14,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core'
+import { member } from './members.ts'
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 export const serverEntry = join(repoRoot, 'server', 'dist', 'main.js')
@@ -121,6 +123,9 @@ export async function startServer(): Promise<RunningServer> {
       DATABASE: join(dir, 'e2e.sqlite'),
       SEED_PASSWORD: seedPassword,
       STATIC_DIR: staticDir,
+      // Every answer is checked against its schema, and the demo passwords hash at a low cost.
+      STRICT_ANSWERS: '1',
+      PASSWORD_HASH_COST: '1024',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -193,6 +198,38 @@ export async function startStack(): Promise<Stack> {
     if (failed) throw failed.reason
   }
   return { server, browser, baseUrl: server.baseUrl, close }
+}
+
+/**
+ * The file's server and browser: started before its tests (then `ready` runs, say to sign members
+ * in) and taken down after them. The returned object is filled in when they are up.
+ */
+export function useStack(ready?: (stack: Stack) => Promise<void>): Stack {
+  const stack = {} as Stack
+  before(async () => {
+    Object.assign(stack, await startStack())
+    await ready?.(stack)
+  })
+  after(async () => {
+    await stack.close?.()
+  })
+  return stack
+}
+
+/** One phone per member, in China time, each signed in to the home screen (and recording toasts). */
+export async function signedInPhones(
+  stack: Stack,
+  names: readonly string[],
+  options: { recordToasts?: boolean } = {},
+): Promise<Page[]> {
+  return Promise.all(
+    names.map(async (name) => {
+      const { page } = await newMember(stack.browser, stack.baseUrl, schoolTime)
+      await signInToHome(page, member(name).mobile)
+      if (options.recordToasts) await recordToasts(page)
+      return page
+    }),
+  )
 }
 
 export interface Member {

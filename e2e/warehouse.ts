@@ -5,22 +5,24 @@ import { writeFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import jsQRModule from 'jsqr'
 import QRCode from 'qrcode'
+import {
+  API_BASE,
+  api as endpoints,
+  type Body,
+  type EndpointName,
+  type Envelope,
+  type Result,
+} from '@reagent-trace/contract'
 import { tapTab, toastsSeen, windowLayer } from './harness.ts'
 
 // A CommonJS module: under Node's ESM interop its typed default export sits on `default`.
 const jsQR = jsQRModule.default
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  result: T
-}
-
 /** Sends one API request from inside the page, so that it carries that member's session cookie. */
 export async function api<T = unknown>(page: Page, path: string, body: object): Promise<Envelope<T>> {
   return page.evaluate(
-    async ({ path, body }) => {
-      const answer = await fetch('/tarvo/api/' + path, {
+    async ({ url, body }) => {
+      const answer = await fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         credentials: 'include',
@@ -28,13 +30,15 @@ export async function api<T = unknown>(page: Page, path: string, body: object): 
       })
       return answer.json()
     },
-    { path, body },
+    { url: API_BASE + path, body },
   )
 }
 
-async function ok<T>(page: Page, path: string, body: object): Promise<T> {
-  const answer = await api<T>(page, path, body)
-  if (answer.code !== 0) throw new Error(`${path} refused: ${answer.msg}`)
+/** Sends one endpoint's request as that member and answers its result; a refusal throws. */
+async function ok<N extends EndpointName>(page: Page, name: N, body: Body<N>): Promise<Result<N>> {
+  const { path } = endpoints[name]
+  const answer = await api<Result<N>>(page, path, body as object)
+  if (answer.code !== 0 || answer.result === null) throw new Error(`${path} refused: ${answer.msg}`)
   return answer.result
 }
 
@@ -44,24 +48,6 @@ export async function ownId(page: Page): Promise<number> {
   const id = text ? (JSON.parse(text) as { sysMember?: { id?: number } }).sysMember?.id : undefined
   if (typeof id !== 'number') throw new Error('the page holds no login record')
   return id
-}
-
-interface StockEntry {
-  id: number
-  chemName: string
-  mtype: string
-  specName: number
-  unit: string
-  pure: string
-  chemCas: string
-  remain: number
-  degree: string
-}
-
-interface IssueInfo {
-  chemTopicMains: { groupId: number; topicName: string }[]
-  chemTopicMemberDTOS: { memberId: number; realName: string }[]
-  chemTopicLeaderMemberDTOS: { memberId: number; realName: string }[]
 }
 
 export interface Approved {
@@ -80,7 +66,7 @@ export async function approvedApplication(
 ): Promise<Approved> {
   const { applicant, peer, approver } = pages
   const memberId = await ownId(applicant)
-  const info = await ok<IssueInfo>(applicant, 'reagentManager/reagentApply/getIssueInfo', { memberId })
+  const info = await ok(applicant, 'issueInfo', { memberId })
   const pick = (list: { memberId: number; realName: string }[], name: string) => {
     const found = list.find((p) => p.realName === name)
     if (!found) throw new Error(`${name} is not offered: ${list.map((p) => p.realName)}`)
@@ -88,9 +74,7 @@ export async function approvedApplication(
   }
   const reagentLines = []
   for (const line of lines) {
-    const stock = await ok<StockEntry[]>(applicant, 'reagentManager/referAtStock/chemName', {
-      chemName: line.name,
-    })
+    const stock = await ok(applicant, 'stockSearch', { chemName: line.name })
     const entry = stock.find((s) => s.chemName === line.name)
     if (!entry) throw new Error(`no stock of ${line.name}`)
     // The line as the reagent picker builds it from a stock entry.
@@ -108,27 +92,23 @@ export async function approvedApplication(
     })
   }
   const day = 86_400_000
-  const submitted = await ok<{ id: number; fcode: string; status: number }>(
-    applicant,
-    'reagentManager/reagentApply',
-    {
-      memberId,
-      issueName: '教学',
-      issueNames: info.chemTopicMains[0]?.topicName,
-      atUse: '氧化还原滴定实验',
-      leaderId: pick(info.chemTopicLeaderMemberDTOS, names.approver),
-      peekId: pick(info.chemTopicMemberDTOS, names.peer),
-      revtime: new Date(Date.now() + day).toISOString(),
-      rebackTime: new Date(Date.now() + 2 * day).toISOString(),
-      reagentApplyAddList: reagentLines,
-    },
-  )
+  const submitted = await ok(applicant, 'submitApplication', {
+    memberId,
+    issueName: '教学',
+    issueNames: info.chemTopicMains[0]?.topicName,
+    atUse: '氧化还原滴定实验',
+    leaderId: pick(info.chemTopicLeaderMemberDTOS, names.approver),
+    peekId: pick(info.chemTopicMemberDTOS, names.peer),
+    revtime: new Date(Date.now() + day).toISOString(),
+    rebackTime: new Date(Date.now() + 2 * day).toISOString(),
+    reagentApplyAddList: reagentLines,
+  })
   if (submitted.status !== 0) throw new Error(`the application stands at ${submitted.status}, not 0`)
   for (const [page, role, revStatus] of [
     [peer, 2, '0'],
     [approver, 3, '1'],
   ] as const) {
-    await ok(page, 'reagentManager/reagentApply/approve', {
+    await ok(page, 'approve', {
       applyId: submitted.id,
       memberId: await ownId(page),
       sysRoleId: role,

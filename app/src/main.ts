@@ -1,8 +1,11 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { startWindowStack } from './platform/windows'
+import { registerScreens } from './platform/windows/registry'
+import { screens } from './screens'
 import './styles.css'
 
+registerScreens(screens)
 createApp(App).mount('#app')
 startWindowStack('loginByPassword')
 

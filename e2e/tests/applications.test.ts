@@ -1,45 +1,29 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Locator, Page } from 'playwright-core'
 import {
   answerPrompt,
-  scenarioWithShots,
-  newMember,
   openMenuEntry,
   pickDateTime,
-  schoolTime,
-  signInToHome,
-  startStack,
+  scenarioWithShots,
+  signedInPhones,
   switchRole,
   topWindow,
+  useStack,
   waitForToast,
   windowLayer,
-  type Member,
-  type Stack,
 } from '../harness.ts'
-import { member } from '../members.ts'
 
 // Four members at once, each on a phone of their own: the applicant, the peer who goes with him,
 // the approver and the stockman of the warehouse that holds the stock.
-let stack: Stack
 let applicant: Page
 let peer: Page
 let approver: Page
 let stockman: Page
 
-before(async () => {
-  stack = await startStack()
-  const open = async (name: string): Promise<Member> => {
-    const m = await newMember(stack.browser, stack.baseUrl, schoolTime)
-    await signInToHome(m.page, member(name).mobile)
-    return m
-  }
-  const [a, p, l, s] = await Promise.all(['李明', '王芳', '陈建国', '赵强'].map(open))
-  ;[applicant, peer, approver, stockman] = [a.page, p.page, l.page, s.page]
+useStack(async (stack) => {
+  ;[applicant, peer, approver, stockman] = await signedInPhones(stack, ['李明', '王芳', '陈建国', '赵强'])
   await switchRole(peer, '同行人')
-})
-after(async () => {
-  await stack?.close()
 })
 
 function scenario(label: string, fn: () => Promise<void>): Promise<void> {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 import {
   asMember,
@@ -7,20 +7,13 @@ import {
   pressBack,
   signInScreen,
   signInToHome,
-  startStack,
+  useStack,
   tapTab,
   windowLayer,
-  type Stack,
 } from '../harness.ts'
 import { demoMembers, member, type Block } from '../members.ts'
 
-let stack: Stack
-before(async () => {
-  stack = await startStack()
-})
-after(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 const roleNames: Record<Block, string[]> = {
   claimant: ['申领人', '同行人'],
@@ -127,6 +120,8 @@ describe('role switch', { concurrency: true }, () => {
       // Back on home brings the sign-in screen to the front; the keeper also holds role 1.
       await pressBack(page)
       await signInScreen(page).getByRole('button', { name: '登录', exact: true }).waitFor()
+      // The member signs in again once the old home has finished sliding away.
+      await windowLayer(page, 'home').locator('[data-block]:visible').first().waitFor({ state: 'detached' })
       await signInToHome(page, member('赵强').mobile)
       assert.deepEqual(await roleKeys(page), { sysRole: '1', schoolRoleId: '4', blocks: ['claimant'] })
     })

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { after, before, it } from 'node:test'
+import { it } from 'node:test'
 import {
   asMember,
   localKeys,
@@ -7,20 +7,13 @@ import {
   seedPassword,
   signIn,
   signInScreen,
-  startStack,
+  useStack,
   toastsSeen,
   waitForToast,
-  type Stack,
 } from '../harness.ts'
 import { member } from '../members.ts'
 
-let stack: Stack
-before(async () => {
-  stack = await startStack()
-})
-after(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 it('signing in while the server is down shows "服务器错误" and closes the waiting indicator', async () => {
   await asMember(stack, 'server-down', async ({ page }) => {

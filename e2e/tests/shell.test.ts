@@ -1,26 +1,19 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 import {
   asMember,
   localKeys,
   signInToHome,
-  startStack,
+  useStack,
   tapTab,
   visibleUid,
   waitForToast,
   windowLayer,
-  type Stack,
 } from '../harness.ts'
 import { member } from '../members.ts'
 
-let stack: Stack
-before(async () => {
-  stack = await startStack()
-})
-after(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 type Tab = '首页' | '扫码' | '身份' | '公告'
 const tabWindow: Record<Tab, string> = { 首页: 'home', 扫码: 'scan', 身份: 'businessCard', 公告: 'notice' }

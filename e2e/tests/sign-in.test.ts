@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import {
   asMember,
   hasQuit,
@@ -10,22 +10,15 @@ import {
   signIn,
   signInScreen,
   signInToHome,
-  startStack,
+  useStack,
   toastsSeen,
   waitForNoToast,
   waitForToast,
   windowLayer,
-  type Stack,
 } from '../harness.ts'
 import { member } from '../members.ts'
 
-let stack: Stack
-before(async () => {
-  stack = await startStack()
-})
-after(async () => {
-  await stack?.close()
-})
+const stack = useStack()
 
 const emptyMessage = '手机号或者密码不允许为空'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

@@ -1,21 +1,16 @@
 import assert from 'node:assert/strict'
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import type { Locator, Page } from 'playwright-core'
 import {
-  scenarioWithShots,
-  newMember,
   openMenuEntry,
-  recordToasts,
-  schoolTime,
-  signInToHome,
-  startStack,
+  scenarioWithShots,
+  signedInPhones,
   switchRole,
   tapTab,
   topWindow,
+  useStack,
   windowLayer,
-  type Stack,
 } from '../harness.ts'
-import { member } from '../members.ts'
 import {
   approvedApplication,
   expectToast,
@@ -31,29 +26,40 @@ const PERMANGANATE = 'QZ-202612-0012'
 
 // Five phones: the applicant, his peer, the approver, the stockman at the counter and the second
 // stockman of the same warehouse, who acknowledges the issue and checks the return.
-let stack: Stack
 let applicant: Page
 let peer: Page
 let approver: Page
 let stockman: Page
 let second: Page
 
-before(async () => {
-  stack = await startStack()
-  const open = async (name: string): Promise<Page> => {
-    const { page } = await newMember(stack.browser, stack.baseUrl, schoolTime)
-    await signInToHome(page, member(name).mobile)
-    await recordToasts(page)
-    return page
-  }
-  ;[applicant, peer, approver, stockman, second] = await Promise.all(
-    ['李明', '王芳', '陈建国', '赵强', '孙丽'].map(open),
+useStack(async (stack) => {
+  ;[applicant, peer, approver, stockman, second] = await signedInPhones(
+    stack,
+    ['李明', '王芳', '陈建国', '赵强', '孙丽'],
+    { recordToasts: true },
   )
   await switchRole(peer, '同行人')
 })
-after(async () => {
-  await stack?.close()
-})
+
+/** Opens the application from the list of that title and answers its detail window. */
+async function openDetail(page: Page, title: string, fcode: string): Promise<Locator> {
+  const list = await openListed(page, title, fcode)
+  await list.locator('.order-list__card', { hasText: fcode }).click()
+  return topWindow(page, 'orderDetail')
+}
+
+/** The steps are drawn passed, each with its time (and its signer's signature when `signed`). */
+async function expectPassed(detail: Locator, labels: string[], { signed = false } = {}): Promise<void> {
+  for (const label of labels) {
+    const step = detail.locator(`.detail__step[data-label="${label}"]`)
+    await step.locator('.detail__step-time').waitFor()
+    assert.equal(await step.locator('[data-mark]').getAttribute('data-mark'), 'passed', label)
+    assert.match((await step.locator('.detail__step-time').innerText()).trim(), STAMP, label)
+    if (signed) {
+      assert.match((await step.locator('.detail__signer img').getAttribute('src')) ?? '', /^data:image\//)
+    }
+  }
+}
 
 function scenario(label: string, fn: () => Promise<void>): Promise<void> {
   return scenarioWithShots(label, () => ({ applicant, peer, approver, stockman, second }), fn)
@@ -235,18 +241,11 @@ describe('the warehouse road', () => {
       })
 
       // ---- in use: the trajectory shows each issue step with its time and signer ----
-      const inUse = await openListed(applicant, '使用中', app.fcode)
-      await inUse.locator('.order-list__card', { hasText: app.fcode }).click()
-      const detail = topWindow(applicant, 'orderDetail')
-      await detail.locator('.detail__step').first().waitFor()
-      for (const label of ['申请-库管1确认', '领用-申领确认', '领用-同行确认', '领用-库管2确认']) {
-        const step = detail.locator(`.detail__step[data-label="${label}"]`)
-        await step.locator('.detail__step-time').waitFor()
-        assert.equal(await step.locator('[data-mark]').getAttribute('data-mark'), 'passed', label)
-        assert.match((await step.locator('.detail__step-time').innerText()).trim(), STAMP, label)
-        // Every demo member has a signature on record, which stands for the name.
-        assert.match((await step.locator('.detail__signer img').getAttribute('src')) ?? '', /^data:image\//)
-      }
+      const detail = await openDetail(applicant, '使用中', app.fcode)
+      // Every demo member has a signature on record, which stands for the name.
+      await expectPassed(detail, ['申请-库管1确认', '领用-申领确认', '领用-同行确认', '领用-库管2确认'], {
+        signed: true,
+      })
       assert.equal(
         await detail
           .locator('.detail__step[data-label="归还-库管1确认"] [data-mark]')
@@ -316,15 +315,8 @@ describe('the warehouse road', () => {
         amountColumn: '归还量',
       })
 
-      const closed = await openListed(applicant, '已结单', app.fcode)
-      await closed.locator('.order-list__card', { hasText: app.fcode }).click()
-      const done = topWindow(applicant, 'orderDetail')
-      await done.locator('.detail__step[data-label="归还-库管2确认"] .detail__step-time').waitFor()
-      for (const label of ['归还-库管1确认', '归还-申领确认', '归还-同行确认', '归还-库管2确认']) {
-        const step = done.locator(`.detail__step[data-label="${label}"]`)
-        assert.equal(await step.locator('[data-mark]').getAttribute('data-mark'), 'passed', label)
-        assert.match((await step.locator('.detail__step-time').innerText()).trim(), STAMP, label)
-      }
+      const done = await openDetail(applicant, '已结单', app.fcode)
+      await expectPassed(done, ['归还-库管1确认', '归还-申领确认', '归还-同行确认', '归还-库管2确认'])
       await closeTop(applicant, 'orderDetail')
       await closeTop(applicant, 'orderList')
 

@@ -1,13 +1,26 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import AjvCompiler from '@fastify/ajv-compiler'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
-import type { AppContext } from './context.js'
-import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './envelope.js'
-import { apiRoutes } from './routes/index.js'
-import { API_BASE, ENDPOINTS } from './routes/endpoints.js'
+import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
+import { accountRoutes } from './account/routes.js'
+import { applicationRoutes } from './applications/routes.js'
+import type { AppContext } from './kernel/context.js'
+import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
+import { apiRoutes, type Route } from './kernel/routes.js'
+import { shellRoutes } from './shell/routes.js'
+import { warehouseRoutes } from './warehouse/routes.js'
+
+/** Every built endpoint; the others answer the not-built envelope. */
+export const BUILT_ROUTES: readonly Route[] = [
+  ...accountRoutes,
+  ...shellRoutes,
+  ...applicationRoutes,
+  ...warehouseRoutes,
+]
 
 export interface BuildOptions {
   db: Database.Database
@@ -18,11 +31,18 @@ export interface BuildOptions {
   sessionMaxMs?: number
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
+  /** Fail a request whose answer strays from its result schema instead of logging it. */
+  strictAnswers?: boolean
+  /** The built routes; the registration's own tests put others in. */
+  routes?: readonly Route[]
 }
 
 export const DEFAULT_IDLE_MS = 120 * 60 * 1000
 export const DEFAULT_MAX_MS = 12 * 60 * 60 * 1000
 const BODY_LIMIT = 1024 * 1024
+
+// One pool of body validators for every server the process builds (the tests build hundreds).
+const buildValidator = AjvCompiler()
 
 const SECURITY_HEADERS: Record<string, string> = {
   // 'wasm-unsafe-eval' lets the QR reader compile its WebAssembly; it allows no eval of text.
@@ -54,6 +74,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT,
     // Types are checked as sent: a number is not quietly turned into a mobile number text.
+    schemaController: { compilersFactory: { buildValidator } },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     frameworkErrors: (error, _request, reply) => {
       secure(reply)
@@ -94,6 +115,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return sendEnvelope(reply, refusal(MSG.notFound))
   })
 
-  await app.register(apiRoutes)
+  await app.register(apiRoutes(opts.routes ?? BUILT_ROUTES, { strict: opts.strictAnswers ?? false }))
   return app
 }

@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     sessionIdleMs: idleMinutes * 60_000,
     sessionMaxMs: maxHours * 3_600_000,
     logger: true,
+    // The browser tests run the server so; a demo keeps answering and logs the mismatch.
+    strictAnswers: process.env.STRICT_ANSWERS === '1',
   })
   await app.listen({ port, host })
   console.log(`Reagent traceability server listening on http://localhost:${port}/`)

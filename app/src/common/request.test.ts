@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closeWaiting, toast } from '@/platform/messages'
 import { serverUrl } from '@/settings'
 import { request, resetFetch, setFetch, type FetchFn } from './request'
+import { fakeMessages } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), closeWaiting: vi.fn() }))
+const { closeWaiting, toast } = fakeMessages()
+
 
 type Call = { url: string; init: RequestInit }
 

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { toast } from '@/platform/messages'
 import { pickDateTime } from '@/platform/pickers'
 import { openWindow as openPlatformWindow } from '@/platform/windows'
 import unit from './unit'
+import { fakeMessages } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), closeWaiting: vi.fn() }))
+const { toast } = fakeMessages()
+
 vi.mock('@/platform/pickers', () => ({ pickDateTime: vi.fn() }))
 vi.mock('@/platform/windows', () => ({ openWindow: vi.fn(() => ({ uid: 1 })) }))
 vi.mock('@/screens', () => ({

@@ -1,5 +1,7 @@
 // Toasts, dialogs, the waiting indicator and the overlay. The only module that uses Vant's
-// imperative APIs; screens call these functions and await the member's answer.
+// imperative APIs; screens call these functions and await the member's answer. The messages go
+// through one host, which tests swap for a recording one (`useMessageHost`), as they swap
+// storage and the camera.
 import { createApp, h, type App } from 'vue'
 import {
   allowMultipleToast,
@@ -36,8 +38,28 @@ const LONG_MS = 3500
 let lastToast: ToastWrapperInstance | null = null
 let waiting: ToastWrapperInstance | null = null
 
-/** A message toast; a new one replaces the one still showing. */
-export function toast(text: string, length: 'short' | 'long' = 'short'): void {
+export type ToastLength = 'short' | 'long'
+export interface ConfirmOptions {
+  title?: string
+  cancelText?: string
+  confirmText?: string
+}
+export interface PromptOptions extends ConfirmOptions {
+  placeholder?: string
+}
+
+/** What shows messages to the member; the default one draws them with Vant. */
+export interface MessageHost {
+  toast(text: string, length?: ToastLength): void
+  alert(text: string, title?: string): Promise<void>
+  confirm(text: string, opts?: ConfirmOptions): Promise<boolean>
+  prompt(text: string, opts?: PromptOptions): Promise<string | null>
+  showWaiting(text: string): void
+  closeWaiting(): void
+  isWaiting(): boolean
+}
+
+function vantToast(text: string, length: ToastLength = 'short'): void {
   lastToast?.close()
   lastToast = showToast({
     message: text,
@@ -46,15 +68,11 @@ export function toast(text: string, length: 'short' | 'long' = 'short'): void {
   })
 }
 
-export function alert(text: string, title?: string): Promise<void> {
+function vantAlert(text: string, title?: string): Promise<void> {
   return presentModal(MessageDialog, { kind: 'alert', message: text, title }, true).then(() => undefined)
 }
 
-/** Two named buttons; true for the confirm button, false for cancel (or back). */
-export function confirm(
-  text: string,
-  opts: { title?: string; cancelText?: string; confirmText?: string } = {},
-): Promise<boolean> {
+function vantConfirm(text: string, opts: ConfirmOptions = {}): Promise<boolean> {
   return presentModal(
     MessageDialog,
     {
@@ -68,11 +86,7 @@ export function confirm(
   ) as Promise<boolean>
 }
 
-/** A dialog with a five-line text box: the text typed, or null on cancel (or back). */
-export function prompt(
-  text: string,
-  opts: { title?: string; placeholder?: string; cancelText?: string; confirmText?: string } = {},
-): Promise<string | null> {
+function vantPrompt(text: string, opts: PromptOptions = {}): Promise<string | null> {
   return presentModal(
     MessageDialog,
     {
@@ -87,8 +101,7 @@ export function prompt(
   ) as Promise<string | null>
 }
 
-/** The waiting indicator blocks taps until closed. Only one: showing it again changes its text. */
-export function showWaiting(text: string): void {
+function vantShowWaiting(text: string): void {
   if (waiting) {
     waiting.message = text
     return
@@ -96,15 +109,44 @@ export function showWaiting(text: string): void {
   waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
 }
 
-export function closeWaiting(): void {
+function vantCloseWaiting(): void {
   const w = waiting
   waiting = null
   w?.close()
 }
 
-export function isWaiting(): boolean {
+function vantIsWaiting(): boolean {
   return waiting !== null
 }
+
+const vantHost: MessageHost = {
+  toast: vantToast,
+  alert: vantAlert,
+  confirm: vantConfirm,
+  prompt: vantPrompt,
+  showWaiting: vantShowWaiting,
+  closeWaiting: vantCloseWaiting,
+  isWaiting: vantIsWaiting,
+}
+let host: MessageHost = vantHost
+
+/** Swaps the message host; without an argument the Vant one again. */
+export function useMessageHost(next?: MessageHost | null): void {
+  host = next ?? vantHost
+}
+
+// Arguments go on as given, so a recording host sees exactly what the screen passed.
+/** A message toast; a new one replaces the one still showing. */
+export const toast: MessageHost['toast'] = (...args) => host.toast(...args)
+export const alert: MessageHost['alert'] = (...args) => host.alert(...args)
+/** Two named buttons; true for the confirm button, false for cancel (or back). */
+export const confirm: MessageHost['confirm'] = (...args) => host.confirm(...args)
+/** A dialog with a five-line text box: the text typed, or null on cancel (or back). */
+export const prompt: MessageHost['prompt'] = (...args) => host.prompt(...args)
+/** The waiting indicator blocks taps until closed. Only one: showing it again changes its text. */
+export const showWaiting: MessageHost['showWaiting'] = (...args) => host.showWaiting(...args)
+export const closeWaiting: MessageHost['closeWaiting'] = () => host.closeWaiting()
+export const isWaiting: MessageHost['isWaiting'] = () => host.isWaiting()
 
 // Below Vant's popups (which start at 2000), so toasts and dialogs stay visible on top of it.
 const OVERLAY_Z = 1999

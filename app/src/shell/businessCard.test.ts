@@ -1,29 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
-import { resetFetch, setFetch } from '@/common/request'
+import { resetFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
-import { toast } from '@/platform/messages'
 import { drawQr } from '@/platform/qr'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import BusinessCard from './businessCard.vue'
+import { answerInTurn } from '@/testing/fakeServer'
+import { fakeMessages, settle } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), closeWaiting: vi.fn(), showWaiting: vi.fn() }))
+const { toast } = fakeMessages()
+
 vi.mock('@/platform/qr', () => ({ drawQr: vi.fn(async () => {}) }))
 
 let sent: unknown[]
 function answerWith(...envelopes: object[]): void {
-  sent = []
-  setFetch(async (_url, init) => {
-    sent.push(JSON.parse(String(init.body)))
-    return Response.json(envelopes[Math.min(sent.length - 1, envelopes.length - 1)])
-  })
+  sent = answerInTurn(...envelopes)
 }
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flushPromises()
-}
 
 beforeEach(() => {
   useKeyValueBackend(memoryKeyValueBackend())

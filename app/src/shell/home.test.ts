@@ -5,10 +5,11 @@ import { readText, writeText } from '@/common/keys'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
 import { allWindows, goBack } from '@/platform/windows'
-import { toast } from '@/platform/messages'
 import Home from './home.vue'
+import { fakeMessages } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), closeWaiting: vi.fn(), showWaiting: vi.fn() }))
+const { toast } = fakeMessages()
+
 vi.mock('@/platform/orientation', () => ({ lockPortrait: vi.fn(), lockLandscape: vi.fn() }))
 
 const fnames: Record<number, string> = { 1: '申领人', 2: '同行人', 3: '审批人', 4: '监管人', 5: '库管员' }

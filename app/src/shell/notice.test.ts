@@ -4,10 +4,11 @@ import { setFetch } from '@/common/request'
 import { writeText } from '@/common/keys'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
-import { toast } from '@/platform/messages'
 import Notice from './notice.vue'
+import { fakeMessages } from '@/testing/screen'
 
-vi.mock('@/platform/messages', () => ({ toast: vi.fn(), closeWaiting: vi.fn(), showWaiting: vi.fn() }))
+const { toast } = fakeMessages()
+
 
 let sent: { url: string; body: unknown }[]
 function answer(envelope: object): void {

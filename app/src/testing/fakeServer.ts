@@ -37,3 +37,22 @@ export function fakeServer<C = Call>(
 export function answerByPath(answers: Record<string, Answer>): Call[] {
   return fakeServer((path) => answers[path])
 }
+
+/** A record as a test writes it: only the fields the behaviour under test reads. */
+export type Fixture<T> = T extends (infer U)[]
+  ? Fixture<U>[]
+  : T extends object
+    ? { [K in keyof T]?: Fixture<T[K]> | null }
+    : T
+
+/**
+ * Answers the requests in turn with `envelopes`, the last one again once they run out; returns
+ * the bodies sent so far.
+ */
+export function answerInTurn(...envelopes: object[]): Record<string, unknown>[] {
+  let n = 0
+  return fakeServer(
+    () => envelopes[Math.min(n++, envelopes.length - 1)],
+    (call) => call.body,
+  )
+}

@@ -1,6 +1,6 @@
 import type { Db } from './index.js'
-import { sysRolesFor } from '../domain/members.js'
-import { DEFAULT_HASH_PARAMS, hashPasswordSync, type HashParams } from '../passwords.js'
+import { sysRolesFor } from '../account/repository.js'
+import { HASH_PARAMS, hashPasswordSync, type HashParams } from '../account/passwords.js'
 import { DEMO_SIGNATURE } from './demoSignature.js'
 
 /** A drawn stroke, standing in for the demo members' handwritten signatures. */
@@ -71,7 +71,7 @@ export function seedDemo(db: Db, options: SeedOptions): void {
   const now = options.now ?? Date.now()
   // Hashing happens before the transaction so that the write lock is held only briefly.
   const hashes = DEMO_ACCOUNTS.map(() =>
-    hashPasswordSync(options.password, options.hashParams ?? DEFAULT_HASH_PARAMS),
+    hashPasswordSync(options.password, options.hashParams ?? HASH_PARAMS),
   )
 
   db.transaction(() => {

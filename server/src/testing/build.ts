@@ -1,10 +1,12 @@
+import { API_BASE, api } from '@reagent-trace/contract'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { beforeEach } from 'vitest'
 import { build, type BuildOptions } from '../app.js'
 import { openDatabase, type Db } from '../db/index.js'
 import { DEMO_ACCOUNTS, seedDemo } from '../db/seed.js'
 
 export const TEST_PASSWORD = 'Known#Pass-42'
-export const API = '/tarvo/api/'
+export const API = API_BASE
 
 let template: Buffer | null = null
 const open: FastifyInstance[] = []
@@ -22,7 +24,7 @@ export function seededDb(): Db {
 
 export async function testApp(opts: Partial<BuildOptions> = {}): Promise<{ app: FastifyInstance; db: Db }> {
   const db = opts.db ?? seededDb()
-  const app = await build({ ...opts, db })
+  const app = await build({ strictAnswers: true, ...opts, db })
   open.push(app)
   return { app, db }
 }
@@ -56,8 +58,36 @@ export function sessionCookie(res: LightMyRequestResponse): string {
 }
 
 export async function signIn(app: FastifyInstance, mobile: string, password = TEST_PASSWORD) {
-  const res = await post(app, 'loginManager/login/?ran=0.5', { mobile, password })
+  const res = await post(app, `${api.login.path}?ran=0.5`, { mobile, password })
   const body = res.json()
   if (body.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${body.msg}`)
   return { cookie: sessionCookie(res), record: body.result, res }
+}
+
+/**
+ * For a file of flows: a fresh seeded server for every test on a clock the test moves (starting at
+ * `t0`), and each member signed in on first use.
+ */
+export function serverPerTest(t0: number) {
+  const cookies = new Map<string, string>()
+  const server = {
+    app: undefined as unknown as FastifyInstance,
+    db: undefined as unknown as Db,
+    clock: t0,
+    id: (name: string) => memberId(server.db, mobileOf(name)),
+    async cookieOf(name: string): Promise<string> {
+      if (!cookies.has(name)) cookies.set(name, (await signIn(server.app, mobileOf(name))).cookie)
+      return cookies.get(name)!
+    },
+    /** Sends the request as the member and answers the parsed envelope. */
+    async as(name: string, path: string, body: Record<string, unknown>) {
+      return (await post(server.app, path, body, await server.cookieOf(name))).json()
+    },
+  }
+  beforeEach(async () => {
+    server.clock = t0
+    ;({ app: server.app, db: server.db } = await testApp({ now: () => server.clock }))
+    cookies.clear()
+  })
+  return server
 }

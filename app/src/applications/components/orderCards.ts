@@ -1,5 +1,5 @@
 import { createStaticVNode, defineComponent, type PropType } from 'vue'
-import type { ApplicationSummary } from '@/common/applications'
+import type { ApplicationSummary } from '@/applications/rules'
 import './orderCards.css'
 
 /** A card's texts, worked out once when the card is added rather than on every redraw. */

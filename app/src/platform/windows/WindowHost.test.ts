@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small screens for the tests */
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import {
@@ -12,6 +12,7 @@ import {
   startWindowStack,
 } from './index'
 import { useWindow } from './context'
+import { registerScreens } from './registry'
 import ChildWindows from './ChildWindows.vue'
 import WindowHost from './WindowHost.vue'
 
@@ -31,14 +32,12 @@ const Shell = defineComponent({
   },
 })
 
-vi.mock('@/screens', () => ({
-  screens: {
-    loginByPassword: () => Promise.resolve({ default: Counter }),
-    index: () => Promise.resolve({ default: Shell }),
-    home: () => Promise.resolve({ default: Counter }),
-    notice: null,
-  },
-}))
+registerScreens({
+  loginByPassword: () => Promise.resolve({ default: Counter }),
+  index: () => Promise.resolve({ default: Shell }),
+  home: () => Promise.resolve({ default: Counter }),
+  notice: null,
+})
 
 function mountHost(): HTMLElement {
   document.body.innerHTML = '<div id="app"></div>'

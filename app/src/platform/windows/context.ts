@@ -11,7 +11,7 @@ import {
   setWindowBackAction,
   type WindowRecord,
 } from './core'
-import type { ScreenName } from '@/screens'
+import type { ScreenName } from './registry'
 import { WindowStackError, type ExtrasOf, type ScreenWindowContext } from './types'
 
 export const windowKey: InjectionKey<WindowRecord> = Symbol('window')

@@ -2,7 +2,7 @@
 // during an animation sees the stack as the first tap left it. Animations are only CSS
 // transitions on the layers that the host draws from this state.
 import { markRaw, reactive, shallowReactive, type App } from 'vue'
-import type { ScreenName } from '@/screens'
+import type { ScreenName } from './registry'
 import { appId } from '@/settings'
 import { consumeBack, runQuitHooks } from '../hooks'
 import {

@@ -1,6 +1,6 @@
 // Screen name → component, each screen its own lazily loaded chunk.
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
-import { screens, type ScreenName } from '@/screens'
+import { screenLoader, type ScreenName } from './registry'
 import EmptyScreen from './EmptyScreen.vue'
 import ScreenLoadError from './ScreenLoadError.vue'
 import ScreenLoading from './ScreenLoading.vue'
@@ -10,7 +10,7 @@ const cache = new Map<ScreenName, Component>()
 export function screenComponent(name: ScreenName): Component {
   let c = cache.get(name)
   if (!c) {
-    const loader = screens[name]
+    const loader = screenLoader(name)
     c = loader
       ? markRaw(
           defineAsyncComponent({

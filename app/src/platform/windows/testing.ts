@@ -1,7 +1,7 @@
 // Helpers for screen tests: a screen mounted in a window of the real stack, without the host.
 import { defineComponent, h, type Component } from 'vue'
 import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils'
-import type { ScreenName } from '@/screens'
+import type { ScreenName } from './registry'
 import {
   addWindowListener,
   defineWindowOperation,

@@ -1,6 +1,6 @@
 // The window stack's public shape. Screens reach it through `useWindow()`; the shell and
 // `unit.openWindow` through the stack functions in `./index.ts`.
-import type { ScreenExtras, ScreenName } from '@/screens'
+import type { ScreenName, ScreenRegistry } from './registry'
 
 export type Extras = Record<string, unknown>
 
@@ -58,7 +58,7 @@ export interface WindowContext {
 
 /** The extras of a window of screen `S` as that screen declares them; untyped without `S`. */
 export type ExtrasOf<S extends ScreenName | undefined> = S extends ScreenName
-  ? Readonly<Partial<ScreenExtras[S]>>
+  ? Readonly<Partial<ScreenRegistry[S]>>
   : Readonly<Extras>
 
 /** `WindowContext` with the extras typed for one screen (`useWindow<'orderDetail'>()`). */

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { setFetch } from '@/common/request'
+import { readLoginInfo, readLoginRecord, readText, writeLoginInfo, writeText } from '@/common/keys'
+import { memoryKeySource, memoryKeyValueBackend, useKeySource, useKeyValueBackend } from '@/platform/storage'
+import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
+import { allWindows, goBack, quitApp } from '@/platform/windows'
+import LoginByPassword from './loginByPassword.vue'
+import { fakeMessages } from '@/testing/screen'
+
+const { closeWaiting, showWaiting, toast } = fakeMessages()
+
+vi.mock('@/platform/windows', async (original) => ({
+  ...(await original<typeof import('@/platform/windows')>()),
+  quitApp: vi.fn(),
+}))
+
+const record = (sign: unknown) => ({
+  sysMember: { id: 11, realName: '李明', loginName: 'liming', orgId: 1, sign },
+  roles: [{ id: 4 }],
+  platformRoles: [{ id: 1, fname: '申领人' }],
+  wlAddrs: [],
+  orgs: [{ fname: '实验中学' }],
+})
+
+let calls: { url: string; init: RequestInit }[]
+function answer(envelope: object): void {
+  calls = []
+  setFetch(async (url, init) => {
+    calls.push({ url, init })
+    return new Response(JSON.stringify(envelope), { status: 200 })
+  })
+}
+
+async function mountLogin() {
+  const screen = mountScreen(LoginByPassword, { id: 'reagentTrace', screen: 'loginByPassword', opener: null })
+  await flushPromises()
+  return screen
+}
+
+async function signIn(
+  wrapper: Awaited<ReturnType<typeof mountLogin>>['wrapper'],
+  mobile: string,
+  password: string,
+) {
+  await wrapper.find('input[placeholder="请输入手机号"]').setValue(mobile)
+  await wrapper.find('input[placeholder="请输入密码"]').setValue(password)
+  await wrapper.find('form').trigger('submit')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  useKeyValueBackend(memoryKeyValueBackend())
+  useKeySource(memoryKeySource())
+  vi.clearAllMocks()
+  answer({ code: 0, msg: '', result: record(1) })
+})
+afterEach(() => {
+  cleanupScreens()
+  setFetch()
+  vi.useRealTimers()
+})
+
+describe('sign-in form', () => {
+  it.each([
+    ['', 'secret'],
+    ['13800000001', ''],
+    ['   ', 'secret'],
+    ['13800000001', '  '],
+  ])('refuses mobile %j with password %j without sending', async (mobile, password) => {
+    const { wrapper } = await mountLogin()
+    await signIn(wrapper, mobile, password)
+    expect(toast).toHaveBeenCalledWith('手机号或者密码不允许为空')
+    expect(calls).toHaveLength(0)
+  })
+
+  it('signs in after an empty-field toast once the field is filled', async () => {
+    const { wrapper } = await mountLogin()
+    await signIn(wrapper, '13800000001', '')
+    await signIn(wrapper, '13800000001', '007abc')
+    expect(calls).toHaveLength(1)
+    expect(calls[0].url).toMatch(/\/tarvo\/api\/loginManager\/login\/\?ran=0\.\d+/)
+    // Sent as typed: leading zeros and letters survive.
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({ mobile: '13800000001', password: '007abc' })
+    expect(showWaiting).toHaveBeenCalledWith('正在登陆，请勿重复点击...')
+    expect(closeWaiting).toHaveBeenCalled()
+  })
+
+  it('stores the record whole and the values sealed, then opens the tab shell', async () => {
+    writeText('userInfo', JSON.stringify({ sysMember: { id: 99 }, stale: true }))
+    const { wrapper } = await mountLogin()
+    await signIn(wrapper, '13800000001', 'Pass word1')
+    await vi.waitFor(() => expect(allWindows().map((w) => w.id)).toContain('index'))
+    expect(readLoginRecord()).toEqual(record(1))
+    expect(await readLoginInfo()).toEqual({ mobile: '13800000001', password: 'Pass word1' })
+    expect(allWindows().map((w) => w.id)).toContain('index')
+  })
+
+  it.each([0, '0', ''])('sign %j leads to the signature capture, not yet available', async (sign) => {
+    answer({ code: 0, msg: '', result: record(sign) })
+    const { wrapper } = await mountLogin()
+    await signIn(wrapper, '13800000001', 'x')
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('暂未开放'))
+    expect(allWindows().map((w) => w.id)).not.toContain('index')
+  })
+
+  it('shows the refusal and stores nothing', async () => {
+    answer({ code: 1, msg: '手机号或密码错误', result: null })
+    const { wrapper } = await mountLogin()
+    await signIn(wrapper, '13800000001', 'wrong')
+    expect(toast).toHaveBeenCalledWith('手机号或密码错误', 'long')
+    expect(readText('userInfo')).toBeNull()
+    expect(await readLoginInfo()).toBeNull()
+    expect((wrapper.find('input[placeholder="请输入密码"]').element as HTMLInputElement).value).toBe('wrong')
+  })
+})
+
+describe('on load', () => {
+  it('fills the remembered values and removes the drawn signature', async () => {
+    await writeLoginInfo({ mobile: '13800000002', password: '0123' })
+    writeText('sign', 'data:image/png;base64,AAAA')
+    const { wrapper } = await mountLogin()
+    const mobile = wrapper.find('input[placeholder="请输入手机号"]').element as HTMLInputElement
+    await vi.waitFor(() => expect(mobile.value).toBe('13800000002'))
+    expect((wrapper.find('input[placeholder="请输入密码"]').element as HTMLInputElement).value).toBe('0123')
+    expect(readText('sign')).toBeNull()
+  })
+})
+
+describe('quit rule', () => {
+  it('quits on a second press within a second, and only warns after a longer pause', async () => {
+    await mountLogin()
+    vi.useFakeTimers()
+    goBack()
+    vi.advanceTimersByTime(1100)
+    goBack()
+    expect(toast).toHaveBeenCalledTimes(2)
+    expect(toast).toHaveBeenCalledWith('再按一次退出应用')
+    expect(quitApp).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(500)
+    goBack()
+    expect(quitApp).toHaveBeenCalledTimes(1)
+  })
+})

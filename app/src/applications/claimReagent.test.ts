@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from 'vitest'
+import { answerByPath, type Call } from '@/testing/fakeServer'
+import { flushPromises } from '@vue/test-utils'
+import { writeText } from '@/common/keys'
+import { pickDateTime } from '@/platform/pickers'
+import { runOperation } from '@/platform/windows'
+import { mountScreen } from '@/platform/windows/testing'
+import unit from '@/common/unit'
+import type { Envelope } from '@/common/records'
+import type { IssueInfo, ReagentLine } from '@/applications/rules'
+import ClaimReagent from './claimReagent.vue'
+import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
+
+const { toast } = fakeMessages()
+
+vi.mock('@/platform/pickers', () => ({ pickDateTime: vi.fn() }))
+
+process.env.TZ = 'Asia/Shanghai'
+
+const INFO: IssueInfo = {
+  chemTopicMains: [
+    { groupId: 3, topicName: '有机合成组' },
+    { groupId: 4, topicName: '分析组' },
+  ],
+  chemTopicMemberDTOS: [{ memberId: 21, realName: '李同行' }],
+  chemTopicLeaderMemberDTOS: [
+    { memberId: 30, realName: '王老师' },
+    { memberId: 7, realName: '王老师' },
+  ],
+}
+
+function server(answers: Record<string, Envelope>): Call[] {
+  return answerByPath(answers)
+}
+
+const ok = (result: unknown = null): Envelope => ({ code: 0, msg: '', result })
+
+
+async function open(answers: Record<string, Envelope> = {}) {
+  const calls = server({ 'reagentManager/reagentApply/getIssueInfo': ok(INFO), ...answers })
+  const { wrapper, handle } = mountScreen(ClaimReagent, { id: 'claimReagent' })
+  await settle()
+  const input = (cls: string) => wrapper.find(`.claim__${cls} input`)
+  const s = {
+    wrapper,
+    handle,
+    calls,
+    input,
+    submits: () => calls.filter((c) => c.path === 'reagentManager/reagentApply'),
+    async pick(cls: string, text: string) {
+      await input(cls).trigger('focus')
+      const entry = wrapper.findAll(`.claim__${cls} .editable-select__entry`).find((e) => e.text() === text)
+      await entry!.trigger('click')
+    },
+    async pickTime(cls: string, value: string) {
+      vi.mocked(pickDateTime).mockResolvedValueOnce(value)
+      await wrapper.find(`.claim__${cls}`).trigger('click')
+      await settle()
+    },
+    async submit() {
+      await wrapper.find('.claim__submit').trigger('click')
+      await settle()
+    },
+    async fillAll() {
+      await s.pick('team', '有机合成组')
+      await s.pick('approver', '王老师')
+      await s.pick('peer', '李同行')
+      await s.pickTime('pickup', '2024-05-20 09:30')
+    },
+  }
+  return s
+}
+
+const line = (name: string, extra: Partial<ReagentLine> = {}): string =>
+  JSON.stringify({
+    name,
+    casName: '64-17-5',
+    getUse: 5,
+    specName: null,
+    capacitySpare: null,
+    degree: '',
+    ...extra,
+  })
+
+useScreenTest({ userInfo: { sysMember: { id: 7, realName: '王老师' } }, schoolRoleId: '4' })
+
+describe('opening', () => {
+  it('asks for the choices with the member id and the school role', async () => {
+    const s = await open()
+    expect(s.calls[0]).toMatchObject({
+      path: 'reagentManager/reagentApply/getIssueInfo',
+      body: { memberId: 7, roleId: '4' },
+    })
+    expect((s.input('approver').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('preselects a teacher by his member id, not by a name another approver shares', async () => {
+    writeText('schoolRoleId', '3')
+    const s = await open()
+    expect((s.input('approver').element as HTMLInputElement).value).toBe('王老师')
+    await s.pick('team', '分析组')
+    await s.pick('peer', '李同行')
+    await s.pickTime('pickup', '2024-05-20 09:30')
+    await s.submit()
+    expect(s.submits()[0].body.leaderId).toBe(7)
+  })
+
+  it('shows the refusal and leaves the lists empty', async () => {
+    const s = await open({
+      'reagentManager/reagentApply/getIssueInfo': { code: 2, msg: '无团队', result: null },
+    })
+    expect(toast).toHaveBeenCalledWith('无团队', 'long')
+    await s.input('team').trigger('focus')
+    expect(s.wrapper.findAll('.editable-select__entry')).toHaveLength(0)
+  })
+})
+
+describe('submitting', () => {
+  it.each(['team', 'approver', 'peer', 'pickup'])('is blocked while %s is empty', async (empty) => {
+    const s = await open()
+    if (empty !== 'team') await s.pick('team', '有机合成组')
+    if (empty !== 'approver') await s.pick('approver', '王老师')
+    if (empty !== 'peer') await s.pick('peer', '李同行')
+    if (empty !== 'pickup') await s.pickTime('pickup', '2024-05-20 09:30')
+    if (empty === 'pickup') await s.pickTime('return', '2024-05-21 09:30')
+    await s.submit()
+    expect(toast).toHaveBeenCalledWith('必填项不允许为空')
+    expect(s.submits()).toHaveLength(0)
+  })
+
+  it('goes ahead at the next press once the fields are filled, with the fields in order', async () => {
+    const s = await open({ 'reagentManager/reagentApply': ok() })
+    await s.submit()
+    expect(s.submits()).toHaveLength(0)
+    await s.fillAll()
+    expect((s.input('return').element as HTMLInputElement).value).toBe('2024-05-21 09:30')
+    await s.submit()
+
+    const sent = s.submits()[0]
+    expect(Object.keys(sent.body)).toEqual([
+      'memberId',
+      'issueName',
+      'issueNames',
+      'atUse',
+      'leaderId',
+      'peekId',
+      'revtime',
+      'rebackTime',
+      'reagentApplyAddList',
+    ])
+    expect(sent.body).toEqual({
+      memberId: 7,
+      issueName: '科研',
+      issueNames: '有机合成组',
+      atUse: '',
+      leaderId: 30,
+      peekId: 21,
+      revtime: '2024-05-20T01:30:00.000Z',
+      rebackTime: '2024-05-21T01:30:00.000Z',
+      reagentApplyAddList: [],
+    })
+    expect(toast).toHaveBeenCalledWith('提交成功')
+    expect(s.handle.closed).toBe(true)
+  })
+
+  it('tells the applicant at once when the pre-review rejected the application', async () => {
+    const msg = '平台预审未通过：第1行试剂「苦味酸」不是库存中的试剂，申领单已驳回'
+    const s = await open({ 'reagentManager/reagentApply': { code: 0, msg, result: { id: 9, status: 12 } } })
+    await s.fillAll()
+    await s.submit()
+    expect(toast).toHaveBeenCalledWith(msg, 'long')
+    expect(toast).not.toHaveBeenCalledWith('提交成功')
+    expect(s.handle.closed).toBe(true)
+  })
+
+  it('sets the return a day after the pickup across the year, and a later pick overrides it', async () => {
+    const s = await open()
+    await s.pickTime('pickup', '2024-12-31 22:00')
+    expect((s.input('return').element as HTMLInputElement).value).toBe('2025-01-01 22:00')
+    await s.pickTime('return', '2024-12-30 08:00')
+    expect((s.input('return').element as HTMLInputElement).value).toBe('2024-12-30 08:00')
+  })
+
+  it('sends typed names as no team and null ids, also after a pick was typed over', async () => {
+    const s = await open()
+    await s.input('team').setValue('自建团队')
+    await s.pick('approver', '王老师')
+    await s.input('approver').setValue('王老师2')
+    await s.input('peer').setValue('李同行')
+    await s.wrapper.find('.claim__use select').setValue('教学')
+    await s.pickTime('pickup', '2024-05-20 09:30')
+    await s.submit()
+    const body = s.submits()[0].body
+    expect('issueNames' in body).toBe(false)
+    expect(body).toMatchObject({ issueName: '教学', leaderId: null, peekId: null })
+  })
+
+  it('keeps everything entered when the server refuses', async () => {
+    const s = await open({ 'reagentManager/reagentApply': { code: 1, msg: '库存不足', result: null } })
+    await s.fillAll()
+    await s.submit()
+    expect(toast).toHaveBeenCalledWith('库存不足', 'long')
+    expect(s.handle.closed).toBe(false)
+    expect((s.input('team').element as HTMLInputElement).value).toBe('有机合成组')
+  })
+})
+
+describe('reagent lines', () => {
+  it('keeps the middle of three lines after deleting the first and the last, on screen and sent', async () => {
+    const s = await open({ 'reagentManager/reagentApply': ok() })
+    runOperation(
+      s.handle,
+      'addReagent',
+      line('甲醇', { id: 1, unit: 'mL', specName: 500, degree: '易制毒;易制爆' }),
+    )
+    runOperation(s.handle, 'addReagent', line('3\'-乙"醇', { id: 2, unit: 'g', specName: 2.5, getUse: 0.25 }))
+    runOperation(s.handle, 'addReagent', line('丙酮', { id: 3 }))
+    await flushPromises()
+    expect(s.wrapper.findAll('.reagent-card__name').map((n) => n.text())).toEqual([
+      '甲醇',
+      '3\'-乙"醇',
+      '丙酮',
+    ])
+    expect(
+      s.wrapper
+        .findAll('.reagent-card')[0]
+        .findAll('.hazard-tags__tag')
+        .map((t) => t.text()),
+    ).toEqual(['易制毒', '易制爆'])
+
+    await s.wrapper.findAll('.reagent-card__remove')[0].trigger('click')
+    await s.wrapper.findAll('.reagent-card__remove')[1].trigger('click')
+    const cards = s.wrapper.findAll('.reagent-card')
+    expect(cards).toHaveLength(1)
+    expect(cards[0].find('.reagent-card__spec').text()).toBe('包装规格：2.5g')
+    expect(cards[0].find('.reagent-card__use').text()).toBe('我的申领：0.25g')
+    expect(cards[0].find('.reagent-card__purity').text()).toBe('分析纯')
+
+    await s.fillAll()
+    await s.submit()
+    expect(s.submits()[0].body.reagentApplyAddList).toEqual([
+      JSON.parse(line('3\'-乙"醇', { id: 2, unit: 'g', specName: 2.5, getUse: 0.25 })),
+    ])
+  })
+
+  it('shows a hand-typed line with an empty package and the bare quantity', async () => {
+    const s = await open()
+    runOperation(s.handle, 'addReagent', line('自配液'))
+    await flushPromises()
+    expect(s.wrapper.find('.reagent-card__spec').text()).toBe('包装规格：')
+    expect(s.wrapper.find('.reagent-card__use').text()).toBe('我的申领：5')
+  })
+
+  it('opens the picker once and the safety sheet of a line in a new window', async () => {
+    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null)
+    const s = await open()
+    runOperation(s.handle, 'addReagent', line('乙醇'))
+    await flushPromises()
+    await s.wrapper.find('.claim__add').trigger('click')
+    await s.wrapper.find('.reagent-card__msds').trigger('click')
+    expect(spy.mock.calls).toEqual([['addReagent'], ['msdsDetail', undefined, true, { name: '乙醇' }]])
+    spy.mockRestore()
+  })
+})

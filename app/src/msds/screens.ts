@@ -1,0 +1,11 @@
+import type { ScreenTable } from '@/common/screenTable'
+
+export interface MsdsScreens {
+  msdsSearch: { roleId?: number | string; type?: string }
+  msdsDetail: { name?: string; caseName?: string }
+}
+
+export const msdsScreens: ScreenTable<MsdsScreens> = {
+  msdsSearch: null,
+  msdsDetail: null,
+}

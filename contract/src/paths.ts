@@ -1,0 +1,80 @@
+// Every path the client sends, letter for letter (trailing and doubled slashes included), with
+// its method. Kept free of imports so that a caller can take a path at run time without
+// pulling the schemas along; the endpoints themselves are declared in the subsystem modules.
+
+const post = <P extends string>(path: P) => ({ path, method: 'POST' }) as const
+
+// ---- account
+export const login = post('loginManager/login/')
+export const updateCheck = { path: 'loginManager/software/update', method: 'GET' } as const
+export const loginGetCode = post('loginManager/loginGetCode')
+export const loginWithCode = post('loginManager/loginWithCode')
+export const forgotGetCode = post('loginManager/forgotGetCode')
+export const forgot = post('loginManager/forgot')
+export const forgotReset = post('loginManager/forgot/reset')
+export const activeGetCode = post('loginManager/activeGetCode/')
+export const active = post('loginManager/active/')
+export const activeConfirm = post('loginManager/activeConfirm/')
+export const uploadSign = post('loginManager/uploadSign/')
+
+// ---- overview
+export const inventorySummary = post('reagentManager/inventorySummary')
+export const infoSummary = post('reagentManager/infoSummay')
+export const todayStockin = post('reagentManager/todayStockin')
+export const todayReceive = post('reagentManager/todayReceive')
+export const historyConsume = post('reagentManager/historyConsume')
+
+// ---- shell
+export const notices = post('reagentManager//reagent/public/tips')
+
+// ---- applications
+export const issueInfo = post('reagentManager/reagentApply/getIssueInfo')
+export const submitApplication = post('reagentManager/reagentApply')
+export const stockSearch = post('reagentManager/referAtStock/chemName')
+export const applicationList = post('reagentManager/reagentApply/refer/status')
+export const referDetail = post('reagentManager/reagentApply/referDetail')
+export const withdraw = post('reagentManager/reagent/cancel')
+export const approve = post('reagentManager/reagentApply/approve')
+export const abortIssue = post('reagentManager/reagent/abort')
+export const warnings = post('reagentManager/reagent/refer/warn')
+export const consumeHistory = post('reagentManager/historyConsume/refer')
+export const stockinHistory = post('reagentManager/reagent/stockin/history')
+
+// ---- warehouse
+export const lifecycle = post('reagentManager/reagent/info/qr')
+export const pickupCode = post('reagentManager/stockOut/getQR')
+export const pickupLookup = post('reagentManager/referAtStock/qr')
+export const labelLookup = post('reagentManager/stockOut/qr')
+export const issue = post('reagentManager/reagent/stockOut/addLabel')
+export const giveBack = post('reagentManager/reagent/reback/addLabel')
+export const toReturn = post('reagentManager/reagent/recyle/refer')
+export const sheets = post('reagentManager/reagent/tips')
+export const sheetReady = post('reagentManager/reagent/tips/ready')
+export const sheetContent = post('reagentManager/reagent/GetOut/refer')
+export const stockinSheet = post('reagentManager/reagentStockIn/getInfo')
+export const stockinSheetLabels = post('reagentManager/reagentStockIn/GetInfoSub')
+export const stockinConfirm = post('reagentManager/reagentStockIn/confirm')
+export const issuedContainers = post('reagentManager/reagent/recyle/refer/status')
+export const takeUp = post('reagentManager/reagent/recyle/takeUp')
+export const breakageLookup = post('reagentManager/reagent/StockBreakage/qr')
+export const breakage = post('reagentManager/reagent/StockBreakage/')
+
+// ---- stock-in
+export const stockinList = post('reagentManager/reagent/stockin/getList')
+export const stockinDetail = post('reagentManager/reagentStockIn/getInfoDetail')
+export const stockinAddLabel = post('reagentManager/reagent/stockin/addLabel')
+export const catalogueByName = post('reagentManager/refer/chemName')
+export const catalogueByCas = post('reagentManager/refer/chemCas')
+
+// ---- stocktaking
+export const takeStockLookup = post('reagentManager/reagent/takeStock/qr')
+export const takeStock = post('reagentManager/reagent/takeStock')
+export const takeStockAll = post('reagentManager/reagent/takeStock/All')
+
+// ---- msds
+export const msdsNames = post('reagentManager/refer/MSDS/chemNameList')
+export const msdsByName = post('reagentManager/refer/MSDS/chemName')
+export const msdsByCas = post('reagentManager/refer/MSDS/chemCas')
+
+/** Base of every path, on the server's origin. */
+export const API_BASE = '/tarvo/api/'

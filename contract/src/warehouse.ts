@@ -1,0 +1,192 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { ApplicationSummary, MovedTo } from './applications.js'
+import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, endpoint, notBuilt } from './common.js'
+import * as at from './paths.js'
+
+const Code = Type.String({ minLength: 1, maxLength: 200 })
+
+// ---- pickup code ---------------------------------------------------------------------------
+
+export const PickupCodeBody = Type.Object({ memberId: MemberRef })
+
+export const PickupLookupBody = Type.Object({
+  qr: Code,
+  // The order lookup names the applicant here on reloads; it is checked against the code.
+  memberId: Type.Optional(Type.Union([MemberRef, Type.Null()])),
+})
+
+/** The applicant's applications at the stockman's warehouses; an empty list is null. */
+export const PickupLookup = Exact({
+  memberId: Type.Integer(),
+  receiveingList: Nullable(Type.Array(ApplicationSummary)),
+  toReturnList: Nullable(Type.Array(ApplicationSummary)),
+})
+export type PickupLookup = Static<typeof PickupLookup>
+
+// ---- containers ----------------------------------------------------------------------------
+
+export const QrBody = Type.Object({ qr: Code })
+
+/** The container behind a label, as the issue form looks it up. */
+export const LabelRecord = Exact({
+  id: Type.Integer(),
+  qrcode: Type.String(),
+  chemName: Type.String(),
+  chemAlias: Type.String(),
+  specName: Type.Number(),
+  capacity: Type.Number(),
+  /** 0 whole, 1 split, 2 split and used up. */
+  ftype: Type.Integer(),
+})
+export type LabelRecord = Static<typeof LabelRecord>
+
+/** One reagent line of an application with its containers, as the warehouse endpoints send it. */
+export const ContainerGroup = <C extends TSchema>(container: C) =>
+  Exact({
+    reagent_id: Type.Integer(),
+    chemName: Type.String(),
+    degree: Type.String(),
+    chemCas: Type.String(),
+    pure: Type.String(),
+    specName: Nullable(Type.Number()),
+    unit: Nullable(Type.String()),
+    receiveNum: Nullable(Type.Number()),
+    qrs: Type.Array(container),
+  })
+
+/** How every container list names a container: its label and its form (0 whole, 1 split, 2 used up). */
+const Labelled = { qrcode: Type.String(), ftype: Type.Integer() }
+
+/** A container handed out, with the quantity that went out in it (`capacity`), for the return. */
+export const ReturnContainer = Exact({ id: Type.Integer(), ...Labelled, capacity: Type.Number() })
+export type ReturnContainer = Static<typeof ReturnContainer>
+export const ReturnGroup = ContainerGroup(ReturnContainer)
+export type ReturnGroup = Static<typeof ReturnGroup>
+
+/** A container of an application with what was taken from it. */
+export const IssuedContainer = Exact({ id: Type.Integer(), ...Labelled, used: Type.Number() })
+export type IssuedContainer = Static<typeof IssuedContainer>
+export const IssuedGroup = ContainerGroup(IssuedContainer)
+export type IssuedGroup = Static<typeof IssuedGroup>
+
+/**
+ * A container on an issue or return sheet. Before the return `capacity` is what the container held
+ * and `used` what was taken; from the return on `capacity` is what went out and `used` what was
+ * consumed.
+ */
+export const SheetContainer = Exact({ ...Labelled, capacity: Type.Number(), used: Type.Number() })
+export type SheetContainer = Static<typeof SheetContainer>
+export const SheetGroup = ContainerGroup(SheetContainer)
+export type SheetGroup = Static<typeof SheetGroup>
+
+/** A container as the issue and return forms send it, with the form code as each sends it. */
+const LabelItem = <F extends TSchema>(ftype: F) =>
+  Type.Object(
+    {
+      id: Type.Integer(),
+      chemName: Type.Optional(Type.String({ maxLength: 100 })),
+      capacity: Type.Optional(Quantity),
+      used: Quantity,
+      qrcode: Code,
+      ftype,
+    },
+    { additionalProperties: true },
+  )
+
+const IssueItem = LabelItem(Type.Union([Type.Literal(0), Type.Literal(1)]))
+// The return form sends the number 2 for split parts and the form code as text for scanned rows.
+const ReturnItem = LabelItem(
+  Type.Union([Type.Integer({ minimum: 0, maximum: 2 }), Type.String({ pattern: '^[012]$' })]),
+)
+
+const labels = <T extends TSchema>(item: T) =>
+  Type.Array(
+    Type.Object(
+      { reagent_id: IdRef, qrs: Type.Array(item, { maxItems: 200 }) },
+      { additionalProperties: true },
+    ),
+    { maxItems: 50 },
+  )
+
+export const IssueBody = Type.Object({ labels: labels(IssueItem), stockKeeperId: MemberRef })
+export type IssueBody = Static<typeof IssueBody>
+export type IssueEntry = IssueBody['labels'][number]
+
+export const ReturnBody = Type.Object({ labels: labels(ReturnItem), stockKeeperId: MemberRef })
+export type ReturnBody = Static<typeof ReturnBody>
+export type ReturnEntry = ReturnBody['labels'][number]
+
+export const ApplicationBody = Type.Object({ id: IdRef })
+
+export const ContainersBody = Type.Object({
+  id: IdRef,
+  // The list's status; the containers are those of the application whatever list shows it.
+  status: Type.Optional(Type.Union([Type.String({ maxLength: 8 }), Type.Integer()])),
+})
+
+export const TakeUpBody = Type.Object({ qr: Code, applyId: IdRef })
+
+export const LifecycleRecord = Exact({
+  creatTime: Type.String(),
+  realName: Type.String(),
+  remark: Type.String(),
+  receiveSta: Type.Integer(),
+  used: Nullable(Type.Number()),
+  unit: Type.String(),
+})
+export type LifecycleRecord = Static<typeof LifecycleRecord>
+
+/** Every event of one container, oldest first. */
+export const Lifecycle = Exact({
+  chemName: Type.String(),
+  qrcode: Type.String(),
+  records: Type.Array(LifecycleRecord),
+})
+export type Lifecycle = Static<typeof Lifecycle>
+
+// ---- confirmation sheets -------------------------------------------------------------------
+
+export const SheetsBody = Type.Object({ memberid: MemberRef, sysRoleId: RoleRef })
+
+export const ConfirmSheet = Exact({
+  id: Type.Integer(),
+  applyId: Type.Integer(),
+  status: Type.Integer(),
+  atTime: Type.String(),
+  msg: Type.String(),
+})
+export type ConfirmSheet = Static<typeof ConfirmSheet>
+
+export const SheetReadyBody = Type.Object({ msgId: IdRef })
+
+export const SheetContentBody = Type.Object({
+  id: IdRef,
+  status: Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{1,3}$' })]),
+})
+
+export const warehouse = {
+  lifecycle: endpoint(at.lifecycle, { body: QrBody, result: Lifecycle }),
+  /** The code comes back in `msg`. */
+  pickupCode: endpoint(at.pickupCode, { body: PickupCodeBody, result: Type.Null() }),
+  // The order lookup names the applicant whose pickup code the stockman scanned.
+  pickupLookup: endpoint(at.pickupLookup, {
+    body: PickupLookupBody,
+    result: PickupLookup,
+    otherMemberFields: ['memberId'],
+  }),
+  labelLookup: endpoint(at.labelLookup, { body: QrBody, result: LabelRecord }),
+  issue: endpoint(at.issue, { body: IssueBody, result: Type.Null() }),
+  giveBack: endpoint(at.giveBack, { body: ReturnBody, result: MovedTo }),
+  toReturn: endpoint(at.toReturn, { body: ApplicationBody, result: Type.Array(ReturnGroup) }),
+  sheets: endpoint(at.sheets, { body: SheetsBody, result: Type.Array(ConfirmSheet) }),
+  sheetReady: endpoint(at.sheetReady, { body: SheetReadyBody, result: Type.Null() }),
+  sheetContent: endpoint(at.sheetContent, { body: SheetContentBody, result: Type.Array(SheetGroup) }),
+  ...notBuilt({
+    stockinSheet: at.stockinSheet,
+    stockinSheetLabels: at.stockinSheetLabels,
+    stockinConfirm: at.stockinConfirm,
+  }),
+  issuedContainers: endpoint(at.issuedContainers, { body: ContainersBody, result: Type.Array(IssuedGroup) }),
+  takeUp: endpoint(at.takeUp, { body: TakeUpBody, result: Type.Null() }),
+  ...notBuilt({ breakageLookup: at.breakageLookup, breakage: at.breakage }),
+}

@@ -1,0 +1,83 @@
+import type { Envelope } from '@reagent-trace/contract'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+export type { Envelope }
+
+export const CODE_OK = 0
+export const CODE_REFUSED = 1
+export const CODE_SIGN_IN = 401
+export const CODE_INTERNAL = 500
+
+export const MSG = {
+  badRequest: '请求参数不正确',
+  notFound: '接口不存在',
+  wrongMethod: '请求方式不正确',
+  tooLarge: '请求体过大',
+  badContentType: '请求内容类型不正确',
+  internal: '服务器内部错误',
+} as const
+
+export function ok<T>(result: T | null = null, msg = '成功'): Envelope<T> {
+  return { code: CODE_OK, msg, result }
+}
+
+// Typed as never, so that a refusal fits the answer of any endpoint.
+export function refusal(msg: string, code = CODE_REFUSED): Envelope<never> {
+  return { code, msg, result: null }
+}
+
+/** Thrown by handlers and hooks; the error handler turns it into a refusal envelope. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = CODE_REFUSED,
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+/**
+ * The client treats every HTTP failure status as a transport failure and would hide the reason,
+ * so refusals and failures alike answer 200 with an envelope.
+ */
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  return reply
+    .code(200)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(envelope)
+}
+
+export function envelopeForError(error: FastifyError | Error): { envelope: Envelope; internal: boolean } {
+  if (error instanceof Refusal) return { envelope: refusal(error.message, error.code), internal: false }
+  const e = error as FastifyError
+  if (e.validation) return { envelope: refusal(MSG.badRequest), internal: false }
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { envelope: refusal(MSG.tooLarge), internal: false }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { envelope: refusal(MSG.badContentType), internal: false }
+  }
+  const status = e.statusCode ?? 500
+  if (status === 413) return { envelope: refusal(MSG.tooLarge), internal: false }
+  if (status === 415) return { envelope: refusal(MSG.badContentType), internal: false }
+  if (status === 404) return { envelope: refusal(MSG.notFound), internal: false }
+  if (status >= 400 && status < 500) return { envelope: refusal(MSG.badRequest), internal: false }
+  return { envelope: refusal(MSG.internal, CODE_INTERNAL), internal: true }
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const { envelope, internal } = envelopeForError(error)
+    if (internal) {
+      // Never the body: it may hold passwords, codes or signatures.
+      request.log.error(
+        { err: error, method: request.method, route: request.routeOptions.url },
+        'request failed',
+      )
+    }
+    return sendEnvelope(reply, envelope)
+  })
+}

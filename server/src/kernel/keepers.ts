@@ -1,0 +1,26 @@
+import type { Db } from '../db/index.js'
+import { SYS_ROLE } from './codes.js'
+import type { Member } from './sessions.js'
+
+/** Whether the member is a stockman of the warehouse. */
+export function keepsWarehouse(member: Member, warehouseId: number | null): boolean {
+  return (
+    warehouseId !== null &&
+    member.sysRoles.includes(SYS_ROLE.stockman) &&
+    member.warehouseIds.includes(warehouseId)
+  )
+}
+
+/** Active stockmen of the warehouse by id, one left out if named; the first of them is the second stockman. */
+export function keepersOf(db: Db, warehouseId: number, exceptId: number | null = null): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT mw.member_id AS id FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
+         WHERE mw.warehouse_id = ? AND m.active = 1 AND m.id IS NOT ?
+           AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
+         ORDER BY mw.member_id`,
+      )
+      .all(warehouseId, exceptId, SYS_ROLE.stockman) as { id: number }[]
+  ).map((r) => r.id)
+}

@@ -1,0 +1,136 @@
+import fc from 'fast-check'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { ENDPOINTS } from '@reagent-trace/contract'
+import { BUILT_ROUTES } from '../app.js'
+import { ok } from './envelope.js'
+import { builtPaths, route } from './routes.js'
+import { API, TEST_PASSWORD, closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
+
+describe('the endpoint table', () => {
+  afterEach(closeApps)
+
+  it('holds the 56 paths, one GET among them', () => {
+    expect(ENDPOINTS).toHaveLength(56)
+    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(56)
+    expect(ENDPOINTS.filter((e) => e.method === 'GET').map((e) => e.path)).toEqual([
+      'loginManager/software/update',
+    ])
+  })
+
+  it('answers every path not built yet with the not-built envelope', async () => {
+    const { app, db } = await testApp()
+    const { cookie } = await signIn(app, '13800000005')
+    for (const e of ENDPOINTS.filter((x) => !builtPaths(BUILT_ROUTES).has(x.path))) {
+      const res =
+        e.method === 'GET'
+          ? await app.inject({ method: 'GET', url: API + e.path })
+          : await post(
+              app,
+              e.path,
+              { memberId: memberId(db, '13800000005'), any: [1, { deep: null }] },
+              cookie,
+            )
+      expect(res.json(), e.path).toEqual({ code: 1, msg: '该功能暂未开放', result: null })
+    }
+  })
+})
+
+describe('random bodies on every endpoint', () => {
+  let app: FastifyInstance
+  let cookie: string
+  beforeAll(async () => {
+    app = (await testApp()).app
+    cookie = (await signIn(app, '13800000008')).cookie
+  })
+  afterAll(closeApps)
+
+  const memberFields = fc.record(
+    {
+      memberId: fc.oneof(fc.constant(8), fc.constant('8'), fc.integer(), fc.string()),
+      memberid: fc.oneof(fc.constant(8), fc.jsonValue()),
+      sysRoleId: fc.oneof(fc.constantFrom('1', '2', '3', '4', '5'), fc.jsonValue()),
+      mobile: fc.oneof(fc.constant('13800000008'), fc.string()),
+      password: fc.oneof(fc.constant(null), fc.string()),
+    },
+    { requiredKeys: [] },
+  )
+  const body = fc.oneof(
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+    fc
+      .tuple(memberFields, fc.dictionary(fc.string(), fc.jsonValue()))
+      .map(([a, b]) => JSON.stringify({ ...b, ...a })),
+    fc.string(),
+  )
+
+  it('never answers a 5xx, a non-envelope or a stack trace', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...ENDPOINTS),
+        body,
+        fc.boolean(),
+        async (endpoint, payload, withSession) => {
+          const res = await app.inject({
+            method: endpoint.method,
+            url: API + endpoint.path,
+            headers: { 'content-type': 'application/json;charset=utf-8', ...(withSession ? { cookie } : {}) },
+            ...(endpoint.method === 'POST' ? { payload } : {}),
+          })
+          expect(res.statusCode).toBe(200)
+          const answer = res.json()
+          expect(Object.keys(answer).sort()).toEqual(['code', 'msg', 'result'])
+          expect(Number.isInteger(answer.code)).toBe(true)
+          expect(typeof answer.msg).toBe('string')
+          expect(answer.code).not.toBe(500)
+          expect(res.body).not.toMatch(/\bat .+:\d+:\d+|node_modules|Error:/)
+        },
+      ),
+      { seed: 20260101, numRuns: 300 },
+    )
+  })
+})
+
+describe('answers against their result schema', () => {
+  afterEach(closeApps)
+
+  const login = (body: unknown) => ({
+    method: 'POST' as const,
+    url: API + 'loginManager/login/',
+    payload: { mobile: '13800000001', password: 'x' },
+    ...(body as object),
+  })
+  // A record that lacks the login record's roles, and one that carries a field no schema declares.
+  const missing = route('login', () => ok({ wlAddrs: [] } as never))
+  const extra = route('login', async (request, reply) => {
+    const real = await BUILT_ROUTES.find((r) => r.endpoint.path === 'loginManager/login/')!.handler(
+      request,
+      reply,
+    )
+    return { ...real, result: { ...(real.result as object), token: 'x' } } as never
+  })
+
+  it.each([
+    ['a missing field', missing],
+    ['a field the schema does not declare', extra],
+  ])('fails the request on %s', async (_, wrong) => {
+    const { app } = await testApp({ routes: [wrong] })
+    const res = await app.inject(login({ payload: { mobile: '13800000001', password: TEST_PASSWORD } }))
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误', result: null })
+  })
+
+  it('outside the tests logs a stray answer and sends it as it is, never stripped', async () => {
+    const { app } = await testApp({ routes: [extra], strictAnswers: false })
+    const res = await app.inject(login({ payload: { mobile: '13800000001', password: TEST_PASSWORD } }))
+    expect(res.json()).toMatchObject({
+      code: 0,
+      result: { token: 'x', sysMember: { mobile: '13800000001' } },
+    })
+  })
+
+  it('lets a refusal through whatever the result schema', async () => {
+    const { app } = await testApp()
+    const res = await app.inject(login({}))
+    expect(res.json()).toEqual({ code: 1, msg: '手机号或密码错误', result: null })
+  })
+})

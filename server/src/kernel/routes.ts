@@ -1,0 +1,115 @@
+// Registers every endpoint of the contract: its body schema, and its answer checked against the
+// envelope of its result schema. Endpoints without a built route answer the not-built envelope.
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { API_BASE, ENDPOINTS, api, type Api, type Endpoint, type EndpointName } from '@reagent-trace/contract'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { refusal, sendEnvelope, type Envelope } from './envelope.js'
+import { installAuth } from './sessions.js'
+
+export const NOT_BUILT_MSG = '该功能暂未开放'
+
+type Answer<N extends EndpointName> = Envelope<Static<Api[N]['result']>>
+
+/** One built endpoint: the contract's declaration and the handler that answers it. */
+export interface Route {
+  endpoint: Endpoint
+  handler: (request: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
+}
+
+/** Types the handler's body and answer by the endpoint's schemas. */
+export function route<N extends EndpointName>(
+  name: N,
+  handler: (
+    request: FastifyRequest<{ Body: Static<Api[N]['body']> }>,
+    reply: FastifyReply,
+  ) => Answer<N> | Promise<Answer<N>>,
+): Route {
+  return { endpoint: api[name], handler: handler as unknown as Route['handler'] }
+}
+
+export function envelopeOf(result: TSchema) {
+  return Type.Object(
+    { code: Type.Integer(), msg: Type.String(), result: Type.Union([result, Type.Null()]) },
+    { additionalProperties: false },
+  )
+}
+
+export interface AnswerCheck {
+  /**
+   * An answer that strays from its schema fails the request (tests and browser tests run so);
+   * otherwise it is logged and sent as it is, never stripped of a field.
+   */
+  strict: boolean
+}
+
+/** Thrown when an answer does not match the result schema of its endpoint. */
+export class AnswerMismatch extends Error {
+  override name = 'AnswerMismatch'
+}
+
+// Compiled once per endpoint, however many servers a process builds.
+const checkers = new WeakMap<Endpoint, ReturnType<typeof TypeCompiler.Compile>>()
+
+function checkerOf(endpoint: Endpoint) {
+  let checker = checkers.get(endpoint)
+  if (!checker) checkers.set(endpoint, (checker = TypeCompiler.Compile(envelopeOf(endpoint.result))))
+  return checker
+}
+
+function answerSerializer(endpoint: Endpoint, check: AnswerCheck, log: FastifyBaseLogger) {
+  const checker = checkerOf(endpoint)
+  return (payload: unknown): string => {
+    if (!checker.Check(payload)) {
+      const first = checker.Errors(payload).First()
+      const where = `${endpoint.path}: ${first ? `${first.path || '/'} ${first.message}` : 'mismatch'}`
+      if (check.strict) throw new AnswerMismatch(`answer does not match its schema at ${where}`)
+      log.error({ route: endpoint.path, at: first?.path }, 'answer does not match its schema')
+    }
+    return JSON.stringify(payload)
+  }
+}
+
+const AnyObject = Type.Object({}, { additionalProperties: true })
+
+/** The API plugin: sessions and acting-member checks, then one route per endpoint of the contract. */
+export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
+  return async function register(scope: FastifyInstance): Promise<void> {
+    installAuth(scope)
+    const built = new Map<string, Route>()
+    for (const r of routes) {
+      if (!ENDPOINTS.includes(r.endpoint)) throw new Error(`route ${r.endpoint.path} is not in the contract`)
+      if (built.has(r.endpoint.path)) throw new Error(`route ${r.endpoint.path} is built twice`)
+      built.set(r.endpoint.path, r)
+    }
+    for (const endpoint of ENDPOINTS) {
+      const r = built.get(endpoint.path)
+      // A permissive object until the endpoint's feature is built, as its body is not known yet.
+      const body = endpoint.method === 'GET' ? undefined : r ? endpoint.body : AnyObject
+      scope.route({
+        method: endpoint.method,
+        url: API_BASE + endpoint.path,
+        config: { exempt: !endpoint.session, otherMemberFields: endpoint.otherMemberFields },
+        schema: { ...(body ? { body } : {}), response: { 200: envelopeOf(endpoint.result) } },
+        serializerCompiler: () => answerSerializer(endpoint, check, scope.log),
+        handler: async (request, reply) => {
+          const envelope = r ? await r.handler(request, reply) : refusal(NOT_BUILT_MSG)
+          return sendEnvelope(reply, envelope)
+        },
+      })
+    }
+  }
+}
+
+/** Paths answered by a built route rather than the not-built envelope. */
+export function builtPaths(routes: readonly Route[]): ReadonlySet<string> {
+  return new Set(routes.map((r) => r.endpoint.path))
+}
+
+/**
+ * An id as a body carries it (a number, or the text a caller was handed), decoded once here so
+ * that everything behind the route works with the number.
+ */
+export function idOf(ref: number | string): number {
+  return Number(ref)
+}

@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEFAULT_IDLE_MS, DEFAULT_MAX_MS } from '../app.js'
+import { ENDPOINTS } from '@reagent-trace/contract'
+import { closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
+
+afterEach(closeApps)
+
+// An endpoint no issue has built yet: reaching its not-built envelope means the session checks passed.
+const STUB = 'reagentManager/refer/MSDS/chemName'
+const TIPS = 'reagentManager//reagent/public/tips'
+
+describe('sessions', () => {
+  it.each([
+    ['no cookie', undefined],
+    ['a forged token', 'sid=' + Buffer.alloc(32, 7).toString('base64url')],
+    ['a forged __Host- token', '__Host-sid=abc'],
+  ])('refuses %s on every non-exempt endpoint', async (_, cookie) => {
+    const { app } = await testApp()
+    for (const e of ENDPOINTS.filter((x) => x.session)) {
+      const res = await post(app, e.path, { memberId: 1 }, cookie)
+      expect(res.json(), e.path).toEqual({ code: 401, msg: '请先登录', result: null })
+    }
+  })
+
+  it('lets the exempt endpoints through without a session', async () => {
+    const { app } = await testApp()
+    for (const e of ENDPOINTS.filter((x) => !x.session && x.path !== 'loginManager/login/')) {
+      const res = await app.inject({
+        method: e.method,
+        url: '/tarvo/api/' + e.path,
+        ...(e.method === 'POST' ? { payload: {} } : {}),
+      })
+      expect(res.json().msg, e.path).not.toBe('请先登录')
+    }
+  })
+
+  it('expires after the idle time, and keeps a session in use alive', async () => {
+    let t = 1_700_000_000_000
+    const { app, db } = await testApp({ now: () => t })
+    const { cookie } = await signIn(app, '13800000001')
+    const body = { memberId: memberId(db, '13800000001') }
+    t += DEFAULT_IDLE_MS - 1000
+    expect((await post(app, STUB, body, cookie)).json().msg).toBe('该功能暂未开放')
+    t += DEFAULT_IDLE_MS - 1000
+    expect((await post(app, STUB, body, cookie)).json().msg).toBe('该功能暂未开放')
+    t += DEFAULT_IDLE_MS + 1
+    expect((await post(app, STUB, body, cookie)).json()).toEqual({
+      code: 401,
+      msg: '登录已过期，请重新登录',
+      result: null,
+    })
+  })
+
+  it('expires at the absolute limit however busy the session is', async () => {
+    let t = 1_700_000_000_000
+    const { app, db } = await testApp({ now: () => t, sessionMaxMs: DEFAULT_MAX_MS })
+    const { cookie } = await signIn(app, '13800000001')
+    const body = { memberId: memberId(db, '13800000001') }
+    const step = DEFAULT_IDLE_MS / 2
+    for (let elapsed = step; elapsed <= DEFAULT_MAX_MS; elapsed += step) {
+      t += step
+      expect((await post(app, STUB, body, cookie)).json().code).toBe(1)
+    }
+    t += step
+    expect((await post(app, STUB, body, cookie)).json().msg).toBe('登录已过期，请重新登录')
+  })
+
+  it('ends the session of a member deactivated since signing in', async () => {
+    const { app, db } = await testApp()
+    const { cookie } = await signIn(app, '13800000001')
+    db.prepare("UPDATE members SET active = 0 WHERE mobile = '13800000001'").run()
+    expect((await post(app, STUB, {}, cookie)).json().msg).toBe('请先登录')
+  })
+})
+
+describe('the acting member', () => {
+  it.each(['memberId', 'memberid', 'storekeeperId', 'stockKeeperId'])(
+    'refuses %s naming another member and accepts his own, as number or text',
+    async (field) => {
+      const { app, db } = await testApp()
+      const { cookie } = await signIn(app, '13800000005')
+      const own = memberId(db, '13800000005')
+      const other = memberId(db, '13800000006')
+      for (const value of [other, String(other), null, '', `${own} `, [own]]) {
+        const res = await post(app, STUB, { [field]: value }, cookie)
+        expect(res.json(), JSON.stringify(value)).toEqual({
+          code: 1,
+          msg: '无权以其他成员身份操作',
+          result: null,
+        })
+      }
+      for (const value of [own, String(own)]) {
+        expect((await post(app, STUB, { [field]: value }, cookie)).json().msg).toBe('该功能暂未开放')
+      }
+    },
+  )
+
+  it('refuses a system role the member does not hold', async () => {
+    const { app, db } = await testApp()
+    const { cookie } = await signIn(app, '13800000001') // student: roles 1 and 2
+    const id = memberId(db, '13800000001')
+    for (const role of ['3', '5', 4, '', 'x', ['1'], null]) {
+      expect((await post(app, STUB, { memberId: id, sysRoleId: role }, cookie)).json().msg).toBe(
+        '您没有该角色权限',
+      )
+    }
+    for (const role of ['1', 2]) {
+      expect((await post(app, STUB, { memberId: id, sysRoleId: role }, cookie)).json().msg).toBe(
+        '该功能暂未开放',
+      )
+    }
+  })
+
+  it('applies the checks to built routes too', async () => {
+    const { app, db } = await testApp()
+    const { cookie } = await signIn(app, '13800000005')
+    const other = memberId(db, '13800000001')
+    expect((await post(app, TIPS, { memberid: other, sysRoleId: '1' }, cookie)).json().msg).toBe(
+      '无权以其他成员身份操作',
+    )
+  })
+})

@@ -1,0 +1,78 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { PickupLookup } from '@reagent-trace/contract'
+import { applicantsAtKeeper } from '../applications/repository.js'
+import type { Db } from '../db/index.js'
+import { STATUS, SYS_ROLE } from '../kernel/codes.js'
+import { Refusal } from '../kernel/envelope.js'
+import type { Member } from '../kernel/sessions.js'
+import { grant, grantedApplicant, pickupCodeByHash, putPickupCode } from './repository.js'
+
+export const PICKUP_TTL_MS = 5 * 60 * 1000
+// How long a stockman who resolved a live code may reload the applicant's lists with it.
+export const GRANT_TTL_MS = 2 * 60 * 60 * 1000
+export const LABEL_PREFIX = 'QZ'
+
+export const PICKUP_MSG = {
+  keeperOnly: '只有库管员可以查询取件码',
+  unknown: '取件码无效，请让申领人重新出示',
+  expired: '取件码已过期，请让申领人刷新后重新出示',
+  otherMember: '取件码与申领人不符',
+} as const
+
+function hashCode(code: string): string {
+  return createHash('sha256').update(code).digest('hex')
+}
+
+/** 128 random bits; never starting with the label prefix, which the scanner reads as a label. */
+function newCode(): string {
+  for (;;) {
+    const code = randomBytes(16).toString('base64url')
+    if (!code.startsWith(LABEL_PREFIX)) return code
+  }
+}
+
+/** Issues the member's pickup code; the previous one stops working at once. */
+export function issuePickupCode(db: Db, memberId: number, now: number): string {
+  const code = newCode()
+  putPickupCode(db, memberId, hashCode(code), now + PICKUP_TTL_MS, now)
+  return code
+}
+
+function applicantOf(db: Db, stockman: Member, code: string, now: number): number {
+  const hash = hashCode(code)
+  const granted = grantedApplicant(db, stockman.id, hash, now - GRANT_TTL_MS)
+  if (granted !== null) return granted
+  const row = pickupCodeByHash(db, hash)
+  if (!row) throw new Refusal(PICKUP_MSG.unknown)
+  if (row.expiresAt <= now) throw new Refusal(PICKUP_MSG.expired)
+  grant(db, stockman.id, hash, row.id, now, now - GRANT_TTL_MS)
+  return row.id
+}
+
+/**
+ * The applicant's applications at the stockman's warehouses: approved ones to collect, issued or
+ * overdue ones to return. An empty list is answered as null, which the scanner reads as "nothing".
+ */
+export function resolvePickupCode(
+  db: Db,
+  stockman: Member,
+  code: string,
+  claimedMemberId: string | null,
+  now: number,
+): PickupLookup {
+  if (!stockman.sysRoles.includes(SYS_ROLE.stockman)) throw new Refusal(PICKUP_MSG.keeperOnly)
+  const applicantId = applicantOf(db, stockman, code, now)
+  if (claimedMemberId !== null && claimedMemberId !== String(applicantId)) {
+    throw new Refusal(PICKUP_MSG.otherMember)
+  }
+  // An empty list is answered as null, which the scanner reads as "nothing".
+  const summaries = (statuses: number[]) => {
+    const rows = applicantsAtKeeper(db, applicantId, statuses, stockman.id)
+    return rows.length ? rows : null
+  }
+  return {
+    memberId: applicantId,
+    receiveingList: summaries([STATUS.approved]),
+    toReturnList: summaries([STATUS.issued, STATUS.overdue]),
+  }
+}

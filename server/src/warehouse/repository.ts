@@ -1,0 +1,319 @@
+// The warehouse subsystem's SQL: containers and their history, issued items, confirmation
+// sheets and pickup codes.
+import type { LifecycleRecord } from '@reagent-trace/contract'
+import type { Db } from '../db/index.js'
+import { isoStamp, round4 } from '../kernel/time.js'
+
+// ---- containers ----------------------------------------------------------------------------
+
+export interface ContainerRow {
+  id: number
+  qrcode: string
+  reagentId: number
+  warehouseId: number
+  orgId: number
+  ftype: number
+  capacity: number
+  state: number
+  chemName: string
+  chemAlias: string
+  specName: number
+  unit: string
+}
+
+const CONTAINER_SELECT = `SELECT c.id, c.qrcode, c.reagent_id AS reagentId, c.warehouse_id AS warehouseId,
+    w.org_id AS orgId, c.ftype, c.capacity, c.state, r.chem_name AS chemName, r.chem_alias AS chemAlias,
+    r.spec_name AS specName, r.unit
+  FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id`
+
+export function containerByCode(db: Db, qr: string): ContainerRow | null {
+  return (db.prepare(`${CONTAINER_SELECT} WHERE c.qrcode = ?`).get(qr) as ContainerRow | undefined) ?? null
+}
+
+/** Takes part of a container still in the warehouse; false when it changed meanwhile. */
+export function splitContainer(db: Db, c: ContainerRow, left: number, ftype: number): boolean {
+  return (
+    db
+      .prepare('UPDATE containers SET capacity = ?, ftype = ? WHERE id = ? AND state = 0 AND capacity = ?')
+      .run(left, ftype, c.id, c.capacity).changes === 1
+  )
+}
+
+/** Hands a whole container out; false when it changed meanwhile. */
+export function handOut(db: Db, c: ContainerRow): boolean {
+  return (
+    db
+      .prepare('UPDATE containers SET state = 1 WHERE id = ? AND state = 0 AND capacity = ?')
+      .run(c.id, c.capacity).changes === 1
+  )
+}
+
+/** Takes a whole container back with what is left in it; false when it is not out. */
+export function takeBack(db: Db, containerId: number, capacity: number, ftype: number): boolean {
+  return (
+    db
+      .prepare('UPDATE containers SET state = 0, capacity = ?, ftype = ? WHERE id = ? AND state = 1')
+      .run(capacity, ftype, containerId).changes === 1
+  )
+}
+
+export interface HistoryEntry {
+  containerId: number
+  applyId: number | null
+  lineId: number | null
+  memberId: number
+}
+
+export function addHistory(
+  db: Db,
+  c: HistoryEntry,
+  event: number,
+  used: number | null,
+  remark: string,
+  now: number,
+): void {
+  db.prepare(
+    `INSERT INTO container_history (container_id, apply_id, apply_line_id, member_id, receive_sta, used, remark, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(c.containerId, c.applyId, c.lineId, c.memberId, event, used, remark, isoStamp(now))
+}
+
+/** Every event of one container, oldest first, with the unit of its reagent. */
+export function historyOf(db: Db, containerId: number, unit: string): LifecycleRecord[] {
+  return db
+    .prepare(
+      `SELECT h.created_at AS creatTime, COALESCE(m.real_name, '') AS realName, h.remark, h.receive_sta AS receiveSta,
+              h.used, ? AS unit
+       FROM container_history h LEFT JOIN members m ON m.id = h.member_id
+       WHERE h.container_id = ? ORDER BY h.id`,
+    )
+    .all(unit, containerId) as LifecycleRecord[]
+}
+
+/** Moves the stock of a reagent at a warehouse by `delta`, never below nothing. */
+export function changeStock(db: Db, reagentId: number, warehouseId: number, delta: number): void {
+  const row = db
+    .prepare('SELECT id, quantity FROM stock WHERE reagent_id = ? AND warehouse_id = ?')
+    .get(reagentId, warehouseId) as { id: number; quantity: number } | undefined
+  if (!row) {
+    db.prepare('INSERT INTO stock (reagent_id, warehouse_id, quantity) VALUES (?, ?, ?)').run(
+      reagentId,
+      warehouseId,
+      Math.max(0, round4(delta)),
+    )
+    return
+  }
+  db.prepare('UPDATE stock SET quantity = ? WHERE id = ?').run(
+    Math.max(0, round4(row.quantity + delta)),
+    row.id,
+  )
+}
+
+// ---- reagent lines and issued items --------------------------------------------------------
+
+export interface LineRow {
+  id: number
+  applyId: number
+  position: number
+  name: string
+  getUse: number | null
+  specName: number | null
+  unit: string | null
+  reagentId: number | null
+}
+
+export function lineById(db: Db, id: number): LineRow | null {
+  return (
+    (db
+      .prepare(
+        `SELECT l.id, l.apply_id AS applyId, l.position, l.name, l.get_use AS getUse, l.spec_name AS specName,
+                l.unit, s.reagent_id AS reagentId
+         FROM apply_lines l LEFT JOIN stock s ON s.id = l.stock_id WHERE l.id = ?`,
+      )
+      .get(id) as LineRow | undefined) ?? null
+  )
+}
+
+export interface GroupLine {
+  id: number
+  name: string
+  position: number
+  degree: string
+  casName: string
+  pure: string
+  specName: number | null
+  unit: string | null
+  getUse: number | null
+}
+
+export function linesOf(db: Db, applyId: number): GroupLine[] {
+  return db
+    .prepare(
+      `SELECT id, name, position, degree, cas_name AS casName, pure, spec_name AS specName, unit, get_use AS getUse
+       FROM apply_lines WHERE apply_id = ? ORDER BY position`,
+    )
+    .all(applyId) as GroupLine[]
+}
+
+export interface ItemRow {
+  id: number
+  lineId: number
+  containerId: number
+  qrcode: string
+  ftype: number
+  capacity: number
+  used: number
+  returned: number | null
+  reagentId: number
+  warehouseId: number
+  specName: number
+  unit: string
+}
+
+export function itemsOf(db: Db, applyId: number): ItemRow[] {
+  return db
+    .prepare(
+      `SELECT i.id, i.apply_line_id AS lineId, i.container_id AS containerId, c.qrcode, i.ftype, i.capacity, i.used,
+              i.returned, c.reagent_id AS reagentId, c.warehouse_id AS warehouseId, r.spec_name AS specName, r.unit
+       FROM issue_items i JOIN containers c ON c.id = i.container_id JOIN reagents r ON r.id = c.reagent_id
+       WHERE i.apply_id = ? ORDER BY i.position, i.id`,
+    )
+    .all(applyId) as ItemRow[]
+}
+
+export interface NewItem {
+  applyId: number
+  lineId: number
+  containerId: number
+  position: number
+  ftype: number
+  capacity: number
+  used: number
+  issuedBy: number
+  createdAt: string
+}
+
+export function insertItem(db: Db, i: NewItem): void {
+  db.prepare(
+    `INSERT INTO issue_items (apply_id, apply_line_id, container_id, position, ftype, capacity, used, issued_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(i.applyId, i.lineId, i.containerId, i.position, i.ftype, i.capacity, i.used, i.issuedBy, i.createdAt)
+}
+
+/** Records what came back in an item; false when it was recorded already. */
+export function markReturned(db: Db, itemId: number, ftype: number, returned: number, by: number): boolean {
+  return (
+    db
+      .prepare(
+        'UPDATE issue_items SET ftype = ?, returned = ?, returned_by = ? WHERE id = ? AND returned IS NULL',
+      )
+      .run(ftype, returned, by, itemId).changes === 1
+  )
+}
+
+/** Marks a split part in use as used up; false when it was not in use. */
+export function markUsedUp(db: Db, itemId: number): boolean {
+  return db.prepare('UPDATE issue_items SET ftype = 2 WHERE id = ? AND ftype = 1').run(itemId).changes === 1
+}
+
+/** The stockman who handed out (or took back) the containers of an application first. */
+export function actingKeeper(db: Db, applyId: number, returned: boolean): number | null {
+  const column = returned ? 'returned_by' : 'issued_by'
+  const row = db
+    .prepare(
+      `SELECT ${column} AS id FROM issue_items WHERE apply_id = ? AND ${column} IS NOT NULL ORDER BY id LIMIT 1`,
+    )
+    .get(applyId) as { id: number } | undefined
+  return row?.id ?? null
+}
+
+// ---- confirmation sheets -------------------------------------------------------------------
+
+export interface SheetRow {
+  id: number
+  memberId: number
+  sysRoleId: number
+  applyId: number
+  status: number
+  msg: string
+  createdAt: number
+}
+
+const SHEET_COLUMNS = `id, member_id AS memberId, sys_role_id AS sysRoleId, apply_id AS applyId, status, msg,
+  created_at AS createdAt`
+
+export function insertSheet(db: Db, s: Omit<SheetRow, 'id' | 'createdAt'>, now: number): number {
+  return Number(
+    db
+      .prepare(
+        'INSERT INTO sheets (member_id, sys_role_id, apply_id, status, msg, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(s.memberId, s.sysRoleId, s.applyId, s.status, s.msg, now).lastInsertRowid,
+  )
+}
+
+export function sheetsOf(db: Db, memberId: number, sysRoleId: number): SheetRow[] {
+  return db
+    .prepare(
+      `SELECT ${SHEET_COLUMNS} FROM sheets WHERE member_id = ? AND sys_role_id = ? ORDER BY created_at DESC, id DESC`,
+    )
+    .all(memberId, sysRoleId) as SheetRow[]
+}
+
+export function sheetById(db: Db, id: number): SheetRow | null {
+  return (
+    (db.prepare(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`).get(id) as SheetRow | undefined) ?? null
+  )
+}
+
+/** Deletes the sheet; false when it was gone already. */
+export function deleteSheet(db: Db, id: number): boolean {
+  return db.prepare('DELETE FROM sheets WHERE id = ?').run(id).changes === 1
+}
+
+// ---- pickup codes --------------------------------------------------------------------------
+
+/** The member's one live code, by its hash; a new one replaces the previous. */
+export function putPickupCode(db: Db, memberId: number, hash: string, expiresAt: number, now: number): void {
+  db.prepare(
+    `INSERT INTO pickup_codes (member_id, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+       created_at = excluded.created_at`,
+  ).run(memberId, hash, expiresAt, now)
+}
+
+export function pickupCodeByHash(db: Db, hash: string): { id: number; expiresAt: number } | null {
+  return (
+    (db
+      .prepare('SELECT member_id AS id, expires_at AS expiresAt FROM pickup_codes WHERE code_hash = ?')
+      .get(hash) as { id: number; expiresAt: number } | undefined) ?? null
+  )
+}
+
+/** The applicant a stockman resolved the code to since `since`, if he did. */
+export function grantedApplicant(db: Db, stockmanId: number, hash: string, since: number): number | null {
+  const row = db
+    .prepare(
+      'SELECT applicant_id AS id FROM pickup_grants WHERE stockman_id = ? AND code_hash = ? AND granted_at > ?',
+    )
+    .get(stockmanId, hash, since) as { id: number } | undefined
+  return row?.id ?? null
+}
+
+/** Lets the stockman reload the applicant's lists with the code; grants older than `forgetUntil` go. */
+export function grant(
+  db: Db,
+  stockmanId: number,
+  hash: string,
+  applicantId: number,
+  now: number,
+  forgetUntil: number,
+): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM pickup_grants WHERE granted_at <= ?').run(forgetUntil)
+    db.prepare(
+      `INSERT INTO pickup_grants (stockman_id, code_hash, applicant_id, granted_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (stockman_id, code_hash) DO UPDATE SET granted_at = excluded.granted_at`,
+    ).run(stockmanId, hash, applicantId, now)
+  }).immediate()
+}

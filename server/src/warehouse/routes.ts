@@ -1,0 +1,92 @@
+import { ok } from '../kernel/envelope.js'
+import { idOf, route, type Route } from '../kernel/routes.js'
+import { requireMember, requireRole } from '../kernel/sessions.js'
+import { issuePickupCode, resolvePickupCode } from './pickup.js'
+import {
+  giveBack,
+  issue,
+  issuedContainers,
+  labelRecord,
+  lifecycle,
+  sheetContent,
+  takeUp,
+  toReturn,
+} from './rules.js'
+import { acknowledgeSheet, sheetsOf } from './sheets.js'
+
+export const warehouseRoutes: Route[] = [
+  route('pickupCode', (request) => {
+    const member = requireMember(request)
+    const { db, now } = request.server.ctx
+    // The client reads the code from msg.
+    return ok(null, issuePickupCode(db, member.id, now()))
+  }),
+
+  route('pickupLookup', (request) => {
+    const member = requireMember(request)
+    const { db, now } = request.server.ctx
+    const claimed = request.body.memberId
+    const named = claimed === undefined || claimed === null || claimed === '' ? null : String(claimed)
+    return ok(resolvePickupCode(db, member, request.body.qr, named, now()))
+  }),
+
+  route('labelLookup', (request) =>
+    ok(labelRecord(request.server.ctx.db, requireMember(request), request.body.qr)),
+  ),
+
+  route('issue', (request) => {
+    const { db, now } = request.server.ctx
+    const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
+    issue(db, requireMember(request), groups, now())
+    return ok(null, '确认出库')
+  }),
+
+  route('toReturn', (request) =>
+    ok(toReturn(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
+  ),
+
+  route('giveBack', (request) => {
+    const { db, now } = request.server.ctx
+    const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
+    const status = giveBack(db, requireMember(request), groups, now())
+    return ok({ status }, '确认归还')
+  }),
+
+  route('lifecycle', (request) =>
+    ok(lifecycle(request.server.ctx.db, requireMember(request), request.body.qr)),
+  ),
+
+  route('issuedContainers', (request) =>
+    ok(issuedContainers(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
+  ),
+
+  route('takeUp', (request) => {
+    const { db, now } = request.server.ctx
+    takeUp(db, requireMember(request), request.body.qr, idOf(request.body.applyId), now())
+    return ok(null, '已用尽登记')
+  }),
+
+  // ---- confirmation sheets
+
+  route('sheets', (request) => {
+    const member = requireRole(request, request.body.sysRoleId)
+    return ok(sheetsOf(request.server.ctx.db, member.id, Number(request.body.sysRoleId)))
+  }),
+
+  route('sheetReady', (request) => {
+    const { db, now } = request.server.ctx
+    acknowledgeSheet(db, requireMember(request), idOf(request.body.msgId), now())
+    return ok(null, '已知悉')
+  }),
+
+  route('sheetContent', (request) =>
+    ok(
+      sheetContent(
+        request.server.ctx.db,
+        requireMember(request),
+        idOf(request.body.id),
+        Number(request.body.status),
+      ),
+    ),
+  ),
+]
