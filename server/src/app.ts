@@ -1,9 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import AjvCompiler from '@fastify/ajv-compiler'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cookie from '@fastify/cookie'
-import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
 import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
@@ -11,6 +8,8 @@ import { applicationRoutes } from './applications/routes.js'
 import type { AppContext } from './kernel/context.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
+import { compressAnswers } from './compression.js'
+import { sendShell, serveClient } from './static.js'
 import { shellRoutes } from './shell/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
@@ -88,18 +87,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorHandler(app)
   await app.register(cookie)
 
-  const staticDir = opts.staticDir && path.resolve(opts.staticDir)
-  const hasClient = !!staticDir && fs.existsSync(path.join(staticDir, 'index.html'))
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      setHeaders: (res, file) => {
-        // The shell must be fetched afresh to pick up new hashed bundles.
-        if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-      },
-    })
-  }
+  const hasClient = await serveClient(app, opts.staticDir)
 
   app.setNotFoundHandler((request, reply) => {
     const api = apiPath(request.url)
@@ -110,11 +98,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     // Client-side routes fall back to the shell; a missing file (with an extension) does not.
     const last = request.url.split('?')[0].split('/').pop() ?? ''
     if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return sendShell(reply)
     }
     return sendEnvelope(reply, refusal(MSG.notFound))
   })
 
-  await app.register(apiRoutes(opts.routes ?? BUILT_ROUTES, { strict: opts.strictAnswers ?? false }))
+  // Compression is registered in the API's own scope: the client's files were compressed at build time.
+  await app.register(async (api) => {
+    await compressAnswers(api)
+    await api.register(apiRoutes(opts.routes ?? BUILT_ROUTES, { strict: opts.strictAnswers ?? false }))
+  })
   return app
 }

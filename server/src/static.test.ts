@@ -2,9 +2,11 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { IMMUTABLE, sendShell, serveClient } from './static.js'
+import { build } from './app.js'
+import { openDatabase } from './db/index.js'
+import { IMMUTABLE } from './static.js'
 
 // A built client as Vite leaves it: text files with their Brotli and gzip copies.
 const files: Record<string, string> = {
@@ -28,13 +30,12 @@ beforeAll(async () => {
     writeFileSync(join(dir, name + '.br'), brotliCompressSync(text))
     writeFileSync(join(dir, name + '.gz'), gzipSync(text))
   }
-  app = Fastify()
-  await serveClient(app, dir)
-  app.setNotFoundHandler((_request, reply) => sendShell(reply))
+  app = await build({ db: openDatabase(':memory:'), staticDir: dir })
 })
 
 afterAll(async () => {
   await app.close()
+  app.ctx.db.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
