@@ -1,7 +1,7 @@
 // Runs the built client against the reference server in Debian's Chromium: one server per test
 // file on a fresh database, one browser, and one browser context per signed-in member.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
@@ -73,8 +73,13 @@ export function findChromium(): string {
   )
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs })
+/** Debian's Chromium, headless; `extraArgs` add to the usual flags (a fake camera, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumArgs, ...extraArgs],
+  })
 }
 
 function freePort(): Promise<number> {
@@ -92,6 +97,10 @@ function freePort(): Promise<number> {
 
 export interface RunningServer {
   baseUrl: string
+  /** The server's own folder: database, SMS outbox, update packages. */
+  dir: string
+  /** The last SMS code the outbox holds for a mobile number, or null. */
+  smsCode(mobile: string): string | null
   /** What the server printed so far, for failure messages. */
   output(): string
   stop(): Promise<void>
@@ -103,7 +112,8 @@ process.on('exit', () => {
   for (const child of liveChildren) child.kill('SIGKILL')
 })
 
-export async function startServer(): Promise<RunningServer> {
+/** `env` adds settings (update announcements, say) to the server's environment. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   for (const [path, build] of [
     [serverEntry, 'npm run build -w server'],
     [join(staticDir, 'index.html'), 'npm run build -w app'],
@@ -126,6 +136,10 @@ export async function startServer(): Promise<RunningServer> {
       // Every answer is checked against its schema, and the demo passwords hash at a low cost.
       STRICT_ANSWERS: '1',
       PASSWORD_HASH_COST: '1024',
+      SMS_DRIVER: 'outbox',
+      SMS_OUTBOX: join(dir, 'sms-outbox.log'),
+      UPDATE_DIR: join(dir, 'updates'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -172,7 +186,18 @@ export async function startServer(): Promise<RunningServer> {
       await new Promise((r) => setTimeout(r, 100))
     }
   }
-  return { baseUrl, output: () => log, stop }
+  const smsCode = (mobile: string): string | null => {
+    const file = join(dir, 'sms-outbox.log')
+    if (!existsSync(file)) return null
+    const mine = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { mobile: string; text: string })
+      .filter((m) => m.mobile === mobile)
+    const code = /验证码(\d{6})/.exec(mine.at(-1)?.text ?? '')
+    return code ? code[1] : null
+  }
+  return { baseUrl, dir, smsCode, output: () => log, stop }
 }
 
 export interface Stack {
@@ -183,8 +208,8 @@ export interface Stack {
 }
 
 /** Server and browser together; `close` always takes both down, whatever failed before. */
-export async function startStack(): Promise<Stack> {
-  const server = await startServer()
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const server = await startServer(env)
   let browser: Browser
   try {
     browser = await launchBrowser()

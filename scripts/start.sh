@@ -4,5 +4,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+node scripts/update-keys.mjs
 npm run build
 exec node server/dist/main.js

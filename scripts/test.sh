@@ -8,6 +8,7 @@ bash scripts/chromium.sh
 npm run lint
 npm test -w app
 npm test -w server
+node scripts/update-keys.mjs
 npm run build
 npm test -w e2e
 npm run bench:bundle-size -w bench

@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 declare const __APP_VERSION__: string
+declare const __UPDATE_PUBLIC_KEY__: string
 
 interface ImportMetaEnv {
   readonly VITE_SERVER_URL?: string

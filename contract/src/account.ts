@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { AnyBody, Exact, IdName, NoBody, NotBuilt, endpoint } from './common.js'
+import { Exact, IdName, NoBody, endpoint } from './common.js'
 import * as at from './paths.js'
 
 /** The login record the client stores whole; it carries no hash, token or signature image. */
@@ -34,17 +34,66 @@ export const LoginBody = Type.Object({
 /** The body of a password sign-in, kept after a successful one. */
 export type LoginBody = Static<typeof LoginBody>
 
-const open = { body: AnyBody, result: NotBuilt, session: false } as const
+const Mobile = Type.String({ maxLength: 32 })
+const SmsCode = Type.String({ maxLength: 16 })
+const Secret = Type.String({ maxLength: 256 })
+const Name = Type.String({ maxLength: 64 })
+// A PNG of at most 200 KB in Base64, with its data URL prefix and some room.
+const Image = Type.String({ maxLength: 300_000 })
+
+/** What the update check announces; an empty version offers nothing. */
+export const UpdateAnnouncement = Exact({
+  version: Type.String(),
+  appUpdateUrl: Type.String(),
+  forceStatus: Type.Boolean(),
+})
+export type UpdateAnnouncement = Static<typeof UpdateAnnouncement>
+
+/** The registered data the activation answers, kept under `confirmInfo`; `creditNo` is masked. */
+export const ActivationRecord = Exact({
+  username: Type.String(),
+  email: Type.String(),
+  school: Type.String(),
+  academy: Type.String(),
+  number: Type.String(),
+  mobile: Type.String(),
+  creditNo: Type.String(),
+  role: Type.String(),
+})
+export type ActivationRecord = Static<typeof ActivationRecord>
+
+export const MobileBody = Type.Object({ mobile: Mobile })
+export const CodeSignInBody = Type.Object({ mobile: Mobile, code: SmsCode })
+export const ForgotBody = Type.Object({ mobile: Mobile, code: SmsCode, password: Secret })
+/** `mobile` is the remembered one; the server changes the signed-in member's own password. */
+export const ResetBody = Type.Object({ mobile: Type.Optional(Mobile), oldCode: Secret, newCode: Secret })
+export const ActiveCodeBody = Type.Object({ mobile: Mobile, username: Name })
+export const ActiveBody = Type.Object({ code: SmsCode, mobile: Mobile, username: Name, password: Secret })
+/** The confirmation's fields as they stand; only e-mail, identity number and signature are taken. */
+export const ActiveConfirmBody = Type.Object({
+  mobile: Mobile,
+  email: Type.String({ maxLength: 128 }),
+  creditNo: Type.String({ maxLength: 32 }),
+  sign: Image,
+  username: Type.Optional(Name),
+  school: Type.Optional(Type.String({ maxLength: 128 })),
+  academy: Type.Optional(Type.String({ maxLength: 128 })),
+  number: Type.Optional(Type.String({ maxLength: 64 })),
+  role: Type.Optional(Type.String({ maxLength: 128 })),
+})
+export const UploadSignBody = Type.Object({ image: Image, username: Type.Optional(Name) })
+
+const Done = Type.Null()
 export const account = {
   login: endpoint(at.login, { body: LoginBody, result: LoginRecord, session: false }),
-  updateCheck: endpoint(at.updateCheck, { body: NoBody, result: NotBuilt, session: false }),
-  loginGetCode: endpoint(at.loginGetCode, open),
-  loginWithCode: endpoint(at.loginWithCode, open),
-  forgotGetCode: endpoint(at.forgotGetCode, open),
-  forgot: endpoint(at.forgot, open),
-  forgotReset: endpoint(at.forgotReset, open),
-  activeGetCode: endpoint(at.activeGetCode, open),
-  active: endpoint(at.active, open),
-  activeConfirm: endpoint(at.activeConfirm, open),
-  uploadSign: endpoint(at.uploadSign, { body: AnyBody, result: NotBuilt }),
+  updateCheck: endpoint(at.updateCheck, { body: NoBody, result: UpdateAnnouncement, session: false }),
+  loginGetCode: endpoint(at.loginGetCode, { body: MobileBody, result: Done, session: false }),
+  loginWithCode: endpoint(at.loginWithCode, { body: CodeSignInBody, result: LoginRecord, session: false }),
+  forgotGetCode: endpoint(at.forgotGetCode, { body: MobileBody, result: Done, session: false }),
+  forgot: endpoint(at.forgot, { body: ForgotBody, result: Done, session: false }),
+  forgotReset: endpoint(at.forgotReset, { body: ResetBody, result: Done }),
+  activeGetCode: endpoint(at.activeGetCode, { body: ActiveCodeBody, result: Done, session: false }),
+  active: endpoint(at.active, { body: ActiveBody, result: ActivationRecord, session: false }),
+  activeConfirm: endpoint(at.activeConfirm, { body: ActiveConfirmBody, result: Done, session: false }),
+  uploadSign: endpoint(at.uploadSign, { body: UploadSignBody, result: Done }),
 }

@@ -181,11 +181,6 @@ export const warehouse = {
   sheets: endpoint(at.sheets, { body: SheetsBody, result: Type.Array(ConfirmSheet) }),
   sheetReady: endpoint(at.sheetReady, { body: SheetReadyBody, result: Type.Null() }),
   sheetContent: endpoint(at.sheetContent, { body: SheetContentBody, result: Type.Array(SheetGroup) }),
-  ...notBuilt({
-    stockinSheet: at.stockinSheet,
-    stockinSheetLabels: at.stockinSheetLabels,
-    stockinConfirm: at.stockinConfirm,
-  }),
   issuedContainers: endpoint(at.issuedContainers, { body: ContainersBody, result: Type.Array(IssuedGroup) }),
   takeUp: endpoint(at.takeUp, { body: TakeUpBody, result: Type.Null() }),
   ...notBuilt({ breakageLookup: at.breakageLookup, breakage: at.breakage }),

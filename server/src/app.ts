@@ -6,11 +6,14 @@ import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import type { AppContext } from './kernel/context.js'
+import type { SmsSender } from './account/sms.js'
+import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
 import { compressAnswers } from './compression.js'
 import { sendShell, serveClient } from './static.js'
 import { shellRoutes } from './shell/routes.js'
+import { stockInRoutes } from './stockin/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
 /** Every built endpoint; the others answer the not-built envelope. */
@@ -19,6 +22,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...shellRoutes,
   ...applicationRoutes,
   ...warehouseRoutes,
+  ...stockInRoutes,
 ]
 
 export interface BuildOptions {
@@ -28,6 +32,9 @@ export interface BuildOptions {
   secureCookies?: boolean
   sessionIdleMs?: number
   sessionMaxMs?: number
+  /** Defaults to dropping every message (tests read codes from their own sender). */
+  sms?: SmsSender
+  updates?: UpdateSettings
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
   /** Fail a request whose answer strays from its result schema instead of logging it. */
@@ -68,6 +75,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     secureCookies: opts.secureCookies ?? false,
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,
     sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
+    sms: opts.sms ?? { send: async () => {} },
+    updates: opts.updates ?? NO_UPDATE,
   }
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -103,6 +112,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return sendEnvelope(reply, refusal(MSG.notFound))
   })
 
+  await updateFiles(app, ctx.updates.dir)
   // Compression is registered in the API's own scope: the client's files were compressed at build time.
   await app.register(async (api) => {
     await compressAnswers(api)

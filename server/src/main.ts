@@ -3,6 +3,10 @@ import { fileURLToPath } from 'node:url'
 import { build } from './app.js'
 import { openDatabase } from './db/index.js'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
+import { INACTIVE_ACCOUNTS } from './account/seed.js'
+import { senderFromSettings } from './account/sms.js'
+import { updateSettingsFrom } from './account/updates.js'
+import { seedCatalogue } from './stockin/catalogue.js'
 
 const repo = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -28,6 +32,10 @@ async function main(): Promise<void> {
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
 
+  const outbox = path.join(repo, 'data', 'sms-outbox.log')
+  const sms = senderFromSettings(process.env, { outbox, log: (line) => console.log(line) })
+  const updates = updateSettingsFrom(process.env, path.join(repo, 'data', 'updates'))
+
   const db = openDatabase(database)
   if (isEmpty(db)) {
     const password = process.env.SEED_PASSWORD || DEMO_PASSWORD
@@ -36,12 +44,16 @@ async function main(): Promise<void> {
     if (!process.env.SEED_PASSWORD)
       console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
   }
+  // The catalogue ships with the server: a database made before it had one gets it now.
+  seedCatalogue(db)
 
   const app = await build({
     db,
     staticDir,
     sessionIdleMs: idleMinutes * 60_000,
     sessionMaxMs: maxHours * 3_600_000,
+    sms,
+    updates,
     logger: true,
     // The browser tests run the server so; a demo keeps answering and logs the mismatch.
     strictAnswers: process.env.STRICT_ANSWERS === '1',
@@ -50,6 +62,11 @@ async function main(): Promise<void> {
   console.log(`Reagent traceability server listening on http://localhost:${port}/`)
   console.log('Demo accounts (password: the SEED_PASSWORD setting at first start):')
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile}  ${a.name}  ${a.role}`)
+  console.log('Not yet activated (activate with an SMS code):')
+  for (const a of INACTIVE_ACCOUNTS) console.log(`  ${a.mobile}  ${a.name}  ${a.role}`)
+  if (!process.env.SMS_DRIVER || process.env.SMS_DRIVER === 'outbox')
+    console.log(`SMS codes are written to ${process.env.SMS_OUTBOX || outbox} and to this log.`)
+  if (updates.version) console.log(`Announcing update ${updates.version} at ${updates.url}`)
 
   let closing = false
   const shutdown = (signal: string) => {

@@ -8,7 +8,7 @@ import { allWindows, goBack, quitApp } from '@/platform/windows'
 import LoginByPassword from './loginByPassword.vue'
 import { fakeMessages } from '@/testing/screen'
 
-const { closeWaiting, showWaiting, toast } = fakeMessages()
+const { closeWaiting, confirm, showWaiting, toast } = fakeMessages()
 
 vi.mock('@/platform/windows', async (original) => ({
   ...(await original<typeof import('@/platform/windows')>()),
@@ -24,9 +24,13 @@ const record = (sign: unknown) => ({
 })
 
 let calls: { url: string; init: RequestInit }[]
+let offered = ''
 function answer(envelope: object): void {
   calls = []
   setFetch(async (url, init) => {
+    // The update check runs on every load; only the sign-in requests are noted.
+    if (url.endsWith('loginManager/software/update'))
+      return Response.json({ code: 0, msg: '', result: { version: offered, appUpdateUrl: '/updates/p.pkg' } })
     calls.push({ url, init })
     return new Response(JSON.stringify(envelope), { status: 200 })
   })
@@ -96,11 +100,11 @@ describe('sign-in form', () => {
     expect(allWindows().map((w) => w.id)).toContain('index')
   })
 
-  it.each([0, '0', ''])('sign %j leads to the signature capture, not yet available', async (sign) => {
+  it.each([0, '0', ''])('sign %j leads to the signature capture', async (sign) => {
     answer({ code: 0, msg: '', result: record(sign) })
     const { wrapper } = await mountLogin()
     await signIn(wrapper, '13800000001', 'x')
-    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('暂未开放'))
+    await vi.waitFor(() => expect(allWindows().map((w) => w.id)).toContain('setSignature'))
     expect(allWindows().map((w) => w.id)).not.toContain('index')
   })
 
@@ -124,6 +128,22 @@ describe('on load', () => {
     await vi.waitFor(() => expect(mobile.value).toBe('13800000002'))
     expect((wrapper.find('input[placeholder="请输入密码"]').element as HTMLInputElement).value).toBe('0123')
     expect(readText('sign')).toBeNull()
+  })
+})
+
+describe('update check', () => {
+  it('offers a version the server announces when it differs from the own one', async () => {
+    offered = '1.2'
+    await mountLogin()
+    await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith('有新版本，是否更新'))
+    offered = ''
+  })
+
+  it('offers nothing when the server names no version', async () => {
+    await mountLogin()
+    await flushPromises()
+    expect(confirm).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
   })
 })
 

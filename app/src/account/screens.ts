@@ -16,12 +16,12 @@ export interface AccountScreens {
 
 export const accountScreens: ScreenTable<AccountScreens> = {
   loginByPassword: () => Promise.resolve({ default: LoginByPassword }),
-  loginByidentifyingCode: null,
-  loginforgotPassword: null,
-  resetPassword: null,
-  activeAccount: null,
-  confirmPersonalInfo: null,
-  setSignature: null,
-  signature: null,
-  userInfo: null,
+  loginByidentifyingCode: () => import('./loginByidentifyingCode.vue'),
+  loginforgotPassword: () => import('./loginforgotPassword.vue'),
+  resetPassword: () => import('./resetPassword.vue'),
+  activeAccount: () => import('./activeAccount.vue'),
+  confirmPersonalInfo: () => import('./confirmPersonalInfo.vue'),
+  setSignature: () => import('./setSignature.vue'),
+  signature: () => import('./signature.vue'),
+  userInfo: () => import('./userInfo.vue'),
 }

@@ -5,7 +5,6 @@ import { fakeMessages } from '@/testing/screen'
 
 const { closeWaiting, toast } = fakeMessages()
 
-
 type Call = { url: string; init: RequestInit }
 
 function answering(respond: () => Response | Promise<Response>) {

@@ -7,7 +7,6 @@ import { fakeMessages } from '@/testing/screen'
 
 const { closeWaiting, showWaiting, toast } = fakeMessages()
 
-
 function answering(...answers: (object | 'fail')[]): { sent: number } {
   const count = { sent: 0 }
   setFetch(async () => {
@@ -76,7 +75,10 @@ describe('load', () => {
     ['fail' as const, null, '服务器错误', [['服务器错误']]],
   ])('after %j keeps state %j and error %j', async (answer, state, error, toasts) => {
     answering(answer)
-    const detail = useRequests().load(api.approve, () => ({}) as never, { waiting: '正在查询...', immediate: false })
+    const detail = useRequests().load(api.approve, () => ({}) as never, {
+      waiting: '正在查询...',
+      immediate: false,
+    })
     const pending = detail.execute()
     expect(detail.loading.value).toBe(true)
     expect(showWaiting).toHaveBeenCalledWith('正在查询...')
@@ -89,10 +91,19 @@ describe('load', () => {
 
 describe('extras', () => {
   it.each([
-    [{ dataId: '12', titleText: '使用中' }, { dataId: 12, titleText: '使用中' }],
-    [{ dataId: 12, status: '7' }, { dataId: 12, status: 7 }],
+    [
+      { dataId: '12', titleText: '使用中' },
+      { dataId: 12, titleText: '使用中' },
+    ],
+    [
+      { dataId: 12, status: '7' },
+      { dataId: 12, status: 7 },
+    ],
     [{ applyMemberId: null, msgId: '', roleId: 'x' }, {}],
-    [{ result: 'QZ-1', type: '扫码' }, { result: 'QZ-1', type: '扫码' }],
+    [
+      { result: 'QZ-1', type: '扫码' },
+      { result: 'QZ-1', type: '扫码' },
+    ],
   ])('decodes %j as %j', (raw, decoded) => {
     expect(decodeExtras(raw)).toEqual(decoded)
   })

@@ -63,12 +63,19 @@ export type DecodedExtras<S extends ScreenName> = Readonly<{
 }>
 
 /** An id given as a number or as its text becomes the number; anything else is left out. */
-export function decodeExtras<S extends ScreenName>(extras: Readonly<Record<string, unknown>>): DecodedExtras<S> {
+export function decodeExtras<S extends ScreenName>(
+  extras: Readonly<Record<string, unknown>>,
+): DecodedExtras<S> {
   const out: Record<string, unknown> = { ...extras }
   for (const key of NUMBER_EXTRAS) {
     if (!(key in out)) continue
     const value = out[key]
-    const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+    const n =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && value.trim() !== ''
+          ? Number(value)
+          : NaN
     if (Number.isFinite(n)) out[key] = n
     else delete out[key]
   }

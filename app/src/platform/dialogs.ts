@@ -30,6 +30,14 @@ export function confirmDialog(text: string, opts: ConfirmOptions = {}): Promise<
   ) as Promise<boolean>
 }
 
+export function confirmImageDialog(title: string, image: string): Promise<boolean> {
+  return presentModal(
+    MessageDialog,
+    { kind: 'confirm', message: '', title, image, cancelText: '取消', confirmText: '确认' },
+    false,
+  ) as Promise<boolean>
+}
+
 export function promptDialog(text: string, opts: PromptOptions = {}): Promise<string | null> {
   return presentModal(
     MessageDialog,

@@ -13,6 +13,7 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import { onQuit } from './hooks'
+import './progress.css'
 
 // Separate toast instances, so that a message toast never replaces the waiting indicator.
 allowMultipleToast(true)
@@ -63,6 +64,12 @@ function vantConfirm(text: string, opts: ConfirmOptions = {}): Promise<boolean> 
   return dialogs().then((d) => d.confirmDialog(text, opts))
 }
 
+/** A confirmation showing an image (a data URL) in a thin frame as its message; true on confirm. */
+export function confirmImage(title: string, image: string): Promise<boolean> {
+  if (!image.startsWith('data:image/')) return Promise.resolve(false)
+  return dialogs().then((d) => d.confirmImageDialog(title, image))
+}
+
 function vantPrompt(text: string, opts: PromptOptions = {}): Promise<string | null> {
   return dialogs().then((d) => d.promptDialog(text, opts))
 }
@@ -79,6 +86,40 @@ function vantCloseWaiting(): void {
   const w = waiting
   waiting = null
   w?.close()
+  hideProgress()
+}
+
+let progress: { host: HTMLElement; bar: HTMLElement; label: HTMLElement } | null = null
+
+/** A progress bar under the waiting text, 0–100; it goes with the waiting indicator. */
+export function showWaitingProgress(percent: number): void {
+  if (!waiting) return
+  if (!progress) {
+    const host = document.createElement('div')
+    host.className = 'platform-progress'
+    host.setAttribute('role', 'progressbar')
+    host.setAttribute('aria-valuemin', '0')
+    host.setAttribute('aria-valuemax', '100')
+    const track = document.createElement('div')
+    track.className = 'platform-progress__track'
+    const bar = document.createElement('div')
+    bar.className = 'platform-progress__bar'
+    const label = document.createElement('div')
+    label.className = 'platform-progress__label'
+    track.appendChild(bar)
+    host.append(track, label)
+    document.body.appendChild(host)
+    progress = { host, bar, label }
+  }
+  const p = Math.max(0, Math.min(100, Math.round(percent)))
+  progress.bar.style.width = `${p}%`
+  progress.label.textContent = `${p}%`
+  progress.host.setAttribute('aria-valuenow', String(p))
+}
+
+function hideProgress(): void {
+  progress?.host.remove()
+  progress = null
 }
 
 function vantIsWaiting(): boolean {
@@ -139,6 +180,7 @@ export function isOverlayShown(): boolean {
 onQuit(() => {
   lastToast = null
   waiting = null
+  hideProgress()
   closeToast(true)
   hideOverlay()
 })

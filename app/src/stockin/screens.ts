@@ -10,10 +10,10 @@ export interface StockinScreens {
 }
 
 export const stockinScreens: ScreenTable<StockinScreens> = {
-  newProductList: null,
-  submitNewProduct: null,
-  addNewProduct: null,
-  bindLabel: null,
-  labelInfo: null,
-  historyLabelInfo: null,
+  newProductList: () => import('./newProductList.vue'),
+  submitNewProduct: () => import('./submitNewProduct.vue'),
+  addNewProduct: () => import('./addNewProduct.vue'),
+  bindLabel: () => import('./bindLabel.vue'),
+  labelInfo: () => import('./labelInfo.vue'),
+  historyLabelInfo: () => import('./historyLabelInfo.vue'),
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
+import { allWindows } from '@/platform/windows'
 import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { SheetGroup } from '@/warehouse/rules'
 import ConfirmOrderDetail from './confirmOrderDetail.vue'
@@ -7,7 +8,6 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import type { Fixture } from '@/testing/fakeServer'
 
 const { prompt, toast } = fakeMessages()
-
 
 const GROUPS: Fixture<SheetGroup>[] = [
   {
@@ -27,20 +27,55 @@ const GROUPS: Fixture<SheetGroup>[] = [
 
 type Call = { path: string; raw: string }
 
-function server(): Call[] {
+const STOCK_IN = {
+  memberName: '赵强',
+  intowhAt: '2026-12-22T18:30:00.000+0000',
+  stockConfirmLabels: [
+    {
+      stockAddConfirmDto: {
+        id: 71,
+        chemName: '乙酸乙酯',
+        specName: 500,
+        unit: 'mL',
+        remain: 900,
+        siteMsg: '一号库',
+      },
+    },
+    {
+      stockAddConfirmDto: {
+        id: 72,
+        chemName: '碘化钾',
+        specName: 500,
+        unit: 'g',
+        remain: 500,
+        siteMsg: '一号库',
+      },
+    },
+  ],
+}
+const STOCKED = {
+  stockAddConfirmDto: { id: 71, chemName: '乙酸乙酯' },
+  qrs: [{ qr: 'QZ-1', realStore: 500 }],
+}
+
+const CONTENT: Record<string, unknown> = {
+  'reagentManager/reagent/GetOut/refer': GROUPS,
+  'reagentManager/reagentStockIn/getInfo': STOCK_IN,
+  'reagentManager/reagentStockIn/GetInfoSub': STOCKED,
+}
+
+function server(refused: string[] = []): Call[] {
   return fakeServer(
-    (path) => ({
-      code: 0,
-      msg: '',
-      result: path === 'reagentManager/reagent/GetOut/refer' ? GROUPS : null,
-    }),
+    (path) =>
+      refused.includes(path)
+        ? { code: 1, msg: '入库单不存在', result: null }
+        : { code: 0, msg: '', result: CONTENT[path] ?? null },
     ({ path, raw }) => ({ path, raw }),
   )
 }
 
-
-async function open(status: string) {
-  const calls = server()
+async function open(status: string, refused: string[] = []) {
+  const calls = server(refused)
   const refresh = vi.fn()
   const opener = openStubWindow('confirmOrder', { operations: { refresh } })
   const { wrapper, handle } = mountScreen(ConfirmOrderDetail, {
@@ -57,7 +92,11 @@ async function open(status: string) {
       .trigger('click')
     await settle()
   }
-  const sent = () => calls.filter((c) => c.path !== 'reagentManager/reagent/GetOut/refer')
+  const sent = () =>
+    calls.filter(
+      (c) =>
+        !['reagentManager/reagent/GetOut/refer', 'reagentManager/reagentStockIn/getInfo'].includes(c.path),
+    )
   return { wrapper, handle, calls, refresh, buttons, press, sent }
 }
 
@@ -89,10 +128,44 @@ describe('content and buttons by sheet status', () => {
     ['21', ['返回', '已知悉']],
     ['22', ['返回', '已知悉']],
     ['23', ['拒绝', '确定']],
-  ])('stock-in sheet %s shows %j', async (status, buttons) => {
+  ])('stock-in sheet %s shows the stock-in with %j', async (status, buttons) => {
     const s = await open(status)
-    expect(s.calls.some((c) => c.path === 'reagentManager/reagent/GetOut/refer')).toBe(false)
+    expect(s.calls).toEqual([
+      { path: 'reagentManager/reagentStockIn/getInfo', raw: `{"id":"12","status":${status}}` },
+    ])
     expect(s.buttons()).toEqual(buttons)
+    const cards = s.wrapper.findAll('.stockin-sheet__card')
+    expect(cards.map((c) => c.findAll('.stockin-sheet__line').map((l) => l.text()))).toEqual([
+      ['入库人员：赵强', '入库时间：2026-12-22'],
+      ['入库人员：赵强', '入库时间：2026-12-22'],
+    ])
+    expect(s.wrapper.findAll('.stockin-sheet__row').map((r) => r.findAll('td').map((t) => t.text()))).toEqual(
+      [
+        ['乙酸乙酯', '500mL', '900mL', '一号库'],
+        ['碘化钾', '500g', '500g', '一号库'],
+      ],
+    )
+  })
+
+  it('opens the labels of a stock-in card', async () => {
+    const s = await open('20')
+    await s.wrapper.findAll('.stockin-sheet__card')[0].trigger('click')
+    await settle()
+    expect(s.calls.at(-1)).toEqual({ path: 'reagentManager/reagentStockIn/GetInfoSub', raw: '{"id":71}' })
+    expect(allWindows().find((w) => w.id === 'labelInfo')?.extras).toEqual({
+      dataRow: JSON.stringify(STOCKED),
+    })
+  })
+
+  it('leaves the stock-in content empty, and opens nothing, on a refusal', async () => {
+    const s = await open('20', ['reagentManager/reagentStockIn/getInfo'])
+    expect(s.wrapper.findAll('.stockin-sheet__card')).toHaveLength(0)
+    expect(toast).not.toHaveBeenCalled()
+    const t = await open('21', ['reagentManager/reagentStockIn/GetInfoSub'])
+    await t.wrapper.findAll('.stockin-sheet__card')[0].trigger('click')
+    await settle()
+    expect(allWindows().some((w) => w.id === 'labelInfo')).toBe(false)
+    expect(toast).not.toHaveBeenCalled()
   })
 })
 

@@ -30,7 +30,7 @@ describe('password sign-in', () => {
         loginName: 'wujing',
         mobile: '13800000008',
         email: 'wujing@example.edu.cn',
-        citizenId: '110101199008080088',
+        citizenId: '110101********0088',
         fcode: 'T1003',
         orgId: expect.any(Number),
         sign: 1,

@@ -1,9 +1,58 @@
-import { ok, refusal } from '../kernel/envelope.js'
+import type { FastifyRequest } from 'fastify'
+import { ok, refusal, type Envelope } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
-import { startSession } from '../kernel/sessions.js'
+import { requireMember, startSession } from '../kernel/sessions.js'
 import { verifyPassword } from './passwords.js'
-import { clearFailures, credentialsOf, failuresSince, loginRecord, recordFailure } from './repository.js'
-import { FAILURE_WINDOW_MS, LOGIN_MSG, MAX_FAILURES, serialized } from './rules.js'
+import {
+  clearFailures,
+  credentialsOf,
+  failuresSince,
+  loginRecord,
+  recordFailure,
+  tokenHash,
+} from './repository.js'
+import {
+  ACCOUNT_MSG,
+  ACTIVATION_TTL_MS,
+  FAILURE_WINDOW_MS,
+  LOGIN_MSG,
+  MAX_FAILURES,
+  serialized,
+} from './rules.js'
+import {
+  askCode,
+  changePassword,
+  finishActivation,
+  recoverPassword,
+  signInWithCode,
+  startActivation,
+  uploadSignature,
+  type AccountDeps,
+  type Result,
+} from './service.js'
+import { announcement } from './updates.js'
+
+function deps(request: FastifyRequest): AccountDeps {
+  const { db, now, sms } = request.server.ctx
+  return { db, sms, now: now(), log: (line) => request.log.warn(line) }
+}
+
+function answer(result: Result<unknown>): Envelope<null> {
+  return result.ok ? ok(null) : refusal(result.msg)
+}
+
+// The activation window is bound to the browser that proved the number.
+const ACTIVATION_COOKIE = 'act'
+const SECURE_ACTIVATION_COOKIE = '__Host-act'
+
+function secure(request: FastifyRequest): boolean {
+  return request.server.ctx.secureCookies || request.protocol === 'https'
+}
+
+function sessionTokenHash(request: FastifyRequest): string | null {
+  const token = request.cookies['__Host-sid'] ?? request.cookies.sid
+  return token ? tokenHash(token) : null
+}
 
 export const accountRoutes: Route[] = [
   route('login', (request, reply) => {
@@ -32,4 +81,56 @@ export const accountRoutes: Route[] = [
       return ok(record)
     })
   }),
+  route('updateCheck', (request) => ok(announcement(request.server.ctx.updates))),
+  route('loginGetCode', (request) => answer(askCode(deps(request), 'login', request.body.mobile))),
+  route('loginWithCode', (request, reply) => {
+    const signedIn = signInWithCode(deps(request), request.body.mobile, request.body.code)
+    if (!signedIn.ok) return refusal(signedIn.msg)
+    const record = loginRecord(request.server.ctx.db, signedIn.value)
+    if (!record) return refusal(ACCOUNT_MSG.badCode)
+    startSession(request, reply, signedIn.value)
+    return ok(record)
+  }),
+  route('forgotGetCode', (request) => answer(askCode(deps(request), 'forgot', request.body.mobile))),
+  route('forgot', async (request) => {
+    const { mobile, code, password } = request.body
+    return answer(await recoverPassword(deps(request), mobile, code, password, sessionTokenHash(request)))
+  }),
+  // The signed-in member's own password, whatever number the device remembers.
+  route('forgotReset', async (request) => {
+    const member = requireMember(request)
+    const { oldCode, newCode } = request.body
+    return answer(await changePassword(deps(request), member.id, oldCode, newCode, sessionTokenHash(request)))
+  }),
+  route('activeGetCode', (request) =>
+    answer(askCode(deps(request), 'active', request.body.mobile, request.body.username)),
+  ),
+  route('active', async (request, reply) => {
+    const started = await startActivation(deps(request), request.body)
+    if (!started.ok) return refusal(started.msg)
+    const isSecure = secure(request)
+    reply.setCookie(isSecure ? SECURE_ACTIVATION_COOKIE : ACTIVATION_COOKIE, started.value.token, {
+      httpOnly: true,
+      sameSite: 'strict',
+      path: '/',
+      secure: isSecure,
+      maxAge: ACTIVATION_TTL_MS / 1000,
+    })
+    return ok(started.value.record)
+  }),
+  route('activeConfirm', (request, reply) => {
+    const token = request.cookies[SECURE_ACTIVATION_COOKIE] ?? request.cookies[ACTIVATION_COOKIE]
+    const finished = finishActivation(deps(request), token, request.body)
+    if (finished.ok) {
+      const isSecure = secure(request)
+      reply.clearCookie(isSecure ? SECURE_ACTIVATION_COOKIE : ACTIVATION_COOKIE, {
+        path: '/',
+        secure: isSecure,
+      })
+    }
+    return answer(finished)
+  }),
+  route('uploadSign', (request) =>
+    answer(uploadSignature(request.server.ctx.db, requireMember(request).id, request.body.image)),
+  ),
 ]

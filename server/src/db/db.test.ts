@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.js'
 import { migrations } from './migrations.js'
 import { DEMO_ACCOUNTS, DEMO_SIGN, isEmpty, seedDemo } from './seed.js'
+import { INACTIVE_ACCOUNTS } from '../account/seed.js'
 import { seededDb } from '../testing/build.js'
 
 describe('database', () => {
@@ -47,7 +48,7 @@ describe('database', () => {
     const roles = db
       .prepare(
         `SELECT m.mobile, group_concat(x.sys_role_id, ',' ORDER BY x.position) AS roles FROM members m
-         JOIN member_sys_roles x ON x.member_id = m.id GROUP BY m.id ORDER BY m.mobile`,
+         JOIN member_sys_roles x ON x.member_id = m.id WHERE m.mobile <= '13800000008' GROUP BY m.id ORDER BY m.mobile`,
       )
       .all()
     expect(roles).toEqual([
@@ -71,7 +72,7 @@ describe('database', () => {
       { real_name: '李明', is_leader: 0 },
       { real_name: '王芳', is_leader: 0 },
     ])
-    const signs = db.prepare('SELECT DISTINCT sign, active FROM members').all()
+    const signs = db.prepare("SELECT DISTINCT sign, active FROM members WHERE mobile <= '13800000008'").all()
     expect(signs).toEqual([{ sign: DEMO_SIGN, active: 1 }])
     expect(DEMO_ACCOUNTS).toHaveLength(8)
     db.close()
@@ -80,7 +81,9 @@ describe('database', () => {
   it('refuses to seed twice', () => {
     const db = seededDb()
     expect(() => seedDemo(db, { password: 'x', hashParams: { N: 16, r: 1, p: 1 } })).toThrow()
-    expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 8 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({
+      n: DEMO_ACCOUNTS.length + INACTIVE_ACCOUNTS.length + 1,
+    })
     db.close()
   })
 })

@@ -314,6 +314,126 @@ CREATE INDEX sheets_apply ON sheets(apply_id, status);
 `,
   },
   {
+    version: 4,
+    name: 'chemical catalogue and stock-ins',
+    sql: `
+-- The chemicals a school laboratory stocks, offered when a stockman enters a new reagent.
+CREATE TABLE catalogue (
+  id INTEGER PRIMARY KEY,
+  chem_name TEXT NOT NULL UNIQUE,
+  chem_alias TEXT NOT NULL DEFAULT '',
+  chem_cas TEXT NOT NULL,
+  mtype TEXT NOT NULL CHECK (mtype IN ('液体', '固体')),
+  pure TEXT NOT NULL,
+  -- hazard classes joined with ';'
+  degree TEXT NOT NULL,
+  -- shelf life in months
+  expiration_time INTEGER NOT NULL
+);
+CREATE INDEX catalogue_cas ON catalogue(chem_cas);
+
+-- The usual package sizes of a chemical; each is one entry of a catalogue search.
+CREATE TABLE catalogue_packages (
+  id INTEGER PRIMARY KEY,
+  catalogue_id INTEGER NOT NULL REFERENCES catalogue(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  spec_name REAL NOT NULL CHECK (spec_name > 0),
+  unit TEXT NOT NULL
+);
+CREATE INDEX catalogue_packages_entry ON catalogue_packages(catalogue_id, position);
+
+-- One stock-in of one stockman. status: 0 pending (saved, or rejected back to him),
+-- 1 put into stock and waiting for the second stockman, 2 confirmed.
+CREATE TABLE stockins (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  status INTEGER NOT NULL CHECK (status IN (0, 1, 2)),
+  intowh_at TEXT NOT NULL,
+  -- a saved record whose reagent list was emptied keeps NULL, as the client sent it
+  items_null INTEGER NOT NULL DEFAULT 0 CHECK (items_null IN (0, 1)),
+  confirmed_by INTEGER REFERENCES members(id),
+  answer TEXT,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX stockins_member ON stockins(member_id, warehouse_id, status);
+
+-- The reagents of a stock-in as the stockman entered them; reagent_id once put into stock.
+CREATE TABLE stockin_items (
+  id INTEGER PRIMARY KEY,
+  stockin_id INTEGER NOT NULL REFERENCES stockins(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  chem_name TEXT NOT NULL,
+  chem_alias TEXT NOT NULL DEFAULT '',
+  chem_cas TEXT NOT NULL DEFAULT '',
+  mtype TEXT NOT NULL DEFAULT '',
+  spec_name TEXT NOT NULL DEFAULT '',
+  unit TEXT NOT NULL DEFAULT '',
+  capacity TEXT NOT NULL DEFAULT '',
+  pure TEXT NOT NULL DEFAULT '',
+  degree TEXT NOT NULL DEFAULT '',
+  site_msg TEXT NOT NULL DEFAULT '',
+  expiration_time TEXT NOT NULL DEFAULT '',
+  paroduction_data TEXT,
+  expiration_date TEXT,
+  production_manufacturer TEXT NOT NULL DEFAULT '',
+  sale_manufacturer TEXT NOT NULL DEFAULT '',
+  msds TEXT NOT NULL DEFAULT '',
+  msds_id INTEGER REFERENCES catalogue(id),
+  -- 1 while no label list was bound (the client's qrs null), 0 for a list, empty or not
+  qrs_null INTEGER NOT NULL DEFAULT 1 CHECK (qrs_null IN (0, 1)),
+  reagent_id INTEGER REFERENCES reagents(id),
+  warehouse_id INTEGER REFERENCES warehouses(id)
+);
+CREATE INDEX stockin_items_stockin ON stockin_items(stockin_id, position);
+
+-- The labels bound to the containers of a stock-in reagent; container_id once put into stock.
+CREATE TABLE stockin_labels (
+  id INTEGER PRIMARY KEY,
+  item_id INTEGER NOT NULL REFERENCES stockin_items(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  qr TEXT NOT NULL,
+  real_store REAL NOT NULL,
+  container_id INTEGER REFERENCES containers(id) ON DELETE SET NULL
+);
+CREATE INDEX stockin_labels_item ON stockin_labels(item_id, position);
+CREATE INDEX stockin_labels_qr ON stockin_labels(qr);
+
+-- A container put into stock waits (held = 1) until the second stockman confirms its stock-in:
+-- it cannot be applied for or issued meanwhile.
+ALTER TABLE containers ADD COLUMN stockin_id INTEGER REFERENCES stockins(id);
+ALTER TABLE containers ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held IN (0, 1));
+`,
+  },
+  {
+    version: 7,
+    name: 'code requests and activations',
+    sql: `
+-- Every code request, also for numbers nobody is registered with, so that the rate limits
+-- apply alike and their answers tell nothing about who is registered.
+CREATE TABLE sms_requests (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX sms_requests_mobile ON sms_requests(mobile, at);
+
+-- An activation proven by SMS code, waiting for the member to confirm his data and sign.
+-- The browser holds the token in an HttpOnly cookie; only its hash is kept. The new password
+-- is applied only at the confirmation.
+CREATE TABLE activations (
+  token_hash TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  password_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX activations_member ON activations(member_id);
+`,
+  },
+  {
     version: 9,
     name: 'indexes for the day sequence, notices by application and session clean-up',
     sql: `

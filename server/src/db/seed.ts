@@ -2,6 +2,8 @@ import type { Db } from './index.js'
 import { sysRolesFor } from '../account/repository.js'
 import { HASH_PARAMS, hashPasswordSync, type HashParams } from '../account/passwords.js'
 import { DEMO_SIGNATURE } from './demoSignature.js'
+import { seedAccountMembers } from '../account/seed.js'
+import { seedCatalogue } from '../stockin/catalogue.js'
 
 /** A drawn stroke, standing in for the demo members' handwritten signatures. */
 export const DEMO_SIGN = DEMO_SIGNATURE
@@ -137,6 +139,8 @@ export function seedDemo(db: Db, options: SeedOptions): void {
       insertNotice.run(ids.get(mobile), role, msg, status, now - (NOTICES.length - i) * 60_000)
     })
     seedStock(db, { orgId, warehouseId: warehouseIds[0], ids, now })
+    seedAccountMembers(db, orgId, now, hashes[0])
+    seedCatalogue(db)
   }).immediate()
 }
 

@@ -1,4 +1,6 @@
 import type { Db } from '../db/index.js'
+import type { SmsSender } from '../account/sms.js'
+import type { UpdateSettings } from '../account/updates.js'
 
 /** What every route module reaches through `request.server.ctx`. */
 export interface AppContext {
@@ -7,6 +9,10 @@ export interface AppContext {
   secureCookies: boolean
   sessionIdleMs: number
   sessionMaxMs: number
+  /** Hands SMS codes to the members' phones (the outbox in the demo). */
+  sms: SmsSender
+  /** What the update check announces. */
+  updates: UpdateSettings
 }
 
 declare module 'fastify' {

@@ -15,6 +15,8 @@ export interface ContainerRow {
   ftype: number
   capacity: number
   state: number
+  /** 1 while the container's stock-in waits for the second stockman's confirmation. */
+  held: number
   chemName: string
   chemAlias: string
   specName: number
@@ -22,7 +24,7 @@ export interface ContainerRow {
 }
 
 const CONTAINER_SELECT = `SELECT c.id, c.qrcode, c.reagent_id AS reagentId, c.warehouse_id AS warehouseId,
-    w.org_id AS orgId, c.ftype, c.capacity, c.state, r.chem_name AS chemName, r.chem_alias AS chemAlias,
+    w.org_id AS orgId, c.ftype, c.capacity, c.state, c.held, r.chem_name AS chemName, r.chem_alias AS chemAlias,
     r.spec_name AS specName, r.unit
   FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id`
 
@@ -34,7 +36,9 @@ export function containerByCode(db: Db, qr: string): ContainerRow | null {
 export function splitContainer(db: Db, c: ContainerRow, left: number, ftype: number): boolean {
   return (
     db
-      .prepare('UPDATE containers SET capacity = ?, ftype = ? WHERE id = ? AND state = 0 AND capacity = ?')
+      .prepare(
+        'UPDATE containers SET capacity = ?, ftype = ? WHERE id = ? AND state = 0 AND held = 0 AND capacity = ?',
+      )
       .run(left, ftype, c.id, c.capacity).changes === 1
   )
 }
@@ -43,7 +47,7 @@ export function splitContainer(db: Db, c: ContainerRow, left: number, ftype: num
 export function handOut(db: Db, c: ContainerRow): boolean {
   return (
     db
-      .prepare('UPDATE containers SET state = 1 WHERE id = ? AND state = 0 AND capacity = ?')
+      .prepare('UPDATE containers SET state = 1 WHERE id = ? AND state = 0 AND held = 0 AND capacity = ?')
       .run(c.id, c.capacity).changes === 1
   )
 }

@@ -60,6 +60,8 @@ export const CONTAINER_MSG = {
   takeUpNotIssued: '该试剂不在此申领单中',
   takeUpWhole: '整装试剂需归还，不能登记用尽',
   takeUpDone: '该试剂已登记用尽',
+  // A container whose stock-in the second stockman has not confirmed yet.
+  held: '尚未完成入库确认',
 } as const
 
 const label = (qr: string) => `标签${qr}`
@@ -77,6 +79,7 @@ export function labelRecord(db: Db, member: Member, qr: string): LabelRecord {
   const c = containerByCode(db, qr)
   if (!c || c.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.unknownLabel)
   if (!keepsWarehouse(member, c.warehouseId)) throw new Refusal(CONTAINER_MSG.keeperOnly)
+  if (c.held) throw new Refusal(`${label(qr)}${CONTAINER_MSG.held}`)
   if (c.state !== 0) throw new Refusal(`${label(qr)}已出库`)
   if (c.ftype === 2 || c.capacity <= 0) throw new Refusal(`${label(qr)}已用尽`)
   return {
@@ -146,6 +149,7 @@ export function issue(db: Db, member: Member, groups: LabelGroup[], now: number)
         seen.add(c.id)
         if (c.reagentId !== line.reagentId) throw new Refusal(`${label(qr)}不是申领的试剂「${line.name}」`)
         if (c.warehouseId !== app.warehouseId) throw new Refusal(`${label(qr)}不在该申领单所在库房`)
+        if (c.held) throw new Refusal(`${label(qr)}${CONTAINER_MSG.held}`)
         if (c.state !== 0) throw new Refusal(`${label(qr)}已出库`)
         if (c.ftype === 2 || c.capacity <= 0) throw new Refusal(`${label(qr)}已用尽`)
         const used = item.used === null ? NaN : round4(item.used)

@@ -1,0 +1,278 @@
+// The stock-in's decisions on the client, pure so that tables test them: what "保存" and "入库"
+// send or refuse, the entry form's units, hazard classes and required fields, and the label
+// binding's counts, order and amounts.
+import { tofiexd } from '@/common/format'
+
+export interface BoundLabel {
+  qr: string
+  realStore: number
+}
+
+/** The reagent record of a stock-in item; fields it does not name travel along unchanged. */
+export interface StockAddDto {
+  id?: number | string
+  chemName: string
+  chemAlias?: string
+  chemCas?: string
+  mtype?: string
+  specName?: string | number
+  unit?: string
+  capacity?: string | number
+  pure?: string
+  memberId?: number | string
+  degree?: string
+  siteMsg?: string
+  expirationTime?: string | number
+  paroductionData?: string | null
+  expirationDate?: string | null
+  productionManufacturer?: string
+  saleManufacturer?: string
+  msds?: string
+  msdsId?: unknown
+  [field: string]: unknown
+}
+
+export interface StockInItem {
+  stockAddDto: StockAddDto
+  qrs: BoundLabel[] | null
+  [field: string]: unknown
+}
+
+export interface StockInRecord {
+  id: number | string
+  intowhAt?: string
+  memberId?: number | string
+  status?: number
+  stockAddLabels: StockInItem[] | null
+  [field: string]: unknown
+}
+
+// ---- "保存" and "入库" ---------------------------------------------------------------------
+
+export const SUBMIT_MSG = {
+  nothingToStock: '还没有添加入库试剂，请先添加试剂',
+  nothingToSave: '暂未保存的试剂，请先添加试剂',
+  unbound: '存在入库试剂未绑定标签',
+  repeated: '多个试剂绑定同一个二维码',
+} as const
+
+/** Codes bound more than once: in text order, each code equal to the next one; k times lists it k−1 times. */
+export function repeatedCodes(codes: readonly string[]): string[] {
+  const sorted = [...codes].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  return sorted.filter((c, i) => i + 1 < sorted.length && sorted[i + 1] === c)
+}
+
+export interface SubmitContext {
+  recordId: number | string
+  memberId: number | string | undefined
+  now: Date
+}
+
+/**
+ * Prepares the working record for "保存" (status 0) or "入库" (status 1), in place as the member's
+ * record: its capacities become label counts as the pass goes. Answers the text that stops the
+ * press, or null when the record is to be sent.
+ */
+export function prepareSubmission(record: StockInRecord, status: 0 | 1, ctx: SubmitContext): string | null {
+  record.id = ctx.recordId
+  record.intowhAt = ctx.now.toISOString()
+  record.memberId = ctx.memberId
+  record.status = status
+  const items = record.stockAddLabels
+  if (status === 1 && (items == null || items.length === 0)) return SUBMIT_MSG.nothingToStock
+  if (status === 0 && ctx.recordId === '' && items == null) return SUBMIT_MSG.nothingToSave
+  const codes: string[] = []
+  for (const item of items ?? []) {
+    if (item.qrs == null) {
+      if (status === 1) return SUBMIT_MSG.unbound
+      continue
+    }
+    if (item.qrs.length === 0) continue
+    item.stockAddDto.capacity = item.qrs.length
+    for (const l of item.qrs) codes.push(l.qr)
+  }
+  const repeats = repeatedCodes(codes)
+  if (repeats.length > 0) return SUBMIT_MSG.repeated + repeats.join(',')
+  return null
+}
+
+/** The refused codes of a stored `errorResult` text; anything unreadable refuses nothing. */
+export function refusedCodes(errorResult: string | null): string[] {
+  if (errorResult == null) return []
+  try {
+    const parsed: unknown = JSON.parse(errorResult)
+    const qrs = (parsed as { qrs?: unknown } | null)?.qrs
+    return Array.isArray(qrs) ? qrs.filter((q): q is string => typeof q === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function labelCount(item: StockInItem): number {
+  return item.qrs?.length ?? 0
+}
+
+// ---- the entry form ------------------------------------------------------------------------
+
+export const HAZARD_CLASSES = [
+  '常规化学品',
+  '精神药品',
+  '爆炸品',
+  '易制毒',
+  '易制爆',
+  '麻醉药品',
+  '毒害品',
+] as const
+
+export const REAGENT_TYPES = ['固体', '液体'] as const
+
+export const UNITS: Readonly<Record<string, readonly string[]>> = {
+  液体: ['mL', 'L', 'g', 'mg', 'kg'],
+  固体: ['g', 'mg', 'kg'],
+}
+
+export const PURITIES = ['AR', 'GR', 'CP', 'HPLC', '工业纯'] as const
+
+/** The units offered for a type; any other type offers the liquid units, as the form opens with. */
+export function unitsFor(type: string): readonly string[] {
+  return Object.hasOwn(UNITS, type) ? UNITS[type] : UNITS['液体']
+}
+
+/** The classes of a `degree` text that the list knows, in the order of the list. */
+export function chosenClasses(degree: string | null | undefined): string[] {
+  const parts = (degree ?? '').split(';')
+  return HAZARD_CLASSES.filter((c) => parts.includes(c))
+}
+
+/** The chosen classes joined in the order of the list. */
+export function degreeText(chosen: readonly string[]): string {
+  return HAZARD_CLASSES.filter((c) => chosen.includes(c)).join(';')
+}
+
+export interface EntryForm {
+  name: string
+  cas: string
+  type: string
+  unit: string
+  spec: string
+  purity: string
+  quantity: string
+  person: string
+  classes: readonly string[]
+  place: string
+  shelfLife: string
+  produced: string
+  expires: string
+  maker: string
+  seller: string
+}
+
+export const REQUIRED_MSG = '必填项不允许为空'
+
+/** The required fields in the form's order; white space counts as empty. */
+export function missingRequired(f: EntryForm): boolean {
+  const texts = [f.name, f.cas, f.unit, f.spec, f.quantity, f.person]
+  if (texts.some((t) => t.trim() === '')) return true
+  if (f.classes.length === 0) return true
+  return f.place.trim() === ''
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+const DAY_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
+
+/** A date field's text as sent: a day is midnight UTC, a day and time is the device's local time. */
+export function fieldDate(text: string): string | null {
+  const t = text.trim()
+  let d: Date | null = null
+  let m = DAY.exec(t)
+  if (m) d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
+  else if ((m = DAY_TIME.exec(t))) {
+    d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]))
+  }
+  return d && !Number.isNaN(d.getTime()) ? d.toISOString() : null
+}
+
+export interface CatalogueChoice {
+  chemName: string
+  chemAlias: string
+  id: unknown
+}
+
+/** The reagent record the form builds; `chosen` is the catalogue entry picked last, if any. */
+export function buildReagent(f: EntryForm, chosen: CatalogueChoice | null, memberId: unknown): StockAddDto {
+  return {
+    chemName: chosen ? chosen.chemName : f.name,
+    chemAlias: chosen ? chosen.chemAlias : '',
+    chemCas: f.cas,
+    mtype: f.type,
+    specName: f.spec,
+    capacity: f.quantity,
+    unit: f.unit,
+    siteMsg: f.place,
+    expirationTime: f.shelfLife,
+    productionManufacturer: f.maker,
+    saleManufacturer: f.seller,
+    pure: f.purity,
+    memberId: memberId as number,
+    degree: degreeText(f.classes),
+    paroductionData: fieldDate(f.produced),
+    expirationDate: fieldDate(f.expires),
+  }
+}
+
+// ---- the label binding ---------------------------------------------------------------------
+
+export const BIND_MSG = {
+  exists: '该标签已存在',
+  tooMuch: '入库量大于包装规格',
+  none: '添加试剂暂时未绑定标签，请先绑定标签',
+  more: '存在绑定标签大于入库量,是否还要保存?',
+} as const
+
+/** The two counts when the binding opens: not yet bound, bound. */
+export function openingCounts(item: StockInItem): { unbound: number; bound: number } {
+  const planned = Number(item.stockAddDto.capacity)
+  const labels = labelCount(item)
+  if (labels > 0) return { unbound: Math.max(0, planned - labels) || 0, bound: labels }
+  return { unbound: Number.isFinite(planned) ? planned : 0, bound: 0 }
+}
+
+export interface LabelRow {
+  qr: string
+  /** The amount field's value: a number once the member typed in it. */
+  amount: string | number
+  refused: boolean
+}
+
+/** The rows of the bound labels: those the server accepted first, then the refused ones. */
+export function labelRows(qrs: readonly BoundLabel[] | null, refused: readonly string[]): LabelRow[] {
+  const rows = (qrs ?? []).map((l) => ({
+    qr: String(l.qr),
+    amount: String(Number(l.realStore)),
+    refused: refused.includes(String(l.qr)),
+  }))
+  return [...rows.filter((r) => !r.refused), ...rows.filter((r) => r.refused)]
+}
+
+/** Reads the leading number of a text ("500mL" → 500); NaN when there is none. */
+export function leadingAmount(text: string | number | undefined): number {
+  if (typeof text === 'number') return text
+  const m = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)/.exec(text ?? '')
+  return m ? Number(m[0]) : NaN
+}
+
+/**
+ * The labels "保存" binds, or the text that stops it. Rows without an amount (empty, 0, not a
+ * number) are left out; an amount above the package size stops at its row.
+ */
+export function collectLabels(rows: readonly LabelRow[], spec: number): BoundLabel[] | string {
+  const labels: BoundLabel[] = []
+  for (const row of rows) {
+    const typed = String(row.amount).trim()
+    const n = typed === '' ? NaN : Number(typed)
+    if (!Number.isFinite(n) || n === 0) continue
+    if (n > spec) return row.qr + BIND_MSG.tooMuch
+    labels.push({ qr: row.qr, realStore: tofiexd(n) })
+  }
+  return labels.length === 0 ? BIND_MSG.none : labels
+}

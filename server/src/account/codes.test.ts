@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../db/index.js'
+import { checkCode, requestCode, type Delivery } from './codes.js'
+import { ACCOUNT_MSG, CODE_TTL_MS } from './rules.js'
+import type { SmsSender } from './sms.js'
+
+const MOBILE = '13800000001'
+const code = (purpose: 'login' | 'forgot' | 'active'): Delivery => ({ kind: 'code', purpose })
+
+function fixture() {
+  const db = openDatabase(':memory:')
+  const sent: { mobile: string; text: string }[] = []
+  const sms: SmsSender = { send: async (mobile, text) => void sent.push({ mobile, text }) }
+  let now = Date.UTC(2026, 11, 23, 2)
+  const clock = {
+    at: () => now,
+    advance: (ms: number) => (now += ms),
+  }
+  const ask = (delivery: Delivery, mobile = MOBILE) =>
+    requestCode({ db, sms, now: clock.at() }, mobile, delivery)
+  const lastCode = () => /验证码(\d{6})/.exec(sent.at(-1)!.text)![1]
+  const check = (purpose: 'login' | 'forgot' | 'active', c: string, mobile = MOBILE) =>
+    checkCode(db, mobile, purpose, c, clock.at())
+  return { db, sent, clock, ask, lastCode, check }
+}
+
+const wrong = (c: string) => String((Number(c) + 1) % 1_000_000).padStart(6, '0')
+
+describe('SMS codes', () => {
+  it('sends a six-digit code that works once and only until it expires', () => {
+    const f = fixture()
+    expect(f.ask(code('login'))).toEqual({ ok: true })
+    expect(f.sent).toHaveLength(1)
+    const c = f.lastCode()
+    expect(f.db.prepare('SELECT code_hash FROM sms_codes').pluck().get()).not.toContain(c)
+    expect(f.check('forgot', c)).toBe(false)
+    expect(f.check('login', c)).toBe(true)
+    expect(f.check('login', c)).toBe(false)
+
+    f.clock.advance(60_000)
+    f.ask(code('login'))
+    f.clock.advance(CODE_TTL_MS)
+    expect(f.check('login', f.lastCode())).toBe(false)
+  })
+
+  it('allows five wrong tries per code, after which even the right one fails', () => {
+    const f = fixture()
+    f.ask(code('active'))
+    const c = f.lastCode()
+    for (let i = 0; i < 4; i++) expect(f.check('active', wrong(c))).toBe(false)
+    expect(f.check('active', c)).toBe(true)
+
+    f.clock.advance(60_000)
+    f.ask(code('active'))
+    const d = f.lastCode()
+    for (let i = 0; i < 5; i++) f.check('active', wrong(d))
+    expect(f.check('active', d)).toBe(false)
+  })
+
+  it('keeps one live code per number and purpose', () => {
+    const f = fixture()
+    f.ask(code('forgot'))
+    const first = f.lastCode()
+    f.clock.advance(61_000)
+    f.ask(code('login'))
+    const forLogin = f.lastCode()
+    f.clock.advance(61_000)
+    f.ask(code('forgot'))
+    const second = f.lastCode()
+    if (first !== second) expect(f.check('forgot', first)).toBe(false)
+    expect(f.check('forgot', second)).toBe(true)
+    expect(f.check('login', forLogin)).toBe(true)
+  })
+
+  it('allows one request per number a minute and ten a day, whatever the purpose', () => {
+    const f = fixture()
+    expect(f.ask(code('login'))).toEqual({ ok: true })
+    f.clock.advance(59_000)
+    expect(f.ask(code('forgot'))).toEqual({ ok: false, msg: ACCOUNT_MSG.tooSoon })
+    expect(f.ask(code('login'), '13800000002')).toEqual({ ok: true })
+    for (let i = 0; i < 9; i++) {
+      f.clock.advance(60_000)
+      expect(f.ask(code('login'))).toEqual({ ok: true })
+    }
+    f.clock.advance(60_000)
+    expect(f.ask(code('login'))).toEqual({ ok: false, msg: ACCOUNT_MSG.dailyLimit })
+    expect(f.sent.filter((s) => s.mobile === MOBILE)).toHaveLength(10)
+    f.clock.advance(24 * 3600_000)
+    expect(f.ask(code('login'))).toEqual({ ok: true })
+  })
+
+  it('answers an unknown number exactly as a known one, limits included, and sends it nothing', () => {
+    const f = fixture()
+    expect(f.ask({ kind: 'none' }, '13999999999')).toEqual(f.ask(code('login')))
+    expect(f.ask({ kind: 'none' }, '13999999999')).toEqual(f.ask(code('login')))
+    expect(f.sent.map((s) => s.mobile)).toEqual([MOBILE])
+    expect(f.check('login', '000000', '13999999999')).toBe(false)
+  })
+
+  it('does not let a failing SMS driver change the answer', async () => {
+    const db = openDatabase(':memory:')
+    const logged: string[] = []
+    const sms: SmsSender = { send: () => Promise.reject(new Error('gateway down')) }
+    expect(requestCode({ db, sms, now: 1e12, log: (l) => logged.push(l) }, MOBILE, code('login'))).toEqual({
+      ok: true,
+    })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(logged).toEqual([`SMS to ${MOBILE} failed: gateway down`])
+  })
+})

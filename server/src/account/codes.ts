@@ -1,0 +1,94 @@
+import type { Db } from '../db/index.js'
+import {
+  ACCOUNT_MSG,
+  CODE_MAX_TRIES,
+  CODE_TTL_MS,
+  codeMatches,
+  codeMessage,
+  codeRequestRefusal,
+  hashCode,
+  newCode,
+  type CodePurpose,
+} from './rules.js'
+import {
+  codeRequestTimes,
+  countWrongTry,
+  liveCode,
+  recordCodeRequest,
+  replaceCode,
+  useCode,
+} from './repository.js'
+import type { SmsSender } from './sms.js'
+
+/** What a request for a code sends: a code, a notice text, or nothing (an unknown number). */
+export type Delivery =
+  { kind: 'code'; purpose: CodePurpose } | { kind: 'notice'; text: string } | { kind: 'none' }
+
+export interface CodeDeps {
+  db: Db
+  sms: SmsSender
+  now: number
+  /** Where a failed hand-over to the SMS driver is reported (never with the code). */
+  log?: (line: string) => void
+}
+
+/**
+ * Counts the request against the number's limits and sends what `delivery` says. The answer
+ * is the same whatever is sent, so it does not tell whether the number is registered; the
+ * message leaves in the background for the same reason.
+ */
+export function requestCode(
+  deps: CodeDeps,
+  mobile: string,
+  delivery: Delivery,
+): { ok: true } | { ok: false; msg: string } {
+  const { db, now } = deps
+  let text: string | null = null
+  const refusal = db
+    .transaction(() => {
+      const refused = codeRequestRefusal(codeRequestTimes(db, mobile, now), now)
+      if (refused) return refused
+      recordCodeRequest(db, mobile, now)
+      if (delivery.kind === 'code') {
+        const code = newCode()
+        replaceCode(
+          db,
+          mobile,
+          delivery.purpose,
+          hashCode(mobile, delivery.purpose, code),
+          now + CODE_TTL_MS,
+          now,
+        )
+        text = codeMessage(delivery.purpose, code)
+      } else if (delivery.kind === 'notice') {
+        text = delivery.text
+      }
+      return null
+    })
+    .immediate()
+  if (refusal) return { ok: false, msg: refusal }
+  if (text !== null) {
+    deps.sms.send(mobile, text).catch((err: unknown) => {
+      deps.log?.(`SMS to ${mobile} failed: ${err instanceof Error ? err.message : String(err)}`)
+    })
+  }
+  return { ok: true }
+}
+
+/** Uses up the live code when it matches; a wrong code costs one of its tries. */
+export function checkCode(db: Db, mobile: string, purpose: CodePurpose, code: string, now: number): boolean {
+  return db
+    .transaction(() => {
+      const live = liveCode(db, mobile, purpose, now, CODE_MAX_TRIES)
+      if (!live) return false
+      if (!codeMatches(live.code_hash, mobile, purpose, code)) {
+        countWrongTry(db, live.id)
+        return false
+      }
+      useCode(db, live.id, now)
+      return true
+    })
+    .immediate()
+}
+
+export const BAD_CODE = ACCOUNT_MSG.badCode

@@ -1,0 +1,454 @@
+// The SQL of the stock-in: catalogue searches, stock-in records with their reagents and labels,
+// and the containers and stock they create. Decisions live in rules.ts.
+import type { Db } from '../db/index.js'
+import { likeContains } from '../applications/repository.js'
+
+// ---- catalogue -----------------------------------------------------------------------------
+
+/** One entry of a catalogue search: a chemical in one of its usual packages. */
+export interface CatalogueEntry {
+  id: number
+  chemName: string
+  chemAlias: string
+  chemCas: string
+  mtype: string
+  specName: string
+  unit: string
+  degree: string
+  pure: string
+  expirationTime: string
+  paroductionData: null
+  expirationDate: null
+  productionManufacturer: string
+  saleManufacturer: string
+}
+
+const ENTRY_SELECT = `SELECT c.id, c.chem_name AS chemName, c.chem_alias AS chemAlias, c.chem_cas AS chemCas,
+    c.mtype, p.spec_name AS specName, p.unit, c.degree, c.pure, c.expiration_time AS expirationTime
+  FROM catalogue c JOIN catalogue_packages p ON p.catalogue_id = c.id`
+
+interface EntryRow extends Omit<
+  CatalogueEntry,
+  | 'specName'
+  | 'expirationTime'
+  | 'paroductionData'
+  | 'expirationDate'
+  | 'productionManufacturer'
+  | 'saleManufacturer'
+> {
+  specName: number
+  expirationTime: number
+}
+
+function entry(r: EntryRow): CatalogueEntry {
+  return {
+    ...r,
+    // The entry form keeps these as the texts it sends back.
+    specName: String(r.specName),
+    expirationTime: String(r.expirationTime),
+    paroductionData: null,
+    expirationDate: null,
+    productionManufacturer: '',
+    saleManufacturer: '',
+  }
+}
+
+/** Name or alias holding the text, those beginning with it first. */
+export function catalogueByName(db: Db, text: string, limit: number): CatalogueEntry[] {
+  const escaped = text.replace(/[\\%_]/g, (c) => '\\' + c)
+  return (
+    db
+      .prepare(
+        `${ENTRY_SELECT}
+         WHERE c.chem_name LIKE :contains ESCAPE '\\' OR c.chem_alias LIKE :contains ESCAPE '\\'
+         ORDER BY (c.chem_name = :text OR c.chem_alias = :text) DESC,
+                  (c.chem_name LIKE :prefix ESCAPE '\\' OR c.chem_alias LIKE :prefix ESCAPE '\\') DESC,
+                  length(c.chem_name), c.chem_name, p.position
+         LIMIT :limit`,
+      )
+      .all({ contains: likeContains(text), prefix: escaped + '%', text, limit }) as EntryRow[]
+  ).map(entry)
+}
+
+/** CAS numbers beginning with the text. */
+export function catalogueByCas(db: Db, text: string, limit: number): CatalogueEntry[] {
+  const prefix = text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  return (
+    db
+      .prepare(
+        `${ENTRY_SELECT} WHERE c.chem_cas LIKE ? ESCAPE '\\'
+         ORDER BY (c.chem_cas = ?) DESC, c.chem_cas, c.chem_name, p.position LIMIT ?`,
+      )
+      .all(prefix, text, limit) as EntryRow[]
+  ).map(entry)
+}
+
+export function catalogueChemical(
+  db: Db,
+  id: number,
+): { id: number; chemName: string; chemCas: string } | null {
+  return (
+    (db
+      .prepare('SELECT id, chem_name AS chemName, chem_cas AS chemCas FROM catalogue WHERE id = ?')
+      .get(id) as { id: number; chemName: string; chemCas: string } | undefined) ?? null
+  )
+}
+
+// ---- members ------------------------------------------------------------------------------
+
+export function memberName(db: Db, id: number): string {
+  const row = db.prepare('SELECT real_name AS name FROM members WHERE id = ?').get(id) as
+    { name: string } | undefined
+  return row?.name ?? ''
+}
+
+// ---- stock-in records ----------------------------------------------------------------------
+
+export const STOCKIN_STATUS = { pending: 0, awaiting: 1, confirmed: 2 } as const
+
+export interface StockInRow {
+  id: number
+  orgId: number
+  warehouseId: number
+  address: string
+  memberId: number
+  status: number
+  intowhAt: string
+  itemsNull: number
+}
+
+/** A reagent as the stockman entered it, field names as the client sends them. */
+export interface ReagentFields {
+  chemName: string
+  chemAlias: string
+  chemCas: string
+  mtype: string
+  specName: string
+  unit: string
+  capacity: string
+  pure: string
+  degree: string
+  siteMsg: string
+  expirationTime: string
+  paroductionData: string | null
+  expirationDate: string | null
+  productionManufacturer: string
+  saleManufacturer: string
+  msds: string
+  msdsId: number | null
+}
+
+export interface ItemRow extends ReagentFields {
+  id: number
+  stockinId: number
+  position: number
+  qrsNull: number
+  reagentId: number | null
+  warehouseId: number | null
+}
+
+export interface LabelRow {
+  id: number
+  itemId: number
+  qr: string
+  realStore: number
+  containerId: number | null
+}
+
+const STOCKIN_SELECT = `SELECT s.id, s.org_id AS orgId, s.warehouse_id AS warehouseId, w.address, s.member_id AS memberId,
+    s.status, s.intowh_at AS intowhAt, s.items_null AS itemsNull
+  FROM stockins s JOIN warehouses w ON w.id = s.warehouse_id`
+
+const ITEM_SELECT = `SELECT id, stockin_id AS stockinId, position, chem_name AS chemName, chem_alias AS chemAlias,
+    chem_cas AS chemCas, mtype, spec_name AS specName, unit, capacity, pure, degree, site_msg AS siteMsg,
+    expiration_time AS expirationTime, paroduction_data AS paroductionData, expiration_date AS expirationDate,
+    production_manufacturer AS productionManufacturer, sale_manufacturer AS saleManufacturer, msds,
+    msds_id AS msdsId, qrs_null AS qrsNull, reagent_id AS reagentId, warehouse_id AS warehouseId
+  FROM stockin_items`
+
+export function stockInById(db: Db, id: number): StockInRow | null {
+  return (db.prepare(`${STOCKIN_SELECT} WHERE s.id = ?`).get(id) as StockInRow | undefined) ?? null
+}
+
+/** Pending stock-ins of one stockman at one warehouse address, latest change first. */
+export function pendingOf(db: Db, memberId: number, address: string): StockInRow[] {
+  return db
+    .prepare(
+      `${STOCKIN_SELECT} WHERE s.member_id = ? AND w.address = ? AND s.status = ${STOCKIN_STATUS.pending}
+       ORDER BY s.updated_at DESC, s.id DESC`,
+    )
+    .all(memberId, address) as StockInRow[]
+}
+
+export function itemsOf(db: Db, stockinId: number): ItemRow[] {
+  return db.prepare(`${ITEM_SELECT} WHERE stockin_id = ? ORDER BY position, id`).all(stockinId) as ItemRow[]
+}
+
+export function itemById(db: Db, id: number): ItemRow | null {
+  return (db.prepare(`${ITEM_SELECT} WHERE id = ?`).get(id) as ItemRow | undefined) ?? null
+}
+
+export function labelsOf(db: Db, itemId: number): LabelRow[] {
+  return db
+    .prepare(
+      `SELECT id, item_id AS itemId, qr, real_store AS realStore, container_id AS containerId
+       FROM stockin_labels WHERE item_id = ? ORDER BY position, id`,
+    )
+    .all(itemId) as LabelRow[]
+}
+
+export function createStockIn(
+  db: Db,
+  s: {
+    orgId: number
+    warehouseId: number
+    memberId: number
+    status: number
+    intowhAt: string
+    itemsNull: boolean
+    now: number
+  },
+): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO stockins (org_id, warehouse_id, member_id, status, intowh_at, items_null, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(s.orgId, s.warehouseId, s.memberId, s.status, s.intowhAt, s.itemsNull ? 1 : 0, s.now)
+      .lastInsertRowid,
+  )
+}
+
+/** Moves a record on only if it still stands where the caller found it. */
+export function updateStockIn(
+  db: Db,
+  id: number,
+  from: number,
+  s: {
+    status: number
+    intowhAt?: string
+    itemsNull?: boolean
+    confirmedBy?: number | null
+    answer?: string | null
+    now: number
+  },
+): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE stockins SET status = :status, intowh_at = COALESCE(:intowhAt, intowh_at),
+           items_null = COALESCE(:itemsNull, items_null), confirmed_by = :confirmedBy, answer = :answer,
+           updated_at = :now
+         WHERE id = :id AND status = :from`,
+      )
+      .run({
+        id,
+        from,
+        status: s.status,
+        intowhAt: s.intowhAt ?? null,
+        itemsNull: s.itemsNull === undefined ? null : s.itemsNull ? 1 : 0,
+        confirmedBy: s.confirmedBy ?? null,
+        answer: s.answer ?? null,
+        now: s.now,
+      }).changes === 1
+  )
+}
+
+export function deleteItems(db: Db, stockinId: number): void {
+  db.prepare('DELETE FROM stockin_items WHERE stockin_id = ?').run(stockinId)
+}
+
+export interface NewItem extends ReagentFields {
+  qrs: { qr: string; realStore: number }[] | null
+}
+
+export function insertItem(db: Db, stockinId: number, position: number, item: NewItem): number {
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO stockin_items (stockin_id, position, chem_name, chem_alias, chem_cas, mtype, spec_name, unit,
+           capacity, pure, degree, site_msg, expiration_time, paroduction_data, expiration_date,
+           production_manufacturer, sale_manufacturer, msds, msds_id, qrs_null)
+         VALUES (:stockinId, :position, :chemName, :chemAlias, :chemCas, :mtype, :specName, :unit, :capacity, :pure,
+           :degree, :siteMsg, :expirationTime, :paroductionData, :expirationDate, :productionManufacturer,
+           :saleManufacturer, :msds, :msdsId, :qrsNull)`,
+      )
+      .run({
+        stockinId,
+        position,
+        chemName: item.chemName,
+        chemAlias: item.chemAlias,
+        chemCas: item.chemCas,
+        mtype: item.mtype,
+        specName: item.specName,
+        unit: item.unit,
+        capacity: item.capacity,
+        pure: item.pure,
+        degree: item.degree,
+        siteMsg: item.siteMsg,
+        expirationTime: item.expirationTime,
+        paroductionData: item.paroductionData,
+        expirationDate: item.expirationDate,
+        productionManufacturer: item.productionManufacturer,
+        saleManufacturer: item.saleManufacturer,
+        msds: item.msds,
+        msdsId: item.msdsId,
+        qrsNull: item.qrs === null ? 1 : 0,
+      }).lastInsertRowid,
+  )
+  const insertLabel = db.prepare(
+    'INSERT INTO stockin_labels (item_id, position, qr, real_store) VALUES (?, ?, ?, ?)',
+  )
+  item.qrs?.forEach((l, i) => insertLabel.run(id, i, l.qr, l.realStore))
+  return id
+}
+
+/** Codes already on a container, anywhere. */
+export function codesOnContainers(db: Db, codes: string[]): Set<string> {
+  const found = new Set<string>()
+  const q = db.prepare('SELECT 1 FROM containers WHERE qrcode = ?')
+  for (const c of codes) if (q.get(c)) found.add(c)
+  return found
+}
+
+/** Codes bound in any stock-in record other than the given one, whatever its state. */
+export function codesInOtherRecords(db: Db, codes: string[], exceptStockinId: number | null): Set<string> {
+  const found = new Set<string>()
+  const q = db.prepare(
+    `SELECT 1 FROM stockin_labels l JOIN stockin_items i ON i.id = l.item_id
+     WHERE l.qr = ? AND i.stockin_id IS NOT ? LIMIT 1`,
+  )
+  for (const c of codes) if (q.get(c, exceptStockinId)) found.add(c)
+  return found
+}
+
+// ---- stock and containers ------------------------------------------------------------------
+
+export interface ReagentKey {
+  orgId: number
+  chemName: string
+  chemCas: string
+  specName: number
+  unit: string
+  pure: string
+}
+
+export function findReagent(db: Db, k: ReagentKey): number | null {
+  const row = db
+    .prepare(
+      `SELECT id FROM reagents WHERE org_id = ? AND chem_name = ? AND cas_name = ? AND spec_name = ? AND unit = ?
+         AND pure = ? ORDER BY id LIMIT 1`,
+    )
+    .get(k.orgId, k.chemName, k.chemCas, k.specName, k.unit, k.pure) as { id: number } | undefined
+  return row?.id ?? null
+}
+
+export function createReagent(
+  db: Db,
+  k: ReagentKey & { chemAlias: string; mtype: string; degree: string },
+): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO reagents (org_id, chem_name, chem_alias, cas_name, pure, spec_name, unit, mtype, degree, harm_content)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '')`,
+      )
+      .run(k.orgId, k.chemName, k.chemAlias, k.chemCas, k.pure, k.specName, k.unit, k.mtype, k.degree)
+      .lastInsertRowid,
+  )
+}
+
+/** The stock row of a reagent at a warehouse, made empty when there is none yet. */
+export function ensureStock(db: Db, reagentId: number, warehouseId: number): number {
+  db.prepare('INSERT OR IGNORE INTO stock (reagent_id, warehouse_id, quantity) VALUES (?, ?, 0)').run(
+    reagentId,
+    warehouseId,
+  )
+  return (
+    db
+      .prepare('SELECT id FROM stock WHERE reagent_id = ? AND warehouse_id = ?')
+      .get(reagentId, warehouseId) as {
+      id: number
+    }
+  ).id
+}
+
+export function addToStock(db: Db, reagentId: number, warehouseId: number, amount: number): void {
+  db.prepare(
+    'UPDATE stock SET quantity = round((quantity + ?) * 10000) / 10000 WHERE reagent_id = ? AND warehouse_id = ?',
+  ).run(amount, reagentId, warehouseId)
+}
+
+export function setItemStock(
+  db: Db,
+  itemId: number,
+  reagentId: number | null,
+  warehouseId: number | null,
+): void {
+  db.prepare('UPDATE stockin_items SET reagent_id = ?, warehouse_id = ? WHERE id = ?').run(
+    reagentId,
+    warehouseId,
+    itemId,
+  )
+}
+
+/** A new container waiting for its stock-in to be confirmed, with its "入库" history row. */
+export function createHeldContainer(
+  db: Db,
+  c: {
+    labelId: number
+    qr: string
+    reagentId: number
+    warehouseId: number
+    ftype: number
+    capacity: number
+    stockinId: number
+    memberId: number
+    event: number
+    at: string
+  },
+): number {
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO containers (qrcode, reagent_id, warehouse_id, ftype, capacity, state, created_at, stockin_id, held)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?, 1)`,
+      )
+      .run(c.qr, c.reagentId, c.warehouseId, c.ftype, c.capacity, c.at, c.stockinId).lastInsertRowid,
+  )
+  db.prepare(
+    `INSERT INTO container_history (container_id, member_id, receive_sta, used, remark, created_at)
+     VALUES (?, ?, ?, ?, '入库', ?)`,
+  ).run(id, c.memberId, c.event, c.capacity, c.at)
+  db.prepare('UPDATE stockin_labels SET container_id = ? WHERE id = ?').run(id, c.labelId)
+  return id
+}
+
+export function releaseContainers(db: Db, stockinId: number): number {
+  return db.prepare('UPDATE containers SET held = 0 WHERE stockin_id = ? AND held = 1').run(stockinId).changes
+}
+
+/** Takes the containers of a rejected stock-in away with their history; none was ever released. */
+export function withdrawContainers(db: Db, stockinId: number): number {
+  db.prepare(
+    `UPDATE stockin_labels SET container_id = NULL
+     WHERE item_id IN (SELECT id FROM stockin_items WHERE stockin_id = ?)`,
+  ).run(stockinId)
+  return db.prepare('DELETE FROM containers WHERE stockin_id = ? AND held = 1').run(stockinId).changes
+}
+
+/** Drops a stock row and its reagent that a withdrawn stock-in made and nothing else uses. */
+export function dropUnusedStock(db: Db, reagentId: number, warehouseId: number): void {
+  db.prepare(
+    `DELETE FROM stock WHERE reagent_id = ? AND warehouse_id = ? AND quantity = 0
+       AND NOT EXISTS (SELECT 1 FROM containers c WHERE c.reagent_id = stock.reagent_id AND c.warehouse_id = stock.warehouse_id)
+       AND NOT EXISTS (SELECT 1 FROM apply_lines l WHERE l.stock_id = stock.id)`,
+  ).run(reagentId, warehouseId)
+  db.prepare(
+    `DELETE FROM reagents WHERE id = ?
+       AND NOT EXISTS (SELECT 1 FROM stock s WHERE s.reagent_id = reagents.id)
+       AND NOT EXISTS (SELECT 1 FROM containers c WHERE c.reagent_id = reagents.id)
+       AND NOT EXISTS (SELECT 1 FROM stockin_items i WHERE i.reagent_id = reagents.id)`,
+  ).run(reagentId)
+}

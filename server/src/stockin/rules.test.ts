@@ -1,0 +1,481 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadMember, type Member } from '../kernel/sessions.js'
+import type { Db } from '../db/index.js'
+import { searchStock } from '../applications/repository.js'
+import { Refusal } from '../kernel/envelope.js'
+import { memberId, mobileOf, seededDb } from '../testing/build.js'
+import { assertTraceability, checkTraceability } from '../testing/invariant.js'
+import {
+  answerStockIn,
+  CODE_STOCKIN,
+  pendingList,
+  recordDetail,
+  sheetContent,
+  stockedReagent,
+  submitStockIn,
+  type ItemInput,
+  type StockInInput,
+} from './rules.js'
+
+const T0 = Date.parse('2026-12-23T02:00:00.000Z')
+const HOME = '化学楼一层危化品库'
+const OTHER = '实验楼二层试剂柜'
+
+let db: Db
+let clock: number
+beforeEach(() => {
+  db = seededDb()
+  clock = T0
+})
+afterEach(() => {
+  // Every test leaves the books balanced, whatever it did.
+  expect(checkTraceability(db)).toEqual([])
+  db.close()
+})
+
+const member = (name: string): Member => loadMember(db, memberId(db, mobileOf(name)))!
+const now = () => (clock += 1000)
+
+/** A stockman alone at the second warehouse. */
+function loneKeeper(): Member {
+  const org = (db.prepare('SELECT id FROM orgs').get() as { id: number }).id
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO members (org_id, mobile, real_name, login_name, active, created_at) VALUES (?, '13800000099', '钱进', 'qianjin', 1, 0)`,
+      )
+      .run(org).lastInsertRowid,
+  )
+  db.prepare('INSERT INTO member_school_roles VALUES (?, 2, 0)').run(id)
+  db.prepare('INSERT INTO member_sys_roles VALUES (?, 5, 0), (?, 1, 1)').run(id, id)
+  const wh = (db.prepare('SELECT id FROM warehouses WHERE address = ?').get(OTHER) as { id: number }).id
+  db.prepare('INSERT INTO member_warehouses VALUES (?, ?, 0)').run(id, wh)
+  return loadMember(db, id)!
+}
+
+function reagent(
+  chemName: string,
+  over: Record<string, unknown> = {},
+  qrs: [string, number][] | null = null,
+): ItemInput {
+  return {
+    stockAddDto: {
+      id: '',
+      chemName,
+      chemAlias: '',
+      chemCas: '7722-84-1',
+      mtype: '液体',
+      specName: '500',
+      unit: 'mL',
+      capacity: '3',
+      pure: 'AR',
+      memberId: 0,
+      degree: '易制爆',
+      siteMsg: HOME,
+      expirationTime: '12',
+      paroductionData: '2026-12-01T00:00:00.000Z',
+      expirationDate: null,
+      productionManufacturer: '某化工厂',
+      saleManufacturer: '',
+      msds: '',
+      ...over,
+    },
+    qrs: qrs && qrs.map(([qr, realStore]) => ({ qr, realStore })),
+  }
+}
+
+const PEROXIDE = () =>
+  reagent('过氧化氢', {}, [
+    ['QZ-N-1', 500],
+    ['QZ-N-2', 500],
+    ['QZ-N-3', 250],
+  ])
+const ACID = (qrs: [string, number][] = [['QZ-N-9', 500]]) =>
+  reagent('硫酸', { chemCas: '7664-93-9', pure: '分析纯', degree: '易制毒' }, qrs)
+
+function submit(who: Member, record: StockInInput) {
+  return submitStockIn(db, who, record, now())
+}
+
+function refusalOf(fn: () => unknown): Refusal {
+  try {
+    fn()
+  } catch (e) {
+    if (e instanceof Refusal) return e
+    throw e
+  }
+  throw new Error('not refused')
+}
+
+const sheetsOf = (who: Member) =>
+  db
+    .prepare('SELECT id, apply_id AS applyId, status, msg FROM sheets WHERE member_id = ? ORDER BY id')
+    .all(who.id) as {
+    id: number
+    applyId: number
+    status: number
+    msg: string
+  }[]
+
+function answer(who: Member, approve: boolean, msg = approve ? '通过' : '') {
+  const sheet = sheetsOf(who).find((s) => s.status === 20)!
+  answerStockIn(
+    db,
+    who,
+    { msgId: String(sheet.id), applyId: String(sheet.applyId), sysRoleId: '5', revStatus: 20, approve, msg },
+    now(),
+  )
+}
+
+const container = (qr: string) =>
+  db.prepare('SELECT capacity, state, held, ftype FROM containers WHERE qrcode = ?').get(qr) as
+    { capacity: number; state: number; held: number; ftype: number } | undefined
+const quantity = (chemName: string) =>
+  (
+    db
+      .prepare('SELECT s.quantity FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = ?')
+      .get(chemName) as { quantity: number } | undefined
+  )?.quantity
+
+describe('a whole stock-in', () => {
+  it('is saved, reopened, put into stock and confirmed by the second stockman', () => {
+    const zhao = member('赵强')
+    const sun = member('孙丽')
+    const saved = submit(zhao, {
+      id: '',
+      status: 0,
+      stockAddLabels: [PEROXIDE(), reagent('无水乙醇', { chemCas: '64-17-5', degree: '常规化学品' })],
+    })
+    expect(saved.kind).toBe('saved')
+    const id = (saved as { id: number }).id
+
+    const list = pendingList(db, zhao, HOME).stockAddLabelsList
+    expect(list.map((r) => r.id)).toEqual([id])
+    const record = recordDetail(db, zhao, id)
+    expect(
+      record.stockAddLabels?.map((i) => [
+        i.stockAddDto.chemName,
+        i.stockAddDto.capacity,
+        i.qrs?.length ?? null,
+      ]),
+    ).toEqual([
+      ['过氧化氢', '3', 3],
+      ['无水乙醇', '3', null],
+    ])
+    expect(record.stockAddLabels?.[0].qrs?.[2]).toEqual({ qr: 'QZ-N-3', realStore: 250 })
+    expect(pendingList(db, sun, HOME).stockAddLabelsList).toEqual([])
+
+    // Saving again replaces the record as a whole: the ethanol is gone, the acid arrives.
+    submit(zhao, { id, status: 0, stockAddLabels: [record.stockAddLabels![0], ACID()] })
+    expect(recordDetail(db, zhao, id).stockAddLabels?.map((i) => i.stockAddDto.chemName)).toEqual([
+      '过氧化氢',
+      '硫酸',
+    ])
+
+    const acidBefore = quantity('硫酸')!
+    const stocked = submit(zhao, {
+      id: String(id),
+      status: 1,
+      stockAddLabels: recordDetail(db, zhao, id).stockAddLabels,
+    })
+    expect(stocked).toMatchObject({ kind: 'stocked', id, confirmer: sun.id })
+    expect(pendingList(db, zhao, HOME).stockAddLabelsList).toEqual([])
+    expect(container('QZ-N-3')).toEqual({ capacity: 250, state: 0, held: 1, ftype: 1 })
+    // Waiting for the confirmation, nothing new can be applied for.
+    expect(quantity('过氧化氢')).toBe(1500)
+    expect(searchStock(db, zhao.orgId, '过氧化氢').map((s) => s.remain)).toEqual([1500])
+    expect(quantity('硫酸')).toBe(acidBefore)
+    const history = db
+      .prepare(
+        `SELECT h.receive_sta AS sta, h.used, h.remark, h.member_id AS who FROM container_history h
+         JOIN containers c ON c.id = h.container_id WHERE c.qrcode = 'QZ-N-1'`,
+      )
+      .all()
+    expect(history).toEqual([{ sta: 20, used: 500, remark: '入库', who: zhao.id }])
+    expect(sheetsOf(sun).filter((s) => s.status === 20)).toMatchObject([
+      { applyId: id, msg: '您有一条入库确认单待确认' },
+    ])
+
+    const content = sheetContent(db, sun, id)
+    expect(content.memberName).toBe('赵强')
+    expect(content.stockConfirmLabels.map((e) => e.stockAddConfirmDto)).toMatchObject([
+      { chemName: '过氧化氢', specName: 500, unit: 'mL', remain: 1250, siteMsg: HOME },
+      { chemName: '硫酸', specName: 500, unit: 'mL', remain: 500, siteMsg: HOME },
+    ])
+    const sub = stockedReagent(db, sun, content.stockConfirmLabels[0].stockAddConfirmDto.id)
+    expect(sub).toMatchObject({
+      stockAddConfirmDto: {
+        chemName: '过氧化氢',
+        chemCas: '7722-84-1',
+        capacity: 3,
+        degree: '易制爆',
+        specName: 500,
+      },
+      qrs: [
+        { qr: 'QZ-N-1', realStore: 500 },
+        { qr: 'QZ-N-2', realStore: 500 },
+        { qr: 'QZ-N-3', realStore: 250 },
+      ],
+    })
+
+    answer(sun, true)
+    expect(container('QZ-N-3')?.held).toBe(0)
+    expect(quantity('硫酸')).toBe(acidBefore + 500)
+    expect(
+      searchStock(db, zhao.orgId, '过氧化氢')
+        .map((s) => s.remain)
+        .sort(),
+    ).toEqual([1250, 1500])
+    expect(sheetsOf(sun).filter((s) => s.status === 20)).toEqual([])
+    expect(sheetsOf(zhao).filter((s) => s.status === 21)).toMatchObject([{ applyId: id }])
+    // A confirmed stock-in is closed to changes.
+    expect(refusalOf(() => submit(zhao, { id, status: 0, stockAddLabels: [] })).code).toBe(CODE_STOCKIN)
+    assertTraceability(db)
+  })
+
+  it('puts into stock at once a record never saved, with capacities set by the label count', () => {
+    const zhao = member('赵强')
+    const out = submit(zhao, { id: '', status: 1, stockAddLabels: [PEROXIDE()] })
+    expect(out.kind).toBe('stocked')
+    const item = db.prepare('SELECT capacity FROM stockin_items').get() as { capacity: string }
+    expect(item.capacity).toBe('3')
+  })
+})
+
+describe('labels that cannot be bound', () => {
+  it('refuses exactly the codes on a container, twice in the record or in another record, and changes nothing', () => {
+    const zhao = member('赵强')
+    const sun = member('孙丽')
+    submit(sun, {
+      id: '',
+      status: 0,
+      stockAddLabels: [reagent('丙酮', { chemCas: '67-64-1' }, [['QZ-SUN-1', 500]])],
+    })
+    const before = db.prepare('SELECT COUNT(*) AS n FROM stockins').get()
+    const out = submit(zhao, {
+      id: '',
+      status: 1,
+      stockAddLabels: [
+        reagent('过氧化氢', {}, [
+          ['QZ-202612-0001', 500],
+          ['QZ-N-1', 500],
+          ['QZ-N-2', 500],
+        ]),
+        ACID([
+          ['QZ-N-2', 500],
+          ['QZ-SUN-1', 500],
+          ['QZ-N-5', 500],
+        ]),
+      ],
+    })
+    expect(out).toEqual({
+      kind: 'labels',
+      qrs: ['QZ-202612-0001', 'QZ-N-2', 'QZ-SUN-1'],
+      msg: '以下标签已被使用，请更换：QZ-202612-0001,QZ-N-2,QZ-SUN-1',
+    })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual(before)
+    expect(container('QZ-N-1')).toBeUndefined()
+  })
+
+  it('lets two stockmen race for one label: the first wins, the second is told which', () => {
+    const first = submit(member('赵强'), { id: '', status: 1, stockAddLabels: [PEROXIDE()] })
+    const second = submit(member('孙丽'), {
+      id: '',
+      status: 1,
+      stockAddLabels: [
+        reagent('过氧化氢', {}, [
+          ['QZ-N-3', 500],
+          ['QZ-N-7', 500],
+        ]),
+      ],
+    })
+    expect(first.kind).toBe('stocked')
+    expect(second).toMatchObject({ kind: 'labels', qrs: ['QZ-N-3'] })
+    expect(container('QZ-N-7')).toBeUndefined()
+  })
+
+  it('saves a record holding a taken label, and refuses it only when put into stock', () => {
+    const zhao = member('赵强')
+    const items = [
+      reagent('过氧化氢', {}, [
+        ['QZ-202612-0001', 500],
+        ['QZ-N-1', 500],
+      ]),
+    ]
+    const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: items }) as { id: number }
+    expect(recordDetail(db, zhao, id).stockAddLabels?.[0].qrs?.map((l) => l.qr)).toEqual([
+      'QZ-202612-0001',
+      'QZ-N-1',
+    ])
+    expect(submit(zhao, { id, status: 1, stockAddLabels: items })).toMatchObject({
+      kind: 'labels',
+      qrs: ['QZ-202612-0001'],
+    })
+    // Refused, the record stays pending as it was.
+    expect(pendingList(db, zhao, HOME).stockAddLabelsList.map((r) => r.id)).toEqual([id])
+  })
+
+  it('keeps a saved record free to bind its own labels again', () => {
+    const zhao = member('赵强')
+    const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] }) as { id: number }
+    expect(submit(zhao, { id, status: 1, stockAddLabels: [PEROXIDE()] }).kind).toBe('stocked')
+  })
+})
+
+describe('what putting into stock refuses', () => {
+  it.each([
+    ['no reagent', [], '还没有添加入库试剂，请先添加试剂'],
+    ['a reagent without labels', [reagent('过氧化氢')], '试剂「过氧化氢」未绑定标签'],
+    ['an empty label list', [reagent('过氧化氢', {}, [])], '试剂「过氧化氢」未绑定标签'],
+    ['an amount above the package', [reagent('过氧化氢', {}, [['QZ-N-1', 600]])], 'QZ-N-1入库量大于包装规格'],
+    ['an amount of nothing', [reagent('过氧化氢', {}, [['QZ-N-1', 0]])], '标签QZ-N-1的余量必须大于0'],
+    ['a code without the label prefix', [reagent('过氧化氢', {}, [['AB-1', 5]])], '标签AB-1不是试剂标签'],
+    [
+      'a wrong CAS check digit',
+      [reagent('过氧化氢', { chemCas: '7722-84-2' }, [['QZ-N-1', 5]])],
+      '试剂「过氧化氢」的CAS号码格式不正确',
+    ],
+    [
+      'a solid in mL',
+      [reagent('过氧化氢', { mtype: '固体' }, [['QZ-N-1', 5]])],
+      '试剂「过氧化氢」的计量单位不正确',
+    ],
+    [
+      'an unknown hazard class',
+      [reagent('过氧化氢', { degree: '易燃' }, [['QZ-N-1', 5]])],
+      '试剂「过氧化氢」的监管等级不正确',
+    ],
+    [
+      'a place he does not keep',
+      [reagent('过氧化氢', { siteMsg: OTHER }, [['QZ-N-1', 5]])],
+      '试剂「过氧化氢」的储存地点不是您管理的库房',
+    ],
+    ['a name twice', [PEROXIDE(), reagent('过氧化氢', {}, [['QZ-N-8', 5]])], '试剂「过氧化氢」已存在'],
+  ])('%s', (_, items, msg) => {
+    const r = refusalOf(() =>
+      submit(member('赵强'), { id: '', status: 1, stockAddLabels: items as ItemInput[] }),
+    )
+    expect([r.code, r.message]).toEqual([CODE_STOCKIN, msg])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual({ n: 0 })
+  })
+
+  it('refuses saving a new record without a reagent list, but keeps a saved one emptied', () => {
+    const zhao = member('赵强')
+    expect(refusalOf(() => submit(zhao, { id: '', status: 0, stockAddLabels: null })).message).toBe(
+      '暂未保存的试剂，请先添加试剂',
+    )
+    const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] }) as { id: number }
+    submit(zhao, { id, status: 0, stockAddLabels: null })
+    expect(recordDetail(db, zhao, id).stockAddLabels).toBeNull()
+  })
+
+  it('refuses members who are not stockmen', () => {
+    expect(
+      refusalOf(() => submit(member('李明'), { id: '', status: 0, stockAddLabels: [PEROXIDE()] })).message,
+    ).toBe('请切换到库管员角色后再入库')
+  })
+})
+
+describe('rejection', () => {
+  it('withdraws the containers and the stock they made, and hands the record back with its labels', () => {
+    const zhao = member('赵强')
+    const sun = member('孙丽')
+    const { id } = submit(zhao, { id: '', status: 1, stockAddLabels: [PEROXIDE(), ACID()] }) as { id: number }
+    const acidBefore = quantity('硫酸')
+    const reagentsBefore = (
+      db.prepare("SELECT COUNT(*) AS n FROM reagents WHERE chem_name = '过氧化氢'").get() as { n: number }
+    ).n
+    expect(reagentsBefore).toBe(2)
+    answer(sun, false, '标签贴错')
+
+    expect(container('QZ-N-1')).toBeUndefined()
+    expect(container('QZ-N-9')).toBeUndefined()
+    expect(quantity('硫酸')).toBe(acidBefore)
+    expect(db.prepare("SELECT COUNT(*) AS n FROM reagents WHERE chem_name = '过氧化氢'").get()).toEqual({
+      n: 1,
+    })
+    expect(sheetsOf(zhao).filter((s) => s.status === 22)).toMatchObject([
+      { applyId: id, msg: '您的入库单被驳回：标签贴错' },
+    ])
+    const back = pendingList(db, zhao, HOME).stockAddLabelsList
+    expect(back.map((r) => [r.id, r.stockAddLabels?.map((i) => i.qrs?.map((l) => l.qr))])).toEqual([
+      [id, [['QZ-N-1', 'QZ-N-2', 'QZ-N-3'], ['QZ-N-9']]],
+    ])
+    // The labels stay his: nobody else can take them meanwhile, and he can put them in again.
+    expect(submit(sun, { id: '', status: 1, stockAddLabels: [ACID()] })).toMatchObject({
+      kind: 'labels',
+      qrs: ['QZ-N-9'],
+    })
+    expect(submit(zhao, { id, status: 1, stockAddLabels: back[0].stockAddLabels }).kind).toBe('stocked')
+    answer(sun, true)
+    expect(container('QZ-N-1')).toMatchObject({ held: 0, state: 0 })
+  })
+
+  it('answers a sheet only once, and only for its addressee', () => {
+    const zhao = member('赵强')
+    const sun = member('孙丽')
+    submit(zhao, { id: '', status: 1, stockAddLabels: [PEROXIDE()] })
+    const sheet = sheetsOf(sun).find((s) => s.status === 20)!
+    const body = {
+      msgId: sheet.id,
+      applyId: sheet.applyId,
+      sysRoleId: '5',
+      revStatus: '20',
+      approve: true,
+      msg: '通过',
+    }
+    expect(refusalOf(() => answerStockIn(db, zhao, body, now())).message).toBe('您不是该确认单的确认人')
+    expect(
+      refusalOf(() => answerStockIn(db, sun, { ...body, applyId: sheet.applyId + 1 }, now())).message,
+    ).toBe('确认单信息与入库单不符')
+    answerStockIn(db, sun, body, now())
+    // The sheet is gone (its id may already name the acknowledgement raised for 赵强).
+    expect(refusalOf(() => answerStockIn(db, sun, body, now())).code).toBe(CODE_STOCKIN)
+    expect(sheetsOf(sun)).toEqual([])
+  })
+})
+
+describe('who sees and changes a record', () => {
+  it('keeps a stockman of another warehouse, and the second stockman, out of a pending record', () => {
+    const zhao = member('赵强')
+    const lone = loneKeeper()
+    const sun = member('孙丽')
+    const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] }) as { id: number }
+    for (const other of [lone, sun]) {
+      expect(pendingList(db, other, HOME).stockAddLabelsList).toEqual([])
+      expect(refusalOf(() => recordDetail(db, other, id)).message).toBe('入库单不存在')
+      expect(refusalOf(() => submit(other, { id, status: 0, stockAddLabels: null })).message).toBe(
+        '入库单不存在',
+      )
+    }
+    expect(refusalOf(() => sheetContent(db, lone, id)).message).toBe('入库单不存在')
+    const itemId = recordDetail(db, zhao, id).stockAddLabels![0].stockAddDto.id
+    expect(refusalOf(() => stockedReagent(db, lone, itemId)).message).toBe('入库单不存在')
+    expect(sheetContent(db, sun, id).stockConfirmLabels).toHaveLength(1)
+    expect(recordDetail(db, zhao, id).stockAddLabels).toHaveLength(1)
+  })
+
+  it('has the single stockman of a warehouse confirm his own stock-in', () => {
+    const lone = loneKeeper()
+    const out = submit(lone, {
+      id: '',
+      status: 1,
+      stockAddLabels: [reagent('过氧化氢', { siteMsg: OTHER }, [['QZ-L-1', 500]])],
+    })
+    expect(out).toMatchObject({ kind: 'stocked', confirmer: lone.id })
+    answer(lone, true)
+    expect(sheetsOf(lone).map((s) => s.status)).toEqual([21])
+    expect(container('QZ-L-1')?.held).toBe(0)
+  })
+})
+
+describe('the traceability check', () => {
+  it('names the container whose amount no movement explains', () => {
+    db.prepare("UPDATE containers SET capacity = capacity - 1 WHERE qrcode = 'QZ-202612-0002'").run()
+    expect(checkTraceability(db)).toEqual([
+      'container QZ-202612-0002 holds 499, its movements leave 500',
+      'stock of 硫酸 at warehouse 1 is 1820, its containers hold 1819',
+    ])
+    db.prepare("UPDATE containers SET capacity = capacity + 1 WHERE qrcode = 'QZ-202612-0002'").run()
+  })
+})

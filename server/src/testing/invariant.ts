@@ -1,0 +1,99 @@
+// The traceability invariant: every container holds exactly what its recorded movements leave
+// in it, and every stock row holds what its released containers hold. A new kind of movement
+// (a write-off, a count correction) is one more entry in MOVEMENTS.
+import type { Db } from '../db/index.js'
+
+export interface Movement {
+  name: string
+  /** +1 for what comes into the container, -1 for what leaves it. */
+  sign: 1 | -1
+  /** Rows of `containerId` and `amount`. */
+  sql: string
+}
+
+export const MOVEMENTS: Movement[] = [
+  // 20: the stock-in event of the container history, carrying what was stocked in.
+  {
+    name: 'stocked in',
+    sign: 1,
+    sql: 'SELECT container_id AS containerId, used AS amount FROM container_history WHERE receive_sta = 20',
+  },
+  { name: 'issued', sign: -1, sql: 'SELECT container_id AS containerId, used AS amount FROM issue_items' },
+  {
+    name: 'returned',
+    sign: 1,
+    sql: 'SELECT container_id AS containerId, returned AS amount FROM issue_items WHERE returned IS NOT NULL',
+  },
+]
+
+const round4 = (n: number) => Math.round(n * 10_000) / 10_000
+
+/** Faults found, each naming its container or stock row; an empty list means the books balance. */
+export function checkTraceability(db: Db, movements: readonly Movement[] = MOVEMENTS): string[] {
+  const faults: string[] = []
+  const containers = db
+    .prepare(
+      `SELECT c.id, c.qrcode, c.capacity, c.state, c.held, c.reagent_id AS reagentId, c.warehouse_id AS warehouseId
+       FROM containers c ORDER BY c.id`,
+    )
+    .all() as {
+    id: number
+    qrcode: string
+    capacity: number
+    state: number
+    held: number
+    reagentId: number
+    warehouseId: number
+  }[]
+  const expected = new Map<number, number>()
+  const stockedIn = new Set<number>()
+  for (const m of movements) {
+    for (const row of db.prepare(m.sql).all() as { containerId: number; amount: number | null }[]) {
+      expected.set(row.containerId, round4((expected.get(row.containerId) ?? 0) + m.sign * (row.amount ?? 0)))
+      if (m.name === 'stocked in') {
+        if (stockedIn.has(row.containerId)) faults.push(`container ${row.containerId} was stocked in twice`)
+        stockedIn.add(row.containerId)
+      }
+    }
+  }
+  const inStock = new Map<string, number>()
+  for (const c of containers) {
+    if (!stockedIn.has(c.id)) faults.push(`container ${c.qrcode} has no stock-in`)
+    // A container out with an applicant holds nothing of the warehouse's.
+    const held = c.state === 0 ? round4(c.capacity) : 0
+    const want = expected.get(c.id) ?? 0
+    if (held !== want) faults.push(`container ${c.qrcode} holds ${held}, its movements leave ${want}`)
+    if (c.state === 0 && c.held === 0) {
+      const key = `${c.reagentId}/${c.warehouseId}`
+      inStock.set(key, round4((inStock.get(key) ?? 0) + c.capacity))
+    }
+  }
+  const stock = db
+    .prepare(
+      `SELECT s.reagent_id AS reagentId, s.warehouse_id AS warehouseId, s.quantity, r.chem_name AS chemName
+       FROM stock s JOIN reagents r ON r.id = s.reagent_id`,
+    )
+    .all() as { reagentId: number; warehouseId: number; quantity: number; chemName: string }[]
+  const seen = new Set<string>()
+  for (const s of stock) {
+    const key = `${s.reagentId}/${s.warehouseId}`
+    seen.add(key)
+    const sum = inStock.get(key) ?? 0
+    if (round4(s.quantity) !== sum) {
+      faults.push(
+        `stock of ${s.chemName} at warehouse ${s.warehouseId} is ${s.quantity}, its containers hold ${sum}`,
+      )
+    }
+  }
+  for (const [key, sum] of inStock) {
+    if (!seen.has(key) && sum > 0)
+      faults.push(`containers of reagent/warehouse ${key} hold ${sum} without a stock row`)
+  }
+  return faults
+}
+
+/** Throws with every fault listed, for tests that only need to know the books balance. */
+export function assertTraceability(db: Db): void {
+  const faults = checkTraceability(db)
+  if (faults.length > 0) throw new Error('traceability broken:\n' + faults.join('\n'))
+}
