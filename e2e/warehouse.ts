@@ -35,7 +35,7 @@ export async function api<T = unknown>(page: Page, path: string, body: object): 
 }
 
 /** Sends one endpoint's request as that member and answers its result; a refusal throws. */
-async function ok<N extends EndpointName>(page: Page, name: N, body: Body<N>): Promise<Result<N>> {
+export async function ok<N extends EndpointName>(page: Page, name: N, body: Body<N>): Promise<Result<N>> {
   const { path } = endpoints[name]
   const answer = await api<Result<N>>(page, path, body as object)
   if (answer.code !== 0 || answer.result === null) throw new Error(`${path} refused: ${answer.msg}`)
@@ -63,6 +63,8 @@ export async function approvedApplication(
   pages: { applicant: Page; peer: Page; approver: Page },
   names: { peer: string; approver: string },
   lines: { name: string; getUse: number }[],
+  /** Pickup and return times; tomorrow and the day after unless given (the past makes it overdue). */
+  times?: { pickup: Date; returnBy: Date },
 ): Promise<Approved> {
   const { applicant, peer, approver } = pages
   const memberId = await ownId(applicant)
@@ -99,8 +101,8 @@ export async function approvedApplication(
     atUse: '氧化还原滴定实验',
     leaderId: pick(info.chemTopicLeaderMemberDTOS, names.approver),
     peekId: pick(info.chemTopicMemberDTOS, names.peer),
-    revtime: new Date(Date.now() + day).toISOString(),
-    rebackTime: new Date(Date.now() + 2 * day).toISOString(),
+    revtime: (times?.pickup ?? new Date(Date.now() + day)).toISOString(),
+    rebackTime: (times?.returnBy ?? new Date(Date.now() + 2 * day)).toISOString(),
     reagentApplyAddList: reagentLines,
   })
   if (submitted.status !== 0) throw new Error(`the application stands at ${submitted.status}, not 0`)

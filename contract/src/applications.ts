@@ -240,7 +240,6 @@ export const applications = {
   approve: endpoint(at.approve, { body: ApproveBody, result: MovedTo }),
   abortIssue: endpoint(at.abortIssue, { body: AbortBody, result: Type.Null() }),
   ...notBuilt({
-    warnings: at.warnings,
     consumeHistory: at.consumeHistory,
     stockinHistory: at.stockinHistory,
   }),

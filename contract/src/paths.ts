@@ -70,6 +70,8 @@ export const catalogueByCas = post('reagentManager/refer/chemCas')
 export const takeStockLookup = post('reagentManager/reagent/takeStock/qr')
 export const takeStock = post('reagentManager/reagent/takeStock')
 export const takeStockAll = post('reagentManager/reagent/takeStock/All')
+// Beyond the client's described paths: the record a count leaves.
+export const takeStockRecord = post('reagentManager/reagent/takeStock/record')
 
 // ---- msds
 export const msdsNames = post('reagentManager/refer/MSDS/chemNameList')

@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { ApplicationSummary, MovedTo } from './applications.js'
-import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, endpoint, notBuilt } from './common.js'
+import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, endpoint } from './common.js'
 import * as at from './paths.js'
 
 const Code = Type.String({ minLength: 1, maxLength: 200 })
@@ -183,5 +183,4 @@ export const warehouse = {
   sheetContent: endpoint(at.sheetContent, { body: SheetContentBody, result: Type.Array(SheetGroup) }),
   issuedContainers: endpoint(at.issuedContainers, { body: ContainersBody, result: Type.Array(IssuedGroup) }),
   takeUp: endpoint(at.takeUp, { body: TakeUpBody, result: Type.Null() }),
-  ...notBuilt({ breakageLookup: at.breakageLookup, breakage: at.breakage }),
 }

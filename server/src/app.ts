@@ -14,6 +14,8 @@ import { compressAnswers } from './compression.js'
 import { sendShell, serveClient } from './static.js'
 import { shellRoutes } from './shell/routes.js'
 import { stockInRoutes } from './stockin/routes.js'
+import { checkTimeZone } from './stocktaking/rules.js'
+import { stocktakingRoutes } from './stocktaking/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 
 /** Every built endpoint; the others answer the not-built envelope. */
@@ -23,6 +25,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...applicationRoutes,
   ...warehouseRoutes,
   ...stockInRoutes,
+  ...stocktakingRoutes,
 ]
 
 export interface BuildOptions {
@@ -37,6 +40,10 @@ export interface BuildOptions {
   updates?: UpdateSettings
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
+  /** The school's time zone (an IANA name); Asia/Shanghai unless given. */
+  schoolTimeZone?: string
+  /** Days ahead of the expiry date from which a container is warned of; 30 unless given. */
+  expiryWarningDays?: number
   /** Fail a request whose answer strays from its result schema instead of logging it. */
   strictAnswers?: boolean
   /** The built routes; the registration's own tests put others in. */
@@ -45,6 +52,8 @@ export interface BuildOptions {
 
 export const DEFAULT_IDLE_MS = 120 * 60 * 1000
 export const DEFAULT_MAX_MS = 12 * 60 * 60 * 1000
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+export const DEFAULT_EXPIRY_WARNING_DAYS = 30
 const BODY_LIMIT = 1024 * 1024
 
 // One pool of body validators for every server the process builds (the tests build hundreds).
@@ -75,9 +84,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     secureCookies: opts.secureCookies ?? false,
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,
     sessionMaxMs: opts.sessionMaxMs ?? DEFAULT_MAX_MS,
+    schoolTimeZone: opts.schoolTimeZone ?? DEFAULT_TIME_ZONE,
+    expiryWarningDays: opts.expiryWarningDays ?? DEFAULT_EXPIRY_WARNING_DAYS,
     sms: opts.sms ?? { send: async () => {} },
     updates: opts.updates ?? NO_UPDATE,
   }
+  // A time zone the runtime does not know stops the start rather than the first overdue list.
+  checkTimeZone(ctx.schoolTimeZone)
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT,

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from './app.js'
+import { build, DEFAULT_EXPIRY_WARNING_DAYS, DEFAULT_TIME_ZONE } from './app.js'
 import { openDatabase } from './db/index.js'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
 import { INACTIVE_ACCOUNTS } from './account/seed.js'
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
   const staticDir = process.env.STATIC_DIR || path.join(repo, 'app', 'dist')
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
+  const schoolTimeZone = process.env.SCHOOL_TIME_ZONE || DEFAULT_TIME_ZONE
+  const expiryWarningDays = positive('EXPIRY_WARNING_DAYS', DEFAULT_EXPIRY_WARNING_DAYS)
 
   const outbox = path.join(repo, 'data', 'sms-outbox.log')
   const sms = senderFromSettings(process.env, { outbox, log: (line) => console.log(line) })
@@ -52,6 +54,8 @@ async function main(): Promise<void> {
     staticDir,
     sessionIdleMs: idleMinutes * 60_000,
     sessionMaxMs: maxHours * 3_600_000,
+    schoolTimeZone,
+    expiryWarningDays,
     sms,
     updates,
     logger: true,

@@ -8,7 +8,6 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
-
 interface Pending {
   body: { chemName: string }
   answer: (result: StockEntry[] | null, code?: number, msg?: string) => void
@@ -28,7 +27,6 @@ function stockServer(): Pending[] {
   })
   return pending
 }
-
 
 const ACID: StockEntry = {
   id: 41,

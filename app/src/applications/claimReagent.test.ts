@@ -35,7 +35,6 @@ function server(answers: Record<string, Envelope>): Call[] {
 
 const ok = (result: unknown = null): Envelope => ({ code: 0, msg: '', result })
 
-
 async function open(answers: Record<string, Envelope> = {}) {
   const calls = server({ 'reagentManager/reagentApply/getIssueInfo': ok(INFO), ...answers })
   const { wrapper, handle } = mountScreen(ClaimReagent, { id: 'claimReagent' })

@@ -11,7 +11,6 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { prompt, toast } = fakeMessages()
 
-
 const T = '2024-05-20T02:30:00.000+0000'
 
 const RECORD: Fixture<ApplicationRecord> = {
@@ -58,7 +57,6 @@ const RECORD: Fixture<ApplicationRecord> = {
 function server(answers: Record<string, Envelope>): Call[] {
   return answerByPath(answers)
 }
-
 
 async function open(titleText: string, status: string, answers: Record<string, Envelope> = {}) {
   const calls = server({

@@ -10,7 +10,6 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
-
 const APP: ApplicationSummary = {
   id: 12,
   fcode: 'SQ20240520001',
@@ -34,7 +33,6 @@ function server(result: unknown, code = 0, msg = '') {
   })
   return bodies
 }
-
 
 const headings = (w: VueWrapper) => w.findAll('[role="columnheader"]').map((h) => h.text())
 const lineRows = (w: VueWrapper) =>

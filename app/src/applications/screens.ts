@@ -5,7 +5,6 @@ export interface ApplicationScreens {
   addReagent: Record<string, never>
   orderList: { roleId?: number | string; type?: string }
   orderDetail: { titleText?: string; dataId?: number | string; status?: number | string }
-  overTime: { roleId?: number | string; type?: string }
   history: { roleId?: number | string; type?: string }
   historyDetail: { params?: unknown; type?: string }
 }
@@ -15,7 +14,6 @@ export const applicationScreens: ScreenTable<ApplicationScreens> = {
   addReagent: () => import('./addReagent.vue'),
   orderList: () => import('./orderList.vue'),
   orderDetail: () => import('./orderDetail.vue'),
-  overTime: null,
   history: null,
   historyDetail: null,
 }

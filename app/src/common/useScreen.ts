@@ -19,7 +19,7 @@
 //
 // Endpoints are `api.<name>` from `./api` (the contract's names). Screens whose behaviour is
 // written as `unit.request(url, data, handler)` keep that form.
-import { ref, type Ref } from 'vue'
+import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { useWindow, onWindowReady } from '@/platform/windows/context'
 import {
   allWindows,
@@ -37,6 +37,7 @@ import {
   type WindowHandle,
 } from '@/platform/windows'
 import { alert, closeWaiting, confirm, prompt, showWaiting, toast } from '@/platform/messages'
+import { interceptBack } from '@/platform/hooks'
 export type { ConfirmOptions, PromptOptions } from '@/platform/messages'
 import type { ScreenExtras, ScreenName } from '@/screens'
 import { call, type AnswerFor, type BodyFor, type EndpointRef, type ResultFor } from './api'
@@ -101,6 +102,8 @@ export interface LoadOptions {
 export interface SubmitOptions {
   /** Default "正在提交...". */
   waiting?: string
+  /** After a refusal's msg is shown: to offer what the member typed once more, say. */
+  refused?: (msg: string) => void
 }
 
 const SERVER_ERROR = '服务器错误'
@@ -177,6 +180,7 @@ export function useRequests() {
         if (answer.code !== 0) {
           busy = false
           toast(refusalText(answer.msg), 'long')
+          options.refused?.(refusalText(answer.msg))
           return
         }
         done(answer.result, answer)
@@ -209,6 +213,23 @@ export function useRequests() {
       return busy
     },
   }
+}
+
+function backCloses(open: Ref<boolean>): void {
+  let release: (() => void) | null = null
+  const stop = (): void => {
+    release?.()
+    release = null
+  }
+  watch(open, (isOpen) => {
+    stop()
+    if (isOpen)
+      release = interceptBack(() => {
+        open.value = false
+        return true
+      })
+  })
+  onBeforeUnmount(stop)
 }
 
 /** This screen's window, member, requests, operations and messages; `name` types the extras. */
@@ -267,6 +288,11 @@ export function useScreen<S extends ScreenName>(name: S) {
     send: (target: WindowHandle | null, event: string) => sendEvent(target, event),
     setBackAction: win.setBackAction,
     beforeBack: win.beforeBack,
+    /**
+     * While `open` is true (a popover or list of the screen's own), back closes it and does
+     * nothing else, as the platform's dialogs and pickers take back for themselves.
+     */
+    backCloses: (open: Ref<boolean>) => backCloses(open),
 
     /** The member's back: the top window's back action. */
     back: goBack,

@@ -46,6 +46,8 @@ export function promptDialog(text: string, opts: PromptOptions = {}): Promise<st
       message: text,
       title: opts.title,
       placeholder: opts.placeholder,
+      text: opts.text,
+      maxLength: opts.maxLength,
       cancelText: opts.cancelText ?? '取消',
       confirmText: opts.confirmText ?? '确认',
     },

@@ -13,6 +13,7 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import { onQuit } from './hooks'
+import './messages.css'
 import './progress.css'
 
 // Separate toast instances, so that a message toast never replaces the waiting indicator.
@@ -32,6 +33,10 @@ export interface ConfirmOptions {
 }
 export interface PromptOptions extends ConfirmOptions {
   placeholder?: string
+  /** What the box holds when it opens: a text offered again after a refusal, say. */
+  text?: string
+  /** The longest text the receiver takes: the box counts towards it, and never cuts. */
+  maxLength?: number
 }
 
 /** What shows messages to the member; the default one draws them with Vant. */
@@ -47,10 +52,14 @@ export interface MessageHost {
 
 function vantToast(text: string, length: ToastLength = 'short'): void {
   lastToast?.close()
+  // Low on the screen above the tab bar, as the phone's own toasts are: the waiting indicator
+  // and the dialogs keep the centre, so a toast never covers them.
   lastToast = showToast({
     message: text,
     duration: length === 'long' ? LONG_MS : SHORT_MS,
     wordBreak: 'break-word',
+    position: 'bottom',
+    className: 'platform-toast',
   })
 }
 

@@ -17,7 +17,6 @@ function answerWith(...envelopes: object[]): void {
   sent = answerInTurn(...envelopes)
 }
 
-
 beforeEach(() => {
   useKeyValueBackend(memoryKeyValueBackend())
   writeText('userInfo', JSON.stringify({ sysMember: { id: 5 } }))

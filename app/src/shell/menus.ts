@@ -67,7 +67,7 @@ export const menuBlocks: MenuBlock[] = [
       [confirmOrder, closed, e('历史记录', 'history', 'notes-o'), msds],
       [
         list('计划出库', 'logistics'),
-        e('新品入库', 'newProductList', 'add-square'),
+        e('新品入库', 'newProductList', 'add-o'),
         e('库存盘点', 'stockingByAdress', 'orders-o'),
         e('库存报损', 'scan', 'delete-o'),
       ],

@@ -9,7 +9,6 @@ import { fakeMessages } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
-
 let sent: { url: string; body: unknown }[]
 function answer(envelope: object): void {
   sent = []

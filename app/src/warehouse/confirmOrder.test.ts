@@ -7,12 +7,10 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
-
 let bodies: unknown[]
 function answerWith(...envelopes: object[]): void {
   bodies = answerInTurn(...envelopes)
 }
-
 
 useScreenTest({ userInfo: { sysMember: { id: 5 } }, sysRole: '2' })
 

@@ -9,7 +9,6 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { toast } = fakeMessages()
 
-
 const T = '2024-05-20T02:30:00.000+0000'
 const app = (id: number, realName: string, issuesName: string): ApplicationSummary => ({
   id,
@@ -27,7 +26,6 @@ let bodies: unknown[]
 function answerWith(...envelopes: object[]): void {
   bodies = answerInTurn(...envelopes)
 }
-
 
 async function open() {
   const s = mountScreen(GetOrderByScan, {

@@ -11,7 +11,6 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { confirm, toast } = fakeMessages()
 
-
 const group = (reagent_id: number, chemName: string): Fixture<IssuedGroup> => ({
   reagent_id,
   chemName,
@@ -37,7 +36,6 @@ function server(takeUp: object = { code: 0, msg: '', result: null }): Call[] {
     ({ path, raw }) => ({ path, raw }),
   )
 }
-
 
 async function open(titleText: string) {
   const s = mountScreen(ReagentDetail, {

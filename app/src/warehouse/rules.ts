@@ -55,7 +55,6 @@ export interface ReturnItem {
 /** One reagent line of an application with its containers `C`, as the warehouse cards draw it. */
 export type ContainerGroup<C> = Omit<SheetGroup, 'qrs'> & { qrs?: C[] | null }
 
-
 // ---- codes ---------------------------------------------------------------------------------
 
 export const LABEL_PREFIX = 'QZ'
@@ -106,6 +105,28 @@ export function quantityText(value: number | null | undefined, unit: string | nu
 const QUANTITY_STATUSES: readonly number[] = [7, 8, 23, 24]
 
 /** The quantity line of a lifecycle record, or '' when the record shows none. */
+export interface TextPart {
+  text: string
+  /** A label code, a number with its unit: drawn on one line. */
+  whole: boolean
+}
+
+// Runs of Latin letters, digits, "." and "-": "300mL", "QZ-202612-0001", "0.5g".
+const WHOLE_WORD = /[0-9A-Za-z.-]+/g
+
+/** Cuts a text where the screen may break it, keeping codes and quantities whole. */
+export function keepWhole(text: string): TextPart[] {
+  const parts: TextPart[] = []
+  let at = 0
+  for (const m of text.matchAll(WHOLE_WORD)) {
+    if (m.index > at) parts.push({ text: text.slice(at, m.index), whole: false })
+    parts.push({ text: m[0], whole: true })
+    at = m.index + m[0].length
+  }
+  if (at < text.length) parts.push({ text: text.slice(at), whole: false })
+  return parts
+}
+
 export function lifecycleQuantity(record: LifecycleRecord): string {
   const used = record.used
   if (!QUANTITY_STATUSES.includes(Number(record.receiveSta))) return ''
@@ -324,7 +345,10 @@ function returnedAmount(value: string | number): number | null {
  * A split row that was also scanned is therefore sent twice. Every whole container must have
  * been scanned.
  */
-export function checkReturn(cards: readonly ReturnCard[], stockKeeperId: ReturnBody['stockKeeperId']): ReturnCheck {
+export function checkReturn(
+  cards: readonly ReturnCard[],
+  stockKeeperId: ReturnBody['stockKeeperId'],
+): ReturnCheck {
   const labels: { reagent_id: number; qrs: ReturnItem[] }[] = []
   for (const card of cards) {
     const name = card.group.chemName

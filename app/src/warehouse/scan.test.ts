@@ -54,7 +54,6 @@ function server(answers: Record<string, object | 'fail'>): Call[] {
   )
 }
 
-
 function openScan(type: string, extras: Record<string, unknown> = {}) {
   const getScanResult = vi.fn()
   const opener = openStubWindow('waitStock', { operations: { getScanResult } })

@@ -6,10 +6,14 @@ export interface WarehouseScreens {
   waitStock: { titleTextType?: string; dataId?: number | string; memberId?: number | string }
   confirmOrder: { roleId?: number | string; type?: string }
   confirmOrderDetail: { msgId?: number | string; applyId?: number | string; status?: number | string }
-  reagentDetail: { name?: string; titleText?: string; dataId?: number | string; reagentId?: number | string; status?: number | string }
+  reagentDetail: {
+    name?: string
+    titleText?: string
+    dataId?: number | string
+    reagentId?: number | string
+    status?: number | string
+  }
   reagentInfo: { dataRow?: string }
-  stockWarning: { roleId?: number | string; type?: string }
-  stockBreakage: { result?: string }
 }
 
 export const warehouseScreens: ScreenTable<WarehouseScreens> = {
@@ -20,6 +24,4 @@ export const warehouseScreens: ScreenTable<WarehouseScreens> = {
   confirmOrderDetail: () => import('./confirmOrderDetail.vue'),
   reagentDetail: () => import('./reagentDetail.vue'),
   reagentInfo: () => import('./reagentInfo.vue'),
-  stockWarning: null,
-  stockBreakage: null,
 }

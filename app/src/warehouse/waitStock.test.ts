@@ -11,7 +11,6 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
 const { confirm, toast } = fakeMessages()
 
-
 const LINES: Fixture<ApplyLine>[] = [
   {
     id: 81,
@@ -75,7 +74,6 @@ function server(answers: Record<string, Envelope>): Call[] {
     ({ path, body }) => ({ path, body }),
   )
 }
-
 
 async function open(mode: '待领用' | '待归还', answers: Record<string, Envelope>) {
   const calls = server(answers)
@@ -194,6 +192,23 @@ describe('issue form', () => {
         confirmText: '整装',
       })
     expect(toasts()).toEqual(message ? [message] : [])
+  })
+
+  it('shows the split on the row while the whole-or-split question is open, so back leaves it visible', async () => {
+    const s = await issue()
+    await s.scan('QZ-1-A1')
+    let answer = (_whole: boolean) => {}
+    vi.mocked(confirm).mockReturnValue(new Promise<boolean>((resolve) => (answer = resolve)))
+    await s.wrapper.find('.wait-stock__form').trigger('click')
+    const input = s.wrapper.find('.wait-stock__used input')
+    await input.setValue('500')
+    await input.trigger('blur')
+    await settle()
+    expect(rows(s.wrapper, 0)[0]).toMatchObject({ form: '分装', used: '500mL' })
+    // The back gesture answers the question as a cancel.
+    answer(false)
+    await settle()
+    expect(rows(s.wrapper, 0)[0]).toMatchObject({ form: '分装', used: '500mL' })
   })
 
   it.each([

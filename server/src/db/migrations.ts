@@ -407,6 +407,50 @@ ALTER TABLE containers ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held IN
 `,
   },
   {
+    version: 5,
+    name: 'minimum stock, expiry dates, write-offs and stocktakes',
+    sql: `
+-- The level at or below which a reagent's stock is reported as critical; NULL: never reported.
+ALTER TABLE stock ADD COLUMN min_quantity REAL CHECK (min_quantity IS NULL OR min_quantity >= 0);
+
+-- UTC stamp in the client's form; NULL when the label carries no expiry date.
+ALTER TABLE containers ADD COLUMN expires_at TEXT;
+-- What has been written off from the container in all, in the reagent's unit.
+ALTER TABLE containers ADD COLUMN written_off REAL NOT NULL DEFAULT 0 CHECK (written_off >= 0);
+
+-- One count of one warehouse address, from the choice of the address until "盘点完毕".
+CREATE TABLE stocktakes (
+  id INTEGER PRIMARY KEY,
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  begun_by INTEGER NOT NULL REFERENCES members(id),
+  begun_at INTEGER NOT NULL,
+  ended_by INTEGER REFERENCES members(id),
+  ended_at INTEGER
+);
+CREATE INDEX stocktakes_open ON stocktakes(warehouse_id, ended_at);
+CREATE INDEX stocktakes_ended_by ON stocktakes(ended_by, ended_at);
+
+-- Each container looked up during a count, once, with where the books had it at that moment
+-- (NULL: out with an applicant or used up).
+CREATE TABLE stocktake_scans (
+  stocktake_id INTEGER NOT NULL REFERENCES stocktakes(id) ON DELETE CASCADE,
+  container_id INTEGER NOT NULL REFERENCES containers(id),
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  booked_warehouse_id INTEGER REFERENCES warehouses(id),
+  scanned_at INTEGER NOT NULL,
+  PRIMARY KEY (stocktake_id, container_id)
+);
+
+-- The containers the books held at the address when the count ended, so that its record stays
+-- what it was after later issues and returns.
+CREATE TABLE stocktake_books (
+  stocktake_id INTEGER NOT NULL REFERENCES stocktakes(id) ON DELETE CASCADE,
+  container_id INTEGER NOT NULL REFERENCES containers(id),
+  PRIMARY KEY (stocktake_id, container_id)
+);
+`,
+  },
+  {
     version: 7,
     name: 'code requests and activations',
     sql: `

@@ -9,6 +9,10 @@ export interface AppContext {
   secureCookies: boolean
   sessionIdleMs: number
   sessionMaxMs: number
+  /** The school's time zone, whose calendar days count overdue returns. */
+  schoolTimeZone: string
+  /** How many days ahead of its expiry date a container is listed as "保质临期". */
+  expiryWarningDays: number
   /** Hands SMS codes to the members' phones (the outbox in the demo). */
   sms: SmsSender
   /** What the update check announces. */

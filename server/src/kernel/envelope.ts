@@ -1,4 +1,6 @@
 import type { Envelope } from '@reagent-trace/contract'
+import type { TSchema } from '@sinclair/typebox'
+import { refusalText, type SchemaFailure } from './refusals.js'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export type { Envelope }
@@ -49,10 +51,20 @@ export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyRe
     .send(envelope)
 }
 
-export function envelopeForError(error: FastifyError | Error): { envelope: Envelope; internal: boolean } {
+/**
+ * `body` is the schema the request's body was checked against: a refused body then names the
+ * field and the limit it broke.
+ */
+export function envelopeForError(
+  error: FastifyError | Error,
+  body?: TSchema,
+): { envelope: Envelope; internal: boolean } {
   if (error instanceof Refusal) return { envelope: refusal(error.message, error.code), internal: false }
   const e = error as FastifyError
-  if (e.validation) return { envelope: refusal(MSG.badRequest), internal: false }
+  if (e.validation) {
+    const failures = e.validationContext === 'body' ? (e.validation as SchemaFailure[]) : []
+    return { envelope: refusal(refusalText(failures, body)), internal: false }
+  }
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { envelope: refusal(MSG.tooLarge), internal: false }
@@ -70,7 +82,10 @@ export function envelopeForError(error: FastifyError | Error): { envelope: Envel
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const { envelope, internal } = envelopeForError(error)
+    const { envelope, internal } = envelopeForError(
+      error,
+      request.routeOptions.schema?.body as TSchema | undefined,
+    )
     if (internal) {
       // Never the body: it may hold passwords, codes or signatures.
       request.log.error(

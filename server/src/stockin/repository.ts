@@ -407,15 +407,18 @@ export function createHeldContainer(
     memberId: number
     event: number
     at: string
+    /** The label's expiry date, as the entry form sent it; NULL when none was given. */
+    expiresAt: string | null
   },
 ): number {
   const id = Number(
     db
       .prepare(
-        `INSERT INTO containers (qrcode, reagent_id, warehouse_id, ftype, capacity, state, created_at, stockin_id, held)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ?, 1)`,
+        `INSERT INTO containers (qrcode, reagent_id, warehouse_id, ftype, capacity, state, created_at, stockin_id, held, expires_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?, 1, ?)`,
       )
-      .run(c.qr, c.reagentId, c.warehouseId, c.ftype, c.capacity, c.at, c.stockinId).lastInsertRowid,
+      .run(c.qr, c.reagentId, c.warehouseId, c.ftype, c.capacity, c.at, c.stockinId, c.expiresAt)
+      .lastInsertRowid,
   )
   db.prepare(
     `INSERT INTO container_history (container_id, member_id, receive_sta, used, remark, created_at)

@@ -199,6 +199,7 @@ describe('the stock-in endpoints', () => {
   })
 
   it('rejects with a reason: nothing of the stock-in can be applied for or issued, and it is pending again', async () => {
+    const pickerBefore = await as('李明', 'reagentManager/referAtStock/chemName', { chemName: '乙酸乙酯' })
     await stockIn('赵强', 1, [['QZ-R-3', 500]])
     const sheet = (await sheetOf('孙丽', 20))!
     const res = await as('孙丽', 'reagentManager/reagentStockIn/confirm', {
@@ -215,7 +216,8 @@ describe('the stock-in endpoints', () => {
       '未找到该标签对应的试剂',
     )
     const picker = await as('李明', 'reagentManager/referAtStock/chemName', { chemName: '乙酸乙酯' })
-    expect(picker.result).toEqual([])
+    // Another warehouse may keep the chemical; the rejected stock-in adds nothing to what is offered.
+    expect(picker.result).toEqual(pickerBefore.result)
     expect((await sheetOf('赵强', 22))?.msg).toBe('您的入库单被驳回：数量不符')
     const list = await as('赵强', 'reagentManager/reagent/stockin/getList', {
       storeAddr: HOME,
@@ -224,6 +226,31 @@ describe('the stock-in endpoints', () => {
     expect(list.result.stockAddLabelsList[0].stockAddLabels[0].qrs).toEqual([
       { qr: 'QZ-R-3', realStore: 500 },
     ])
+    expect(checkTraceability(db)).toEqual([])
+  })
+
+  it('keeps a container waiting for its confirmation off the shelf and out of write-offs, with its expiry date', async () => {
+    await as('赵强', 'reagentManager/reagent/stockin/addLabel', {
+      id: '',
+      intowhAt: '2026-12-23T02:00:00.000Z',
+      memberId: id('赵强'),
+      status: 1,
+      stockAddLabels: [
+        {
+          ...item('乙酸乙酯', '141-78-6', [['QZ-R-9', 500]]),
+          stockAddDto: {
+            ...item('乙酸乙酯', '141-78-6', null).stockAddDto,
+            expirationDate: '2027-06-30T16:00:00.000Z',
+          },
+        },
+      ],
+    })
+    const { e } = db.prepare('SELECT expires_at AS e FROM containers WHERE qrcode = ?').get('QZ-R-9') as {
+      e: string
+    }
+    expect(Date.parse(e)).toBe(Date.parse('2027-06-30T16:00:00.000Z'))
+    const lookup = await as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: 'QZ-R-9' })
+    expect(lookup).toMatchObject({ code: 1, msg: '该试剂尚未完成入库确认，不能报损' })
     expect(checkTraceability(db)).toEqual([])
   })
 

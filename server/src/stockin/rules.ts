@@ -448,6 +448,7 @@ export function submitStockIn(db: Db, member: Member, input: StockInInput, now: 
             memberId: member.id,
             event: EVENT.stockIn,
             at,
+            expiresAt: item.expirationDate ?? null,
           })
         })
       })

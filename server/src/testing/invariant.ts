@@ -1,6 +1,6 @@
 // The traceability invariant: every container holds exactly what its recorded movements leave
-// in it, and every stock row holds what its released containers hold. A new kind of movement
-// (a write-off, a count correction) is one more entry in MOVEMENTS.
+// in it, every issue, return and write-off has its history row, and every stock row holds what
+// its released containers hold. A new kind of movement is one more entry in MOVEMENTS.
 import type { Db } from '../db/index.js'
 
 export interface Movement {
@@ -23,6 +23,12 @@ export const MOVEMENTS: Movement[] = [
     name: 'returned',
     sign: 1,
     sql: 'SELECT container_id AS containerId, returned AS amount FROM issue_items WHERE returned IS NOT NULL',
+  },
+  // 23: the breakage event, carrying what was written off.
+  {
+    name: 'written off',
+    sign: -1,
+    sql: 'SELECT container_id AS containerId, used AS amount FROM container_history WHERE receive_sta = 23',
   },
 ]
 
@@ -56,8 +62,39 @@ export function checkTraceability(db: Db, movements: readonly Movement[] = MOVEM
       }
     }
   }
+  // Each issue, whole return and write-off is also told in the container's history.
+  const told = db
+    .prepare(
+      `SELECT c.qrcode, c.written_off AS writtenOff,
+         (SELECT COALESCE(SUM(used), 0) FROM container_history h WHERE h.container_id = c.id AND h.receive_sta = 23) AS lossRows,
+         (SELECT COUNT(*) FROM container_history h WHERE h.container_id = c.id AND h.receive_sta = 7) AS issueRows,
+         (SELECT COUNT(*) FROM container_history h WHERE h.container_id = c.id AND h.receive_sta = 8) AS returnRows,
+         (SELECT COUNT(*) FROM issue_items i WHERE i.container_id = c.id) AS issues,
+         (SELECT COUNT(*) FROM issue_items i WHERE i.container_id = c.id AND i.ftype = 0 AND i.returned IS NOT NULL) AS returns
+       FROM containers c ORDER BY c.id`,
+    )
+    .all() as {
+    qrcode: string
+    writtenOff: number
+    lossRows: number
+    issueRows: number
+    returnRows: number
+    issues: number
+    returns: number
+  }[]
+  for (const t of told) {
+    if (round4(t.lossRows) !== round4(t.writtenOff))
+      faults.push(
+        `container ${t.qrcode} has ${t.writtenOff} written off, its breakage rows say ${t.lossRows}`,
+      )
+    if (t.issueRows !== t.issues)
+      faults.push(`container ${t.qrcode}: ${t.issues} issues, ${t.issueRows} issue rows`)
+    if (t.returnRows !== t.returns)
+      faults.push(`container ${t.qrcode}: ${t.returns} returns, ${t.returnRows} return rows`)
+  }
   const inStock = new Map<string, number>()
   for (const c of containers) {
+    if (c.capacity < 0) faults.push(`container ${c.qrcode} holds a negative amount ${c.capacity}`)
     if (!stockedIn.has(c.id)) faults.push(`container ${c.qrcode} has no stock-in`)
     // A container out with an applicant holds nothing of the warehouse's.
     const held = c.state === 0 ? round4(c.capacity) : 0

@@ -15,6 +15,11 @@ export interface ScannerOptions {
   onCode: (text: string) => void
   onError?: (message: string) => void
   source?: CameraSource
+  /**
+   * Where the view writes its status (opening the camera, why it cannot read), as a band from
+   * the top of the view; without it the status sits under the aiming square.
+   */
+  statusBand?: { top: string; height: string }
 }
 
 export interface Scanner {
@@ -105,6 +110,12 @@ export function createScanner(opts: ScannerOptions): Scanner {
     frame.className = 'qr-scanner__frame'
     status = document.createElement('div')
     status.className = 'qr-scanner__status'
+    if (opts.statusBand) {
+      status.classList.add('qr-scanner__status--band')
+      status.style.top = opts.statusBand.top
+      status.style.height = opts.statusBand.height
+    }
+    status.setAttribute('role', 'status')
     status.textContent = CAMERA_STARTING
     root.append(video, frame, status)
     opts.container.appendChild(root)

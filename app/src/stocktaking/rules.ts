@@ -1,0 +1,196 @@
+// What the stocktaking, breakage and warning screens decide, apart from drawing: pure, and
+// tested by tables.
+import { tofiexd } from '@/common/format'
+
+// ---- stock entries ------------------------------------------------------------------------
+
+/** One reagent's stock at one address, broken down by container form. */
+export interface StockEntry {
+  name: string
+  degree: string
+  casName: string
+  pure: string
+  specName: number
+  unit: string
+  capacitySpare: number
+  takeStockDataDTOS: { ftype: number | string; margin: number; number: number }[] | null
+}
+
+/** The stocktaking lookup's entry, with where the books have the scanned container. */
+export interface CountedEntry extends StockEntry {
+  wl_addr?: string
+  qr?: string
+  inBooks?: boolean
+  bookAddr?: string | null
+}
+
+// ---- breakage ------------------------------------------------------------------------------
+
+/** The breakage record as the lookup answers it; every field goes back with the report. */
+export interface BreakageRecord {
+  name: string
+  degree: string
+  casName: string
+  pure: string
+  specName: number
+  unit: string
+  capacitySpare: number
+  qr: string
+  margin: number
+  applyNum: number
+  loss: number
+  ftype: number
+}
+
+export const BREAKAGE_INCOMPLETE = '报损信息不完整'
+
+/**
+ * The quantity (rounded to four decimals at most) and reason typed, or null when the report is
+ * incomplete: no reason, or a quantity of 0 or none. A negative quantity goes through; the server
+ * refuses it.
+ */
+export function breakageInput(quantity: string, reason: string): { lossNum: number; reason: string } | null {
+  const lossNum = tofiexd(quantity)
+  if (reason.trim() === '' || !Number.isFinite(lossNum) || lossNum === 0) return null
+  return { lossNum, reason }
+}
+
+/** The report in the order the server reads it: the record as received, the quantity, who and why. */
+export function breakageReport(
+  record: BreakageRecord,
+  input: { lossNum: number; reason: string },
+  memberId: number | string,
+) {
+  return {
+    applyNum: record.applyNum,
+    capacitySpare: record.capacitySpare,
+    casName: record.casName,
+    degree: record.degree,
+    ftype: record.ftype,
+    lossNum: input.lossNum,
+    margin: record.margin,
+    memberId,
+    name: record.name,
+    pure: record.pure,
+    qr: record.qr,
+    reason: input.reason,
+    specName: record.specName,
+    unit: record.unit,
+  }
+}
+
+/** A figure of the breakage table: rounded, with its unit after it. */
+export function quantityWithUnit(n: number | null | undefined, unit: string | null | undefined): string {
+  return n === null || n === undefined ? '' : `${tofiexd(n)}${unit ?? ''}`
+}
+
+// ---- warnings ------------------------------------------------------------------------------
+
+export interface WarningEntry {
+  code1: string | number
+  code2: string | number
+  siteMsg: string
+}
+
+/** One reagent of a warning list with its containers or places concerned. */
+export interface WarningGroup {
+  chemName: string
+  degree: string
+  casName: string
+  pure: string
+  specName: number
+  unit: string
+  mtype: string
+  stockDataVOList: WarningEntry[] | null
+}
+
+export interface WarningKind {
+  status: '' | 'expire' | 'outOfStock'
+  /** The table head; null for a title that names no kind. */
+  heads: [string, string, string] | null
+  /** The three cells of an entry; the middle one is shown in red. */
+  row: (entry: WarningEntry, time: (stamp: string) => string) => [string, string, string]
+}
+
+export function warningKind(type: string): WarningKind {
+  const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v))
+  if (type === '保质临期') {
+    return {
+      status: 'expire',
+      heads: ['物料编码', '过期日期', '库位'],
+      row: (e, time) => [text(e.code1), e.code2 ? time(String(e.code2)) : '', text(e.siteMsg)],
+    }
+  }
+  if (type === '库存临界') {
+    return {
+      status: 'outOfStock',
+      heads: ['库存位置', '库存余量', '最低限定'],
+      row: (e) => [text(e.siteMsg), text(e.code1), text(e.code2)],
+    }
+  }
+  return { status: '', heads: null, row: () => ['', '', ''] }
+}
+
+// ---- overdue returns -----------------------------------------------------------------------
+
+const DAY_MS = 86_400_000
+
+/** An application summary of the overdue list, with the server's count of days. */
+export interface OverdueSummary {
+  id?: number
+  fcode: string
+  realName: string
+  mobile: string
+  issuesName: string
+  issueName: string
+  rebackAt: string
+  applyAddLists: { chemName: string; degree: string; getUse: number | null; unit: string | null }[] | null
+  overdueDays?: number | null
+}
+
+/**
+ * Days overdue from the return time alone: from 00:00 UTC of the date written in `rebackAt` to
+ * now, a started day counting whole. Used when the server does not count them itself.
+ */
+export function overdueDaysSince(rebackAt: string, now: number): number {
+  const day = Date.parse(`${rebackAt.split('T')[0]}T00:00:00Z`)
+  if (Number.isNaN(day)) return NaN
+  return Math.ceil((now - day) / DAY_MS)
+}
+
+/** The server counts overdue days in the school's time zone; its figure stands when it sends one. */
+export function overdueDaysOf(
+  summary: { rebackAt?: string | null; overdueDays?: number | null },
+  now: number,
+) {
+  if (typeof summary.overdueDays === 'number') return summary.overdueDays
+  return overdueDaysSince(summary.rebackAt ?? '', now)
+}
+
+// ---- the count record ----------------------------------------------------------------------
+
+export interface StocktakeRecord {
+  id: number
+  wl_addr: string
+  begunAt: string
+  endedAt: string | null
+  checked: number
+  expected: number
+  unscanned: string[]
+  misplaced: { qr: string; bookAddr: string | null }[]
+}
+
+export function stocktakeLine(record: Pick<StocktakeRecord, 'checked' | 'expected'>): string {
+  return `本次盘点：已核对 ${record.checked} / 应有 ${record.expected}`
+}
+
+/** Where the books have a container scanned at another address. */
+export function strayNote(bookAddr: string | null | undefined): string {
+  return bookAddr ? `账上在${bookAddr}` : '账上不在库（已出库或已用尽）'
+}
+
+/** The flag `stocking` shows for a container that the books do not have at the counted address. */
+export function strayFlag(entry: { inBooks?: boolean; bookAddr?: string | null }): string | null {
+  if (entry.inBooks !== false) return null
+  return `该容器不在本库房账上：${strayNote(entry.bookAddr)}`
+}

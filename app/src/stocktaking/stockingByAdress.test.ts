@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { resetFetch } from '@/common/request'
+import { allWindows, openWindow } from '@/platform/windows'
+import type { WindowRecord } from '@/platform/windows/core'
+import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
+import { fakeServer, type Answer, type Call } from '@/testing/fakeServer'
+import { fakeMessages, settle, useMemoryStore } from '@/testing/screen'
+import StockingByAdress from './stockingByAdress.vue'
+import Stock from './stock.vue'
+import Stocking from './stocking.vue'
+import type { CountedEntry, StockEntry, StocktakeRecord } from './rules'
+
+const { toast, showWaiting } = fakeMessages()
+
+const ADDRESSES = ['一号库', '二号柜', '三号间']
+const ok = (result: unknown) => ({ code: 0, msg: '', result })
+
+let calls: Call[]
+function serve(answers: Record<string, Answer | ((body: Record<string, unknown>) => Answer)>) {
+  calls = fakeServer((path, body) => {
+    const a = answers[path]
+    return typeof a === 'function' ? a(body) : a
+  })
+}
+
+const pathsCalled = () => calls.map((c) => c.path)
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  useMemoryStore({ userInfo: { sysMember: { id: 5 }, wlAddrs: ['一号库'] }, sysRole: '5' })
+})
+afterEach(() => {
+  cleanupScreens()
+  resetFetch()
+})
+
+const record = (fields: Partial<StocktakeRecord> = {}): StocktakeRecord => ({
+  id: 1,
+  wl_addr: '一号库',
+  begunAt: '2026-12-23T01:00:00.000+0000',
+  endedAt: '2026-12-23T02:30:00.000+0000',
+  checked: 2,
+  expected: 3,
+  unscanned: ['QZ-A-3'],
+  misplaced: [{ qr: 'QZ-B-9', bookAddr: '二号柜' }],
+  ...fields,
+})
+
+async function openAddresses(answers: Record<string, Answer | ((body: Record<string, unknown>) => Answer)>) {
+  serve(answers)
+  const mounted = mountScreen(StockingByAdress, { id: 'stockingByAdress' })
+  await settle()
+  return mounted
+}
+
+describe('the address choice', () => {
+  it('offers the addresses in order with the first in the field, and starts a count there', async () => {
+    const { wrapper } = await openAddresses({
+      'reagentManager/reagent/takeStock': ok({ wl_addrs: ADDRESSES }),
+      'reagentManager/reagent/takeStock/record': (body) => ok(body.action === 'last' ? null : record()),
+    })
+    expect(calls[0].body).toEqual({ storekeeperId: 5 })
+    const field = wrapper.find<HTMLInputElement>('#address')
+    expect(field.element.value).toBe('一号库')
+    const list = () => wrapper.find<HTMLElement>('.by-address__list').element.style.display
+    expect(list()).toBe('none')
+    await field.trigger('click')
+    expect(list()).toBe('')
+    const options = wrapper.findAll('.by-address__option')
+    expect(options.map((o) => o.text())).toEqual(ADDRESSES)
+    await options[1].trigger('click')
+    expect(field.element.value).toBe('二号柜')
+    expect(list()).toBe('none')
+    // No finished count yet: nothing more is shown.
+    expect(wrapper.find('.by-address__summary').exists()).toBe(false)
+
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '开始盘点')!
+      .trigger('click')
+    await settle()
+    expect(showWaiting).toHaveBeenCalled()
+    expect(calls.at(-1)!.body).toEqual({ storekeeperId: 5, action: 'begin', wl_addr: '二号柜' })
+    const scan = allWindows().find((w) => w.screen === 'scan')
+    expect(scan?.extras).toEqual({ type: '库存盘点', storeAdress: '二号柜' })
+  })
+
+  it('sends a typed address as typed, and says which address is missing', async () => {
+    const { wrapper } = await openAddresses({
+      'reagentManager/reagent/takeStock': ok(null),
+      'reagentManager/reagent/takeStock/record': 'fail',
+    })
+    const field = wrapper.find<HTMLInputElement>('#address')
+    expect(field.element.value).toBe('')
+    expect(toast).not.toHaveBeenCalled()
+    const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+    await button('开始盘点').trigger('click')
+    expect(toast).toHaveBeenLastCalledWith('请选择盘点地址', 'long')
+    await field.setValue('   ')
+    await button('库存数量').trigger('click')
+    expect(toast).toHaveBeenLastCalledWith('请选择库房地址', 'long')
+    await field.setValue(' 四号柜 ')
+    await button('库存数量').trigger('click')
+    expect(allWindows().find((w) => w.screen === 'stock')?.extras).toEqual({ storeAdress: ' 四号柜 ' })
+    expect(pathsCalled()).not.toContain('reagentManager/reagent/takeStock/All')
+  })
+
+  it('shows the refusal of the address list and leaves the field empty', async () => {
+    const { wrapper } = await openAddresses({
+      'reagentManager/reagent/takeStock': { code: 1, msg: '您没有该角色权限', result: null },
+      'reagentManager/reagent/takeStock/record': ok(null),
+    })
+    expect(toast).toHaveBeenCalledWith('您没有该角色权限', 'long')
+    expect(wrapper.find<HTMLInputElement>('#address').element.value).toBe('')
+  })
+
+  it('closes the scanners left open and sums the last count up, its codes on a tap', async () => {
+    const scanner = openWindow('scan', { createNew: true, extras: { type: '库存盘点' }, animation: 'none' })
+    const { wrapper } = await openAddresses({
+      'reagentManager/reagent/takeStock': ok({ wl_addrs: ['一号库'] }),
+      'reagentManager/reagent/takeStock/record': ok(record()),
+    })
+    expect(scanner.closed).toBe(true)
+    expect(calls.find((c) => c.path.endsWith('/record'))!.body).toEqual({ storekeeperId: 5, action: 'last' })
+    const summary = wrapper.find('.by-address__summary')
+    expect(summary.text()).toBe('本次盘点：已核对 2 / 应有 3')
+    expect(wrapper.find('.by-address__where').text()).toBe('一号库 2026-12-23 10:30')
+    expect(wrapper.find('.by-address__unscanned').exists()).toBe(false)
+    await summary.trigger('click')
+    expect(wrapper.findAll('.by-address__unscanned li').map((li) => li.text())).toEqual(['QZ-A-3'])
+    expect(wrapper.find('.by-address__misplaced li').text()).toBe('QZ-B-9账上在二号柜')
+  })
+})
+
+const ENTRY: StockEntry = {
+  name: '高锰酸钾',
+  degree: '易制毒;易制爆',
+  casName: '7722-64-7',
+  pure: '分析纯',
+  specName: 500,
+  unit: 'g',
+  capacitySpare: 1002.123456,
+  takeStockDataDTOS: [
+    { ftype: 0, margin: 1000, number: 2 },
+    { ftype: 1, margin: 2.123456, number: 1 },
+  ],
+}
+
+const rows = (wrapper: VueWrapper) =>
+  wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
+
+describe('the stock of one address', () => {
+  it('shows each reagent with a row per container form, figures as received', async () => {
+    serve({ 'reagentManager/reagent/takeStock/All': ok([ENTRY]) })
+    const { wrapper } = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '二号柜' } })
+    await settle()
+    expect(calls[0].body).toEqual({ wl_addr: '二号柜' })
+    expect(wrapper.findAll('.hazard-tags__tag').map((t) => t.text())).toEqual(['易制毒;易制爆'])
+    expect(wrapper.find('.reagent-card__spec').text()).toBe('包装规格：500g')
+    expect(wrapper.find('.reagent-card__use').text()).toBe('库存总量：1002.123456g')
+    expect(rows(wrapper)).toEqual([
+      ['0', '1000', '2'],
+      ['1', '2.123456', '1'],
+    ])
+    await wrapper.find('.reagent-card__msds').trigger('click')
+  })
+
+  it('shows nothing for a null list, and the refusal otherwise', async () => {
+    serve({ 'reagentManager/reagent/takeStock/All': ok(null) })
+    const empty = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
+    await settle()
+    expect(empty.wrapper.find('.reagent-card').exists()).toBe(false)
+    serve({ 'reagentManager/reagent/takeStock/All': { code: 1, msg: '您不是该库房的库管员', result: null } })
+    mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
+    await settle()
+    expect(toast).toHaveBeenCalledWith('您不是该库房的库管员', 'long')
+  })
+})
+
+describe('a scanned container', () => {
+  function openStocking(entry: CountedEntry) {
+    const byAddress = openStubWindow('stockingByAdress')
+    const scanner = openStubWindow('scan', { opener: byAddress })
+    const mounted = mountScreen(Stocking, { id: 'stocking', opener: scanner, extras: { dataRow: entry } })
+    return { ...mounted, scanner: scanner as WindowRecord, byAddress: byAddress as WindowRecord }
+  }
+
+  it('shows the size alone and rounds what is left, then goes on scanning on "核对一致"', async () => {
+    serve({})
+    const { wrapper, scanner, handle } = openStocking({
+      ...ENTRY,
+      wl_addr: '一号库',
+      qr: 'QZ-1',
+      inBooks: true,
+      bookAddr: '一号库',
+    })
+    await settle()
+    expect(wrapper.find('.reagent-card__spec').text()).toBe('包装规格：500')
+    expect(wrapper.find('.reagent-card__use').text()).toBe('库存总量：1002.123456')
+    expect(rows(wrapper)[1]).toEqual(['1', '2.1235', '1'])
+    expect(wrapper.find('.hazard-tags__tag').text()).toBe('易制毒;易制爆')
+    expect(wrapper.find('.stocking__flag').exists()).toBe(false)
+    const mountsBefore = scanner.mount
+    await wrapper.find('#putInStore').trigger('click')
+    expect(scanner.mount).toBe(mountsBefore + 1)
+    expect(handle.closed).toBe(true)
+    expect(calls).toEqual([])
+  })
+
+  it('flags a container the books have elsewhere, and ends the count on "盘点完毕"', async () => {
+    serve({ 'reagentManager/reagent/takeStock/record': ok(record()) })
+    const { wrapper, byAddress, handle } = openStocking({
+      ...ENTRY,
+      wl_addr: '一号库',
+      qr: 'QZ-B-9',
+      inBooks: false,
+      bookAddr: '二号柜',
+    })
+    await settle()
+    expect(wrapper.find('.stocking__flag').text()).toBe('该容器不在本库房账上：账上在二号柜')
+    const mountsBefore = byAddress.mount
+    await wrapper.find('#keepBtn').trigger('click')
+    await settle()
+    expect(calls[0].body).toEqual({ storekeeperId: 5, action: 'end', wl_addr: '一号库' })
+    expect(byAddress.mount).toBe(mountsBefore + 1)
+    expect(byAddress.visible).toBe(true)
+    expect(handle.closed).toBe(true)
+  })
+})

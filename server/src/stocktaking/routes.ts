@@ -1,0 +1,86 @@
+import type { FastifyRequest } from 'fastify'
+import { ok, Refusal } from '../kernel/envelope.js'
+import { route, type Route } from '../kernel/routes.js'
+import { requireMember } from '../kernel/sessions.js'
+import {
+  beginStocktake,
+  breakageRecord,
+  countableAddresses,
+  countContainer,
+  endStocktake,
+  keptWarehouse,
+  lastStocktake,
+  overdueFor,
+  stockAt,
+  stockWarnings,
+  writeOff,
+  type Clock,
+} from './repository.js'
+import { STOCKTAKING_MSG, warnKind } from './rules.js'
+
+function clockOf(request: FastifyRequest): Clock {
+  const { now, schoolTimeZone } = request.server.ctx
+  return { now: now(), timeZone: schoolTimeZone }
+}
+
+export const stocktakingRoutes: Route[] = [
+  route('takeStock', (request) => {
+    const member = requireMember(request)
+    return ok({ wl_addrs: countableAddresses(request.server.ctx.db, member) })
+  }),
+
+  route('takeStockAll', (request) => {
+    const { db } = request.server.ctx
+    const w = keptWarehouse(db, requireMember(request), request.body.wl_addr)
+    return ok(stockAt(db, w.id))
+  }),
+
+  route('takeStockLookup', (request) =>
+    ok(
+      countContainer(
+        request.server.ctx.db,
+        requireMember(request),
+        request.body.qr,
+        request.body.wl_addr,
+        clockOf(request),
+      ),
+    ),
+  ),
+
+  route('takeStockRecord', (request) => {
+    const member = requireMember(request)
+    const { db } = request.server.ctx
+    const { action, wl_addr } = request.body
+    if (action === 'begin') return ok(beginStocktake(db, member, wl_addr, clockOf(request)))
+    if (action === 'end') return ok(endStocktake(db, member, wl_addr, clockOf(request)))
+    return ok(lastStocktake(db, member))
+  }),
+
+  route('breakageLookup', (request) =>
+    ok(breakageRecord(request.server.ctx.db, requireMember(request), request.body.qr)),
+  ),
+
+  route('breakage', (request) => {
+    const { db, now } = request.server.ctx
+    const { qr, lossNum, reason } = request.body
+    writeOff(db, requireMember(request), { qr, lossNum, reason }, now())
+    return ok(null, '报损成功')
+  }),
+
+  route('warnings', (request) => {
+    const member = requireMember(request)
+    const { db, expiryWarningDays } = request.server.ctx
+    const { status, sysRoleId } = request.body
+    // The warning screen asks with an empty kind under a title that names none: nothing to list.
+    if (status === '') return ok(null)
+    const kind = warnKind(status)
+    if (!kind) throw new Refusal(STOCKTAKING_MSG.warnKind)
+    if (sysRoleId === null) throw new Refusal(STOCKTAKING_MSG.role)
+    if (kind === 'timeout') {
+      const list = overdueFor(db, member, sysRoleId, clockOf(request))
+      return ok({ reagentApplyReferlistDTOS: list.length ? list : null })
+    }
+    const groups = stockWarnings(db, member, sysRoleId, kind, clockOf(request), expiryWarningDays)
+    return ok(groups.length ? groups : null)
+  }),
+]
