@@ -90,7 +90,14 @@ function writerOf(endpoint: Endpoint): (payload: unknown) => string {
   let writer = writers.get(endpoint)
   if (!writer) {
     const schema = writerSchema(JSON.parse(JSON.stringify(envelopeOf(endpoint.result)))) as JsonSchema
-    writers.set(endpoint, (writer = fastJson(schema) as (payload: unknown) => string))
+    // Unions the writer would have to try branch by branch are left to JSON.stringify.
+    const plain = !/"(anyOf|oneOf|allOf)"/.test(JSON.stringify(schema))
+    try {
+      writer = plain ? (fastJson(schema) as (payload: unknown) => string) : JSON.stringify
+    } catch {
+      writer = JSON.stringify
+    }
+    writers.set(endpoint, writer)
   }
   return writer
 }
