@@ -516,4 +516,17 @@ ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
 CREATE INDEX login_failures_address ON login_failures(address, at);
 `,
   },
+  {
+    version: 9,
+    name: 'indexes for the day sequence, notices by application and session clean-up',
+    sql: `
+-- The day sequence of application numbers counts one day's numbers, not every application.
+CREATE INDEX applications_fcode_day ON applications(substr(fcode, 3, 8));
+-- A step taken drops the notices that asked for it, by application.
+CREATE INDEX notices_apply ON notices(apply_id, status);
+-- Expired sessions are found by either clock.
+CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
+CREATE INDEX sessions_created ON sessions(created_at);
+`,
+  },
 ]
