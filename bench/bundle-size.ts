@@ -3,7 +3,7 @@
 import { gzipSync } from 'node:zlib'
 import { newMemberContext, signInScreen, startStack } from '../e2e/harness.ts'
 
-const budgetKb = 100
+const budgetKb = 63
 
 function isCodeOrStyle(resourceType: string, contentType: string): boolean {
   return (

@@ -17,6 +17,8 @@ import {
 } from '../e2e/harness.ts'
 
 const budgetMs = 150
+// All cards in the page within this multiple of the time plain DOM takes for the same markup.
+const allCardsRatio = 2
 const runs = 5
 const cardCount = 500
 const cpuSlowdown = 4
@@ -56,6 +58,7 @@ declare global {
     __listFulfilled?: number
     __listPainted?: number
     __listComplete?: number
+    __listMarkup?: string
   }
 }
 
@@ -74,9 +77,13 @@ async function timeOneRun(page: Page): Promise<Run> {
     window.__listPainted = undefined
     window.__listComplete = undefined
     let screenFull = false
+    // The list's element is looked up once and its cards counted, not searched for in the whole
+    // page on every change: the observer must not cost the page more as the list grows.
+    let list: Element | null = null
     const observer = new MutationObserver(() => {
-      const cards = document.querySelectorAll('[data-window="orderList"] .order-list__card')
-      if (cards.length === 0) return
+      list ??= document.querySelector('[data-window="orderList"] .order-list__cards')
+      const cards = list?.getElementsByClassName('order-list__card')
+      if (!cards || cards.length === 0) return
       if (!screenFull) {
         // Full once the last card drawn reaches the bottom of the screen, or every card is in.
         const bottom = cards[cards.length - 1].getBoundingClientRect().bottom
@@ -121,16 +128,67 @@ async function timeOneRun(page: Page): Promise<Run> {
     (_, i) => `单号：SQ20260302${String(i + 1).padStart(4, '0')}`,
   )
   if (numbers.join() !== expected.join()) throw new Error('the cards are not the ones sent, in their order')
+  await list.locator('.order-list__cards').evaluate((ul) => {
+    window.__listMarkup = ul.outerHTML
+  })
   await list.locator('.van-nav-bar__left').click()
   await windowLayer(page, 'orderList').waitFor({ state: 'detached', timeout: 30_000 })
   return { firstPaint: painted - fulfilled, allCards: complete - fulfilled }
 }
 
-async function measure(): Promise<Run[]> {
+/**
+ * The same markup as the finished list, built by plain DOM calls (createElement, attributes, text,
+ * append) in one go in the same window: from the start until the frame holding it has been
+ * painted. What the list's own drawing is held against.
+ */
+const PLAIN_DOM = `new Promise((done) => {
+  const ul = document.querySelector('[data-window="orderList"] .order-list__cards')
+  const parent = ul.parentElement
+  ul.remove()
+  // The markup is read into a plain description first, so that the time is the building alone.
+  function describe(el) {
+    return [
+      el.tagName.toLowerCase(),
+      [...el.attributes].map((a) => [a.name, a.value]),
+      [...el.childNodes].flatMap((c) =>
+        c.nodeType === 1 ? [describe(c)] : c.nodeType === 3 ? [c.textContent] : [],
+      ),
+    ]
+  }
+  const template = document.createElement('template')
+  template.innerHTML = window.__listMarkup
+  const tree = describe(template.content.firstElementChild)
+  void parent.getBoundingClientRect()
+  const started = performance.now()
+  function build(node) {
+    if (typeof node === 'string') return document.createTextNode(node)
+    const el = document.createElement(node[0])
+    for (const [name, value] of node[1]) el.setAttribute(name, value)
+    for (const child of node[2]) el.appendChild(build(child))
+    return el
+  }
+  parent.appendChild(build(tree))
+  requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - started)))
+})`
+
+async function timePlainDom(page: Page): Promise<number> {
+  const list = await openMenuEntry(page, '已提交', 'orderList')
+  await list.locator('.order-list__card').first().waitFor()
+  // Sent as text: the runner's transform would wrap named functions in a helper the page lacks.
+  const ms = (await page.evaluate(PLAIN_DOM)) as number
+  await list.locator('.van-nav-bar__left').click()
+  await windowLayer(page, 'orderList').waitFor({ state: 'detached', timeout: 30_000 })
+  return ms
+}
+
+async function measure(): Promise<{ times: Run[]; plain: number[] }> {
   const stack = await startStack()
   try {
     const { page } = await newMemberContext(stack.browser, schoolTime)
     page.setDefaultTimeout(30_000)
+    page.on('console', (m) => {
+      if (m.text().startsWith('CHUNK')) console.log(m.text())
+    })
     const body = JSON.stringify(fixture())
     await page.route('**/reagentApply/refer/status', async (route) => {
       await page.evaluate(() => {
@@ -145,7 +203,9 @@ async function measure(): Promise<Run[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
     const times: Run[] = []
     for (let i = 0; i < runs; i++) times.push(await timeOneRun(page))
-    return times
+    const plain: number[] = []
+    for (let i = 0; i < runs; i++) plain.push(await timePlainDom(page))
+    return { times, plain }
   } finally {
     await stack.close()
   }
@@ -157,12 +217,16 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-const times = await measure()
+const { times, plain } = await measure()
 const firstPaint = median(times.map((t) => t.firstPaint))
 const allCards = median(times.map((t) => t.allCards))
-const ok = firstPaint <= budgetMs
+const plainDom = median(plain)
+const ratio = allCards / plainDom
+const paintOk = firstPaint <= budgetMs
+const allOk = ratio <= allCardsRatio
 console.log(
-  `orderList ${cardCount} cards: first paint ${Math.round(firstPaint)} ms, all cards ${Math.round(allCards)} ms, ` +
-    `median of ${runs} at ${cpuSlowdown}x CPU (budget ${budgetMs} ms for first paint) ${ok ? 'ok' : 'OVER BUDGET'}`,
+  `orderList ${cardCount} cards, median of ${runs} at ${cpuSlowdown}x CPU: first paint ${Math.round(firstPaint)} ms ` +
+    `(budget ${budgetMs} ms) ${paintOk ? 'ok' : 'OVER BUDGET'}; all cards ${Math.round(allCards)} ms = ` +
+    `${ratio.toFixed(2)}× plain DOM's ${Math.round(plainDom)} ms for the same markup (budget ≤ ${allCardsRatio}×) ${allOk ? 'ok' : 'OVER BUDGET'}`,
 )
-process.exitCode = ok ? 0 : 1
+process.exitCode = paintOk && allOk ? 0 : 1

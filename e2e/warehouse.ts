@@ -61,7 +61,7 @@ export interface Approved {
  */
 export async function approvedApplication(
   pages: { applicant: Page; peer: Page; approver: Page },
-  names: { peer: string; approver: string },
+  names: { peer: string; approver: string; team?: string },
   lines: { name: string; getUse: number }[],
   /** Pickup and return times; tomorrow and the day after unless given (the past makes it overdue). */
   times?: { pickup: Date; returnBy: Date },
@@ -97,7 +97,8 @@ export async function approvedApplication(
   const submitted = await ok(applicant, 'submitApplication', {
     memberId,
     issueName: '教学',
-    issueNames: info.chemTopicMains[0]?.topicName,
+    // The applicant's first team unless another of his teams is named.
+    issueNames: names.team ?? info.chemTopicMains[0]?.topicName,
     atUse: '氧化还原滴定实验',
     leaderId: pick(info.chemTopicLeaderMemberDTOS, names.approver),
     peekId: pick(info.chemTopicMemberDTOS, names.peer),

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, Text, endpoint, notBuilt } from './common.js'
+import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, Text, endpoint } from './common.js'
 import * as at from './paths.js'
 import { DESCRIPTION_MAX, REASON_MAX, STOCK_SEARCH_MAX } from './limits.js'
 
@@ -242,8 +242,4 @@ export const applications = {
   withdraw: endpoint(at.withdraw, { body: WithdrawBody, result: Type.Null() }),
   approve: endpoint(at.approve, { body: ApproveBody, result: MovedTo }),
   abortIssue: endpoint(at.abortIssue, { body: AbortBody, result: Type.Null() }),
-  ...notBuilt({
-    consumeHistory: at.consumeHistory,
-    stockinHistory: at.stockinHistory,
-  }),
 }

@@ -1,9 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import AjvCompiler from '@fastify/ajv-compiler'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cookie from '@fastify/cookie'
-import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
 import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
@@ -12,7 +9,12 @@ import type { AppContext } from './kernel/context.js'
 import type { SmsSender } from './account/sms.js'
 import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
+import { CROSS_SITE_MSG, fromAnotherSite } from './kernel/origin.js'
 import { apiRoutes, type Route } from './kernel/routes.js'
+import { msdsRoutes } from './msds/routes.js'
+import { overviewRoutes } from './overview/routes.js'
+import { compressAnswers } from './compression.js'
+import { sendShell, serveClient } from './static.js'
 import { shellRoutes } from './shell/routes.js'
 import { stockInRoutes } from './stockin/routes.js'
 import { checkTimeZone } from './stocktaking/rules.js'
@@ -25,6 +27,8 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...shellRoutes,
   ...applicationRoutes,
   ...warehouseRoutes,
+  ...overviewRoutes,
+  ...msdsRoutes,
   ...stockInRoutes,
   ...stocktakingRoutes,
 ]
@@ -63,7 +67,7 @@ const buildValidator = AjvCompiler()
 const SECURITY_HEADERS: Record<string, string> = {
   // 'wasm-unsafe-eval' lets the QR reader compile its WebAssembly; it allows no eval of text.
   'content-security-policy':
-    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 }
@@ -104,24 +108,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
   app.decorate('ctx', ctx)
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     secure(reply)
+    // Before sessions and routes: a page of another site changes nothing here, sign-in included.
+    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request.headers)) {
+      return sendEnvelope(reply, refusal(CROSS_SITE_MSG))
+    }
   })
   installErrorHandler(app)
   await app.register(cookie)
 
-  const staticDir = opts.staticDir && path.resolve(opts.staticDir)
-  const hasClient = !!staticDir && fs.existsSync(path.join(staticDir, 'index.html'))
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      setHeaders: (res, file) => {
-        // The shell must be fetched afresh to pick up new hashed bundles.
-        if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-      },
-    })
-  }
+  const hasClient = await serveClient(app, opts.staticDir)
 
   app.setNotFoundHandler((request, reply) => {
     const api = apiPath(request.url)
@@ -132,12 +129,16 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     // Client-side routes fall back to the shell; a missing file (with an extension) does not.
     const last = request.url.split('?')[0].split('/').pop() ?? ''
     if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return sendShell(reply)
     }
     return sendEnvelope(reply, refusal(MSG.notFound))
   })
 
   await updateFiles(app, ctx.updates.dir)
-  await app.register(apiRoutes(opts.routes ?? BUILT_ROUTES, { strict: opts.strictAnswers ?? false }))
+  // Compression is registered in the API's own scope: the client's files were compressed at build time.
+  await app.register(async (api) => {
+    await compressAnswers(api)
+    await api.register(apiRoutes(opts.routes ?? BUILT_ROUTES, { strict: opts.strictAnswers ?? false }))
+  })
   return app
 }

@@ -1,5 +1,4 @@
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { build, DEFAULT_EXPIRY_WARNING_DAYS, DEFAULT_TIME_ZONE } from './app.js'
 import { openDatabase } from './db/index.js'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
@@ -7,8 +6,9 @@ import { INACTIVE_ACCOUNTS } from './account/seed.js'
 import { senderFromSettings } from './account/sms.js'
 import { updateSettingsFrom } from './account/updates.js'
 import { seedCatalogue } from './stockin/catalogue.js'
-
-const repo = fileURLToPath(new URL('../../', import.meta.url))
+import { describeLedger, verifyLedger } from './kernel/ledger.js'
+import { installGracefulStop } from './ops/graceful.js'
+import { databasePath, repoRoot as repo } from './ops/settings.js'
 
 // The documented demo password; a school trying the system out sets its own through SEED_PASSWORD.
 const DEMO_PASSWORD = 'Reagent#2026'
@@ -27,10 +27,11 @@ function positive(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const port = positive('PORT', 8080)
   const host = process.env.HOST || '0.0.0.0'
-  const database = process.env.DATABASE || path.join(repo, 'data', 'reagent.db')
+  const database = databasePath()
   const staticDir = process.env.STATIC_DIR || path.join(repo, 'app', 'dist')
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
+  const graceSeconds = positive('STOP_GRACE_SECONDS', 10)
   const schoolTimeZone = process.env.SCHOOL_TIME_ZONE || DEFAULT_TIME_ZONE
   const expiryWarningDays = positive('EXPIRY_WARNING_DAYS', DEFAULT_EXPIRY_WARNING_DAYS)
 
@@ -48,6 +49,10 @@ async function main(): Promise<void> {
   }
   // The catalogue ships with the server: a database made before it had one gets it now.
   seedCatalogue(db)
+  // The school keeps working on a ledger that does not verify; the log tells whoever audits it.
+  const ledger = verifyLedger(db)
+  if (ledger.ok) console.log(describeLedger(ledger))
+  else console.error(describeLedger(ledger))
 
   const app = await build({
     db,
@@ -62,6 +67,7 @@ async function main(): Promise<void> {
     // The browser tests run the server so; a demo keeps answering and logs the mismatch.
     strictAnswers: process.env.STRICT_ANSWERS === '1',
   })
+  const graceful = installGracefulStop(app, db, { graceMs: graceSeconds * 1000 })
   await app.listen({ port, host })
   console.log(`Reagent traceability server listening on http://localhost:${port}/`)
   console.log('Demo accounts (password: the SEED_PASSWORD setting at first start):')
@@ -76,11 +82,11 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
-    console.log(`${signal}: closing`)
-    app
-      .close()
+    console.log(`${signal}: finishing ${graceful.inFlight()} request(s) in flight, then closing`)
+    graceful
+      .stop()
       .then(() => {
-        db.close()
+        console.log('database closed')
         process.exit(0)
       })
       .catch((err: unknown) => {

@@ -1,4 +1,6 @@
 import type { ScreenTable } from '@/common/screenTable'
+// The start-up screen is part of the entry, so the form paints after one round of requests.
+import LoginByPassword from './loginByPassword.vue'
 
 export interface AccountScreens {
   loginByPassword: Record<string, never>
@@ -13,7 +15,7 @@ export interface AccountScreens {
 }
 
 export const accountScreens: ScreenTable<AccountScreens> = {
-  loginByPassword: () => import('./loginByPassword.vue'),
+  loginByPassword: () => Promise.resolve({ default: LoginByPassword }),
   loginByidentifyingCode: () => import('./loginByidentifyingCode.vue'),
   loginforgotPassword: () => import('./loginforgotPassword.vue'),
   resetPassword: () => import('./resetPassword.vue'),

@@ -5,8 +5,6 @@ export interface ApplicationScreens {
   addReagent: Record<string, never>
   orderList: { roleId?: number | string; type?: string }
   orderDetail: { titleText?: string; dataId?: number | string; status?: number | string }
-  history: { roleId?: number | string; type?: string }
-  historyDetail: { params?: unknown; type?: string }
 }
 
 export const applicationScreens: ScreenTable<ApplicationScreens> = {
@@ -14,6 +12,4 @@ export const applicationScreens: ScreenTable<ApplicationScreens> = {
   addReagent: () => import('./addReagent.vue'),
   orderList: () => import('./orderList.vue'),
   orderDetail: () => import('./orderDetail.vue'),
-  history: null,
-  historyDetail: null,
 }

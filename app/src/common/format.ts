@@ -29,6 +29,14 @@ function utcDateTimeText(t: Date): string {
   )
 }
 
+/** Date.UTC reads years 0–99 as 1900–1999; setting the fields one by one keeps the year as written. */
+function utcTime(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
+  const t = new Date(0)
+  t.setUTCFullYear(y, mo - 1, d)
+  t.setUTCHours(h, mi, s, 0)
+  return t.getTime()
+}
+
 const STAMP = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/
 
 const SHIFT_MS = 8 * 3600 * 1000
@@ -43,7 +51,7 @@ export function timeConversion(stamp: string, showTime?: boolean, sep = '-'): st
   if (!m) return stamp
   const [y, mo, d, h, mi, s] = m.slice(1).map((part) => Number(part ?? 0))
   if (!showTime) return dateText(y, mo, d, sep)
-  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s) + SHIFT_MS)
+  const t = new Date(utcTime(y, mo, d, h, mi, s) + SHIFT_MS)
   return (
     dateText(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate(), sep) +
     ' ' +
@@ -56,7 +64,7 @@ export function getSpecifyTime(text: string, days: number): string {
   const m = STAMP.exec(text.trim())
   if (!m) return text
   const [y, mo, d, h, mi] = m.slice(1).map((part) => Number(part ?? 0))
-  return utcDateTimeText(new Date(Date.UTC(y, mo - 1, d, h, mi) + days * 24 * 3600 * 1000))
+  return utcDateTimeText(new Date(utcTime(y, mo, d, h, mi) + days * 24 * 3600 * 1000))
 }
 
 /** Today's date as "YYYY-MM-DD". */
@@ -66,7 +74,7 @@ export function setTime(now: Date = new Date()): string {
 
 /** Today moved by calendar days (negative: into the past), as "YYYY-MM-DD". */
 export function getBeforeTime(days: number, now: Date = new Date()): string {
-  const t = new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate() + days))
+  const t = new Date(utcTime(now.getFullYear(), now.getMonth() + 1, now.getDate() + days))
   return dateText(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate())
 }
 

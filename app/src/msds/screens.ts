@@ -6,6 +6,6 @@ export interface MsdsScreens {
 }
 
 export const msdsScreens: ScreenTable<MsdsScreens> = {
-  msdsSearch: null,
-  msdsDetail: null,
+  msdsSearch: () => import('./msdsSearch.vue'),
+  msdsDetail: () => import('./msdsDetail.vue'),
 }

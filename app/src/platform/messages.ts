@@ -1,16 +1,9 @@
 // Toasts, dialogs, the waiting indicator and the overlay. The only module that uses Vant's
 // imperative APIs; screens call these functions and await the member's answer. The messages go
 // through one host, which tests swap for a recording one (`useMessageHost`), as they swap
-// storage and the camera.
-import { createApp, h, type App } from 'vue'
-import {
-  allowMultipleToast,
-  closeToast,
-  Overlay,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
+// storage and the camera. Toasts and the waiting indicator are here, ready at once (the sign-in
+// screen needs them); the dialogs and the overlay are loaded the first time one is shown.
+import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 // Only the styles of the components used here (the CSS files themselves: tests load them too).
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
@@ -19,15 +12,7 @@ import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/cell/index.css'
-import 'vant/es/field/index.css'
 import { onQuit } from './hooks'
-import { presentModal } from './modal'
-import MessageDialog from './MessageDialog.vue'
 import './messages.css'
 import './progress.css'
 
@@ -78,49 +63,24 @@ function vantToast(text: string, length: ToastLength = 'short'): void {
   })
 }
 
+const dialogs = () => import('./dialogs')
+
 function vantAlert(text: string, title?: string): Promise<void> {
-  return presentModal(MessageDialog, { kind: 'alert', message: text, title }, true).then(() => undefined)
+  return dialogs().then((d) => d.alertDialog(text, title))
 }
 
 function vantConfirm(text: string, opts: ConfirmOptions = {}): Promise<boolean> {
-  return presentModal(
-    MessageDialog,
-    {
-      kind: 'confirm',
-      message: text,
-      title: opts.title,
-      cancelText: opts.cancelText ?? '取消',
-      confirmText: opts.confirmText ?? '确认',
-    },
-    false,
-  ) as Promise<boolean>
+  return dialogs().then((d) => d.confirmDialog(text, opts))
 }
 
 /** A confirmation showing an image (a data URL) in a thin frame as its message; true on confirm. */
 export function confirmImage(title: string, image: string): Promise<boolean> {
   if (!image.startsWith('data:image/')) return Promise.resolve(false)
-  return presentModal(
-    MessageDialog,
-    { kind: 'confirm', message: '', title, image, cancelText: '取消', confirmText: '确认' },
-    false,
-  ) as Promise<boolean>
+  return dialogs().then((d) => d.confirmImageDialog(title, image))
 }
 
 function vantPrompt(text: string, opts: PromptOptions = {}): Promise<string | null> {
-  return presentModal(
-    MessageDialog,
-    {
-      kind: 'prompt',
-      message: text,
-      title: opts.title,
-      placeholder: opts.placeholder,
-      text: opts.text,
-      maxLength: opts.maxLength,
-      cancelText: opts.cancelText ?? '取消',
-      confirmText: opts.confirmText ?? '确认',
-    },
-    null,
-  ) as Promise<string | null>
+  return dialogs().then((d) => d.promptDialog(text, opts))
 }
 
 function vantShowWaiting(text: string): void {
@@ -204,32 +164,26 @@ export const showWaiting: MessageHost['showWaiting'] = (...args) => host.showWai
 export const closeWaiting: MessageHost['closeWaiting'] = () => host.closeWaiting()
 export const isWaiting: MessageHost['isWaiting'] = () => host.isWaiting()
 
-// Below Vant's popups (which start at 2000), so toasts and dialogs stay visible on top of it.
-const OVERLAY_Z = 1999
-let overlay: { app: App; host: HTMLElement } | null = null
+// The overlay is drawn once its module is in; hiding it before then draws nothing.
+let overlayShown = false
 
 /** Covers the screen; a tap does not remove it, only `hideOverlay()` does. */
 export function showOverlay(): void {
-  if (overlay) return
-  const host = document.createElement('div')
-  document.body.appendChild(host)
-  const app = createApp({
-    render: () => h(Overlay, { show: true, zIndex: OVERLAY_Z, lockScroll: true, class: 'platform-overlay' }),
+  if (overlayShown) return
+  overlayShown = true
+  void dialogs().then((d) => {
+    if (overlayShown) d.mountOverlay()
   })
-  app.mount(host)
-  overlay = { app, host }
 }
 
 export function hideOverlay(): void {
-  const o = overlay
-  overlay = null
-  if (!o) return
-  o.app.unmount()
-  o.host.remove()
+  if (!overlayShown) return
+  overlayShown = false
+  void dialogs().then((d) => d.unmountOverlay())
 }
 
 export function isOverlayShown(): boolean {
-  return overlay !== null
+  return overlayShown
 }
 
 onQuit(() => {

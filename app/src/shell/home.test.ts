@@ -134,16 +134,15 @@ describe('menu and search', () => {
     expect(opened[0].extras).toEqual({ roleId: 3, type: '监控视频' })
   })
 
-  it('tells the member an entry is not available yet and opens nothing', async () => {
+  it('opens the MSDS search from the menu entry "MSDS"', async () => {
     signedIn([4], [1, 2])
     const { wrapper } = await mountHome()
-    const before = allWindows().length
     await wrapper
       .findAll('[data-block="claimant"] button')
       .find((b) => b.text() === 'MSDS')!
       .trigger('click')
-    expect(toast).toHaveBeenCalledWith('暂未开放')
-    expect(allWindows()).toHaveLength(before)
+    expect(toast).not.toHaveBeenCalledWith('暂未开放')
+    expect(allWindows().at(-1)).toMatchObject({ screen: 'msdsSearch', extras: { type: 'MSDS' } })
   })
 
   it.each([

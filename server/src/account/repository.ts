@@ -92,13 +92,6 @@ export function credentialsOf(db: Db, mobile: string): Credentials | null {
   )
 }
 
-export function failuresSince(db: Db, mobile: string, since: number): number {
-  return (
-    db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, since) as {
-      n: number
-    }
-  ).n
-}
 
 /** Records a failed attempt and forgets those too old to count. */
 export function recordFailure(db: Db, mobile: string, at: number, forgetUntil: number): void {

@@ -117,7 +117,7 @@ describe('password sign-in', () => {
 })
 
 describe('failed sign-in limit', () => {
-  it('refuses even the right password after five failures until the window passes', async () => {
+  it('after five failures makes the address wait, even with the right password', async () => {
     let t = 1_700_000_000_000
     const { app } = await testApp({ now: () => t })
     for (let i = 0; i < 5; i++)
@@ -126,11 +126,12 @@ describe('failed sign-in limit', () => {
     expect(limited.json()).toEqual({ code: 1, msg: '登录失败次数过多，请15分钟后再试', result: null })
     // Other numbers are not affected.
     expect((await login(app, '13800000004', TEST_PASSWORD)).json().code).toBe(0)
-    t += 14 * 60 * 1000
+    t += 14_000
     expect((await login(app, '13800000003', TEST_PASSWORD)).json().msg).toBe(
       '登录失败次数过多，请15分钟后再试',
     )
-    t += 60 * 1000 + 1
+    // The wait grows with each failure (see kernel/signInDelay); the first one is 15 s.
+    t += 1_000
     expect((await login(app, '13800000003', TEST_PASSWORD)).json().code).toBe(0)
   })
 

@@ -3,22 +3,9 @@ import { ok, refusal, type Envelope } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
 import { requireMember, startSession } from '../kernel/sessions.js'
 import { verifyPassword } from './passwords.js'
-import {
-  clearFailures,
-  credentialsOf,
-  failuresSince,
-  loginRecord,
-  recordFailure,
-  tokenHash,
-} from './repository.js'
-import {
-  ACCOUNT_MSG,
-  ACTIVATION_TTL_MS,
-  FAILURE_WINDOW_MS,
-  LOGIN_MSG,
-  MAX_FAILURES,
-  serialized,
-} from './rules.js'
+import { clearFailures, recordFailure, signInWait } from '../kernel/signInDelay.js'
+import { credentialsOf, loginRecord, tokenHash } from './repository.js'
+import { ACCOUNT_MSG, ACTIVATION_TTL_MS, LOGIN_MSG, serialized } from './rules.js'
 import {
   askCode,
   changePassword,
@@ -61,7 +48,9 @@ export const accountRoutes: Route[] = [
     const password = request.body.password
     return serialized(request.server.ctx, mobile, async () => {
       const t = now()
-      if (failuresSince(db, mobile, t - FAILURE_WINDOW_MS) >= MAX_FAILURES) return refusal(LOGIN_MSG.tooMany)
+      // Failures slow down the address they come from; the owner elsewhere is not kept out.
+      const address = request.ip
+      if (signInWait(db, mobile, address, t) > 0) return refusal(LOGIN_MSG.tooMany)
 
       const member = credentialsOf(db, mobile)
       if (member && !member.active && member.password_hash === null) return refusal(LOGIN_MSG.inactive)
@@ -69,12 +58,12 @@ export const accountRoutes: Route[] = [
       // Verified even for an unknown number, so the answer time does not tell which numbers exist.
       const good = await verifyPassword(password ?? '', member ? member.password_hash : null)
       if (!member || !good || password === null || password === '') {
-        recordFailure(db, mobile, t, t - FAILURE_WINDOW_MS)
+        recordFailure(db, mobile, address, t)
         return refusal(LOGIN_MSG.wrong)
       }
       if (!member.active) return refusal(LOGIN_MSG.inactive)
 
-      clearFailures(db, mobile)
+      clearFailures(db, mobile, address)
       const record = loginRecord(db, member.id)
       if (!record) return refusal(LOGIN_MSG.wrong)
       startSession(request, reply, member.id)

@@ -8,8 +8,6 @@ export const LOGIN_MSG = {
   inactive: '账号未激活，请先激活',
 } as const
 
-export const MAX_FAILURES = 5
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000
 
 // Attempts for one mobile number run one after another, so a burst of parallel guesses
 // cannot all slip past the failure count before any of them is recorded.

@@ -8,6 +8,7 @@ import type {
   TeamEntry,
 } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import type { ApplicationRow } from '../kernel/trajectory.js'
 
@@ -216,19 +217,40 @@ function scopeWhere(scope: ListScope): [string, unknown[]] {
   ]
 }
 
+type SummaryLine = ApplicationSummary['applyAddLists'][number]
+
+/**
+ * The summaries of the applications matching `where` (on `a`), newest first: one statement for
+ * the applications and one for all of their lines, however many cards the answer holds.
+ */
 function summaries(db: Db, where: string, args: unknown[]): ApplicationSummary[] {
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.fcode, m.real_name AS realName, m.mobile, a.team_name AS issuesName,
-              a.issue_name AS issueName, a.appoint_at AS appointAt, a.reback_at AS rebackAt
-       FROM applications a JOIN members m ON m.id = a.member_id
-       WHERE ${where} ORDER BY a.created_at DESC, a.id DESC`,
-    )
-    .all(...args) as Omit<ApplicationSummary, 'applyAddLists'>[]
-  const lines = db.prepare(
-    `SELECT name AS chemName, degree, get_use AS getUse, unit FROM apply_lines WHERE apply_id = ? ORDER BY position`,
+  const rows = statement(
+    db,
+    `SELECT a.id, a.fcode, m.real_name, m.mobile, a.team_name, a.issue_name, a.appoint_at, a.reback_at
+     FROM applications a JOIN members m ON m.id = a.member_id
+     WHERE ${where} ORDER BY a.created_at DESC, a.id DESC`,
   )
-  return rows.map((r) => ({ ...r, applyAddLists: lines.all(r.id) as ApplicationSummary['applyAddLists'] }))
+    .raw()
+    .all(...args) as [number, string, string, string, string, string, string, string][]
+  const linesOf = new Map<number, SummaryLine[]>()
+  const list = rows.map(([id, fcode, realName, mobile, issuesName, issueName, appointAt, rebackAt]) => {
+    const applyAddLists: SummaryLine[] = []
+    linesOf.set(id, applyAddLists)
+    return { id, fcode, realName, mobile, issuesName, issueName, appointAt, rebackAt, applyAddLists }
+  })
+  if (list.length === 0) return list
+  const lines = statement(
+    db,
+    `SELECT l.apply_id, l.name, l.degree, l.get_use, l.unit FROM apply_lines l
+     WHERE l.apply_id IN (SELECT a.id FROM applications a WHERE ${where})
+     ORDER BY l.apply_id, l.position`,
+  )
+    .raw()
+    .all(...args) as [number, string, string, number | null, string | null][]
+  for (const [applyId, chemName, degree, getUse, unit] of lines) {
+    linesOf.get(applyId)?.push({ chemName, degree, getUse, unit })
+  }
+  return list
 }
 
 /** The applications in scope, newest first: of one status, or all but the one left out. */

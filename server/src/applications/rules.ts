@@ -172,14 +172,27 @@ export function preReview(db: Db, orgId: number, lines: ReagentLine[]): Review {
   return { reason: null, warehouseId, stocks }
 }
 
+/** The server keeps four decimals: an amount is judged as it will be kept, so 0.00004 is nothing. */
+function kept(n: number | null): number | null {
+  if (n === null) return null
+  const r = round4(n)
+  return Number.isFinite(r) ? r : null
+}
+
 export function submit(db: Db, member: Member, s: Submission, now: number): SubmitOutcome {
   const { appoint, reback, team } = checkForm(db, member, s)
+  const lines = s.reagentApplyAddList.map((l) => ({
+    ...l,
+    getUse: kept(l.getUse),
+    specName: kept(l.specName),
+    capacitySpare: kept(l.capacitySpare),
+  }))
   const leaderId = s.leaderId as number
   const peerId = s.peekId as number
   return db
     .transaction((): SubmitOutcome => {
       // Reviewed inside the write lock, so the stock it reads is the stock it judges.
-      const review = preReview(db, member.orgId, s.reagentApplyAddList)
+      const review = preReview(db, member.orgId, lines)
       const status = review.reason === null ? STATUS.submitted : STATUS.rejected
       const day = schoolDay(now)
       const fcode = `SQ${day}${String(numberedOn(db, day) + 1).padStart(4, '0')}`
@@ -201,20 +214,37 @@ export function submit(db: Db, member: Member, s: Submission, now: number): Subm
       insertLines(
         db,
         id,
-        s.reagentApplyAddList.map((l, i) => {
+        lines.map((l, i) => {
           const stock = review.stocks[i]
           const own = stock && stock.orgId === member.orgId ? stock : null
+          // What the stock knows of a line comes from the stock, never from the form: the package
+          // size bounds the issue, and lists, details and sheets show these facts.
+          if (own) {
+            return {
+              stockId: own.id,
+              name: l.id === undefined ? l.name : own.chemName,
+              casName: own.casName,
+              pure: own.pure,
+              specName: own.specName,
+              unit: own.unit,
+              mtype: own.mtype,
+              getUse: l.getUse,
+              degree: own.degree,
+              // The form carries the purity in harmContent.
+              harmContent: own.pure,
+              capacitySpare: round4(own.quantity),
+            }
+          }
           return {
-            stockId: own?.id ?? null,
+            stockId: null,
             name: l.name,
-            casName: l.casName || own?.casName || '',
-            pure: own?.pure ?? l.harmContent ?? '',
-            // A line typed by hand takes what it left out from the stock it names.
-            specName: l.specName ?? own?.specName ?? null,
-            unit: l.unit ?? own?.unit ?? null,
-            mtype: l.mtype ?? own?.mtype ?? null,
+            casName: l.casName,
+            pure: l.harmContent ?? '',
+            specName: l.specName,
+            unit: l.unit ?? null,
+            mtype: l.mtype ?? null,
             getUse: l.getUse,
-            degree: l.degree || own?.degree || '',
+            degree: l.degree,
             harmContent: l.harmContent ?? null,
             capacitySpare: l.capacitySpare,
           }

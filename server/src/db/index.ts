@@ -1,9 +1,31 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations as allMigrations, type Migration } from './migrations.js'
 
 export type Db = Database.Database
+
+/** The chain hash of one ledger entry: what came before it, its place, and what it records. */
+export function ledgerHash(
+  prev: string,
+  id: number | bigint,
+  kind: string,
+  ref: string,
+  at: string,
+  content: string,
+): string {
+  return createHash('sha256')
+    .update([prev, String(id), kind, ref, at, content].join('\n'))
+    .digest('hex')
+}
+
+/** SQL functions the schema's triggers call; every connection that writes needs them. */
+export function registerFunctions(db: Db): void {
+  db.function('ledger_hash', { deterministic: true }, (prev, id, kind, ref, at, content) =>
+    ledgerHash(String(prev), id as number, String(kind), String(ref), String(at), String(content)),
+  )
+}
 
 /**
  * Opens (and creates) the database and brings its schema up to date.
@@ -18,6 +40,7 @@ export function openDatabase(source: string | Buffer, migrations: Migration[] = 
   db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 5000')
   db.pragma('foreign_keys = ON')
+  registerFunctions(db)
   migrate(db, migrations)
   return db
 }

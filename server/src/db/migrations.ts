@@ -1,3 +1,5 @@
+import { LEDGER_SQL } from './ledgerMigration.js'
+
 // Migrations live in code so that the built server finds them without copying SQL files.
 // Append new entries; never edit one that has shipped.
 export interface Migration {
@@ -451,6 +453,34 @@ CREATE TABLE stocktake_books (
 `,
   },
   {
+    version: 6,
+    name: 'safety data sheets',
+    sql: `
+-- One sheet per chemical, keyed by CAS number; the sections are kept as the detail endpoints answer them.
+CREATE TABLE msds_sheets (
+  id INTEGER PRIMARY KEY,
+  chem_name TEXT NOT NULL UNIQUE,
+  cas TEXT NOT NULL UNIQUE,
+  sections TEXT NOT NULL,
+  -- 'seed' for the shipped sheets, else the name of the imported file
+  source TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+-- The names a sheet is found by: position 0 is the chemical name, the aliases follow.
+CREATE TABLE msds_names (
+  sheet_id INTEGER NOT NULL REFERENCES msds_sheets(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (sheet_id, position)
+);
+CREATE INDEX msds_names_name ON msds_names(name);
+
+-- The overview and the history read issues by day.
+CREATE INDEX issue_items_created ON issue_items(created_at);
+`,
+  },
+  {
     version: 7,
     name: 'code requests and activations',
     sql: `
@@ -475,6 +505,28 @@ CREATE TABLE activations (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX activations_member ON activations(member_id);
+`,
+  },
+  {
+    version: 8,
+    name: 'custody ledger; sign-in failures by client address',
+    sql: `${LEDGER_SQL}
+-- Failed sign-ins slow down the address they come from, so a stranger cannot lock the owner out.
+ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX login_failures_address ON login_failures(address, at);
+`,
+  },
+  {
+    version: 9,
+    name: 'indexes for the day sequence, notices by application and session clean-up',
+    sql: `
+-- The day sequence of application numbers counts one day's numbers, not every application.
+CREATE INDEX applications_fcode_day ON applications(substr(fcode, 3, 8));
+-- A step taken drops the notices that asked for it, by application.
+CREATE INDEX notices_apply ON notices(apply_id, status);
+-- Expired sessions are found by either clock.
+CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
+CREATE INDEX sessions_created ON sessions(created_at);
 `,
   },
 ]

@@ -2,6 +2,7 @@ import type { Db } from './index.js'
 import { sysRolesFor } from '../account/repository.js'
 import { HASH_PARAMS, hashPasswordSync, type HashParams } from '../account/passwords.js'
 import { DEMO_SIGNATURE } from './demoSignature.js'
+import { seedSheets } from '../msds/seed.js'
 import { seedStocktaking } from '../stocktaking/seed.js'
 import { seedAccountMembers } from '../account/seed.js'
 import { seedCatalogue } from '../stockin/catalogue.js'
@@ -140,6 +141,7 @@ export function seedDemo(db: Db, options: SeedOptions): void {
       insertNotice.run(ids.get(mobile), role, msg, status, now - (NOTICES.length - i) * 60_000)
     })
     seedStock(db, { orgId, warehouseId: warehouseIds[0], ids, now })
+    seedSheets(db, now)
     seedStocktaking(db, now)
     seedAccountMembers(db, orgId, now, hashes[0])
     seedCatalogue(db)

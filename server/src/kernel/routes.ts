@@ -2,6 +2,7 @@
 // envelope of its result schema. Endpoints without a built route answer the not-built envelope.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
+import fastJson from 'fast-json-stringify'
 import { API_BASE, ENDPOINTS, api, type Api, type Endpoint, type EndpointName } from '@reagent-trace/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { refusal, sendEnvelope, type Envelope } from './envelope.js'
@@ -57,15 +58,60 @@ function checkerOf(endpoint: Endpoint) {
   return checker
 }
 
+type JsonSchema = Record<string, unknown>
+
+/**
+ * The schema as the answer writer reads it: plain JSON, with a union of bare types as a list of
+ * types and a union with null as a nullable schema, which it writes without trying each branch.
+ */
+export function writerSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(writerSchema)
+  if (schema === null || typeof schema !== 'object') return schema
+  const out: JsonSchema = {}
+  for (const [key, value] of Object.entries(schema)) out[key] = writerSchema(value)
+  const anyOf = out.anyOf as JsonSchema[] | undefined
+  if (!anyOf) return out
+  const bare = (b: JsonSchema) => typeof b.type === 'string' && Object.keys(b).every((k) => k === 'type')
+  const rest = { ...out }
+  delete rest.anyOf
+  if (anyOf.every(bare)) {
+    const types = [...new Set(anyOf.map((b) => b.type))]
+    return { ...rest, type: types.length === 1 ? types[0] : types }
+  }
+  const others = anyOf.filter((b) => b.type !== 'null')
+  if (others.length === 1 && anyOf.length === 2) return { ...rest, ...others[0], nullable: true }
+  return out
+}
+
+// Compiled once per endpoint, like the checkers.
+const writers = new WeakMap<Endpoint, (payload: unknown) => string>()
+
+function writerOf(endpoint: Endpoint): (payload: unknown) => string {
+  let writer = writers.get(endpoint)
+  if (!writer) {
+    const schema = writerSchema(JSON.parse(JSON.stringify(envelopeOf(endpoint.result)))) as JsonSchema
+    // Unions the writer would have to try branch by branch are left to JSON.stringify.
+    const plain = !/"(anyOf|oneOf|allOf)"/.test(JSON.stringify(schema))
+    try {
+      writer = plain ? (fastJson(schema) as (payload: unknown) => string) : JSON.stringify
+    } catch {
+      writer = JSON.stringify
+    }
+    writers.set(endpoint, writer)
+  }
+  return writer
+}
+
 function answerSerializer(endpoint: Endpoint, check: AnswerCheck, log: FastifyBaseLogger) {
   const checker = checkerOf(endpoint)
+  const write = writerOf(endpoint)
   return (payload: unknown): string => {
-    if (!checker.Check(payload)) {
-      const first = checker.Errors(payload).First()
-      const where = `${endpoint.path}: ${first ? `${first.path || '/'} ${first.message}` : 'mismatch'}`
-      if (check.strict) throw new AnswerMismatch(`answer does not match its schema at ${where}`)
-      log.error({ route: endpoint.path, at: first?.path }, 'answer does not match its schema')
-    }
+    // An answer that matches its schema is written by the schema's own serializer.
+    if (checker.Check(payload)) return write(payload)
+    const first = checker.Errors(payload).First()
+    const where = `${endpoint.path}: ${first ? `${first.path || '/'} ${first.message}` : 'mismatch'}`
+    if (check.strict) throw new AnswerMismatch(`answer does not match its schema at ${where}`)
+    log.error({ route: endpoint.path, at: first?.path }, 'answer does not match its schema')
     return JSON.stringify(payload)
   }
 }

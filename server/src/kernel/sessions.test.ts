@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEFAULT_IDLE_MS, DEFAULT_MAX_MS } from '../app.js'
+import { BUILT_ROUTES, DEFAULT_IDLE_MS, DEFAULT_MAX_MS } from '../app.js'
 import { ENDPOINTS } from '@reagent-trace/contract'
 import { closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
 
 afterEach(closeApps)
 
-// An endpoint no issue has built yet: reaching its not-built envelope means the session checks passed.
+// An endpoint left unbuilt here: reaching its not-built envelope means the session checks passed.
 const STUB = 'reagentManager/refer/MSDS/chemName'
+const routes = BUILT_ROUTES.filter((r) => r.endpoint.path !== STUB)
 const TIPS = 'reagentManager//reagent/public/tips'
 
 describe('sessions', () => {
@@ -15,7 +16,7 @@ describe('sessions', () => {
     ['a forged token', 'sid=' + Buffer.alloc(32, 7).toString('base64url')],
     ['a forged __Host- token', '__Host-sid=abc'],
   ])('refuses %s on every non-exempt endpoint', async (_, cookie) => {
-    const { app } = await testApp()
+    const { app } = await testApp({ routes })
     for (const e of ENDPOINTS.filter((x) => x.session)) {
       const res = await post(app, e.path, { memberId: 1 }, cookie)
       expect(res.json(), e.path).toEqual({ code: 401, msg: '请先登录', result: null })
@@ -23,7 +24,7 @@ describe('sessions', () => {
   })
 
   it('lets the exempt endpoints through without a session', async () => {
-    const { app } = await testApp()
+    const { app } = await testApp({ routes })
     for (const e of ENDPOINTS.filter((x) => !x.session && x.path !== 'loginManager/login/')) {
       const res = await app.inject({
         method: e.method,
@@ -36,7 +37,7 @@ describe('sessions', () => {
 
   it('expires after the idle time, and keeps a session in use alive', async () => {
     let t = 1_700_000_000_000
-    const { app, db } = await testApp({ now: () => t })
+    const { app, db } = await testApp({ now: () => t, routes })
     const { cookie } = await signIn(app, '13800000001')
     const body = { memberId: memberId(db, '13800000001') }
     t += DEFAULT_IDLE_MS - 1000
@@ -53,7 +54,7 @@ describe('sessions', () => {
 
   it('expires at the absolute limit however busy the session is', async () => {
     let t = 1_700_000_000_000
-    const { app, db } = await testApp({ now: () => t, sessionMaxMs: DEFAULT_MAX_MS })
+    const { app, db } = await testApp({ now: () => t, sessionMaxMs: DEFAULT_MAX_MS, routes })
     const { cookie } = await signIn(app, '13800000001')
     const body = { memberId: memberId(db, '13800000001') }
     const step = DEFAULT_IDLE_MS / 2
@@ -66,7 +67,7 @@ describe('sessions', () => {
   })
 
   it('ends the session of a member deactivated since signing in', async () => {
-    const { app, db } = await testApp()
+    const { app, db } = await testApp({ routes })
     const { cookie } = await signIn(app, '13800000001')
     db.prepare("UPDATE members SET active = 0 WHERE mobile = '13800000001'").run()
     expect((await post(app, STUB, {}, cookie)).json().msg).toBe('请先登录')
@@ -77,7 +78,7 @@ describe('the acting member', () => {
   it.each(['memberId', 'memberid', 'storekeeperId', 'stockKeeperId'])(
     'refuses %s naming another member and accepts his own, as number or text',
     async (field) => {
-      const { app, db } = await testApp()
+      const { app, db } = await testApp({ routes })
       const { cookie } = await signIn(app, '13800000005')
       const own = memberId(db, '13800000005')
       const other = memberId(db, '13800000006')
@@ -96,7 +97,7 @@ describe('the acting member', () => {
   )
 
   it('refuses a system role the member does not hold', async () => {
-    const { app, db } = await testApp()
+    const { app, db } = await testApp({ routes })
     const { cookie } = await signIn(app, '13800000001') // student: roles 1 and 2
     const id = memberId(db, '13800000001')
     for (const role of ['3', '5', 4, '', 'x', ['1'], null]) {
@@ -112,7 +113,7 @@ describe('the acting member', () => {
   })
 
   it('applies the checks to built routes too', async () => {
-    const { app, db } = await testApp()
+    const { app, db } = await testApp({ routes })
     const { cookie } = await signIn(app, '13800000005')
     const other = memberId(db, '13800000001')
     expect((await post(app, TIPS, { memberid: other, sysRoleId: '1' }, cookie)).json().msg).toBe(

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import { CODE_SIGN_IN, Refusal } from './envelope.js'
 
 export interface Member {
@@ -48,21 +49,22 @@ function hashToken(token: string): string {
 }
 
 export function loadMember(db: Db, memberId: number): Member | null {
-  const row = db.prepare('SELECT id, org_id FROM members WHERE id = ? AND active = 1').get(memberId) as
+  const row = statement(db, 'SELECT id, org_id FROM members WHERE id = ? AND active = 1').get(memberId) as
     { id: number; org_id: number } | undefined
   if (!row) return null
-  const sysRoles = db
-    .prepare('SELECT sys_role_id AS id FROM member_sys_roles WHERE member_id = ? ORDER BY position')
-    .all(row.id) as { id: number }[]
-  const schoolRoles = db
-    .prepare('SELECT school_role_id AS id FROM member_school_roles WHERE member_id = ? ORDER BY position')
-    .all(row.id) as { id: number }[]
-  const addrs = db
-    .prepare(
-      `SELECT w.id, w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
+  const sysRoles = statement(
+    db,
+    'SELECT sys_role_id AS id FROM member_sys_roles WHERE member_id = ? ORDER BY position',
+  ).all(row.id) as { id: number }[]
+  const schoolRoles = statement(
+    db,
+    'SELECT school_role_id AS id FROM member_school_roles WHERE member_id = ? ORDER BY position',
+  ).all(row.id) as { id: number }[]
+  const addrs = statement(
+    db,
+    `SELECT w.id, w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
        WHERE mw.member_id = ? ORDER BY mw.position`,
-    )
-    .all(row.id) as { id: number; address: string }[]
+  ).all(row.id) as { id: number; address: string }[]
   return {
     id: row.id,
     orgId: row.org_id,
@@ -89,20 +91,21 @@ export function lookupSession(request: FastifyRequest): Lookup {
   if (!token) return null
   const { db, now, sessionIdleMs, sessionMaxMs } = request.server.ctx
   const hash = hashToken(token)
-  const row = db
-    .prepare('SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?')
-    .get(hash) as { member_id: number; created_at: number; last_seen_at: number } | undefined
+  const row = statement(
+    db,
+    'SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?',
+  ).get(hash) as { member_id: number; created_at: number; last_seen_at: number } | undefined
   if (!row) return null
   const t = now()
   if (t - row.last_seen_at > sessionIdleMs || t - row.created_at > sessionMaxMs) return { expired: true }
   const member = loadMember(db, row.member_id)
   if (!member) {
     // Deactivated since signing in: the session is of no further use.
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)
     return null
   }
   if (t - row.last_seen_at >= TOUCH_INTERVAL_MS) {
-    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(t, hash)
+    statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(t, hash)
   }
   return { member }
 }
@@ -114,12 +117,13 @@ export function startSession(request: FastifyRequest, reply: FastifyReply, membe
   const token = randomBytes(32).toString('base64url')
   const previous = presentedToken(request)
   db.transaction(() => {
-    if (previous) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(previous))
-    db.prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?').run(
+    if (previous) statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(previous))
+    statement(db, 'DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?').run(
       t - sessionIdleMs - EXPIRED_KEPT_MS,
       t - sessionMaxMs - EXPIRED_KEPT_MS,
     )
-    db.prepare(
+    statement(
+      db,
       'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
     ).run(hashToken(token), memberId, t, t)
   }).immediate()

@@ -164,6 +164,14 @@ function recordOf(db: Db, s: StockInRow): StockInRecord {
   }
 }
 
+/** Stock-in records by id, as the lists show them (the history of a warehouse reads them). */
+export function stockInRecords(db: Db, ids: readonly number[]): StockInRecord[] {
+  return ids.flatMap((id) => {
+    const s = repo.stockInById(db, id)
+    return s ? [recordOf(db, s)] : []
+  })
+}
+
 /** The stockman's own pending stock-ins at one of his warehouses. */
 export function pendingList(
   db: Db,

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.js'
 import { STATUS, SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
 import type { Member } from '../kernel/sessions.js'
-import { grant, grantedApplicant, pickupCodeByHash, putPickupCode } from './repository.js'
+import { grant, grantedApplicant, keepsWarehouseOf, pickupCodeByHash, putPickupCode } from './repository.js'
 
 export const PICKUP_TTL_MS = 5 * 60 * 1000
 // How long a stockman who resolved a live code may reload the applicant's lists with it.
@@ -43,7 +43,9 @@ function applicantOf(db: Db, stockman: Member, code: string, now: number): numbe
   const granted = grantedApplicant(db, stockman.id, hash, now - GRANT_TTL_MS)
   if (granted !== null) return granted
   const row = pickupCodeByHash(db, hash)
-  if (!row) throw new Refusal(PICKUP_MSG.unknown)
+  // A code means something only to a stockman of the applicant's own school; to anyone else it
+  // is as unknown as a mistyped one, so it tells nothing of who holds it.
+  if (!row || !keepsWarehouseOf(db, stockman.id, row.orgId)) throw new Refusal(PICKUP_MSG.unknown)
   if (row.expiresAt <= now) throw new Refusal(PICKUP_MSG.expired)
   grant(db, stockman.id, hash, row.id, now, now - GRANT_TTL_MS)
   return row.id

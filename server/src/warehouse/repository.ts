@@ -130,9 +130,11 @@ export function lineById(db: Db, id: number): LineRow | null {
   return (
     (db
       .prepare(
-        `SELECT l.id, l.apply_id AS applyId, l.position, l.name, l.get_use AS getUse, l.spec_name AS specName,
-                l.unit, s.reagent_id AS reagentId
-         FROM apply_lines l LEFT JOIN stock s ON s.id = l.stock_id WHERE l.id = ?`,
+        `SELECT l.id, l.apply_id AS applyId, l.position, l.name, l.get_use AS getUse,
+                COALESCE(r.spec_name, l.spec_name) AS specName, COALESCE(r.unit, l.unit) AS unit,
+                s.reagent_id AS reagentId
+         FROM apply_lines l LEFT JOIN stock s ON s.id = l.stock_id LEFT JOIN reagents r ON r.id = s.reagent_id
+         WHERE l.id = ?`,
       )
       .get(id) as LineRow | undefined) ?? null
   )
@@ -286,12 +288,28 @@ export function putPickupCode(db: Db, memberId: number, hash: string, expiresAt:
   ).run(memberId, hash, expiresAt, now)
 }
 
-export function pickupCodeByHash(db: Db, hash: string): { id: number; expiresAt: number } | null {
+export function pickupCodeByHash(
+  db: Db,
+  hash: string,
+): { id: number; orgId: number; expiresAt: number } | null {
   return (
     (db
-      .prepare('SELECT member_id AS id, expires_at AS expiresAt FROM pickup_codes WHERE code_hash = ?')
-      .get(hash) as { id: number; expiresAt: number } | undefined) ?? null
+      .prepare(
+        `SELECT p.member_id AS id, m.org_id AS orgId, p.expires_at AS expiresAt
+         FROM pickup_codes p JOIN members m ON m.id = p.member_id WHERE p.code_hash = ?`,
+      )
+      .get(hash) as { id: number; orgId: number; expiresAt: number } | undefined) ?? null
   )
+}
+
+/** Whether the member keeps at least one warehouse of the organisation. */
+export function keepsWarehouseOf(db: Db, memberId: number, orgId: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
+       WHERE mw.member_id = ? AND w.org_id = ?`,
+    )
+    .get(memberId, orgId)
 }
 
 /** The applicant a stockman resolved the code to since `since`, if he did. */

@@ -1,0 +1,31 @@
+// Pure rules of the safety data sheet screens.
+import { CheckIsChinese } from '@/common/format'
+
+export interface MsdsItem {
+  title: string
+  content: string | null
+}
+
+export interface MsdsSection {
+  category: string
+  list: MsdsItem[] | null
+}
+
+export interface ShownSection {
+  category: string
+  rows: { title: string; content: string }[]
+}
+
+/** Every section with its heading; an item without content is left out. */
+export function shownSections(sections: MsdsSection[]): ShownSection[] {
+  return sections.map((s) => ({
+    category: s.category,
+    rows: (s.list ?? []).filter((i): i is { title: string; content: string } => i.content !== null),
+  }))
+}
+
+/** What Enter in the search field opens: a text with Chinese by name, anything else by CAS number. */
+export function sheetByText(text: string): { name: string } | { caseName: string } | null {
+  if (text === '') return null
+  return CheckIsChinese(text) ? { name: text } : { caseName: text }
+}

@@ -1,0 +1,344 @@
+// The reference server under a whole school's load, on loopback: the application list of 500
+// cards and one of 20 cards, and the notices, at 1, 10 and 50 connections with 1,000
+// applications stored; submissions per second with 500 and with 10,000 applications stored;
+// beside the machine's bare Fastify "hello" rate in the same run. Every run is bounded in time
+// (or in count, for submissions) and checked for errors: transport errors, timeouts, HTTP
+// statuses other than 2xx, and answers that are not the expected envelope.
+//
+// BASELINE_SERVER_DIST=<folder of another server build> (see `npm run bench:baseline`) runs the
+// same scenarios against that build first, and the list budgets become ratios to it.
+import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { clientDist, serve, serveReference, serverDist, type Served } from './lib/server.ts'
+import { loadPassword, seedLoad } from './lib/seedLoad.ts'
+
+const API = '/tarvo/api/'
+const seconds = Number(process.env.LOAD_SECONDS || 5)
+const connectionCounts = [1, 10, 50]
+const submissions = 2000
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  bytes: number
+}
+
+async function cannon(
+  url: string,
+  connections: number,
+  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
+  bound: { duration?: number; amount?: number } = { duration: seconds },
+): Promise<Figures> {
+  const r = await autocannon({
+    url,
+    connections,
+    method: init.method ?? 'POST',
+    headers: init.headers,
+    body: init.body,
+    timeout: 10,
+    ...bound,
+  })
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    bytes: r.requests.total ? r.throughput.total / r.requests.total : 0,
+  }
+}
+
+async function signIn(baseUrl: string, mobile: string): Promise<{ cookie: string; id: number }> {
+  const res = await fetch(`${baseUrl}${API}loginManager/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=utf-8' },
+    body: JSON.stringify({ mobile, password: loadPassword }),
+  })
+  const body = (await res.json()) as { code: number; msg: string; result: { sysMember: { id: number } } }
+  if (body.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${body.msg}`)
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
+  return { cookie, id: body.result.sysMember.id }
+}
+
+interface Probe {
+  label: string
+  path: string
+  body: object
+  cookie: string
+  /** Checks one answer's result; throws when it is not what the load should be measuring. */
+  check(result: unknown): void
+}
+
+async function post(baseUrl: string, probe: Probe): Promise<unknown> {
+  const res = await fetch(baseUrl + API + probe.path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=utf-8', cookie: probe.cookie },
+    body: JSON.stringify(probe.body),
+  })
+  const body = (await res.json()) as { code: number; msg: string; result: unknown }
+  if (body.code !== 0) throw new Error(`${probe.label}: refused: ${body.msg}`)
+  return body.result
+}
+
+const cards = (n: number) => (result: unknown) => {
+  const list = (result as { reagentApplyReferlistDTOS: { applyAddLists: unknown[] }[] })
+    .reagentApplyReferlistDTOS
+  if (list.length !== n) throw new Error(`the list holds ${list.length} cards instead of ${n}`)
+  if (list.some((c) => c.applyAddLists.length !== 3)) throw new Error('a card lacks its three lines')
+}
+
+type Row = { scenario: string; connections: number } & Figures
+type Run = { label: string; rows: Row[]; submit500: Figures; submit10k: Figures }
+
+function tempDatabase(): { file: string; done(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'reagent-load-'))
+  return { file: join(dir, 'load.sqlite'), done: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+async function withServer<T>(
+  dist: string,
+  shares: { mobile: string; count: number }[],
+  fn: (server: Served, database: string) => Promise<T>,
+): Promise<T> {
+  const db = tempDatabase()
+  try {
+    await seedLoad(dist, db.file, shares)
+    const server = await serveReference(dist, db.file, clientDist, loadPassword)
+    try {
+      return await fn(server, db.file)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    db.done()
+  }
+}
+
+async function listsAndNotices(dist: string): Promise<Row[]> {
+  // 1,000 applications: 500 of 李明 (his list is the 500-card one), 20 of 王芳, 480 of 吴静.
+  const shares = [
+    { mobile: '13800000001', count: 500 },
+    { mobile: '13800000002', count: 20 },
+    { mobile: '13800000008', count: 480 },
+  ]
+  return withServer(dist, shares, async (server) => {
+    const li = await signIn(server.baseUrl, '13800000001')
+    const wang = await signIn(server.baseUrl, '13800000002')
+    const probes: Probe[] = [
+      {
+        label: 'list of 500 cards',
+        path: 'reagentManager/reagentApply/refer/status',
+        body: { memberId: li.id, sysRoleId: 1 },
+        cookie: li.cookie,
+        check: cards(500),
+      },
+      {
+        label: 'list of 20 cards',
+        path: 'reagentManager/reagentApply/refer/status',
+        body: { memberId: wang.id, sysRoleId: 1 },
+        cookie: wang.cookie,
+        check: cards(20),
+      },
+      {
+        label: 'notices',
+        path: 'reagentManager//reagent/public/tips',
+        body: { memberid: li.id, sysRoleId: '2' },
+        cookie: li.cookie,
+        check: (result) => {
+          if (!Array.isArray(result) || result.length < 20) throw new Error('the notices are missing')
+        },
+      },
+    ]
+    const rows: Row[] = []
+    for (const probe of probes) {
+      probe.check(await post(server.baseUrl, probe))
+      const init = {
+        headers: { 'content-type': 'application/json;charset=utf-8', cookie: probe.cookie },
+        body: JSON.stringify(probe.body),
+      }
+      await cannon(server.baseUrl + API + probe.path, 10, init, { duration: 1 })
+      for (const connections of connectionCounts) {
+        rows.push({
+          scenario: probe.label,
+          connections,
+          ...(await cannon(server.baseUrl + API + probe.path, connections, init)),
+        })
+      }
+      if (probe.label === 'list of 500 cards') {
+        const compressed = { headers: { ...init.headers, 'accept-encoding': 'br, gzip' }, body: init.body }
+        rows.push({
+          scenario: 'list of 500 cards, asking br/gzip',
+          connections: 50,
+          ...(await cannon(server.baseUrl + API + probe.path, 50, compressed)),
+        })
+      }
+    }
+    return rows
+  })
+}
+
+async function submissionRate(dist: string, stored: number): Promise<Figures> {
+  const shares = [
+    { mobile: '13800000001', count: Math.round(stored / 2) },
+    { mobile: '13800000008', count: stored - Math.round(stored / 2) },
+  ]
+  return withServer(dist, shares, async (server, database) => {
+    const li = await signIn(server.baseUrl, '13800000001')
+    const peek = Database(database, { readonly: true })
+    let ids: { leader: number; peer: number; lines: object[] }
+    try {
+      const id = (mobile: string) =>
+        (peek.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
+      const stock = peek
+        .prepare(
+          `SELECT s.id, r.chem_name AS name, r.cas_name AS casName, r.spec_name AS specName, r.unit, r.mtype,
+                  r.degree, r.harm_content AS harmContent, s.quantity AS capacitySpare
+           FROM stock s JOIN reagents r ON r.id = s.reagent_id
+           WHERE s.warehouse_id = (SELECT MIN(warehouse_id) FROM stock) ORDER BY s.id LIMIT 3`,
+        )
+        .all() as Record<string, unknown>[]
+      ids = {
+        leader: id('13800000003'),
+        peer: id('13800000002'),
+        lines: stock.map((s) => ({ ...s, getUse: 1 })),
+      }
+    } finally {
+      peek.close()
+    }
+    const day = 86_400_000
+    const body = JSON.stringify({
+      memberId: li.id,
+      issueName: '教学',
+      issueNames: '高一化学组',
+      atUse: '酸碱滴定实验',
+      leaderId: ids.leader,
+      peekId: ids.peer,
+      revtime: new Date(Date.now() + day).toISOString(),
+      rebackTime: new Date(Date.now() + 2 * day).toISOString(),
+      reagentApplyAddList: ids.lines,
+    })
+    const probe: Probe = {
+      label: 'submission',
+      path: 'reagentManager/reagentApply',
+      body: JSON.parse(body) as object,
+      cookie: li.cookie,
+      check: (result) => {
+        if ((result as { status: number }).status !== 0) throw new Error('the submission was not accepted')
+      },
+    }
+    probe.check(await post(server.baseUrl, probe))
+    const figures = await cannon(
+      server.baseUrl + API + probe.path,
+      10,
+      { headers: { 'content-type': 'application/json;charset=utf-8', cookie: li.cookie }, body },
+      { amount: submissions },
+    )
+    const check = Database(database, { readonly: true })
+    try {
+      const n = (check.prepare('SELECT COUNT(*) AS n FROM applications').get() as { n: number }).n
+      const accepted = (
+        check.prepare('SELECT COUNT(*) AS n FROM applications WHERE status = 0').get() as { n: number }
+      ).n
+      // Every answer must have stored one accepted application.
+      figures.errors += Math.abs(n - stored - 1 - submissions) + (n - accepted)
+    } finally {
+      check.close()
+    }
+    return figures
+  })
+}
+
+async function helloRate(): Promise<Figures> {
+  // In a process of its own, like the reference server, so that it does not share the load's core.
+  const hello = await serve(fileURLToPath(new URL('./lib/hello.mjs', import.meta.url)), {})
+  try {
+    await cannon(hello.baseUrl, 10, { method: 'GET' }, { duration: 1 })
+    return await cannon(hello.baseUrl, 50, { method: 'GET' })
+  } finally {
+    await hello.stop()
+  }
+}
+
+async function runAll(label: string, dist: string): Promise<Run> {
+  const rows = await listsAndNotices(dist)
+  const submit500 = await submissionRate(dist, 500)
+  const submit10k = await submissionRate(dist, 10_000)
+  return { label, rows, submit500, submit10k }
+}
+
+const f0 = (n: number) => Math.round(n).toString()
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+function print(run: Run): void {
+  console.log(`\n${run.label}`)
+  console.log('  scenario                            conns   answers/s   p50 ms   p99 ms   errors   size')
+  for (const r of run.rows) {
+    console.log(
+      `  ${r.scenario.padEnd(36)}${String(r.connections).padStart(5)}${f0(r.rps).padStart(12)}${f0(r.p50).padStart(9)}` +
+        `${f0(r.p99).padStart(9)}${String(r.errors).padStart(9)}   ${kb(r.bytes)}`,
+    )
+  }
+  for (const [name, s] of [
+    ['submissions, 500 stored', run.submit500],
+    ['submissions, 10,000 stored', run.submit10k],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(36)}${'10'.padStart(5)}${f0(s.rps).padStart(12)}${f0(s.p50).padStart(9)}${f0(s.p99).padStart(9)}${String(s.errors).padStart(9)}`,
+    )
+  }
+}
+
+const at = (run: Run, scenario: string, connections: number) =>
+  run.rows.find((r) => r.scenario === scenario && r.connections === connections)!
+
+const baselineDist = process.env.BASELINE_SERVER_DIST && resolve(process.env.BASELINE_SERVER_DIST)
+const hello = await helloRate()
+console.log(`bare Fastify "hello" at 50 connections: ${f0(hello.rps)} answers/s, p99 ${f0(hello.p99)} ms`)
+const baseline = baselineDist ? await runAll(`baseline build (${baselineDist})`, baselineDist) : null
+if (baseline) print(baseline)
+const current = await runAll('this build', serverDist)
+print(current)
+
+const checks: [string, boolean][] = []
+const list500 = at(current, 'list of 500 cards', 50)
+if (baseline) {
+  const before = at(baseline, 'list of 500 cards', 50)
+  checks.push([
+    `500-card list at 50 connections: ${f0(list500.rps)}/s = ${(list500.rps / before.rps).toFixed(1)}× the baseline's ${f0(before.rps)}/s (budget ≥ 5×)`,
+    list500.rps >= 5 * before.rps,
+  ])
+  checks.push([
+    `500-card list p99 at 50 connections: ${f0(list500.p99)} ms = ${(list500.p99 / before.p99).toFixed(2)}× the baseline's ${f0(before.p99)} ms (budget ≤ 0.2×)`,
+    list500.p99 <= before.p99 / 5,
+  ])
+} else {
+  // Five times the figures measured before the one-query lists: 107 answers/s and p99 1.3 s.
+  checks.push([
+    `500-card list at 50 connections: ${f0(list500.rps)}/s (budget ≥ 535/s; bare Fastify ${f0(hello.rps)}/s)`,
+    list500.rps >= 535,
+  ])
+  checks.push([
+    `500-card list p99 at 50 connections: ${f0(list500.p99)} ms (budget ≤ 260 ms)`,
+    list500.p99 <= 260,
+  ])
+}
+const list20 = at(current, 'list of 20 cards', 50)
+checks.push([
+  `20-card list p99 at 50 connections, 1,000 applications stored: ${f0(list20.p99)} ms (budget ≤ 20 ms)`,
+  list20.p99 <= 20,
+])
+checks.push([
+  `submissions with 10,000 stored: ${f0(current.submit10k.rps)}/s = ${((100 * current.submit10k.rps) / current.submit500.rps).toFixed(0)} % of ${f0(current.submit500.rps)}/s with 500 stored (budget ≥ 90 %)`,
+  current.submit10k.rps >= 0.9 * current.submit500.rps,
+])
+const errors =
+  current.rows.reduce((n, r) => n + r.errors, 0) + current.submit500.errors + current.submit10k.errors
+checks.push([`errors in every run of this build: ${errors} (budget 0)`, errors === 0])
+console.log('')
+for (const [line, ok] of checks) console.log(`${line} ${ok ? 'ok' : 'OVER BUDGET'}`)
+process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1

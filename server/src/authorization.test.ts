@@ -1,0 +1,479 @@
+// The authorization table: for every built endpoint, the members its owner rule leaves out (another
+// member, another role, another warehouse, another school) are refused, and the refusal changes
+// nothing in the database. The rows come from the built endpoints; one without a rule fails.
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Db } from './db/index.js'
+import { OWNER_RULES, type OwnerRule } from './kernel/owners.js'
+import { BUILT_ROUTES } from './app.js'
+import { DEMO_SIGN } from './db/seed.js'
+import { closeApps, memberId, mobileOf, post, signIn, testApp, TEST_PASSWORD } from './testing/build.js'
+import {
+  approvedApplication,
+  issueLabels,
+  issueRow,
+  road,
+  stockLine,
+  submitApplication,
+  type Road,
+} from './testing/flows.js'
+import { addKeeperElsewhere, addOtherSchool, KEEPER_ELSEWHERE, OTHER_SCHOOL } from './testing/otherSchool.js'
+
+afterEach(closeApps)
+
+const BUILT = BUILT_ROUTES.map((r) => r.endpoint.path)
+const isPublic = (path: string) =>
+  BUILT_ROUTES.find((r) => r.endpoint.path === path)?.endpoint.session === false
+
+const T0 = Date.parse('2026-12-20T02:00:00.000Z')
+const L = (n: number) => `QZ-202612-${String(n).padStart(4, '0')}`
+
+type Who = string
+const STRANGERS: Record<string, string> = {
+  keeperElsewhere: KEEPER_ELSEWHERE,
+  otherKeeper: OTHER_SCHOOL.stockman,
+  otherStudent: OTHER_SCHOOL.student,
+}
+const mobile = (who: Who) => STRANGERS[who] ?? mobileOf(who)
+
+/** Whom each rule leaves out, for a record of 李明 (peer 王芳, approver 陈建国) kept by 赵强 and 孙丽. */
+const OUTSIDERS: Record<OwnerRule, Who[]> = {
+  public: [],
+  self: ['吴静', 'otherStudent'],
+  own: ['吴静', 'otherStudent'],
+  member: [],
+  school: ['otherStudent', 'otherKeeper'],
+  party: ['刘伟', '吴静', 'keeperElsewhere', 'otherKeeper'],
+  applicant: ['王芳', '陈建国', '赵强', 'otherStudent'],
+  'applicant-or-peer': ['陈建国', '赵强', '吴静', 'otherStudent'],
+  decider: ['吴静', '李明', '陈建国', 'otherStudent'],
+  keeper: ['keeperElsewhere', 'otherKeeper', '李明', '周海涛'],
+  addressee: ['赵强', '李明', 'otherKeeper'],
+}
+
+interface World {
+  r: Road
+  db: Db
+  id(who: Who): number
+  applyId: number
+  lineIds: number[]
+  code: string
+  /** The stock-in record, its sheet to 孙丽 and its reagent item. */
+  recordId: number
+  sheetId: number
+  itemId: number
+  /** The breakage form's figures for label 1, as the lookup gave them. */
+  breakage: Record<string, unknown>
+}
+
+type State = 'none' | 'submitted' | 'approved' | 'issued' | 'stockin-saved' | 'stockin-raised' | 'breakage'
+
+interface Case {
+  owner: Who
+  state: State
+  /** The body as `sender` would send it to act on the owner's record. */
+  body(w: World, sender: number): Record<string, unknown>
+  /** A read that filters instead of refusing: an outsider gets an empty answer. */
+  filtered?: boolean
+  /** Outsiders the rule names who are entitled here after all. */
+  entitled?: Who[]
+}
+
+const LINES = (db: Db) => [stockLine(db, '硫酸', 400), stockLine(db, '高锰酸钾', 20)]
+
+const HOME = '化学楼一层危化品库'
+
+/** A stock-in of one reagent into the demo school's first warehouse, as the submission sends it. */
+const stockInBody = (sender: number, status: 0 | 1, id: number | '' = '') => ({
+  id,
+  intowhAt: '2026-12-20T02:00:00.000Z',
+  memberId: sender,
+  status,
+  stockAddLabels: [
+    {
+      stockAddDto: {
+        id: '',
+        chemName: '乙酸乙酯',
+        chemAlias: '',
+        chemCas: '141-78-6',
+        mtype: '液体',
+        specName: '500',
+        unit: 'mL',
+        capacity: '1',
+        pure: 'AR',
+        memberId: 0,
+        degree: '常规化学品',
+        siteMsg: HOME,
+        expirationTime: '36',
+        paroductionData: '2026-12-01T00:00:00.000Z',
+        expirationDate: null,
+        productionManufacturer: '',
+        saleManufacturer: '',
+        msds: '',
+      },
+      qrs: [{ qr: 'QZ-R-1', realStore: 500 }],
+    },
+  ],
+})
+
+const CASES: Record<string, Case> = {
+  'reagentManager/reagent/takeStock': {
+    owner: '赵强',
+    state: 'none',
+    body: (w) => ({ storekeeperId: w.id('赵强') }),
+  },
+  'reagentManager/reagent/takeStock/All': { owner: '赵强', state: 'none', body: () => ({ wl_addr: HOME }) },
+  'reagentManager/reagent/takeStock/qr': {
+    owner: '赵强',
+    state: 'none',
+    body: () => ({ qr: L(1), wl_addr: HOME }),
+  },
+  'reagentManager/reagent/takeStock/record': {
+    owner: '赵强',
+    state: 'none',
+    body: (w) => ({ storekeeperId: w.id('赵强'), action: 'last' }),
+  },
+  'reagentManager/reagent/StockBreakage/qr': {
+    owner: '赵强',
+    state: 'none',
+    body: () => ({ qr: L(1), wl_addr: HOME }),
+  },
+  'reagentManager/reagent/StockBreakage/': {
+    owner: '赵强',
+    state: 'breakage',
+    body: (w, sender) => ({ ...w.breakage, qr: L(1), memberId: sender, lossNum: 1, reason: '瓶身破裂' }),
+  },
+  'reagentManager/reagent/refer/warn': {
+    owner: '赵强',
+    state: 'none',
+    body: (w) => ({ memberId: w.id('赵强'), status: 'outOfStock', sysRoleId: 5 }),
+  },
+  ...Object.fromEntries(
+    [
+      'reagentManager/inventorySummary',
+      'reagentManager/infoSummay',
+      'reagentManager/todayStockin',
+      'reagentManager/todayReceive',
+      'reagentManager/historyConsume',
+    ].map((path): [string, Case] => [
+      path,
+      { owner: '赵强', state: 'none', body: (w: World) => ({ memberId: w.id('赵强') }) },
+    ]),
+  ),
+  'reagentManager/historyConsume/refer': {
+    owner: '赵强',
+    state: 'issued',
+    body: (w) => ({
+      id: String((w.db.prepare('SELECT id FROM teams ORDER BY id LIMIT 1').get() as { id: number }).id),
+      startTime: '2026-12-01T00:00:00.000Z',
+      endTime: '2026-12-31T00:00:00.000Z',
+    }),
+    // A stockman of another warehouse of the school may ask; he is answered from his own warehouses only.
+    entitled: ['keeperElsewhere'],
+  },
+  'reagentManager/reagent/stockin/history': {
+    owner: '赵强',
+    state: 'none',
+    body: (_w, sender) => ({
+      startTime: '2026-12-01T00:00:00.000Z',
+      endTime: '2026-12-31T00:00:00.000Z',
+      storekeeperId: sender,
+      storeAddr: HOME,
+    }),
+  },
+  'reagentManager/reagent/stockin/getList': {
+    owner: '赵强',
+    state: 'stockin-saved',
+    body: (w) => ({ storeAddr: HOME, storekeeperId: w.id('赵强') }),
+  },
+  'reagentManager/reagentStockIn/getInfoDetail': {
+    owner: '赵强',
+    state: 'stockin-saved',
+    body: (w) => ({ id: w.recordId }),
+  },
+  'reagentManager/reagent/stockin/addLabel': {
+    owner: '赵强',
+    state: 'none',
+    body: (_, sender) => stockInBody(sender, 0),
+  },
+  'reagentManager/reagentStockIn/getInfo': {
+    owner: '孙丽',
+    state: 'stockin-raised',
+    body: (w) => ({ id: String(w.recordId), status: 20 }),
+  },
+  'reagentManager/reagentStockIn/GetInfoSub': {
+    owner: '孙丽',
+    state: 'stockin-raised',
+    body: (w) => ({ id: String(w.itemId) }),
+  },
+  'reagentManager/reagentStockIn/confirm': {
+    owner: '孙丽',
+    state: 'stockin-raised',
+    body: (w, sender) => ({
+      applyId: String(w.recordId),
+      memberId: sender,
+      sysRoleId: '5',
+      msgId: String(w.sheetId),
+      revStatus: 20,
+      status: 1,
+      msg: '通过',
+    }),
+  },
+  'loginManager/forgot/reset': {
+    owner: '李明',
+    state: 'none',
+    body: () => ({ mobile: mobile('李明'), oldCode: TEST_PASSWORD, newCode: 'Renewed#Pass-7' }),
+  },
+  'loginManager/uploadSign/': { owner: '李明', state: 'none', body: () => ({ image: DEMO_SIGN }) },
+  'reagentManager//reagent/public/tips': {
+    owner: '李明',
+    state: 'submitted',
+    body: (w) => ({ memberid: w.id('李明'), sysRoleId: '1' }),
+  },
+  'reagentManager/reagentApply/getIssueInfo': {
+    owner: '李明',
+    state: 'none',
+    body: (w) => ({ memberId: w.id('李明') }),
+  },
+  'reagentManager/reagentApply': {
+    owner: '李明',
+    state: 'none',
+    body: (w) => ({
+      memberId: w.id('李明'),
+      issueName: '教学',
+      issueNames: '高一化学组',
+      atUse: '实验',
+      leaderId: w.id('陈建国'),
+      peekId: w.id('王芳'),
+      revtime: '2026-12-22T01:30:00.000Z',
+      rebackTime: '2026-12-23T01:30:00.000Z',
+      reagentApplyAddList: LINES(w.db),
+    }),
+  },
+  'reagentManager/referAtStock/chemName': {
+    owner: '李明',
+    state: 'none',
+    filtered: true,
+    body: () => ({ chemName: '硫酸' }),
+  },
+  'reagentManager/reagentApply/refer/status': {
+    owner: '李明',
+    state: 'submitted',
+    body: (w) => ({ memberId: w.id('李明'), sysRoleId: 1, status: '0' }),
+  },
+  'reagentManager/reagentApply/referDetail': {
+    owner: '李明',
+    state: 'approved',
+    body: (w) => ({ id: w.applyId }),
+  },
+  'reagentManager/reagent/cancel': { owner: '李明', state: 'submitted', body: (w) => ({ id: w.applyId }) },
+  'reagentManager/reagentApply/approve': {
+    owner: '王芳',
+    state: 'submitted',
+    body: (w, sender) => ({
+      applyId: w.applyId,
+      memberId: sender,
+      sysRoleId: 2,
+      revStatus: '0',
+      status: 1,
+      msg: '通过',
+    }),
+  },
+  'reagentManager/reagent/abort': {
+    owner: '赵强',
+    state: 'approved',
+    body: (w, sender) => ({
+      applyId: w.applyId,
+      memberId: sender,
+      sysRoleId: 5,
+      revStatus: 18,
+      status: 0,
+      msg: '缺货',
+    }),
+  },
+  'reagentManager/reagent/info/qr': { owner: '李明', state: 'none', body: () => ({ qr: L(1) }) },
+  'reagentManager/stockOut/getQR': {
+    owner: '李明',
+    state: 'none',
+    body: (w) => ({ memberId: w.id('李明') }),
+  },
+  'reagentManager/referAtStock/qr': {
+    owner: '赵强',
+    state: 'approved',
+    body: (w) => ({ qr: w.code }),
+    // A stockman of the school's other warehouse may read the code; he sees none of these lists.
+    entitled: ['keeperElsewhere'],
+  },
+  'reagentManager/stockOut/qr': { owner: '赵强', state: 'none', body: () => ({ qr: L(1) }) },
+  'reagentManager/reagent/stockOut/addLabel': {
+    owner: '赵强',
+    state: 'approved',
+    body: (w, sender) => ({
+      stockKeeperId: sender,
+      labels: [
+        { reagent_id: w.lineIds[0], qrs: [{ id: 1, capacity: 500, used: 500, qrcode: L(1), ftype: 0 }] },
+        { reagent_id: w.lineIds[1], qrs: [{ id: 12, capacity: 500, used: 20, qrcode: L(12), ftype: 1 }] },
+      ],
+    }),
+  },
+  'reagentManager/reagent/reback/addLabel': {
+    owner: '赵强',
+    state: 'issued',
+    body: (w, sender) => ({
+      stockKeeperId: sender,
+      labels: [
+        { reagent_id: w.lineIds[0], qrs: [{ id: 1, used: 400, qrcode: L(1), ftype: 0 }] },
+        { reagent_id: w.lineIds[1], qrs: [{ id: 12, used: 0, qrcode: L(12), ftype: 2 }] },
+      ],
+    }),
+  },
+  'reagentManager/reagent/recyle/refer': { owner: '赵强', state: 'issued', body: (w) => ({ id: w.applyId }) },
+  'reagentManager/reagent/recyle/refer/status': {
+    owner: '李明',
+    state: 'issued',
+    body: (w) => ({ id: w.applyId }),
+  },
+  'reagentManager/reagent/recyle/takeUp': {
+    owner: '李明',
+    state: 'issued',
+    body: (w) => ({ qr: L(12), applyId: w.applyId }),
+  },
+  'reagentManager/reagent/tips': {
+    owner: '李明',
+    state: 'issued',
+    body: (w) => ({ memberid: w.id('李明'), sysRoleId: '1' }),
+  },
+  'reagentManager/reagent/tips/ready': {
+    owner: '孙丽',
+    state: 'issued',
+    body: (w) => {
+      const sheet = w.db
+        .prepare('SELECT id FROM sheets WHERE member_id = ? AND status = 7')
+        .get(w.id('孙丽')) as { id: number }
+      return { msgId: sheet.id }
+    },
+  },
+  'reagentManager/reagent/GetOut/refer': {
+    owner: '李明',
+    state: 'issued',
+    body: (w) => ({ id: w.applyId, status: 5 }),
+  },
+}
+
+async function world(app: FastifyInstance, db: Db, state: State): Promise<World> {
+  addOtherSchool(db)
+  addKeeperElsewhere(db)
+  const r = road(app, db)
+  const w: World = {
+    r,
+    db,
+    id: (who) => memberId(db, mobile(who)),
+    applyId: 0,
+    lineIds: [],
+    code: '',
+    recordId: 0,
+    sheetId: 0,
+    itemId: 0,
+    breakage: {},
+  }
+  if (state === 'breakage') {
+    const found = await r.as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: L(1), wl_addr: HOME })
+    expect(found.code, found.msg).toBe(0)
+    w.breakage = found.result
+  }
+  if (state === 'stockin-saved' || state === 'stockin-raised') {
+    const saved = await r.as('赵强', 'reagentManager/reagent/stockin/addLabel', stockInBody(r.id('赵强'), 0))
+    expect(saved.code, saved.msg).toBe(0)
+    const list = await r.as('赵强', 'reagentManager/reagent/stockin/getList', {
+      storeAddr: HOME,
+      storekeeperId: r.id('赵强'),
+    })
+    w.recordId = list.result.stockAddLabelsList[0].id
+    if (state === 'stockin-raised') {
+      const done = await r.as(
+        '赵强',
+        'reagentManager/reagent/stockin/addLabel',
+        stockInBody(r.id('赵强'), 1, w.recordId),
+      )
+      expect(done.code, done.msg).toBe(0)
+      w.sheetId = (
+        db.prepare('SELECT id FROM sheets WHERE member_id = ? AND status = 20').get(r.id('孙丽')) as {
+          id: number
+        }
+      ).id
+      const content = await r.as('孙丽', 'reagentManager/reagentStockIn/getInfo', {
+        id: String(w.recordId),
+        status: 20,
+      })
+      w.itemId = content.result.stockConfirmLabels[0].stockAddConfirmDto.id
+    }
+  }
+  if (state === 'submitted') {
+    w.applyId = (await submitApplication(r, LINES(db))).result.id
+  } else if (state === 'approved' || state === 'issued') {
+    Object.assign(w, await approvedApplication(r, LINES(db)))
+    w.code = (await r.as('李明', 'reagentManager/stockOut/getQR', { memberId: r.id('李明') })).msg
+  }
+  if (state === 'issued') {
+    const res = await issueLabels(r, '赵强', [
+      { reagent_id: w.lineIds[0], qrs: [await issueRow(r, '赵强', L(1))] },
+      { reagent_id: w.lineIds[1], qrs: [await issueRow(r, '赵强', L(12), 20)] },
+    ])
+    expect(res.code, res.msg).toBe(0)
+  }
+  return w
+}
+
+/** Everything in the database, table by table. */
+function snapshot(db: Db): string {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string }[]
+  return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).raw().all()]))
+}
+
+/** The owner's member row and sessions. */
+function ownerRecord(db: Db, id: number): string {
+  return JSON.stringify([
+    db.prepare('SELECT * FROM members WHERE id = ?').get(id),
+    db.prepare('SELECT * FROM sessions WHERE member_id = ? ORDER BY token_hash').all(id),
+  ])
+}
+
+const empty = (result: unknown) => result === null || (Array.isArray(result) && result.length === 0)
+
+describe('authorization table', () => {
+  const open = (p: string) => OWNER_RULES[p] === 'public' || OWNER_RULES[p] === 'member'
+
+  it('has an owner rule for every built endpoint, and a case for every rule that leaves someone out', () => {
+    expect(BUILT.filter((p) => !OWNER_RULES[p])).toEqual([])
+    expect(BUILT.filter((p) => (OWNER_RULES[p] === 'public') !== isPublic(p))).toEqual([])
+    expect(BUILT.filter((p) => !open(p) && !CASES[p])).toEqual([])
+  })
+
+  const rows = BUILT.filter((p) => OWNER_RULES[p] && !open(p) && CASES[p]).flatMap((path) =>
+    OUTSIDERS[OWNER_RULES[path]]
+      .filter((who) => !CASES[path].entitled?.includes(who))
+      .map((who) => [path, OWNER_RULES[path], who] as const),
+  )
+
+  it.each(rows)('%s (%s) refuses %s and changes nothing', async (path, _, outsider) => {
+    const c = CASES[path]
+    const { app, db } = await testApp({ now: () => T0 })
+    const w = await world(app, db, c.state)
+    const cookie = (await signIn(app, mobile(outsider))).cookie
+    const ownerCookie = (await signIn(app, mobile(c.owner))).cookie
+    // Where the rule is the session's member alone, the outsider may change his own record, never the owner's.
+    const own = OWNER_RULES[path] === 'own'
+    const state = () => (own ? ownerRecord(db, w.id(c.owner)) : snapshot(db))
+    const before = state()
+    const res = (await post(app, path, c.body(w, w.id(outsider)), cookie)).json()
+    if (own) expect(res.code === 0 || res.code === 1, res.msg).toBe(true)
+    else if (c.filtered && res.code === 0) expect(empty(res.result), JSON.stringify(res.result)).toBe(true)
+    else expect(res.code, `${outsider} was let through: ${JSON.stringify(res)}`).not.toBe(0)
+    expect(state()).toBe(before)
+    // The same request from the owner is done: the refusal was about who asked, not what.
+    const done = (await post(app, path, c.body(w, w.id(c.owner)), ownerCookie)).json()
+    expect(done.code, done.msg).toBe(0)
+  })
+})

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { openDatabase } from './index.js'
+
+// Statements that run on every submission, decision or sign-in must not read whole tables.
+const HOT: [string, string][] = [
+  [
+    'the day sequence of application numbers',
+    'SELECT COUNT(*) AS n FROM applications WHERE substr(fcode, 3, 8) = ?',
+  ],
+  ['notices dropped by application', 'DELETE FROM notices WHERE apply_id = ? AND status = ?'],
+  [
+    "a member's notices dropped by application",
+    'DELETE FROM notices WHERE member_id = ? AND apply_id = ? AND status = ?',
+  ],
+  ['expired sessions cleared at sign-in', 'DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?'],
+]
+
+describe('indexes', () => {
+  const db = openDatabase(':memory:')
+  it.each(HOT)('%s are found through an index', (_what, sql) => {
+    const params = Array.from({ length: sql.split('?').length - 1 }, () => 1)
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('\n')
+    expect(plan).not.toMatch(/\bSCAN\b/)
+    expect(plan).toMatch(/USING (COVERING )?INDEX/)
+  })
+})

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { seededDb } from '../testing/build.js'
+import {
+  ADDRESS_RULE,
+  clearFailures,
+  PAIR_RULE,
+  recordFailure,
+  signInWait,
+  waitAfter,
+} from './signInDelay.js'
+
+const T = 1_000_000_000
+const at = (...seconds: number[]) => seconds.map((s) => T + s * 1000)
+
+describe('waitAfter', () => {
+  it.each<[string, number[], number, number]>([
+    ['four failures wait nothing', at(0, 1, 2, 3), 4, 0],
+    ['the fifth starts a wait of 15 s after it', at(0, 1, 2, 3, 4), 5, 14_000],
+    ['which is over 15 s after it', at(0, 1, 2, 3, 4), 19, 0],
+    ['the sixth doubles it', at(0, 1, 2, 3, 4, 20), 21, 29_000],
+    ['ten in a row wait the quarter hour', at(0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12), 12, 900_000],
+    ['failures out of the window are forgotten', at(0, 1, 2, 3, 4), 4 + 24 * 3600, 0],
+  ])('%s', (_, times, nowSeconds, wait) => {
+    expect(waitAfter(times, PAIR_RULE, T + nowSeconds * 1000)).toBe(wait)
+  })
+})
+
+describe('signInWait', () => {
+  it('keeps apart numbers and addresses, and a good password clears only its own pair', () => {
+    const db = seededDb()
+    for (let i = 0; i < 5; i++) recordFailure(db, '13800000001', '203.0.113.9', T + i)
+    expect(signInWait(db, '13800000001', '203.0.113.9', T + 5)).toBeGreaterThan(14_000)
+    expect(signInWait(db, '13800000001', '198.51.100.7', T + 5)).toBe(0)
+    expect(signInWait(db, '13800000002', '203.0.113.9', T + 5)).toBe(0)
+    // Trying numbers in turn from one address slows the address.
+    for (let i = 0; i < ADDRESS_RULE.free; i++)
+      recordFailure(db, `1390000${String(i).padStart(4, '0')}`, '192.0.2.1', T + i)
+    expect(signInWait(db, '13800000002', '192.0.2.1', T + 100)).toBeGreaterThan(0)
+    clearFailures(db, '13800000001', '198.51.100.7')
+    expect(signInWait(db, '13800000001', '203.0.113.9', T + 5)).toBeGreaterThan(0)
+    clearFailures(db, '13800000001', '203.0.113.9')
+    expect(signInWait(db, '13800000001', '203.0.113.9', T + 5)).toBe(0)
+    db.close()
+  })
+})

@@ -1,0 +1,54 @@
+// Failed sign-ins slow down whoever makes them instead of locking the account: the wait grows with
+// every failure of one number from one client address, and with every failure of one address on
+// any number. A stranger guessing from his own address cannot keep the owner out, and guessing
+// from one address stays at least as slow as a lock of five attempts per quarter of an hour.
+import type { Db } from '../db/index.js'
+
+export interface DelayRule {
+  /** Failures allowed before the first wait. */
+  free: number
+  /** The first wait; each further failure doubles it. */
+  baseMs: number
+  capMs: number
+  /** Failures older than this are forgotten. */
+  windowMs: number
+}
+
+/** One number from one address: the owner's own mistakes, or someone guessing his password. */
+export const PAIR_RULE: DelayRule = { free: 5, baseMs: 15_000, capMs: 15 * 60_000, windowMs: 24 * 3600_000 }
+/** One address on any number: someone trying numbers in turn. A school behind one address gets more room. */
+export const ADDRESS_RULE: DelayRule = { free: 20, baseMs: 15_000, capMs: 15 * 60_000, windowMs: 3600_000 }
+
+/** How long after the last of `times` (ascending) the next attempt must wait, from `now`. */
+export function waitAfter(times: readonly number[], rule: DelayRule, now: number): number {
+  const recent = times.filter((t) => t > now - rule.windowMs)
+  if (recent.length < rule.free) return 0
+  const wait = Math.min(rule.baseMs * 2 ** (recent.length - rule.free), rule.capMs)
+  return Math.max(0, recent[recent.length - 1] + wait - now)
+}
+
+function times(db: Db, where: string, args: unknown[]): number[] {
+  return (
+    db.prepare(`SELECT at FROM login_failures WHERE ${where} ORDER BY at`).all(...args) as { at: number }[]
+  ).map((r) => r.at)
+}
+
+/** Milliseconds the attempt must still wait; 0 when it may go ahead. */
+export function signInWait(db: Db, mobile: string, address: string, now: number): number {
+  const pair = times(db, 'mobile = ? AND address = ? AND at > ?', [mobile, address, now - PAIR_RULE.windowMs])
+  const all = times(db, 'address = ? AND at > ?', [address, now - ADDRESS_RULE.windowMs])
+  return Math.max(waitAfter(pair, PAIR_RULE, now), waitAfter(all, ADDRESS_RULE, now))
+}
+
+export function recordFailure(db: Db, mobile: string, address: string, now: number): void {
+  const oldest = now - Math.max(PAIR_RULE.windowMs, ADDRESS_RULE.windowMs)
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE at <= ?').run(oldest)
+    db.prepare('INSERT INTO login_failures (mobile, at, address) VALUES (?, ?, ?)').run(mobile, now, address)
+  }).immediate()
+}
+
+/** A good password from an address wipes that address's failures on the number, and only those. */
+export function clearFailures(db: Db, mobile: string, address: string): void {
+  db.prepare('DELETE FROM login_failures WHERE mobile = ? AND address = ?').run(mobile, address)
+}

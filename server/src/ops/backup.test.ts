@@ -1,0 +1,183 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openDatabase, type Db } from '../db/index.js'
+import { seedDemo } from '../db/seed.js'
+import { TEST_PASSWORD } from '../testing/build.js'
+import { backupDatabase, restoreDatabase } from './backup.js'
+import { run } from './commands.js'
+
+let dir: string
+let live: string
+let server: Db | null
+let seeded: number
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backup-'))
+  live = path.join(dir, 'data', 'reagent.db')
+  // The server's own connection, in WAL mode, held open as a running server holds it.
+  server = openDatabase(live)
+  seedDemo(server, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
+  seeded = (server.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+})
+
+afterEach(() => {
+  server?.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const members = (file: string) => {
+  const db = openDatabase(file)
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+  } finally {
+    db.close()
+  }
+}
+
+async function quietly<T>(fn: () => Promise<T>): Promise<{ value: T; out: string }> {
+  const lines: string[] = []
+  const log = vi.spyOn(console, 'log').mockImplementation((m: string) => void lines.push(m))
+  const err = vi.spyOn(console, 'error').mockImplementation((m: string) => void lines.push(m))
+  try {
+    return { value: await fn(), out: lines.join('\n') }
+  } finally {
+    log.mockRestore()
+    err.mockRestore()
+  }
+}
+
+describe('backup', () => {
+  it('copies the live database while it is written, named by date and time, keeping the last N', async () => {
+    const target = path.join(dir, 'backups')
+    fs.mkdirSync(target)
+    fs.writeFileSync(path.join(target, 'notes.txt'), 'not a backup')
+    const made: string[] = []
+    for (let i = 0; i < 4; i++) {
+      // A write lands between backups; each copy holds what was committed before it.
+      server!.prepare("UPDATE members SET email = ? WHERE mobile = '13800000001'").run(`b${i}@example.edu.cn`)
+      const now = new Date(Date.UTC(2026, 11, 23, 13, 45, i))
+      const result = await backupDatabase(live, target, { keep: 2, now })
+      expect(result.ledger.ok).toBe(true)
+      made.push(result.file)
+    }
+    expect(path.basename(made[0])).toBe('reagent-20261223-134500Z.db')
+    expect(fs.readdirSync(target).sort()).toEqual([
+      'notes.txt',
+      'reagent-20261223-134502Z.db',
+      'reagent-20261223-134503Z.db',
+    ])
+    const copy = openDatabase(made[3])
+    expect(copy.prepare("SELECT email FROM members WHERE mobile = '13800000001'").get()).toEqual({
+      email: 'b3@example.edu.cn',
+    })
+    copy.close()
+  })
+
+  it('is the npm command: BACKUP_KEEP keeps the last N, a bad setting is refused', async () => {
+    const env = { DATABASE: live, BACKUP_KEEP: '1', INIT_CWD: dir }
+    const first = await quietly(() => run(['backup', 'kept'], env))
+    expect(first.value).toBe(0)
+    expect(first.out).toMatch(/backup written: .*kept\/reagent-\d{8}-\d{6}Z(-\d+)?\.db/)
+    expect(first.out).toMatch(/custody ledger verified/)
+    await quietly(() => run(['backup', 'kept'], env))
+    expect(fs.readdirSync(path.join(dir, 'kept'))).toHaveLength(1)
+    const bad = await quietly(() => run(['backup', 'kept'], { ...env, BACKUP_KEEP: 'all' }))
+    expect(bad.value).toBe(1)
+    expect(bad.out).toMatch(/BACKUP_KEEP must be a positive number/)
+  })
+})
+
+describe('restore', () => {
+  async function backup(): Promise<string> {
+    return (await backupDatabase(live, path.join(dir, 'backups'), { keep: 5 })).file
+  }
+
+  it('refuses while the server has the database open, then puts the backup in place and keeps the old one', async () => {
+    const file = await backup()
+    server!.prepare("UPDATE members SET email = 'after@example.edu.cn' WHERE mobile = '13800000001'").run()
+    expect(() => restoreDatabase(file, live)).toThrow(/is in use .*stop the server before restoring/)
+    expect(members(live)).toBe(seeded)
+
+    server!.close()
+    server = null
+    const { previous } = restoreDatabase(file, live, { now: new Date(Date.UTC(2026, 11, 23, 14, 0, 0)) })
+    expect(previous).toBe(`${live}.before-restore-20261223-140000Z`)
+    const db = openDatabase(live)
+    expect(db.prepare("SELECT email FROM members WHERE mobile = '13800000001'").get()).toEqual({
+      email: 'liming@example.edu.cn',
+    })
+    db.close()
+    const old = openDatabase(previous!)
+    expect(old.prepare("SELECT email FROM members WHERE mobile = '13800000001'").get()).toEqual({
+      email: 'after@example.edu.cn',
+    })
+    old.close()
+  })
+
+  const bad: [string, (file: string) => void, RegExp][] = [
+    [
+      'a file that is no database',
+      (f) => fs.writeFileSync(f, 'hello, not sqlite'.repeat(100)),
+      /cannot be opened|integrity_check/,
+    ],
+    [
+      'a database that fails integrity_check',
+      (f) => {
+        const bytes = fs.readFileSync(f)
+        // Scribble over the pages after the schema: the file still opens, its b-trees do not hold.
+        for (let i = 4096 * 3; i < bytes.length - 4096; i += 7) bytes[i] = (bytes[i] * 31 + 17) & 0xff
+        fs.writeFileSync(f, bytes)
+      },
+      /integrity_check/,
+    ],
+    [
+      'a database whose ledger does not verify',
+      (f) => {
+        const db = openDatabase(f)
+        db.exec('DROP TRIGGER ledger_containers_update')
+        db.prepare('UPDATE containers SET capacity = 1 WHERE id = 1').run()
+        db.close()
+      },
+      /fails the ledger check: container 1 no longer matches its entry \d+/,
+    ],
+  ]
+
+  it.each(bad)('refuses %s and leaves the live database as it was', async (_, spoil, reason) => {
+    const file = await backup()
+    spoil(file)
+    server!.close()
+    server = null
+    const { value, out } = await quietly(() => run(['restore', file], { DATABASE: live }))
+    expect(value).toBe(1)
+    expect(out).toMatch(/^refused: /)
+    expect(out).toMatch(reason)
+    expect(members(live)).toBe(seeded)
+    expect(fs.readdirSync(path.dirname(live)).filter((f) => f.includes('restor'))).toEqual([])
+  })
+})
+
+describe('ledger:verify', () => {
+  it('answers 0 on a sound ledger and 1 naming the first entry that does not match', async () => {
+    const ok = await quietly(() => run(['ledger:verify'], { DATABASE: live }))
+    expect(ok.value).toBe(0)
+    expect(ok.out).toMatch(/^custody ledger verified: \d+ entries, head [0-9a-f]{64}$/)
+    server!.exec('DROP TRIGGER ledger_no_update')
+    server!.prepare("UPDATE ledger SET content = replace(content, '500.0', '5.0') WHERE id = 6").run()
+    const broken = await quietly(() => run(['ledger:verify'], { DATABASE: live }))
+    expect(broken.value).toBe(1)
+    expect(broken.out.split('\n').slice(0, 2)).toEqual([
+      expect.stringMatching(
+        /^custody ledger does NOT verify: entry 6 \(event 3\) was changed after it was written/,
+      ),
+      expect.stringMatching(/^ {2}#6 {2}entry 6/),
+    ])
+  })
+
+  it('names what it was given wrong', async () => {
+    const { value, out } = await quietly(() => run(['backup'], { DATABASE: live }))
+    expect(value).toBe(2)
+    expect(out).toMatch(/^usage: /)
+  })
+})

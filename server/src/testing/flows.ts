@@ -1,0 +1,161 @@
+// The road of one application through the server, step by step, as the screens send it; for tests
+// that need applications in a given state without restating every request.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index.js'
+import { memberId, mobileOf, post, signIn } from './build.js'
+
+export interface Road {
+  app: FastifyInstance
+  db: Db
+  /** Sends as the named demo member (signed in once) and answers the envelope. */
+  as(name: string, path: string, body: Record<string, unknown>): Promise<Envelope>
+  id(name: string): number
+}
+
+export interface Envelope {
+  code: number
+  msg: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  result: any
+}
+
+export function road(app: FastifyInstance, db: Db): Road {
+  const cookies = new Map<string, string>()
+  const id = (name: string) => memberId(db, mobileOf(name))
+  return {
+    app,
+    db,
+    id,
+    async as(name, path, body) {
+      if (!cookies.has(name)) cookies.set(name, (await signIn(app, mobileOf(name))).cookie)
+      return (await post(app, path, body, cookies.get(name))).json() as Envelope
+    },
+  }
+}
+
+function expectOk(res: Envelope, what: string): Envelope {
+  if (res.code !== 0) throw new Error(`${what} refused: ${res.msg}`)
+  return res
+}
+
+/** A line naming the stock of a reagent, as the picker fills it in. */
+export function stockLine(db: Db, chemName: string, getUse: number) {
+  const s = db
+    .prepare(
+      `SELECT s.id, r.unit, r.mtype, r.cas_name AS casName, r.spec_name AS specName, s.quantity, r.degree
+       FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = ?`,
+    )
+    .get(chemName) as Record<string, string | number>
+  return { ...s, name: chemName, getUse, capacitySpare: s.quantity }
+}
+
+/** 李明's application with 王芳 as peer and 陈建国 as approver; answers the envelope. */
+export function submitApplication(r: Road, lines: Record<string, unknown>[]) {
+  return r.as('李明', 'reagentManager/reagentApply', {
+    memberId: r.id('李明'),
+    issueName: '教学',
+    issueNames: '高一化学组',
+    atUse: '酸碱滴定实验',
+    leaderId: r.id('陈建国'),
+    peekId: r.id('王芳'),
+    revtime: '2026-12-22T01:30:00.000Z',
+    rebackTime: '2026-12-23T01:30:00.000Z',
+    reagentApplyAddList: lines,
+  })
+}
+
+/** Submitted, passed by the peer and approved; answers the id and the line ids. */
+export async function approvedApplication(r: Road, lines: Record<string, unknown>[]) {
+  const res = expectOk(await submitApplication(r, lines), 'submission')
+  const applyId = res.result.id as number
+  for (const [who, role, rev] of [
+    ['王芳', 2, '0'],
+    ['陈建国', 3, '1'],
+  ] as const) {
+    expectOk(
+      await r.as(who, 'reagentManager/reagentApply/approve', {
+        applyId,
+        memberId: r.id(who),
+        sysRoleId: role,
+        revStatus: rev,
+        status: 1,
+        msg: '通过',
+      }),
+      `decision of ${who}`,
+    )
+  }
+  const lineIds = (
+    r.db.prepare('SELECT id FROM apply_lines WHERE apply_id = ? ORDER BY position').all(applyId) as {
+      id: number
+    }[]
+  ).map((x) => x.id)
+  return { applyId, lineIds }
+}
+
+/** An issue row as the issue form builds it from the label lookup; whole unless `used` is less. */
+export async function issueRow(r: Road, keeper: string, qr: string, used?: number) {
+  const found = expectOk(await r.as(keeper, 'reagentManager/stockOut/qr', { qr }), `lookup of ${qr}`)
+  const c = found.result
+  const take = used ?? c.capacity
+  return {
+    id: c.id,
+    chemName: c.chemName,
+    capacity: c.capacity,
+    used: take,
+    qrcode: qr,
+    ftype: take < c.capacity ? 1 : 0,
+  }
+}
+
+export function issueLabels(r: Road, keeper: string, labels: { reagent_id: number; qrs: unknown[] }[]) {
+  return r.as(keeper, 'reagentManager/reagent/stockOut/addLabel', { labels, stockKeeperId: r.id(keeper) })
+}
+
+/** Returns every container of the application, each whole one with `back` of it (all by default). */
+export async function returnAll(
+  r: Road,
+  keeper: string,
+  applyId: number,
+  back?: (capacity: number) => number,
+) {
+  const form = expectOk(
+    await r.as(keeper, 'reagentManager/reagent/recyle/refer', { id: applyId }),
+    'return form',
+  )
+  const labels = (
+    form.result as {
+      reagent_id: number
+      qrs: { id: number; qrcode: string; ftype: number; capacity: number }[]
+    }[]
+  ).map((g) => ({
+    reagent_id: g.reagent_id,
+    qrs: g.qrs.map((q) => ({
+      id: q.id,
+      qrcode: q.qrcode,
+      ftype: q.ftype,
+      used: q.ftype === 0 ? (back ? back(q.capacity) : q.capacity) : 0,
+    })),
+  }))
+  return r.as(keeper, 'reagentManager/reagent/reback/addLabel', { labels, stockKeeperId: r.id(keeper) })
+}
+
+/** Confirms the member's oldest open sheet in the role (of `status`, if given), as the sheet screen sends it. */
+export async function confirmSheet(r: Road, name: string, role: number, approve = true, status?: number) {
+  const tips = expectOk(
+    await r.as(name, 'reagentManager/reagent/tips', { memberid: r.id(name), sysRoleId: String(role) }),
+    'sheet list',
+  )
+  const sheet = (tips.result as { id: number; applyId: number; status: number }[])
+    .filter((s) => status === undefined || s.status === status)
+    .at(-1)
+  if (!sheet) throw new Error(`${name} has no open sheet in role ${role}`)
+  return r.as(name, 'reagentManager/reagentApply/approve', {
+    applyId: String(sheet.applyId),
+    memberId: r.id(name),
+    sysRoleId: String(role),
+    msgId: String(sheet.id),
+    revStatus: sheet.status,
+    status: approve ? 1 : 0,
+    msg: approve ? '通过' : '数量不对',
+  })
+}
