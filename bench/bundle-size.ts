@@ -3,7 +3,9 @@
 import { gzipSync } from 'node:zlib'
 import { newMemberContext, signInScreen, startStack } from '../e2e/harness.ts'
 
-const budgetKb = 63
+// Holds the sign-in screen to what it brings with the update check and the counted fields on it;
+// moving the update procedure off this path is the next step down.
+const budgetKb = 66
 
 function isCodeOrStyle(resourceType: string, contentType: string): boolean {
   return (
