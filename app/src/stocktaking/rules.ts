@@ -1,5 +1,6 @@
 // What the stocktaking, breakage and warning screens decide, apart from drawing: pure, and
 // tested by tables.
+import type { BreakageRecord, StocktakeRecord } from '@reagent-trace/contract'
 import { tofiexd } from '@/common/format'
 
 // ---- stock entries ------------------------------------------------------------------------
@@ -27,20 +28,7 @@ export interface CountedEntry extends StockEntry {
 // ---- breakage ------------------------------------------------------------------------------
 
 /** The breakage record as the lookup answers it; every field goes back with the report. */
-export interface BreakageRecord {
-  name: string
-  degree: string
-  casName: string
-  pure: string
-  specName: number
-  unit: string
-  capacitySpare: number
-  qr: string
-  margin: number
-  applyNum: number
-  loss: number
-  ftype: number
-}
+export type { BreakageRecord }
 
 export const BREAKAGE_INCOMPLETE = '报损信息不完整'
 
@@ -169,16 +157,7 @@ export function overdueDaysOf(
 
 // ---- the count record ----------------------------------------------------------------------
 
-export interface StocktakeRecord {
-  id: number
-  wl_addr: string
-  begunAt: string
-  endedAt: string | null
-  checked: number
-  expected: number
-  unscanned: string[]
-  misplaced: { qr: string; bookAddr: string | null }[]
-}
+export type { StocktakeRecord }
 
 export function stocktakeLine(record: Pick<StocktakeRecord, 'checked' | 'expected'>): string {
   return `本次盘点：已核对 ${record.checked} / 应有 ${record.expected}`

@@ -1,4 +1,5 @@
 // Stock lists, counts, write-offs and warnings, read and written on the server's own books.
+import type { BreakageRecord } from '@reagent-trace/contract'
 import type { Member } from '../kernel/sessions.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -335,20 +336,7 @@ export function countContainer(
 
 // ---- breakage ------------------------------------------------------------------------------
 
-export interface BreakageRecord {
-  name: string
-  degree: string
-  casName: string
-  pure: string
-  specName: number
-  unit: string
-  capacitySpare: number
-  qr: string
-  margin: number
-  applyNum: number
-  loss: number
-  ftype: number
-}
+export type { BreakageRecord }
 
 /** Only a stockman of the container's own warehouse reaches its figures or writes it off. */
 function keptContainer(db: Db, member: Member, qr: string): ContainerRow {
