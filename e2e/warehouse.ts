@@ -1,8 +1,10 @@
 // Helpers for the warehouse road: applications driven to approval through each member's own
 // session, the pickup code read back from the drawn QR image, the code entry strip, toasts seen
 // in passing, and a camera video of a QR label for Chromium's fake camera.
-import { writeFileSync } from 'node:fs'
-import type { Page } from 'playwright-core'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
 import jsQRModule from 'jsqr'
 import QRCode from 'qrcode'
 import {
@@ -13,7 +15,7 @@ import {
   type Envelope,
   type Result,
 } from '@reagent-trace/contract'
-import { tapTab, toastsSeen, windowLayer } from './harness.ts'
+import { launchBrowser, tapTab, toastsSeen, windowLayer } from './harness.ts'
 
 // A CommonJS module: under Node's ESM interop its typed default export sits on `default`.
 const jsQR = jsQRModule.default
@@ -217,4 +219,31 @@ export function writeQrVideo(file: string, text: string, frames = 30): void {
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma])
   const header = Buffer.from(`YUV4MPEG2 W${Y4M_WIDTH} H${Y4M_HEIGHT} F15:1 Ip A1:1 C420jpeg\n`)
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]))
+}
+
+export interface CameraBrowser {
+  browser: Browser
+  close(): Promise<void>
+}
+
+/**
+ * A Chromium whose fake camera shows `label` as a QR code. `grantCamera` lets every page use the
+ * camera without asking; otherwise a context must be granted it.
+ */
+export async function launchCameraBrowser(label: string, grantCamera = true): Promise<CameraBrowser> {
+  const dir = mkdtempSync(join(tmpdir(), 'reagent-camera-'))
+  const video = join(dir, 'label.y4m')
+  writeQrVideo(video, label)
+  const browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    ...(grantCamera ? ['--use-fake-ui-for-media-stream'] : []),
+    `--use-file-for-fake-video-capture=${video}`,
+  ])
+  return {
+    browser,
+    async close() {
+      await browser.close().catch(() => undefined)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import {
   failureShots,
-  findChromium,
   newMemberContext,
   signInScreen,
   signInToHome,
@@ -17,36 +14,23 @@ import {
   type RunningServer,
 } from '../harness.ts'
 import { member } from '../members.ts'
-import { writeQrVideo } from '../warehouse.ts'
+import { launchCameraBrowser, type CameraBrowser } from '../warehouse.ts'
 
 // A seeded container of the first warehouse, held in front of Chromium's fake camera.
 const LABEL = 'QZ-202612-0001'
 
 let server: RunningServer | undefined
 let browser: Browser | undefined
-let dir: string | undefined
+let camera: CameraBrowser | undefined
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'reagent-camera-'))
-  const video = join(dir, 'label.y4m')
-  writeQrVideo(video, LABEL)
+  camera = await launchCameraBrowser(LABEL)
+  browser = camera.browser
   server = await startServer()
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  })
 })
 
 after(async () => {
-  await Promise.allSettled([browser?.close(), server?.stop()])
-  if (dir) rmSync(dir, { recursive: true, force: true })
+  await Promise.allSettled([camera?.close(), server?.stop()])
 })
 
 describe('camera', () => {

@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import {
-  launchBrowser,
   newMember,
   openMenuEntry,
   recordToasts,
@@ -25,7 +21,8 @@ import {
   expectToast,
   readPickupCode,
   typeIntoStrip,
-  writeQrVideo,
+  launchCameraBrowser,
+  type CameraBrowser,
 } from '../warehouse.ts'
 
 // New labels for the delivery: two typed into the strip, one read by the camera, and one that a
@@ -38,7 +35,7 @@ const HOME = '化学楼一层危化品库'
 
 let server: RunningServer | undefined
 let browser: Browser | undefined
-let dir: string | undefined
+let camera: CameraBrowser | undefined
 let stockman: Page
 let stockmanContext: BrowserContext
 let second: Page
@@ -47,15 +44,10 @@ let peer: Page
 let approver: Page
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'reagent-stockin-'))
-  const video = join(dir, 'label.y4m')
-  writeQrVideo(video, CAMERA)
   server = await startServer()
   // The camera shows the third label; it is only reachable while the stockman's phone grants it.
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ])
+  camera = await launchCameraBrowser(CAMERA, false)
+  browser = camera.browser
   const open = async (name: string) => {
     const m = await newMember(browser!, server!.baseUrl, schoolTime)
     await signInToHome(m.page, member(name).mobile)
@@ -69,8 +61,7 @@ before(async () => {
 })
 
 after(async () => {
-  await Promise.allSettled([browser?.close(), server?.stop()])
-  if (dir) rmSync(dir, { recursive: true, force: true })
+  await Promise.allSettled([camera?.close(), server?.stop()])
 })
 
 function scenario(label: string, fn: () => Promise<void>): Promise<void> {

@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import {
-  findChromium,
   keepShots,
   newMember,
   newMemberContext,
@@ -27,7 +26,8 @@ import {
   ok,
   ownId,
   typeIntoStrip,
-  writeQrVideo,
+  launchCameraBrowser,
+  type CameraBrowser,
 } from '../warehouse.ts'
 
 const L = (n: number) => `QZ-202612-${String(n).padStart(4, '0')}`
@@ -41,29 +41,19 @@ const RED = 'rgb(238, 10, 36)'
 
 let stack: Stack
 let cameraBrowser: Browser
+let fakeCamera: CameraBrowser | undefined
 let dir: string
 const pages: Record<string, Page> = {}
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'reagent-stocktaking-'))
-  const video = join(dir, 'label.y4m')
-  writeQrVideo(video, CAMERA_LABEL)
+  fakeCamera = await launchCameraBrowser(CAMERA_LABEL)
+  cameraBrowser = fakeCamera.browser
   stack = await startStack()
-  cameraBrowser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  })
 })
 
 after(async () => {
-  await Promise.allSettled([cameraBrowser?.close(), stack?.close()])
+  await Promise.allSettled([fakeCamera?.close(), stack?.close()])
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
