@@ -68,16 +68,7 @@ async function main(): Promise<void> {
     strictAnswers: process.env.STRICT_ANSWERS === '1',
   })
   const graceful = installGracefulStop(app, db, { graceMs: graceSeconds * 1000 })
-  await app.listen({ port, host })
-  console.log(`Reagent traceability server listening on http://localhost:${port}/`)
-  console.log('Demo accounts (password: the SEED_PASSWORD setting at first start):')
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile}  ${a.name}  ${a.role}`)
-  console.log('Not yet activated (activate with an SMS code):')
-  for (const a of INACTIVE_ACCOUNTS) console.log(`  ${a.mobile}  ${a.name}  ${a.role}`)
-  if (!process.env.SMS_DRIVER || process.env.SMS_DRIVER === 'outbox')
-    console.log(`SMS codes are written to ${process.env.SMS_OUTBOX || outbox} and to this log.`)
-  if (updates.version) console.log(`Announcing update ${updates.version} at ${updates.url}`)
-
+  // Before the server says it listens: whoever stops it on that line must find the handlers there.
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return
@@ -96,6 +87,15 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
+  await app.listen({ port, host })
+  console.log(`Reagent traceability server listening on http://localhost:${port}/`)
+  console.log('Demo accounts (password: the SEED_PASSWORD setting at first start):')
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile}  ${a.name}  ${a.role}`)
+  console.log('Not yet activated (activate with an SMS code):')
+  for (const a of INACTIVE_ACCOUNTS) console.log(`  ${a.mobile}  ${a.name}  ${a.role}`)
+  if (!process.env.SMS_DRIVER || process.env.SMS_DRIVER === 'outbox')
+    console.log(`SMS codes are written to ${process.env.SMS_OUTBOX || outbox} and to this log.`)
+  if (updates.version) console.log(`Announcing update ${updates.version} at ${updates.url}`)
 }
 
 main().catch((err: unknown) => {
