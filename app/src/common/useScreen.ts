@@ -44,7 +44,7 @@ import { call, type AnswerFor, type BodyFor, type EndpointRef, type ResultFor } 
 import { readLoginRecord, readText } from './keys'
 import type { LoginRecord } from './records'
 import { appId } from '@/settings'
-import { openWindow } from './unit'
+import { openWindow } from './unitCore'
 
 /** Extras that carry an id, a role or a status: numbers once decoded. */
 const NUMBER_EXTRAS = [
