@@ -2,7 +2,7 @@
 // packages, the application's own version and restart, and the messages it shows on the way
 // (the progress bar under the waiting text, the overlay). The downloader, verifier and
 // installer are a chunk of their own, loaded only when a version is offered.
-import type { downloadPackage, installRelease, verifyPackage } from '@/platform/updates'
+import type * as Updater from '@/platform/updates'
 
 export { InstallError } from '@/platform/updates/errors'
 export { appVersion, restartApp } from '@/platform/app'
@@ -17,14 +17,14 @@ export {
   toast,
 } from '@/platform/messages'
 
-export type Download = typeof downloadPackage
-export type Verify = typeof verifyPackage
-export type Install = typeof installRelease
+export type Download = typeof Updater.downloadPackage
+export type Verify = typeof Updater.verifyPackage
+export type Install = typeof Updater.installRelease
 
-let updater: Promise<typeof import('@/platform/updates')> | null = null
+let updater: Promise<typeof Updater> | null = null
 
 /** Starts loading the downloader, verifier and installer; once, however often it is called. */
-export function loadUpdater(): Promise<typeof import('@/platform/updates')> {
+export function loadUpdater(): Promise<typeof Updater> {
   updater ??= import('@/platform/updates').catch((e: unknown) => {
     // A failed load (the network gone) is tried again next time.
     updater = null
