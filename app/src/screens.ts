@@ -3,7 +3,8 @@
 // tells the member that it is not available yet; the tab shell shows an empty tab for it.
 //
 // The loaders themselves are the subsystems' tables (`./screenLoaders`), one chunk loaded when
-// the first screen after the start-up screen opens: the sign-in path carries only the names.
+// a screen other than the start-up screen, the tab shell and home first opens: the sign-in path
+// carries the names only.
 import type { ScreenLoader } from './common/screenTable'
 import type { AccountScreens } from './account/screens'
 import type { ApplicationScreens } from './applications/screens'
@@ -116,6 +117,9 @@ export const screens: Readonly<Record<ScreenName, ScreenLoader>> = {
   ...(Object.fromEntries(
     Object.entries(built).map(([name, isBuilt]) => [name, isBuilt ? lazyLoader(name as ScreenName) : null]),
   ) as Record<Exclude<ScreenName, 'loginByPassword'>, ScreenLoader>),
+  // The tab shell and home open right after sign-in: they load at once, not after the table.
+  index: () => import('./shell/index.vue'),
+  home: () => import('./shell/home.vue'),
 }
 
 export function isScreenName(name: string): name is ScreenName {
