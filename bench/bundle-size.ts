@@ -3,9 +3,9 @@
 import { gzipSync } from 'node:zlib'
 import { newMemberContext, signInScreen, startStack } from '../e2e/harness.ts'
 
-// Holds the sign-in screen to what it brings with the update check and the counted fields on it;
-// moving the update procedure off this path is the next step down.
-const budgetKb = 66
+// The sign-in screen brings its form, the update check and the toasts; the update procedure, the
+// screen table and the dialogs load when they are needed.
+const budgetKb = 55
 
 function isCodeOrStyle(resourceType: string, contentType: string): boolean {
   return (

@@ -1,16 +1,21 @@
-// Screen name → lazily imported module and the type of its extras, assembled from the
-// subsystems' tables. Every screen of the application is named here; a screen whose module is
-// not built yet maps to `null`, and `unit.openWindow` tells the member that it is not available
-// yet; the tab shell shows an empty tab for it.
+// Screen name → lazily loaded module and the type of its extras. Every screen of the application
+// is named here; a screen whose module is not built yet maps to `null`, and `unit.openWindow`
+// tells the member that it is not available yet; the tab shell shows an empty tab for it.
+//
+// The loaders themselves are the subsystems' tables (`./screenLoaders`), one chunk loaded when
+// a screen other than the start-up screen, the tab shell and home first opens: the sign-in path
+// carries the names only.
 import type { ScreenLoader } from './common/screenTable'
-import { accountScreens, type AccountScreens } from './account/screens'
-import { applicationScreens, type ApplicationScreens } from './applications/screens'
-import { msdsScreens, type MsdsScreens } from './msds/screens'
-import { overviewScreens, type OverviewScreens } from './overview/screens'
-import { shellScreens, type ShellScreens } from './shell/screens'
-import { stockinScreens, type StockinScreens } from './stockin/screens'
-import { stocktakingScreens, type StocktakingScreens } from './stocktaking/screens'
-import { warehouseScreens, type WarehouseScreens } from './warehouse/screens'
+import type { AccountScreens } from './account/screens'
+import type { ApplicationScreens } from './applications/screens'
+import type { MsdsScreens } from './msds/screens'
+import type { OverviewScreens } from './overview/screens'
+import type { ShellScreens } from './shell/screens'
+import type { StockinScreens } from './stockin/screens'
+import type { StocktakingScreens } from './stocktaking/screens'
+import type { WarehouseScreens } from './warehouse/screens'
+// The start-up screen is part of the entry, so the form paints after one round of requests.
+import LoginByPassword from './account/loginByPassword.vue'
 
 /** Extras each screen is opened with. */
 export interface ScreenExtras
@@ -31,15 +36,90 @@ declare module '@/platform/windows/registry' {
 
 export type ScreenName = keyof ScreenExtras
 
+/** Whether each screen other than the start-up one is built; kept equal to the subsystems' tables. */
+const built: Readonly<Record<Exclude<ScreenName, 'loginByPassword'>, boolean>> = {
+  // account
+  loginByidentifyingCode: true,
+  loginforgotPassword: true,
+  resetPassword: true,
+  activeAccount: true,
+  confirmPersonalInfo: true,
+  setSignature: true,
+  signature: true,
+  userInfo: true,
+  // shell
+  index: true,
+  home: true,
+  notice: true,
+  businessCard: true,
+  new: true,
+  // overview
+  overview: true,
+  history: true,
+  historyDetail: true,
+  // applications
+  claimReagent: true,
+  addReagent: true,
+  orderList: true,
+  orderDetail: true,
+  // warehouse
+  scan: true,
+  getOrderByScan: true,
+  waitStock: true,
+  confirmOrder: true,
+  confirmOrderDetail: true,
+  reagentDetail: true,
+  reagentInfo: true,
+  // stockin
+  newProductList: true,
+  submitNewProduct: true,
+  addNewProduct: true,
+  bindLabel: true,
+  labelInfo: true,
+  historyLabelInfo: true,
+  // stocktaking
+  stockingByAdress: true,
+  stocking: true,
+  stock: true,
+  stockBreakage: true,
+  overTime: true,
+  stockWarning: true,
+  // msds
+  msdsSearch: true,
+  msdsDetail: true,
+}
+
+let loaders: Promise<Readonly<Record<ScreenName, ScreenLoader>>> | null = null
+
+function loadersTable(): Promise<Readonly<Record<ScreenName, ScreenLoader>>> {
+  loaders ??= import('./screenLoaders').then(
+    (m) => m.screenLoaders,
+    (e: unknown) => {
+      // Without the network the next open tries again.
+      loaders = null
+      throw e
+    },
+  )
+  return loaders
+}
+
+function lazyLoader(name: ScreenName): ScreenLoader {
+  return () =>
+    loadersTable().then((table) => {
+      const load = table[name]
+      if (!load) throw new Error(`screen ${name} is not built`)
+      return load()
+    })
+}
+
 export const screens: Readonly<Record<ScreenName, ScreenLoader>> = {
-  ...accountScreens,
-  ...shellScreens,
-  ...overviewScreens,
-  ...applicationScreens,
-  ...warehouseScreens,
-  ...stockinScreens,
-  ...stocktakingScreens,
-  ...msdsScreens,
+  loginByPassword: () => Promise.resolve({ default: LoginByPassword }),
+  ...(Object.fromEntries(
+    Object.entries(built).map(([name, isBuilt]) => [name, isBuilt ? lazyLoader(name as ScreenName) : null]),
+  ) as Record<Exclude<ScreenName, 'loginByPassword'>, ScreenLoader>),
+  // The tab shell and home open right after sign-in: they load at once, not after the table.
+  index: () => import('./shell/index.vue'),
+  home: () => import('./shell/home.vue'),
 }
 
 export function isScreenName(name: string): name is ScreenName {

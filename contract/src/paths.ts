@@ -1,12 +1,10 @@
 // Every path the client sends, letter for letter (trailing and doubled slashes included), with
-// its method. Kept free of imports so that a caller can take a path at run time without
+// its method. Free of schema imports so that a caller can take a path at run time without
 // pulling the schemas along; the endpoints themselves are declared in the subsystem modules.
-
-const post = <P extends string>(path: P) => ({ path, method: 'POST' }) as const
+import { post } from './startPaths.js'
 
 // ---- account
-export const login = post('loginManager/login/')
-export const updateCheck = { path: 'loginManager/software/update', method: 'GET' } as const
+export { login, updateCheck } from './startPaths.js'
 export const loginGetCode = post('loginManager/loginGetCode')
 export const loginWithCode = post('loginManager/loginWithCode')
 export const forgotGetCode = post('loginManager/forgotGetCode')

@@ -1,5 +1,6 @@
 import type { ScreenTable } from '@/common/screenTable'
-// The start-up screen is part of the entry, so the form paints after one round of requests.
+// The start-up screen is part of the entry (`@/screens` imports it too), so the form paints after
+// one round of requests.
 import LoginByPassword from './loginByPassword.vue'
 
 export interface AccountScreens {

@@ -9,6 +9,7 @@ import {
   hideOverlay,
   InstallError,
   installRelease,
+  loadUpdater,
   restartApp,
   showOverlay,
   showWaiting,
@@ -51,6 +52,13 @@ function defaults(check: () => Promise<UpdateAnswer>): UpdateDeps {
     publicKey: updatePublicKey,
     restartDelayMs: 800,
   }
+}
+
+// The downloader, verifier and installer start loading while the member reads the question.
+function preloadUpdater(): void {
+  loadUpdater().catch(() => {
+    // The download reports it, and loading is tried again then.
+  })
 }
 
 type Outcome = 'none' | 'declined' | 'download-failed' | 'refused' | 'install-failed' | 'installed'
@@ -121,6 +129,7 @@ export async function updateOnStart(
   if (answer.code !== 0) return 'none'
   const r = answer.result ?? {}
   if (!updateOffered(deps.ownVersion(), r.version)) return 'none'
+  preloadUpdater()
   const url = typeof r.appUpdateUrl === 'string' ? r.appUpdateUrl : ''
   let covered = false
   if (SIGN_IN.askFirst(forced(r.forceStatus))) {
@@ -160,6 +169,7 @@ export async function updateOnRequest(
     await alert('无新版本可更新！')
     return 'none'
   }
+  preloadUpdater()
   if (!(await confirm('有新版本，是否更新'))) return 'declined'
   const url = typeof r.appUpdateUrl === 'string' ? r.appUpdateUrl : ''
   return fetchAndInstall(deps, ON_REQUEST, url, r.version as string)

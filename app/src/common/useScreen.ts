@@ -40,11 +40,11 @@ import { alert, closeWaiting, confirm, prompt, showWaiting, toast } from '@/plat
 import { interceptBack } from '@/platform/hooks'
 export type { ConfirmOptions, PromptOptions } from '@/platform/messages'
 import type { ScreenExtras, ScreenName } from '@/screens'
-import { call, type AnswerFor, type BodyFor, type EndpointRef, type ResultFor } from './api'
+import { call, type AnswerFor, type BodyFor, type EndpointRef, type ResultFor } from './call'
 import { readLoginRecord, readText } from './keys'
 import type { LoginRecord } from './records'
 import { appId } from '@/settings'
-import { openWindow } from './unit'
+import { openWindow } from './unitCore'
 
 /** Extras that carry an id, a role or a status: numbers once decoded. */
 const NUMBER_EXTRAS = [

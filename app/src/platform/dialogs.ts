@@ -2,6 +2,8 @@
 // so that the dialog, action bar and field styles stay off the start-up screen.
 import { createApp, h, type App } from 'vue'
 import { Overlay } from 'vant'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
 import 'vant/es/button/index.css'
 import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'

@@ -1,29 +1,19 @@
-// Toasts, dialogs, the waiting indicator and the overlay. The only module that uses Vant's
-// imperative APIs; screens call these functions and await the member's answer. The messages go
-// through one host, which tests swap for a recording one (`useMessageHost`), as they swap
-// storage and the camera. Toasts and the waiting indicator are here, ready at once (the sign-in
-// screen needs them); the dialogs and the overlay are loaded the first time one is shown.
-import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-// Only the styles of the components used here (the CSS files themselves: tests load them too).
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
+// Toasts, dialogs, the waiting indicator and the overlay; screens call these functions and await
+// the member's answer. The messages go through one host, which tests swap for a recording one
+// (`useMessageHost`), as they swap storage and the camera. Toasts and the waiting indicator are
+// ready at once (the sign-in screen needs them: `./toast`, drawn like Vant's); the dialogs and
+// the overlay (Vant's) are loaded the first time one is shown.
+import { closeAllToasts, showToast, type ToastHandle } from './toast'
 import { onQuit } from './hooks'
 import './messages.css'
 import './progress.css'
 
-// Separate toast instances, so that a message toast never replaces the waiting indicator.
-allowMultipleToast(true)
-
 const SHORT_MS = 2000
 const LONG_MS = 3500
 
-let lastToast: ToastWrapperInstance | null = null
-let waiting: ToastWrapperInstance | null = null
+// Separate toasts, so that a message toast never replaces the waiting indicator.
+let lastToast: ToastHandle | null = null
+let waiting: ToastHandle | null = null
 
 export type ToastLength = 'short' | 'long'
 export interface ConfirmOptions {
@@ -39,7 +29,7 @@ export interface PromptOptions extends ConfirmOptions {
   maxLength?: number
 }
 
-/** What shows messages to the member; the default one draws them with Vant. */
+/** What shows messages to the member; the default one draws them (toasts our own, dialogs Vant's). */
 export interface MessageHost {
   toast(text: string, length?: ToastLength): void
   alert(text: string, title?: string): Promise<void>
@@ -50,7 +40,7 @@ export interface MessageHost {
   isWaiting(): boolean
 }
 
-function vantToast(text: string, length: ToastLength = 'short'): void {
+function drawToast(text: string, length: ToastLength = 'short'): void {
   lastToast?.close()
   // Low on the screen above the tab bar, as the phone's own toasts are: the waiting indicator
   // and the dialogs keep the centre, so a toast never covers them.
@@ -83,15 +73,15 @@ function vantPrompt(text: string, opts: PromptOptions = {}): Promise<string | nu
   return dialogs().then((d) => d.promptDialog(text, opts))
 }
 
-function vantShowWaiting(text: string): void {
+function drawWaiting(text: string): void {
   if (waiting) {
     waiting.message = text
     return
   }
-  waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+  waiting = showToast({ type: 'loading', message: text, forbidClick: true, duration: 0 })
 }
 
-function vantCloseWaiting(): void {
+function closeDrawnWaiting(): void {
   const w = waiting
   waiting = null
   w?.close()
@@ -131,24 +121,24 @@ function hideProgress(): void {
   progress = null
 }
 
-function vantIsWaiting(): boolean {
+function drawnWaiting(): boolean {
   return waiting !== null
 }
 
-const vantHost: MessageHost = {
-  toast: vantToast,
+const drawingHost: MessageHost = {
+  toast: drawToast,
   alert: vantAlert,
   confirm: vantConfirm,
   prompt: vantPrompt,
-  showWaiting: vantShowWaiting,
-  closeWaiting: vantCloseWaiting,
-  isWaiting: vantIsWaiting,
+  showWaiting: drawWaiting,
+  closeWaiting: closeDrawnWaiting,
+  isWaiting: drawnWaiting,
 }
-let host: MessageHost = vantHost
+let host: MessageHost = drawingHost
 
-/** Swaps the message host; without an argument the Vant one again. */
+/** Swaps the message host; without an argument the drawing one again. */
 export function useMessageHost(next?: MessageHost | null): void {
-  host = next ?? vantHost
+  host = next ?? drawingHost
 }
 
 // Arguments go on as given, so a recording host sees exactly what the screen passed.
@@ -190,6 +180,6 @@ onQuit(() => {
   lastToast = null
   waiting = null
   hideProgress()
-  closeToast(true)
+  closeAllToasts()
   hideOverlay()
 })

@@ -1,6 +1,7 @@
 // Installs verified package files as the application's resources: every file goes into a new
 // cache, and only once all of them are in place does the pointer that the service worker
 // reads name that cache. Until then, and on any failure, the installed version stays in use.
+import { InstallError, INSTALL_CODES } from './errors'
 import type { VerifiedFile } from './package'
 
 /** Shared with public/sw.js, which serves the release the pointer names. */
@@ -8,16 +9,7 @@ export const RELEASE_PREFIX = 'release-'
 export const POINTER_CACHE = 'release-pointer'
 export const POINTER_KEY = '/__release'
 
-export class InstallError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
-export const INSTALL_CODES = { unsupported: 1, noWorker: 2, write: 3, incomplete: 4 } as const
+export { InstallError, INSTALL_CODES }
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
