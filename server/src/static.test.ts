@@ -52,9 +52,11 @@ describe('the built client', () => {
     },
   )
 
-  it('lets hashed assets be kept for a year without asking again', async () => {
+  it('lets hashed assets be kept for a year without asking again, and sends no validators', async () => {
     const res = await get('/assets/index-3f9a1c2b.js', 'br')
     expect(res.headers['cache-control']).toBe(IMMUTABLE)
+    for (const name of ['etag', 'last-modified', 'accept-ranges']) expect(res.headers[name]).toBeUndefined()
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/)
   })
 
   it.each([

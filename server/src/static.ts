@@ -21,6 +21,16 @@ export async function serveClient(app: FastifyInstance, staticDir: string | unde
   const root = staticDir && path.resolve(staticDir)
   if (!root || !fs.existsSync(path.join(root, 'index.html'))) return false
   const assets = path.join(root, 'assets') + path.sep
+  // A hashed file is never asked for again, and is fetched whole: validators and a range offer
+  // on it are only bytes on every first visit, twenty files on the way to the home screen.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode === 200 && reply.getHeader('cache-control') === IMMUTABLE) {
+      reply.removeHeader('etag')
+      reply.removeHeader('last-modified')
+      reply.removeHeader('accept-ranges')
+    }
+    return payload
+  })
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
