@@ -105,7 +105,12 @@ export function lookupSession(request: FastifyRequest): Lookup {
     return null
   }
   if (t - row.last_seen_at >= TOUCH_INTERVAL_MS) {
-    statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(t, hash)
+    const touch = () =>
+      statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(t, hash)
+    // No kept answer reads the sessions: refreshing one leaves them valid.
+    const { answers } = request.server.ctx
+    if (answers) answers.aside(touch)
+    else touch()
   }
   return { member }
 }
