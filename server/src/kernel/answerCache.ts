@@ -39,6 +39,8 @@ export class KeptAnswer {
 export class AnswerCache {
   // In the order of last use, the least recently used first.
   private readonly kept = new Map<string, KeptAnswer>()
+  // Small facts read on every request (a session's member and roles), under the same rule.
+  private readonly facts = new Map<string, unknown>()
   private bytes = 0
   // The version every kept answer was made at.
   private seen: Version | null = null
@@ -66,6 +68,7 @@ export class AnswerCache {
     const now = this.read()
     if (!this.seen || !same(now, this.seen)) {
       this.kept.clear()
+      this.facts.clear()
       this.bytes = 0
       this.seen = now
     }
@@ -89,6 +92,22 @@ export class AnswerCache {
     this.kept.set(answer.key, answer)
     this.bytes += answer.size
     this.trim()
+  }
+
+  /**
+   * What `read` finds under `key` while the database is unchanged; a fact read as null or
+   * undefined is read again every time. The value is shared: nobody may change it.
+   */
+  fact<T>(key: string, read: () => T): T {
+    const at = this.check()
+    if (!at) return read()
+    if (this.facts.has(key)) return this.facts.get(key) as T
+    const value = read()
+    if (value !== null && value !== undefined && same(this.read(), at)) {
+      if (this.facts.size >= this.limits.entries) this.facts.clear()
+      this.facts.set(key, value)
+    }
+    return value
   }
 
   /** The answer compressed by `encoding`, compressed on first demand and kept beside it. */

@@ -98,7 +98,10 @@ export function lookupSession(request: FastifyRequest): Lookup {
   if (!row) return null
   const t = now()
   if (t - row.last_seen_at > sessionIdleMs || t - row.created_at > sessionMaxMs) return { expired: true }
-  const member = loadMember(db, row.member_id)
+  const { answers } = request.server.ctx
+  const member = answers
+    ? answers.fact(`member ${row.member_id}`, () => loadMember(db, row.member_id))
+    : loadMember(db, row.member_id)
   if (!member) {
     // Deactivated since signing in: the session is of no further use.
     statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)
@@ -108,7 +111,6 @@ export function lookupSession(request: FastifyRequest): Lookup {
     const touch = () =>
       statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(t, hash)
     // No kept answer reads the sessions: refreshing one leaves them valid.
-    const { answers } = request.server.ctx
     if (answers) answers.aside(touch)
     else touch()
   }
