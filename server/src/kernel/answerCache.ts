@@ -96,7 +96,8 @@ export class AnswerCache {
 
   /**
    * What `read` finds under `key` while the database is unchanged; a fact read as null or
-   * undefined is read again every time. The value is shared: nobody may change it.
+   * undefined is read again every time. The value is shared: only the code that reads
+   * it may change it, and only along with the rows it came from.
    */
   fact<T>(key: string, read: () => T): T {
     const at = this.check()

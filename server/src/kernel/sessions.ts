@@ -91,14 +91,15 @@ export function lookupSession(request: FastifyRequest): Lookup {
   if (!token) return null
   const { db, now, sessionIdleMs, sessionMaxMs } = request.server.ctx
   const hash = hashToken(token)
-  const row = statement(
-    db,
-    'SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?',
-  ).get(hash) as { member_id: number; created_at: number; last_seen_at: number } | undefined
+  const { answers } = request.server.ctx
+  const readRow = () =>
+    statement(db, 'SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(
+      hash,
+    ) as { member_id: number; created_at: number; last_seen_at: number } | undefined
+  const row = answers ? answers.fact(`session ${hash}`, readRow) : readRow()
   if (!row) return null
   const t = now()
   if (t - row.last_seen_at > sessionIdleMs || t - row.created_at > sessionMaxMs) return { expired: true }
-  const { answers } = request.server.ctx
   const member = answers
     ? answers.fact(`member ${row.member_id}`, () => loadMember(db, row.member_id))
     : loadMember(db, row.member_id)
@@ -110,9 +111,11 @@ export function lookupSession(request: FastifyRequest): Lookup {
   if (t - row.last_seen_at >= TOUCH_INTERVAL_MS) {
     const touch = () =>
       statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(t, hash)
-    // No kept answer reads the sessions: refreshing one leaves them valid.
-    if (answers) answers.aside(touch)
-    else touch()
+    if (answers) {
+      // No kept answer reads the sessions, and the session's own kept row follows the write.
+      answers.aside(touch)
+      row.last_seen_at = t
+    } else touch()
   }
   return { member }
 }
