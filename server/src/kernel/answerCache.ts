@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3'
 import { compressed, type Encoding } from '../compression.js'
 import type { Db } from '../db/index.js'
 
-interface Version {
+export interface Version {
   data: number
   changes: number
 }
@@ -95,13 +95,12 @@ export class AnswerCache {
   }
 
   /**
-   * What `read` finds under `key` while the database is unchanged; a fact read as null or
+   * What `read` finds under `key` while the database is as `check()` found it at `at`; a fact read as null or
    * undefined is read again every time. The value is shared: only the code that reads
    * it may change it, and only along with the rows it came from.
    */
-  fact<T>(key: string, read: () => T): T {
-    const at = this.check()
-    if (!at) return read()
+  fact<T>(at: Version | null, key: string, read: () => T): T {
+    if (!at || !this.seen || !same(at, this.seen)) return read()
     if (this.facts.has(key)) return this.facts.get(key) as T
     const value = read()
     if (value !== null && value !== undefined && same(this.read(), at)) {
