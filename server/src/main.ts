@@ -35,10 +35,18 @@ async function main(): Promise<void> {
   const graceSeconds = positive('STOP_GRACE_SECONDS', 10)
   const schoolTimeZone = process.env.SCHOOL_TIME_ZONE || DEFAULT_TIME_ZONE
   const expiryWarningDays = positive('EXPIRY_WARNING_DAYS', DEFAULT_EXPIRY_WARNING_DAYS)
-  const answerCache = {
-    entries: Math.floor(positive('ANSWER_CACHE_ENTRIES', DEFAULT_ANSWER_CACHE.entries)),
-    bytes: Math.floor(positive('ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE.bytes / 2 ** 20) * 2 ** 20),
-  }
+  // 0 MB keeps no answer at all (every answer made afresh, as a comparison measures it).
+  const answerMb =
+    process.env.ANSWER_CACHE_MB === '0'
+      ? 0
+      : positive('ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE.bytes / 2 ** 20)
+  const answerCache =
+    answerMb === 0
+      ? false
+      : {
+          entries: Math.floor(positive('ANSWER_CACHE_ENTRIES', DEFAULT_ANSWER_CACHE.entries)),
+          bytes: Math.floor(answerMb * 2 ** 20),
+        }
 
   const outbox = path.join(repo, 'data', 'sms-outbox.log')
   const sms = senderFromSettings(process.env, { outbox, log: (line) => console.log(line) })
