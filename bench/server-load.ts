@@ -176,11 +176,13 @@ async function listsAndNotices(dist: string, afresh = false): Promise<Row[]> {
         probe.check(await post(server.baseUrl, probe))
         const headers = { 'content-type': 'application/json;charset=utf-8', cookie: probe.cookie }
         const body = JSON.stringify(probe.body)
-        // Every answer under load must be this one, byte for byte (a refusal is a 200 too).
-        const expectBody = await (
+        // Every answer under load must be this one, byte for byte (a refusal is a 200 too). The
+        // load client joins an answer's pieces as texts, which cuts a character in two at a seam,
+        // so an answer of several pieces is checked by the one before the load alone.
+        const expected = await (
           await fetch(server.baseUrl + API + probe.path, { method: 'POST', headers, body })
         ).text()
-        const init = { headers, body, expectBody }
+        const init = { headers, body, expectBody: expected.length < 16_384 ? expected : undefined }
         await cannon(server.baseUrl + API + probe.path, 10, init, { duration: 1 })
         for (const connections of afresh ? [50] : connectionCounts) {
           rows.push({

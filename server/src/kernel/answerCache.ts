@@ -2,8 +2,8 @@
 // the bytes sent, so that asking again for an unchanged list neither queries, serializes nor
 // compresses it. An answer is kept only while the database is exactly as it was when the answer
 // was made: SQLite's counters tell on every request whether anything was written since, by this
-// connection (total_changes()) or by any other one on the same file (data_version: the backup,
-// import and ledger commands, a second server).
+// connection (total_changes()) or by any other one on the same file (data_version: a command
+// run beside the server, such as the safety data sheet import, or a second server).
 import type Database from 'better-sqlite3'
 import { compressed, type Encoding } from '../compression.js'
 import type { Db } from '../db/index.js'
@@ -95,9 +95,9 @@ export class AnswerCache {
   }
 
   /**
-   * What `read` finds under `key` while the database is as `check()` found it at `at`; a fact read as null or
-   * undefined is read again every time. The value is shared: only the code that reads
-   * it may change it, and only along with the rows it came from.
+   * What `read` finds under `key` while the database is as `check()` found it at `at`; a fact
+   * read as null or undefined is read again every time. The value is shared: only the code that
+   * reads it may change it, and only along with the rows it came from.
    */
   fact<T>(at: Version | null, key: string, read: () => T): T {
     if (!at || !this.seen || !same(at, this.seen)) return read()

@@ -20,7 +20,8 @@ export interface Route {
   handler: (request: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
   /**
    * The answer depends on nothing but the database, the member and the body (no clock, no
-   * chance), so it may be sent again as it was while the database is unchanged.
+   * chance) and the handler sets no header of its own, so the answer may be sent again as it
+   * was while the database is unchanged.
    */
   kept?: boolean
 }
