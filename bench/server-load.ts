@@ -301,10 +301,10 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 function print(run: Run): void {
   console.log(`\n${run.label}`)
-  console.log('  scenario                            conns   answers/s   p50 ms   p99 ms   errors   size')
+  console.log(`  ${'scenario'.padEnd(48)}conns   answers/s   p50 ms   p99 ms   errors   size`)
   for (const r of run.rows) {
     console.log(
-      `  ${r.scenario.padEnd(36)}${String(r.connections).padStart(5)}${f0(r.rps).padStart(12)}${f0(r.p50).padStart(9)}` +
+      `  ${r.scenario.padEnd(48)}${String(r.connections).padStart(5)}${f0(r.rps).padStart(12)}${f0(r.p50).padStart(9)}` +
         `${f0(r.p99).padStart(9)}${String(r.errors).padStart(9)}   ${kb(r.bytes)}`,
     )
   }
@@ -313,7 +313,7 @@ function print(run: Run): void {
     ['submissions, 10,000 stored', run.submit10k],
   ] as const) {
     console.log(
-      `  ${name.padEnd(36)}${'10'.padStart(5)}${f0(s.rps).padStart(12)}${f0(s.p50).padStart(9)}${f0(s.p99).padStart(9)}${String(s.errors).padStart(9)}`,
+      `  ${name.padEnd(48)}${'10'.padStart(5)}${f0(s.rps).padStart(12)}${f0(s.p50).padStart(9)}${f0(s.p99).padStart(9)}${String(s.errors).padStart(9)}`,
     )
   }
 }
