@@ -5,6 +5,9 @@
 // (or in count, for submissions) and checked for errors: transport errors, timeouts, HTTP
 // statuses other than 2xx, and answers that are not the expected envelope.
 //
+// Each run answers the same request again, which this build answers from the answers it keeps
+// until a write; the lists are measured once more with nothing kept, every answer made afresh.
+//
 // BASELINE_SERVER_DIST=<folder of another server build> (see `npm run bench:baseline`) runs the
 // same scenarios against that build first, and the list budgets become ratios to it.
 import autocannon from 'autocannon'
@@ -32,7 +35,7 @@ interface Figures {
 async function cannon(
   url: string,
   connections: number,
-  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
+  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; expectBody?: string },
   bound: { duration?: number; amount?: number } = { duration: seconds },
 ): Promise<Figures> {
   const r = await autocannon({
@@ -41,14 +44,17 @@ async function cannon(
     method: init.method ?? 'POST',
     headers: init.headers,
     body: init.body,
+    expectBody: init.expectBody,
     timeout: 10,
+    // A single client thread parsing answers of 200 KB, not the server, would set the pace.
+    ...(connections >= 10 && bound.duration ? { workers: 4 } : {}),
     ...bound,
   })
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
-    errors: r.errors + r.timeouts + r.non2xx,
+    errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
     bytes: r.requests.total ? r.throughput.total / r.requests.total : 0,
   }
 }
@@ -104,11 +110,12 @@ async function withServer<T>(
   dist: string,
   shares: { mobile: string; count: number }[],
   fn: (server: Served, database: string) => Promise<T>,
+  env: Record<string, string> = {},
 ): Promise<T> {
   const db = tempDatabase()
   try {
     await seedLoad(dist, db.file, shares)
-    const server = await serveReference(dist, db.file, clientDist, loadPassword)
+    const server = await serveReference(dist, db.file, clientDist, loadPassword, env)
     try {
       return await fn(server, db.file)
     } finally {
@@ -119,67 +126,84 @@ async function withServer<T>(
   }
 }
 
-async function listsAndNotices(dist: string): Promise<Row[]> {
-  // 1,000 applications: 500 of 李明 (his list is the 500-card one), 20 of 王芳, 480 of 吴静.
-  const shares = [
-    { mobile: '13800000001', count: 500 },
-    { mobile: '13800000002', count: 20 },
-    { mobile: '13800000008', count: 480 },
-  ]
-  return withServer(dist, shares, async (server) => {
-    const li = await signIn(server.baseUrl, '13800000001')
-    const wang = await signIn(server.baseUrl, '13800000002')
-    const probes: Probe[] = [
-      {
-        label: 'list of 500 cards',
-        path: 'reagentManager/reagentApply/refer/status',
-        body: { memberId: li.id, sysRoleId: 1 },
-        cookie: li.cookie,
-        check: cards(500),
-      },
-      {
-        label: 'list of 20 cards',
-        path: 'reagentManager/reagentApply/refer/status',
-        body: { memberId: wang.id, sysRoleId: 1 },
-        cookie: wang.cookie,
-        check: cards(20),
-      },
-      {
-        label: 'notices',
-        path: 'reagentManager//reagent/public/tips',
-        body: { memberid: li.id, sysRoleId: '2' },
-        cookie: li.cookie,
-        check: (result) => {
-          if (!Array.isArray(result) || result.length < 20) throw new Error('the notices are missing')
+// 1,000 applications: 500 of 李明 (his list is the 500-card one), 20 of 王芳, 480 of 吴静.
+const listShares = [
+  { mobile: '13800000001', count: 500 },
+  { mobile: '13800000002', count: 20 },
+  { mobile: '13800000008', count: 480 },
+]
+
+/**
+ * With `afresh`, the server keeps no finished answer, so every one is queried, written and
+ * compressed: what a list costs right after any write.
+ */
+async function listsAndNotices(dist: string, afresh = false): Promise<Row[]> {
+  const env: Record<string, string> = afresh ? { ANSWER_CACHE_MB: '0' } : {}
+  const suffix = afresh ? ', nothing kept' : ''
+  return withServer(
+    dist,
+    listShares,
+    async (server) => {
+      const li = await signIn(server.baseUrl, '13800000001')
+      const wang = await signIn(server.baseUrl, '13800000002')
+      const probes: Probe[] = [
+        {
+          label: 'list of 500 cards',
+          path: 'reagentManager/reagentApply/refer/status',
+          body: { memberId: li.id, sysRoleId: 1 },
+          cookie: li.cookie,
+          check: cards(500),
         },
-      },
-    ]
-    const rows: Row[] = []
-    for (const probe of probes) {
-      probe.check(await post(server.baseUrl, probe))
-      const init = {
-        headers: { 'content-type': 'application/json;charset=utf-8', cookie: probe.cookie },
-        body: JSON.stringify(probe.body),
+        {
+          label: 'list of 20 cards',
+          path: 'reagentManager/reagentApply/refer/status',
+          body: { memberId: wang.id, sysRoleId: 1 },
+          cookie: wang.cookie,
+          check: cards(20),
+        },
+        {
+          label: 'notices',
+          path: 'reagentManager//reagent/public/tips',
+          body: { memberid: li.id, sysRoleId: '2' },
+          cookie: li.cookie,
+          check: (result) => {
+            if (!Array.isArray(result) || result.length < 20) throw new Error('the notices are missing')
+          },
+        },
+      ]
+      const rows: Row[] = []
+      for (const probe of afresh ? probes.filter((p) => p.label.startsWith('list')) : probes) {
+        probe.check(await post(server.baseUrl, probe))
+        const headers = { 'content-type': 'application/json;charset=utf-8', cookie: probe.cookie }
+        const body = JSON.stringify(probe.body)
+        // Every answer under load must be this one, byte for byte (a refusal is a 200 too). The
+        // load client joins an answer's pieces as texts, which cuts a character in two at a seam,
+        // so an answer of several pieces is checked by the one before the load alone.
+        const expected = await (
+          await fetch(server.baseUrl + API + probe.path, { method: 'POST', headers, body })
+        ).text()
+        const init = { headers, body, expectBody: expected.length < 16_384 ? expected : undefined }
+        await cannon(server.baseUrl + API + probe.path, 10, init, { duration: 1 })
+        for (const connections of afresh ? [50] : connectionCounts) {
+          rows.push({
+            scenario: probe.label + suffix,
+            connections,
+            ...(await cannon(server.baseUrl + API + probe.path, connections, init)),
+          })
+        }
+        if (probe.label === 'list of 500 cards') {
+          const compressed = { headers: { ...headers, 'accept-encoding': 'br, gzip' }, body }
+          rows.push({
+            scenario: `list of 500 cards, asking br/gzip${suffix}`,
+            connections: 50,
+            ...(await cannon(server.baseUrl + API + probe.path, 50, compressed)),
+          })
+        }
       }
-      await cannon(server.baseUrl + API + probe.path, 10, init, { duration: 1 })
-      for (const connections of connectionCounts) {
-        rows.push({
-          scenario: probe.label,
-          connections,
-          ...(await cannon(server.baseUrl + API + probe.path, connections, init)),
-        })
-      }
-      if (probe.label === 'list of 500 cards') {
-        const compressed = { headers: { ...init.headers, 'accept-encoding': 'br, gzip' }, body: init.body }
-        rows.push({
-          scenario: 'list of 500 cards, asking br/gzip',
-          connections: 50,
-          ...(await cannon(server.baseUrl + API + probe.path, 50, compressed)),
-        })
-      }
-    }
-    return rows
-  })
+      return rows
+    },
+    env,
+  )
 }
 
 async function submissionRate(dist: string, stored: number): Promise<Figures> {
@@ -264,8 +288,9 @@ async function helloRate(): Promise<Figures> {
   }
 }
 
-async function runAll(label: string, dist: string): Promise<Run> {
+async function runAll(label: string, dist: string, afresh = false): Promise<Run> {
   const rows = await listsAndNotices(dist)
+  if (afresh) rows.push(...(await listsAndNotices(dist, true)))
   const submit500 = await submissionRate(dist, 500)
   const submit10k = await submissionRate(dist, 10_000)
   return { label, rows, submit500, submit10k }
@@ -276,10 +301,10 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 function print(run: Run): void {
   console.log(`\n${run.label}`)
-  console.log('  scenario                            conns   answers/s   p50 ms   p99 ms   errors   size')
+  console.log(`  ${'scenario'.padEnd(48)}conns   answers/s   p50 ms   p99 ms   errors   size`)
   for (const r of run.rows) {
     console.log(
-      `  ${r.scenario.padEnd(36)}${String(r.connections).padStart(5)}${f0(r.rps).padStart(12)}${f0(r.p50).padStart(9)}` +
+      `  ${r.scenario.padEnd(48)}${String(r.connections).padStart(5)}${f0(r.rps).padStart(12)}${f0(r.p50).padStart(9)}` +
         `${f0(r.p99).padStart(9)}${String(r.errors).padStart(9)}   ${kb(r.bytes)}`,
     )
   }
@@ -288,7 +313,7 @@ function print(run: Run): void {
     ['submissions, 10,000 stored', run.submit10k],
   ] as const) {
     console.log(
-      `  ${name.padEnd(36)}${'10'.padStart(5)}${f0(s.rps).padStart(12)}${f0(s.p50).padStart(9)}${f0(s.p99).padStart(9)}${String(s.errors).padStart(9)}`,
+      `  ${name.padEnd(48)}${'10'.padStart(5)}${f0(s.rps).padStart(12)}${f0(s.p50).padStart(9)}${f0(s.p99).padStart(9)}${String(s.errors).padStart(9)}`,
     )
   }
 }
@@ -301,7 +326,7 @@ const hello = await helloRate()
 console.log(`bare Fastify "hello" at 50 connections: ${f0(hello.rps)} answers/s, p99 ${f0(hello.p99)} ms`)
 const baseline = baselineDist ? await runAll(`baseline build (${baselineDist})`, baselineDist) : null
 if (baseline) print(baseline)
-const current = await runAll('this build', serverDist)
+const current = await runAll('this build', serverDist, true)
 print(current)
 
 const checks: [string, boolean][] = []
@@ -341,4 +366,15 @@ const errors =
 checks.push([`errors in every run of this build: ${errors} (budget 0)`, errors === 0])
 console.log('')
 for (const [line, ok] of checks) console.log(`${line} ${ok ? 'ok' : 'OVER BUDGET'}`)
+// No budget: what the lists cost right after a write, when no kept answer is valid.
+for (const scenario of ['list of 500 cards', 'list of 20 cards']) {
+  const afresh = at(current, `${scenario}, nothing kept`, 50)
+  const before = baseline && at(baseline, scenario, 50)
+  console.log(
+    `${scenario} with nothing kept at 50 connections: ${f0(afresh.rps)}/s, p99 ${f0(afresh.p99)} ms` +
+      (before
+        ? ` (${(afresh.rps / before.rps).toFixed(1)}× and ${(afresh.p99 / before.p99).toFixed(2)}× the baseline's)`
+        : ''),
+  )
+}
 process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1

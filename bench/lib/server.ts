@@ -92,6 +92,12 @@ export function serveReference(
   database: string,
   staticDir: string,
   password: string,
+  env: Record<string, string> = {},
 ): Promise<Served> {
-  return serve(join(dist, 'main.js'), { DATABASE: database, STATIC_DIR: staticDir, SEED_PASSWORD: password })
+  return serve(join(dist, 'main.js'), {
+    DATABASE: database,
+    STATIC_DIR: staticDir,
+    SEED_PASSWORD: password,
+    ...env,
+  })
 }

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
 import { applicationRoutes } from './applications/routes.js'
+import { AnswerCache, DEFAULT_ANSWER_CACHE, type AnswerCacheLimits } from './kernel/answerCache.js'
 import type { AppContext } from './kernel/context.js'
 import type { SmsSender } from './account/sms.js'
 import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
@@ -51,6 +52,8 @@ export interface BuildOptions {
   expiryWarningDays?: number
   /** Fail a request whose answer strays from its result schema instead of logging it. */
   strictAnswers?: boolean
+  /** Bounds of the kept answers (see AnswerCache); false keeps none. */
+  answerCache?: AnswerCacheLimits | false
   /** The built routes; the registration's own tests put others in. */
   routes?: readonly Route[]
 }
@@ -85,6 +88,8 @@ function apiPath(url: string): string | null {
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const ctx: AppContext = {
     db: opts.db,
+    answers:
+      opts.answerCache === false ? null : new AnswerCache(opts.db, opts.answerCache ?? DEFAULT_ANSWER_CACHE),
     now: opts.now ?? Date.now,
     secureCookies: opts.secureCookies ?? false,
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { build, DEFAULT_EXPIRY_WARNING_DAYS, DEFAULT_TIME_ZONE } from './app.js'
+import { DEFAULT_ANSWER_CACHE } from './kernel/answerCache.js'
 import { openDatabase } from './db/index.js'
 import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
 import { INACTIVE_ACCOUNTS } from './account/seed.js'
@@ -34,6 +35,18 @@ async function main(): Promise<void> {
   const graceSeconds = positive('STOP_GRACE_SECONDS', 10)
   const schoolTimeZone = process.env.SCHOOL_TIME_ZONE || DEFAULT_TIME_ZONE
   const expiryWarningDays = positive('EXPIRY_WARNING_DAYS', DEFAULT_EXPIRY_WARNING_DAYS)
+  // 0 MB keeps no answer at all (every answer made afresh, as a comparison measures it).
+  const answerMb =
+    process.env.ANSWER_CACHE_MB === '0'
+      ? 0
+      : positive('ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE.bytes / 2 ** 20)
+  const answerCache =
+    answerMb === 0
+      ? false
+      : {
+          entries: Math.floor(positive('ANSWER_CACHE_ENTRIES', DEFAULT_ANSWER_CACHE.entries)),
+          bytes: Math.floor(answerMb * 2 ** 20),
+        }
 
   const outbox = path.join(repo, 'data', 'sms-outbox.log')
   const sms = senderFromSettings(process.env, { outbox, log: (line) => console.log(line) })
@@ -61,6 +74,7 @@ async function main(): Promise<void> {
     sessionMaxMs: maxHours * 3_600_000,
     schoolTimeZone,
     expiryWarningDays,
+    answerCache,
     sms,
     updates,
     logger: true,

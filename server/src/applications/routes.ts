@@ -31,15 +31,22 @@ export const applicationRoutes: Route[] = [
     return ok(searchStock(request.server.ctx.db, member.orgId, request.body.chemName))
   }),
 
-  route('applicationList', (request) => {
-    const member = requireRole(request, request.body.sysRoleId)
-    const status = request.body.status === undefined ? null : Number(request.body.status)
-    const list = listFor(request.server.ctx.db, member, Number(request.body.sysRoleId), status)
-    return ok({ reagentApplyReferlistDTOS: list })
-  }),
+  // The lists and the record read the tables alone (no clock): kept while nothing is written.
+  route(
+    'applicationList',
+    (request) => {
+      const member = requireRole(request, request.body.sysRoleId)
+      const status = request.body.status === undefined ? null : Number(request.body.status)
+      const list = listFor(request.server.ctx.db, member, Number(request.body.sysRoleId), status)
+      return ok({ reagentApplyReferlistDTOS: list })
+    },
+    { kept: true },
+  ),
 
-  route('referDetail', (request) =>
-    ok(detailFor(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
+  route(
+    'referDetail',
+    (request) => ok(detailFor(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
+    { kept: true },
   ),
 
   route('withdraw', (request) => {

@@ -1,10 +1,13 @@
 import type { Db } from '../db/index.js'
+import type { AnswerCache } from './answerCache.js'
 import type { SmsSender } from '../account/sms.js'
 import type { UpdateSettings } from '../account/updates.js'
 
 /** What every route module reaches through `request.server.ctx`. */
 export interface AppContext {
   db: Db
+  /** Answers kept while the database is unchanged; null when none are kept. */
+  answers: AnswerCache | null
   now: () => number
   secureCookies: boolean
   sessionIdleMs: number

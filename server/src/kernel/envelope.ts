@@ -44,11 +44,12 @@ export class Refusal extends Error {
  * so refusals and failures alike answer 200 with an envelope.
  */
 export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
-  return reply
-    .code(200)
-    .header('cache-control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send(envelope)
+  return answerHeaders(reply).send(envelope)
+}
+
+/** Status and headers of every envelope, also of one sent as ready-made bytes. */
+export function answerHeaders(reply: FastifyReply): FastifyReply {
+  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8')
 }
 
 /**

@@ -5,7 +5,9 @@ import { TypeCompiler } from '@sinclair/typebox/compiler'
 import fastJson from 'fast-json-stringify'
 import { API_BASE, ENDPOINTS, api, type Api, type Endpoint, type EndpointName } from '@reagent-trace/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { refusal, sendEnvelope, type Envelope } from './envelope.js'
+import { encodingFor, markEncoded } from '../compression.js'
+import { KeptAnswer, type AnswerCache } from './answerCache.js'
+import { answerHeaders, refusal, sendEnvelope, type Envelope } from './envelope.js'
 import { installAuth } from './sessions.js'
 
 export const NOT_BUILT_MSG = '该功能暂未开放'
@@ -16,6 +18,12 @@ type Answer<N extends EndpointName> = Envelope<Static<Api[N]['result']>>
 export interface Route {
   endpoint: Endpoint
   handler: (request: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
+  /**
+   * The answer depends on nothing but the database, the member and the body (no clock, no
+   * chance) and the handler sets no header of its own, so the answer may be sent again as it
+   * was while the database is unchanged.
+   */
+  kept?: boolean
 }
 
 /** Types the handler's body and answer by the endpoint's schemas. */
@@ -25,8 +33,9 @@ export function route<N extends EndpointName>(
     request: FastifyRequest<{ Body: Static<Api[N]['body']> }>,
     reply: FastifyReply,
   ) => Answer<N> | Promise<Answer<N>>,
+  options: { kept?: boolean } = {},
 ): Route {
-  return { endpoint: api[name], handler: handler as unknown as Route['handler'] }
+  return { endpoint: api[name], handler: handler as unknown as Route['handler'], ...options }
 }
 
 export function envelopeOf(result: TSchema) {
@@ -116,6 +125,31 @@ function answerSerializer(endpoint: Endpoint, check: AnswerCheck, log: FastifyBa
   }
 }
 
+/**
+ * Answers a kept route: the kept bytes when the database is unchanged, otherwise the handler's
+ * answer, written by the endpoint's serializer and kept. The headers are those of any answer.
+ */
+async function sendKept(
+  answers: AnswerCache,
+  r: Route,
+  write: (payload: unknown) => string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const key = `${r.endpoint.path}\n${request.member?.id ?? ''}\n${JSON.stringify(request.body ?? null)}`
+  const at = answers.check()
+  let answer = at ? answers.get(key) : undefined
+  if (!answer) {
+    answer = new KeptAnswer(key, Buffer.from(write(await r.handler(request, reply))))
+    if (at) answers.keep(answer, at)
+  }
+  answerHeaders(reply)
+  const encoding = encodingFor(request, answer.body.length)
+  if (!encoding) return reply.send(answer.body)
+  markEncoded(reply, encoding)
+  return reply.send(answers.encode(answer, encoding))
+}
+
 const AnyObject = Type.Object({}, { additionalProperties: true })
 
 /** The API plugin: sessions and acting-member checks, then one route per endpoint of the contract. */
@@ -132,13 +166,16 @@ export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
       const r = built.get(endpoint.path)
       // A permissive object until the endpoint's feature is built, as its body is not known yet.
       const body = endpoint.method === 'GET' ? undefined : r ? endpoint.body : AnyObject
+      const write = answerSerializer(endpoint, check, scope.log)
       scope.route({
         method: endpoint.method,
         url: API_BASE + endpoint.path,
         config: { exempt: !endpoint.session, otherMemberFields: endpoint.otherMemberFields },
         schema: { ...(body ? { body } : {}), response: { 200: envelopeOf(endpoint.result) } },
-        serializerCompiler: () => answerSerializer(endpoint, check, scope.log),
+        serializerCompiler: () => write,
         handler: async (request, reply) => {
+          const answers = r?.kept ? request.server.ctx.answers : null
+          if (r && answers) return sendKept(answers, r, write, request, reply)
           const envelope = r ? await r.handler(request, reply) : refusal(NOT_BUILT_MSG)
           return sendEnvelope(reply, envelope)
         },

@@ -89,23 +89,33 @@ type Lookup = { member: Member } | { expired: true } | null
 export function lookupSession(request: FastifyRequest): Lookup {
   const token = presentedToken(request)
   if (!token) return null
-  const { db, now, sessionIdleMs, sessionMaxMs } = request.server.ctx
+  const { db, now, sessionIdleMs, sessionMaxMs, answers } = request.server.ctx
   const hash = hashToken(token)
-  const row = statement(
-    db,
-    'SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?',
-  ).get(hash) as { member_id: number; created_at: number; last_seen_at: number } | undefined
+  // The session's row and its member's roles, read once while the database is unchanged.
+  const at = answers ? answers.check() : null
+  const kept = <T>(key: string, read: () => T): T => (answers ? answers.fact(at, key, read) : read())
+  const readRow = () =>
+    statement(db, 'SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(
+      hash,
+    ) as { member_id: number; created_at: number; last_seen_at: number } | undefined
+  const row = kept(`session ${hash}`, readRow)
   if (!row) return null
   const t = now()
   if (t - row.last_seen_at > sessionIdleMs || t - row.created_at > sessionMaxMs) return { expired: true }
-  const member = loadMember(db, row.member_id)
+  const member = kept(`member ${row.member_id}`, () => loadMember(db, row.member_id))
   if (!member) {
     // Deactivated since signing in: the session is of no further use.
     statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)
     return null
   }
   if (t - row.last_seen_at >= TOUCH_INTERVAL_MS) {
-    statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(t, hash)
+    const touch = () =>
+      statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(t, hash)
+    if (answers) {
+      // No kept answer reads the sessions, and the session's own kept row follows the write.
+      answers.aside(touch)
+      row.last_seen_at = t
+    } else touch()
   }
   return { member }
 }

@@ -1,0 +1,156 @@
+// Finished answers of the costliest reads (the lists of a whole school's applications), kept as
+// the bytes sent, so that asking again for an unchanged list neither queries, serializes nor
+// compresses it. An answer is kept only while the database is exactly as it was when the answer
+// was made: SQLite's counters tell on every request whether anything was written since, by this
+// connection (total_changes()) or by any other one on the same file (data_version: a command
+// run beside the server, such as the safety data sheet import, or a second server).
+import type Database from 'better-sqlite3'
+import { compressed, type Encoding } from '../compression.js'
+import type { Db } from '../db/index.js'
+
+export interface Version {
+  data: number
+  changes: number
+}
+
+const same = (a: Version, b: Version) => a.data === b.data && a.changes === b.changes
+
+export interface AnswerCacheLimits {
+  /** How many answers are kept at most. */
+  entries: number
+  /** How many bytes they hold at most, compressed forms included. */
+  bytes: number
+}
+
+export const DEFAULT_ANSWER_CACHE: AnswerCacheLimits = { entries: 2000, bytes: 64 * 1024 * 1024 }
+
+/** One answer: the serialized envelope and the compressed forms asked for so far. */
+export class KeptAnswer {
+  readonly encoded = new Map<Encoding, Buffer>()
+  size: number
+  constructor(
+    readonly key: string,
+    readonly body: Buffer,
+  ) {
+    this.size = body.length
+  }
+}
+
+export class AnswerCache {
+  // In the order of last use, the least recently used first.
+  private readonly kept = new Map<string, KeptAnswer>()
+  // Small facts read on every request (a session's member and roles), under the same rule.
+  private readonly facts = new Map<string, unknown>()
+  private bytes = 0
+  // The version every kept answer was made at.
+  private seen: Version | null = null
+  private readonly dataVersion: Database.Statement
+  private readonly totalChanges: Database.Statement
+
+  constructor(
+    private readonly db: Db,
+    readonly limits: AnswerCacheLimits,
+  ) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
+    this.totalChanges = db.prepare('SELECT total_changes()').pluck()
+  }
+
+  private read(): Version {
+    return { data: this.dataVersion.get() as number, changes: this.totalChanges.get() as number }
+  }
+
+  /**
+   * The database's version now, having dropped every answer made before a change; null inside a
+   * transaction, whose writes may yet be rolled back.
+   */
+  check(): Version | null {
+    if (this.db.inTransaction) return null
+    const now = this.read()
+    if (!this.seen || !same(now, this.seen)) {
+      this.kept.clear()
+      this.facts.clear()
+      this.bytes = 0
+      this.seen = now
+    }
+    return now
+  }
+
+  get(key: string): KeptAnswer | undefined {
+    const answer = this.kept.get(key)
+    if (answer) {
+      this.kept.delete(key)
+      this.kept.set(key, answer)
+    }
+    return answer
+  }
+
+  /** Keeps an answer made after `check()` gave `at`, unless anything was written since. */
+  keep(answer: KeptAnswer, at: Version): void {
+    if (this.db.inTransaction || !this.seen || !same(at, this.seen) || !same(this.read(), at)) return
+    const old = this.kept.get(answer.key)
+    if (old) this.forget(old)
+    this.kept.set(answer.key, answer)
+    this.bytes += answer.size
+    this.trim()
+  }
+
+  /**
+   * What `read` finds under `key` while the database is as `check()` found it at `at`; a fact
+   * read as null or undefined is read again every time. The value is shared: only the code that
+   * reads it may change it, and only along with the rows it came from.
+   */
+  fact<T>(at: Version | null, key: string, read: () => T): T {
+    if (!at || !this.seen || !same(at, this.seen)) return read()
+    if (this.facts.has(key)) return this.facts.get(key) as T
+    const value = read()
+    if (value !== null && value !== undefined && same(this.read(), at)) {
+      if (this.facts.size >= this.limits.entries) this.facts.clear()
+      this.facts.set(key, value)
+    }
+    return value
+  }
+
+  /** The answer compressed by `encoding`, compressed on first demand and kept beside it. */
+  encode(answer: KeptAnswer, encoding: Encoding): Buffer {
+    let body = answer.encoded.get(encoding)
+    if (!body) {
+      body = compressed(encoding, answer.body)
+      answer.encoded.set(encoding, body)
+      answer.size += body.length
+      if (this.kept.get(answer.key) === answer) {
+        this.bytes += body.length
+        this.trim()
+      }
+    }
+    return body
+  }
+
+  /**
+   * Runs a write that no kept answer reads (a session's last-seen time) without dropping them:
+   * they stay only if nothing but that write happened in between.
+   */
+  aside(write: () => Database.RunResult): void {
+    const before = this.db.inTransaction ? null : this.read()
+    const { changes } = write()
+    if (!before || !this.seen || !same(before, this.seen) || this.db.inTransaction) return
+    const after = this.read()
+    if (after.data === before.data && after.changes === before.changes + changes) this.seen = after
+  }
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.kept.size, bytes: this.bytes }
+  }
+
+  private forget(answer: KeptAnswer): void {
+    this.kept.delete(answer.key)
+    this.bytes -= answer.size
+  }
+
+  private trim(): void {
+    while (this.kept.size > this.limits.entries || this.bytes > this.limits.bytes) {
+      const oldest = this.kept.values().next().value
+      if (!oldest) break
+      this.forget(oldest)
+    }
+  }
+}
