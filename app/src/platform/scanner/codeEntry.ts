@@ -1,6 +1,7 @@
 // The code entry strip: a caption and a text field floating over the camera picture, outside
 // every window, for labels the camera cannot read. The tab shell finds it by its view id.
-import './scanner.css'
+// Its styles come with the scanner (./index), the only way it is opened: the tab shell, which
+// only closes it, does not bring them onto the way home.
 
 export interface CodeEntryOptions {
   top: string
