@@ -1,5 +1,5 @@
 // Stock lists, counts, write-offs and warnings, read and written on the server's own books.
-import type { BreakageRecord } from '@reagent-trace/contract'
+import type { AddressStock, BreakageRecord, CountedEntry } from '@reagent-trace/contract'
 import type { Member } from '../kernel/sessions.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -79,17 +79,6 @@ export function countableAddresses(db: Db, member: Member): string[] {
 
 // ---- stock entries -------------------------------------------------------------------------
 
-export interface StockEntry {
-  name: string
-  degree: string
-  casName: string
-  pure: string
-  specName: number
-  unit: string
-  capacitySpare: number
-  takeStockDataDTOS: { ftype: number; margin: number; number: number }[]
-}
-
 interface ReagentRow {
   reagentId: number
   name: string
@@ -110,7 +99,7 @@ const REAGENT_COLUMNS = `r.id AS reagentId, r.chem_name AS name, r.degree, r.cas
  */
 const ON_SHELF = 'c.state = 0 AND c.held = 0 AND c.capacity > 0 AND c.ftype <> 2'
 
-function entryOf(db: Db, reagent: ReagentRow, warehouseId: number): StockEntry {
+function entryOf(db: Db, reagent: ReagentRow, warehouseId: number): AddressStock {
   const stock = db
     .prepare('SELECT quantity FROM stock WHERE reagent_id = ? AND warehouse_id = ?')
     .get(reagent.reagentId, warehouseId) as { quantity: number } | undefined
@@ -134,7 +123,7 @@ function entryOf(db: Db, reagent: ReagentRow, warehouseId: number): StockEntry {
 }
 
 /** Every reagent held at the warehouse, in the order it was first stocked there. */
-export function stockAt(db: Db, warehouseId: number): StockEntry[] {
+export function stockAt(db: Db, warehouseId: number): AddressStock[] {
   const reagents = db
     .prepare(
       `SELECT ${REAGENT_COLUMNS} FROM stock s JOIN reagents r ON r.id = s.reagent_id
@@ -289,16 +278,6 @@ export function lastStocktake(db: Db, member: Member): StocktakeRecord | null {
     .prepare(`${STOCKTAKE_SELECT} WHERE t.ended_by = ? ORDER BY t.ended_at DESC, t.id DESC`)
     .get(member.id) as StocktakeRow | undefined
   return t ? recordOf(db, t) : null
-}
-
-export interface CountedEntry extends StockEntry {
-  /** The address being counted. */
-  wl_addr: string
-  qr: string
-  /** Whether the books have this container on the shelf at the counted address. */
-  inBooks: boolean
-  /** Where the books have it on a shelf; null when it is out with an applicant or used up. */
-  bookAddr: string | null
 }
 
 /**
