@@ -100,7 +100,9 @@ describe('stocktaking', () => {
       const page = await phone('stockman', '赵强')
       const byAddress = await openMenuEntry(page, '库存盘点', 'stockingByAdress')
       const field = byAddress.locator('#address')
-      await page.waitForFunction(() => (document.querySelector('#address') as HTMLInputElement)?.value !== '')
+      // Read from this window's own field, once its addresses came.
+      const deadline = Date.now() + 10_000
+      while ((await field.inputValue()) === '' && Date.now() < deadline) await page.waitForTimeout(50)
       assert.equal(await field.inputValue(), FIRST)
       await field.click()
       assert.deepEqual(await byAddress.locator('.by-address__option').allInnerTexts(), [FIRST])
