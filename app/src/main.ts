@@ -5,9 +5,25 @@ import { registerScreens } from './platform/windows/registry'
 import { screens } from './screens'
 import './styles.css'
 
-registerScreens(screens)
-createApp(App).mount('#app')
-startWindowStack('loginByPassword')
+function start(): void {
+  registerScreens(screens)
+  createApp(App).mount('#app')
+  startWindowStack('loginByPassword')
+  // The sign-in screen is in this chunk and drawn by now: the page's start-up picture under it goes
+  // before the next frame is painted.
+  requestAnimationFrame(() => document.getElementById('boot')?.remove())
+}
+
+// The page's start-up picture is painted before the app is built: building it takes a slow phone
+// longer than a frame. A page opened in the background gets no frames, hence the timer as well.
+let started = false
+function startOnce(): void {
+  if (started) return
+  started = true
+  start()
+}
+requestAnimationFrame(() => setTimeout(startOnce))
+setTimeout(startOnce, 200)
 
 // Installable web app: the service worker keeps the shell for offline starts.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
