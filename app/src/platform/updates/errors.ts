@@ -1,10 +1,10 @@
 // The installer's failure, apart from the installer: whoever reports it need not load the installer.
 export class InstallError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
+  // Assigned, not a class field: the field form brings a define-property helper into the entry.
+  declare readonly code: number
+  constructor(code: number, message: string) {
     super(message)
+    this.code = code
   }
 }
 

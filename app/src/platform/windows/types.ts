@@ -70,5 +70,10 @@ export interface ScreenWindowContext<S extends ScreenName | undefined = undefine
 }
 
 export class WindowStackError extends Error {
-  override name = 'WindowStackError'
+  // Set in the constructor, not as a class field: the field form brings a define-property helper
+  // into the start-up chunk.
+  constructor(message: string) {
+    super(message)
+    this.name = 'WindowStackError'
+  }
 }
