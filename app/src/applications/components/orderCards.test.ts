@@ -14,7 +14,11 @@ const card = (over: Partial<OrderCard['app']> = {}, line = '硫酸', lines = 1):
     applyAddLists: [],
     ...over,
   },
-  lines: Array.from({ length: lines }, (_, i) => ({ name: line, degree: '易制毒', amount: `${10 * (i + 1)}mL` })),
+  lines: Array.from({ length: lines }, (_, i) => ({
+    name: line,
+    degree: '易制毒',
+    amount: `${10 * (i + 1)}mL`,
+  })),
   time: '2026-03-02 09:30',
 })
 
@@ -27,7 +31,11 @@ describe('the cards of the application list', () => {
     '{{constructor.constructor("alert(1)")()}}',
     '&lt;b&gt;',
   ])('shows %s as the text it is', (text) => {
-    const li = new OrderCardBuilder(document, '预约时间').build(card({ realName: text, issuesName: text }, text), 0, false)
+    const li = new OrderCardBuilder(document, '预约时间').build(
+      card({ realName: text, issuesName: text }, text),
+      0,
+      false,
+    )
     expect(li.querySelectorAll('script, img, svg, [onclick], [onerror], [onload]')).toHaveLength(0)
     expect(li.querySelector('.order-list__name')?.textContent).toBe(text)
     expect(li.querySelector('.order-list__head')?.lastChild?.textContent).toBe(text)
@@ -52,8 +60,14 @@ describe('the cards of the application list', () => {
     expect(later.dataset.card).toBe('7')
     expect(later.querySelector('.order-list__sub')?.textContent).toBe('单号：SQ2科研')
     expect([...later.querySelectorAll('[role="cell"]')].map((c) => c.textContent)).toEqual([
-      '乙醇', '易制毒', '10mL', '2026-03-02 09:30',
-      '乙醇', '易制毒', '20mL', '2026-03-02 09:30',
+      '乙醇',
+      '易制毒',
+      '10mL',
+      '2026-03-02 09:30',
+      '乙醇',
+      '易制毒',
+      '20mL',
+      '2026-03-02 09:30',
     ])
     // The first card is untouched by the second.
     expect(first.querySelectorAll('[role="cell"]')).toHaveLength(4)
@@ -61,7 +75,8 @@ describe('the cards of the application list', () => {
 })
 
 describe('the first screenful', () => {
-  const apps = (...lines: number[]) => lines.map((n) => ({ applyAddLists: Array.from({ length: n }, () => ({})) }))
+  const apps = (...lines: number[]) =>
+    lines.map((n) => ({ applyAddLists: Array.from({ length: n }, () => ({})) }))
   it.each([
     ['five cards of three lines cover a phone', apps(3, 3, 3, 3, 3, 3, 3), 844, 5],
     ['cards without lines are shorter, so more of them', apps(0, 0, 0, 0, 0, 0, 0, 0, 0, 0), 844, 9],
