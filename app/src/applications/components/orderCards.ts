@@ -1,4 +1,3 @@
-import { createStaticVNode, defineComponent, type PropType } from 'vue'
 import type { ApplicationSummary } from '@/applications/rules'
 import './orderCards.css'
 
@@ -9,71 +8,94 @@ export interface OrderCard {
   time: string
 }
 
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
+const COLUMNS = ['药剂名称', '监管等级', '领用量'] as const
+
+function element(doc: Document, tag: string, className?: string, role?: string): HTMLElement {
+  const el = doc.createElement(tag)
+  if (className) el.className = className
+  if (role) el.setAttribute('role', role)
+  return el
 }
 
-/** Text made safe to stand in markup, as element content or a quoted attribute value. */
-export function escapeHtml(text: string | number | null | undefined): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c])
+function spans(doc: Document, parent: Element, count: number, role?: string): void {
+  for (let i = 0; i < count; i++) parent.appendChild(element(doc, 'span', undefined, role))
 }
 
 /**
- * The markup of `cards`, numbered from `first` (`data-card`, for the list's tap handler). Every
- * text from the answer is escaped; nothing else is taken from it.
+ * Builds the application list's cards. A card is a deep copy of a prototype made once per list,
+ * with its texts filled in: copying a finished subtree costs the browser far less than parsing
+ * markup or creating every element one by one, which is what lets a long list go in within a few
+ * frames. Every text from the answer goes in as text, never as markup.
  */
-export function cardsMarkup(
-  cards: readonly OrderCard[],
-  first: number,
-  timeColumn: string,
-  later: boolean,
-): string {
-  const column = escapeHtml(timeColumn)
-  let html = ''
-  cards.forEach((card, i) => {
-    const time = escapeHtml(card.time)
-    html +=
-      `<li class="order-list__card${later ? ' order-list__card--later' : ''}" role="button" tabindex="0" data-card="${first + i}">` +
-      `<div class="order-list__head"><span class="order-list__name">${escapeHtml(card.app.realName)}</span>` +
-      `<span>${escapeHtml(card.app.mobile)}</span><span>${escapeHtml(card.app.issuesName)}</span></div>` +
-      `<div class="order-list__sub"><span>单号：${escapeHtml(card.app.fcode)}</span><span>${escapeHtml(card.app.issueName)}</span></div>` +
-      `<div class="order-list__lines" role="table"><div class="order-list__row order-list__row--heads" role="row">` +
-      `<span role="columnheader">药剂名称</span><span role="columnheader">监管等级</span>` +
-      `<span role="columnheader">领用量</span><span role="columnheader">${column}</span></div>`
+export class OrderCardBuilder {
+  private readonly card: HTMLLIElement
+  private readonly row: HTMLElement
+
+  constructor(
+    private readonly doc: Document,
+    timeColumn: string,
+  ) {
+    const card = element(doc, 'li', 'order-list__card', 'button') as HTMLLIElement
+    card.tabIndex = 0
+    const head = card.appendChild(element(doc, 'div', 'order-list__head'))
+    head.appendChild(element(doc, 'span', 'order-list__name'))
+    spans(doc, head, 2)
+    spans(doc, card.appendChild(element(doc, 'div', 'order-list__sub')), 2)
+    const heads = card
+      .appendChild(element(doc, 'div', 'order-list__lines', 'table'))
+      .appendChild(element(doc, 'div', 'order-list__row order-list__row--heads', 'row'))
+    for (const text of [...COLUMNS, timeColumn])
+      heads.appendChild(element(doc, 'span', undefined, 'columnheader')).textContent = text
+    this.card = card
+    this.row = element(doc, 'div', 'order-list__row', 'row')
+    spans(doc, this.row, 4, 'cell')
+  }
+
+  /** The card of `card`, numbered `index` (`data-card`, for the list's tap handler). */
+  build(card: OrderCard, index: number, later: boolean): HTMLLIElement {
+    const li = this.card.cloneNode(true) as HTMLLIElement
+    li.setAttribute('data-card', String(index))
+    if (later) li.className = 'order-list__card order-list__card--later'
+    const head = li.firstChild as Element
+    const name = head.firstChild as Element
+    const mobile = name.nextSibling as Element
+    name.textContent = card.app.realName ?? ''
+    mobile.textContent = card.app.mobile ?? ''
+    ;(mobile.nextSibling as Element).textContent = card.app.issuesName ?? ''
+    const sub = head.nextSibling as Element
+    ;(sub.firstChild as Element).textContent = '单号：' + (card.app.fcode ?? '')
+    ;(sub.lastChild as Element).textContent = card.app.issueName ?? ''
+    const table = sub.nextSibling as Element
     for (const line of card.lines) {
-      html +=
-        `<div class="order-list__row" role="row"><span role="cell">${escapeHtml(line.name)}</span>` +
-        `<span role="cell">${escapeHtml(line.degree)}</span><span role="cell">${escapeHtml(line.amount)}</span>` +
-        `<span role="cell">${time}</span></div>`
+      const row = this.row.cloneNode(true) as Element
+      const cell = row.firstChild as Element
+      cell.textContent = line.name
+      const degree = cell.nextSibling as Element
+      degree.textContent = line.degree
+      const amount = degree.nextSibling as Element
+      amount.textContent = line.amount
+      ;(amount.nextSibling as Element).textContent = card.time
+      table.appendChild(row)
     }
-    html += '</div></li>'
-  })
-  return html
+    return li
+  }
 }
 
-/**
- * One chunk of the application list, put into the page as finished markup in one step (the way
- * Vue puts its own static content): hundreds of cards go in at the speed of plain DOM. A chunk
- * never changes once drawn; the list appends further chunks and keys each by its draw, so a new
- * answer mounts new chunks rather than patching old ones.
- */
-export default defineComponent({
-  name: 'OrderCardChunk',
-  props: {
-    cards: { type: Array as PropType<readonly OrderCard[]>, required: true },
-    first: { type: Number, required: true },
-    timeColumn: { type: String, required: true },
-    later: { type: Boolean, required: true },
-  },
-  setup(props) {
-    return () =>
-      createStaticVNode(
-        cardsMarkup(props.cards, props.first, props.timeColumn, props.later),
-        props.cards.length,
-      )
-  },
-})
+// Lower bounds of a card's height in CSS pixels (the real card is taller: 186 px with three
+// lines), so that the cards counted always cover the screen.
+const CARD_MIN_PX = 100
+const LINE_MIN_PX = 24
+
+/** How many of `list`'s first cards it takes to cover a screen `height` pixels tall. */
+export function screenful(
+  list: readonly { applyAddLists?: readonly unknown[] | null }[],
+  height: number,
+): number {
+  let covered = 0
+  let count = 0
+  while (count < list.length && covered < height) {
+    covered += CARD_MIN_PX + LINE_MIN_PX * (list[count].applyAddLists?.length ?? 0)
+    count++
+  }
+  return count
+}
