@@ -13,7 +13,7 @@
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { clientDist, serve, serveReference, serverDist, type Served } from './lib/server.ts'
@@ -322,6 +322,9 @@ const at = (run: Run, scenario: string, connections: number) =>
   run.rows.find((r) => r.scenario === scenario && r.connections === connections)!
 
 const baselineDist = process.env.BASELINE_SERVER_DIST && resolve(process.env.BASELINE_SERVER_DIST)
+// The budgets hold on a quiet machine; the load beside the benchmark says how quiet it was.
+const load = () => loadavg()[0].toFixed(1)
+const loadBefore = load()
 const hello = await helloRate()
 console.log(`bare Fastify "hello" at 50 connections: ${f0(hello.rps)} answers/s, p99 ${f0(hello.p99)} ms`)
 const baseline = baselineDist ? await runAll(`baseline build (${baselineDist})`, baselineDist) : null
@@ -365,6 +368,9 @@ const errors =
   current.rows.reduce((n, r) => n + r.errors, 0) + current.submit500.errors + current.submit10k.errors
 checks.push([`errors in every run of this build: ${errors} (budget 0)`, errors === 0])
 console.log('')
+console.log(
+  `machine load (1-minute average) before / after the runs: ${loadBefore} / ${load()} on ${availableParallelism()} CPUs`,
+)
 for (const [line, ok] of checks) console.log(`${line} ${ok ? 'ok' : 'OVER BUDGET'}`)
 // No budget: what the lists cost right after a write, when no kept answer is valid.
 for (const scenario of ['list of 500 cards', 'list of 20 cards']) {

@@ -113,12 +113,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
   app.decorate('ctx', ctx)
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback, not an async function: it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     secure(reply)
     // Before sessions and routes: a page of another site changes nothing here, sign-in included.
     if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request.headers)) {
-      return sendEnvelope(reply, refusal(CROSS_SITE_MSG))
+      sendEnvelope(reply, refusal(CROSS_SITE_MSG))
+      return
     }
+    done()
   })
   installErrorHandler(app)
   await app.register(cookie)

@@ -23,13 +23,14 @@ export async function serveClient(app: FastifyInstance, staticDir: string | unde
   const assets = path.join(root, 'assets') + path.sep
   // A hashed file is never asked for again, and is fetched whole: validators and a range offer
   // on it are only bytes on every first visit, twenty files on the way to the home screen.
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Every answer passes here, the API's too: a plain callback, no promise per request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (reply.statusCode === 200 && reply.getHeader('cache-control') === IMMUTABLE) {
       reply.removeHeader('etag')
       reply.removeHeader('last-modified')
       reply.removeHeader('accept-ranges')
     }
-    return payload
+    done(null, payload)
   })
   await app.register(fastifyStatic, {
     root,

@@ -7,9 +7,10 @@ import { api } from '@reagent-trace/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { accountRoutes } from '../account/routes.js'
+import { DEFAULT_IDLE_MS, type BuildOptions } from '../app.js'
 import { openDatabase, type Db } from '../db/index.js'
 import { noticesOf } from '../shell/repository.js'
-import { API, closeApps, memberId, seededDb, signIn, testApp } from '../testing/build.js'
+import { API, TEST_PASSWORD, closeApps, memberId, post, seededDb, signIn, testApp } from '../testing/build.js'
 import { road, stockLine, submitApplication } from '../testing/flows.js'
 import { AnswerCache, KeptAnswer, type AnswerCacheLimits } from './answerCache.js'
 import { ok } from './envelope.js'
@@ -37,7 +38,7 @@ function fileDb(): { db: Db; file: string } {
 }
 
 /** A server whose notices route counts how often it is really asked. */
-async function countingServer(db: Db, limits?: AnswerCacheLimits) {
+async function countingServer(db: Db, limits?: AnswerCacheLimits, opts: Partial<BuildOptions> = {}) {
   let made = 0
   const notices = route(
     'notices',
@@ -48,7 +49,7 @@ async function countingServer(db: Db, limits?: AnswerCacheLimits) {
     },
     { kept: true },
   )
-  const { app } = await testApp({ db, routes: [...accountRoutes, notices], answerCache: limits })
+  const { app } = await testApp({ db, routes: [...accountRoutes, notices], answerCache: limits, ...opts })
   // Signed in first: a sign-in is a write, which drops every kept answer.
   const cookies = new Map<string, string>()
   for (const mobile of [KEEPER, OTHER_KEEPER]) cookies.set(mobile, (await signIn(app, mobile)).cookie)
@@ -61,7 +62,19 @@ async function countingServer(db: Db, limits?: AnswerCacheLimits) {
     })
     return res.json() as { code: number; result: { msg: string }[] }
   }
-  return { app, ask, made: () => made }
+  return { app, ask, cookies, made: () => made }
+}
+
+type Clock = { t: number; app: FastifyInstance; file: string; cookie: string }
+
+/** One write through a connection of its own, as a command run beside the server makes it. */
+function elsewhere(file: string, sql: string, ...params: unknown[]): void {
+  const other = new Database(file)
+  try {
+    other.prepare(sql).run(...params)
+  } finally {
+    other.close()
+  }
 }
 
 const addNotice = (db: Database.Database, mobile: string, msg: string) =>
@@ -136,6 +149,40 @@ describe('kept answers', () => {
     const refused = await r.as('吴静', api.referDetail.path, body)
     expect(refused.code).not.toBe(0)
     expect(refused.result).toBeNull()
+  })
+
+  it.each([
+    ['idle past the idle time', (c: Clock) => void (c.t += DEFAULT_IDLE_MS + 1), '登录已过期，请重新登录'],
+    ['past the absolute limit', (c: Clock) => void (c.t += 60_001), '登录已过期，请重新登录'],
+    [
+      'ended by a sign-in on the same browser',
+      async (c: Clock) => {
+        const res = await post(c.app, api.login.path, { mobile: KEEPER, password: TEST_PASSWORD }, c.cookie)
+        expect(res.json().code).toBe(0)
+      },
+      '请先登录',
+    ],
+    ['deleted by another connection', (c: Clock) => elsewhere(c.file, 'DELETE FROM sessions'), '请先登录'],
+    [
+      'of a member deactivated by another connection',
+      (c: Clock) => elsewhere(c.file, 'UPDATE members SET active = 0 WHERE mobile = ?', KEEPER),
+      '请先登录',
+    ],
+  ])('are refused at once to a session %s', async (_, end, msg) => {
+    const { db, file } = fileDb()
+    const clock = { t: 1_700_000_000_000 }
+    const { app, ask, cookies, made } = await countingServer(db, undefined, {
+      now: () => clock.t,
+      sessionMaxMs: 60_000,
+    })
+    const first = await ask(KEEPER)
+    expect(first.code).toBe(0)
+    clock.t += 1000
+    expect(await ask(KEEPER)).toEqual(first)
+    expect(made()).toBe(1)
+    await end(Object.assign(clock, { app, file, cookie: cookies.get(KEEPER)! }))
+    expect(await ask(KEEPER)).toEqual({ code: 401, msg, result: null })
+    expect(made()).toBe(1)
   })
 
   it('leave the member’s roles to be read afresh after a write', async () => {
@@ -229,6 +276,22 @@ describe('AnswerCache', () => {
     cache.keep(new KeptAnswer('huge', Buffer.from(Array.from({ length: 6000 }, (_, i) => i % 251))), at)
     expect(cache.get('huge')).toBeUndefined()
     expect(cache.size.bytes).toBeLessThanOrEqual(5000)
+  })
+
+  it('lets a request reuse its version only while nothing was written through this connection', () => {
+    const { db } = fileDb()
+    const cache = new AnswerCache(db, { entries: 10, bytes: 10_000 })
+    const at = cache.check()!
+    cache.keep(answer('a', 10), at)
+    expect(cache.since(at)).toBe(at)
+    expect(cache.since(null)).toEqual(at)
+    addNotice(db, KEEPER, '新的')
+    const after = cache.since(at)!
+    expect(after.changes).toBe(at.changes + 1)
+    expect(cache.get('a')).toBeUndefined()
+    db.exec('BEGIN')
+    expect(cache.since(after)).toBeNull()
+    db.exec('ROLLBACK')
   })
 
   it.each([

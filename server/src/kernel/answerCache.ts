@@ -9,8 +9,8 @@ import { compressed, type Encoding } from '../compression.js'
 import type { Db } from '../db/index.js'
 
 export interface Version {
-  data: number
-  changes: number
+  readonly data: number
+  readonly changes: number
 }
 
 const same = (a: Version, b: Version) => a.data === b.data && a.changes === b.changes
@@ -39,6 +39,8 @@ export class KeptAnswer {
 export class AnswerCache {
   // In the order of last use, the least recently used first.
   private readonly kept = new Map<string, KeptAnswer>()
+  // The last in that order: asked again, it need not be moved.
+  private newest: KeptAnswer | null = null
   // Small facts read on every request (a session's member and roles), under the same rule.
   private readonly facts = new Map<string, unknown>()
   private bytes = 0
@@ -65,21 +67,35 @@ export class AnswerCache {
    */
   check(): Version | null {
     if (this.db.inTransaction) return null
-    const now = this.read()
-    if (!this.seen || !same(now, this.seen)) {
-      this.kept.clear()
-      this.facts.clear()
-      this.bytes = 0
-      this.seen = now
-    }
-    return now
+    const data = this.dataVersion.get() as number
+    const changes = this.totalChanges.get() as number
+    // Unchanged (every request but those after a write): the version already held, nothing made.
+    if (this.seen && this.seen.data === data && this.seen.changes === changes) return this.seen
+    this.kept.clear()
+    this.facts.clear()
+    this.newest = null
+    this.bytes = 0
+    this.seen = { data, changes }
+    return this.seen
+  }
+
+  /**
+   * The version a `check()` earlier in the same request gave, while no check has seen a change
+   * since and nothing was written through this connection; otherwise a fresh `check()`. This
+   * spares the request a second read of `data_version` (a lock and an unlock of the shared WAL
+   * index): another connection's commit in between raced with the request, and the next one sees it.
+   */
+  since(at: Version | null): Version | null {
+    if (!at || this.db.inTransaction || !this.seen || !same(at, this.seen)) return this.check()
+    return this.totalChanges.get() === at.changes ? at : this.check()
   }
 
   get(key: string): KeptAnswer | undefined {
     const answer = this.kept.get(key)
-    if (answer) {
+    if (answer && answer !== this.newest) {
       this.kept.delete(key)
       this.kept.set(key, answer)
+      this.newest = answer
     }
     return answer
   }
@@ -90,6 +106,7 @@ export class AnswerCache {
     const old = this.kept.get(answer.key)
     if (old) this.forget(old)
     this.kept.set(answer.key, answer)
+    this.newest = answer
     this.bytes += answer.size
     this.trim()
   }
@@ -101,7 +118,9 @@ export class AnswerCache {
    */
   fact<T>(at: Version | null, key: string, read: () => T): T {
     if (!at || !this.seen || !same(at, this.seen)) return read()
-    if (this.facts.has(key)) return this.facts.get(key) as T
+    const known = this.facts.get(key)
+    // Facts read as null or undefined are never kept, so undefined means not known.
+    if (known !== undefined) return known as T
     const value = read()
     if (value !== null && value !== undefined && same(this.read(), at)) {
       if (this.facts.size >= this.limits.entries) this.facts.clear()
@@ -143,6 +162,7 @@ export class AnswerCache {
 
   private forget(answer: KeptAnswer): void {
     this.kept.delete(answer.key)
+    if (this.newest === answer) this.newest = null
     this.bytes -= answer.size
   }
 

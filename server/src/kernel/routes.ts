@@ -126,23 +126,35 @@ function answerSerializer(endpoint: Endpoint, check: AnswerCheck, log: FastifyBa
 }
 
 /**
- * Answers a kept route: the kept bytes when the database is unchanged, otherwise the handler's
- * answer, written by the endpoint's serializer and kept. The headers are those of any answer.
+ * The handler of a kept route: the kept bytes when the database is unchanged (answered at once,
+ * with no promise in between), otherwise the route's answer, written by the endpoint's
+ * serializer and kept. The headers are those of any answer; the compressed forms are made once
+ * per answer and kept beside it, so the route is registered without the compression plugin.
  */
-async function sendKept(
+function keptHandler(answers: AnswerCache, r: Route, write: (payload: unknown) => string) {
+  const path = r.endpoint.path
+  return (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | undefined => {
+    const key = `${path}\n${request.member?.id ?? ''}\n${JSON.stringify(request.body ?? null)}`
+    const at = answers.since(request.dbVersion)
+    const answer = at ? answers.get(key) : undefined
+    if (answer) {
+      sendAnswer(answers, answer, request, reply)
+      return undefined
+    }
+    return (async () => {
+      const made = new KeptAnswer(key, Buffer.from(write(await r.handler(request, reply))))
+      if (at) answers.keep(made, at)
+      return sendAnswer(answers, made, request, reply)
+    })()
+  }
+}
+
+function sendAnswer(
   answers: AnswerCache,
-  r: Route,
-  write: (payload: unknown) => string,
+  answer: KeptAnswer,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<FastifyReply> {
-  const key = `${r.endpoint.path}\n${request.member?.id ?? ''}\n${JSON.stringify(request.body ?? null)}`
-  const at = answers.check()
-  let answer = at ? answers.get(key) : undefined
-  if (!answer) {
-    answer = new KeptAnswer(key, Buffer.from(write(await r.handler(request, reply))))
-    if (at) answers.keep(answer, at)
-  }
+): FastifyReply {
   answerHeaders(reply)
   const encoding = encodingFor(request, answer.body.length)
   if (!encoding) return reply.send(answer.body)
@@ -167,18 +179,21 @@ export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
       // A permissive object until the endpoint's feature is built, as its body is not known yet.
       const body = endpoint.method === 'GET' ? undefined : r ? endpoint.body : AnyObject
       const write = answerSerializer(endpoint, check, scope.log)
+      const answers = r?.kept ? scope.ctx.answers : null
       scope.route({
         method: endpoint.method,
         url: API_BASE + endpoint.path,
         config: { exempt: !endpoint.session, otherMemberFields: endpoint.otherMemberFields },
         schema: { ...(body ? { body } : {}), response: { 200: envelopeOf(endpoint.result) } },
         serializerCompiler: () => write,
-        handler: async (request, reply) => {
-          const answers = r?.kept ? request.server.ctx.answers : null
-          if (r && answers) return sendKept(answers, r, write, request, reply)
-          const envelope = r ? await r.handler(request, reply) : refusal(NOT_BUILT_MSG)
-          return sendEnvelope(reply, envelope)
-        },
+        ...(r && answers
+          ? { compress: false, handler: keptHandler(answers, r, write) }
+          : {
+              handler: async (request: FastifyRequest, reply: FastifyReply) => {
+                const envelope = r ? await r.handler(request, reply) : refusal(NOT_BUILT_MSG)
+                return sendEnvelope(reply, envelope)
+              },
+            }),
       })
     }
   }

@@ -1,7 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { hash, randomBytes } from 'node:crypto'
+import type {
+  FastifyContextConfig,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  preHandlerHookHandler,
+} from 'fastify'
 import type { Db } from '../db/index.js'
 import { statement } from '../db/statements.js'
+import type { Version } from './answerCache.js'
 import { CODE_SIGN_IN, Refusal } from './envelope.js'
 
 export interface Member {
@@ -19,6 +27,8 @@ export interface Member {
 declare module 'fastify' {
   interface FastifyRequest {
     member: Member | null
+    /** The database's version as the session check found it (see AnswerCache.since). */
+    dbVersion: Version | null
   }
   interface FastifyContextConfig {
     /** Reachable without a session (sign-in, recovery, activation, update check). */
@@ -45,7 +55,7 @@ const EXPIRED_KEPT_MS = 24 * 60 * 60 * 1000
 const TOUCH_INTERVAL_MS = 5_000
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export function loadMember(db: Db, memberId: number): Member | null {
@@ -93,6 +103,7 @@ export function lookupSession(request: FastifyRequest): Lookup {
   const hash = hashToken(token)
   // The session's row and its member's roles, read once while the database is unchanged.
   const at = answers ? answers.check() : null
+  request.dbVersion = at
   const kept = <T>(key: string, read: () => T): T => (answers ? answers.fact(at, key, read) : read())
   const readRow = () =>
     statement(db, 'SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(
@@ -185,19 +196,35 @@ export function checkActingMember(
   }
 }
 
-/** Session and acting-member checks for every API route registered in `scope`. */
+/**
+ * Session and acting-member checks for every API route registered in `scope` after this call.
+ * They are the routes' own hooks, plain callbacks bound to each route's settings, as they run
+ * on every request: no promise and no look-up of the route's options per request.
+ */
 export function installAuth(scope: FastifyInstance): void {
   scope.decorateRequest('member', null)
-  scope.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.exempt) return
-    const found = lookupSession(request)
-    if (!found) throw new Refusal(AUTH_MSG.signIn, CODE_SIGN_IN)
-    if ('expired' in found) throw new Refusal(AUTH_MSG.expired, CODE_SIGN_IN)
-    request.member = found.member
-  })
-  scope.addHook('preHandler', async (request) => {
-    if (request.member) {
-      checkActingMember(request.member, request.body, request.routeOptions.config.otherMemberFields)
+  scope.decorateRequest('dbVersion', null)
+  scope.addHook('onRoute', (routeOptions) => {
+    const config = routeOptions.config as FastifyContextConfig | undefined
+    if (config?.exempt) return
+    const otherMemberFields = config?.otherMemberFields ?? []
+    const authenticate: onRequestHookHandler = (request, _reply, done) => {
+      const found = lookupSession(request)
+      if (!found) return done(new Refusal(AUTH_MSG.signIn, CODE_SIGN_IN))
+      if ('expired' in found) return done(new Refusal(AUTH_MSG.expired, CODE_SIGN_IN))
+      request.member = found.member
+      done()
     }
+    const checkActing: preHandlerHookHandler = (request, _reply, done) => {
+      if (request.member) checkActingMember(request.member, request.body, otherMemberFields)
+      done()
+    }
+    // Ahead of the hooks other plugins put on the route, as the scope's own hooks ran before.
+    routeOptions.onRequest = [authenticate, ...hooksOf(routeOptions.onRequest)]
+    routeOptions.preHandler = [checkActing, ...hooksOf(routeOptions.preHandler)]
   })
+}
+
+function hooksOf<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]
 }

@@ -23,13 +23,15 @@ export function installGracefulStop(app: FastifyInstance, db: Db, opts: { graceM
   let inFlight = 0
   let drained: (() => void) | null = null
 
+  // One listener for every answer, rather than a closure made per request.
+  const done = () => {
+    inFlight -= 1
+    if (inFlight === 0) drained?.()
+  }
   const count = (_req: IncomingMessage, res: ServerResponse) => {
     inFlight += 1
-    // 'close' comes once the answer is sent or the client went away, whichever is first.
-    res.once('close', () => {
-      inFlight -= 1
-      if (inFlight === 0) drained?.()
-    })
+    // 'close' comes once the answer is sent or the client went away, whichever is first, and once.
+    res.on('close', done)
   }
   const refuse = (_req: IncomingMessage, res: ServerResponse) => {
     const body = JSON.stringify(refusal(STOPPING_MSG, CODE_UNAVAILABLE))
