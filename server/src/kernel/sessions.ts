@@ -1,4 +1,4 @@
-import { hash, randomBytes } from 'node:crypto'
+import { hash as digest, randomBytes } from 'node:crypto'
 import type {
   FastifyContextConfig,
   FastifyInstance,
@@ -55,7 +55,7 @@ const EXPIRED_KEPT_MS = 24 * 60 * 60 * 1000
 const TOUCH_INTERVAL_MS = 5_000
 
 function hashToken(token: string): string {
-  return hash('sha256', token, 'hex')
+  return digest('sha256', token, 'hex')
 }
 
 export function loadMember(db: Db, memberId: number): Member | null {
