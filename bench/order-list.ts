@@ -181,7 +181,73 @@ async function timePlainDom(page: Page): Promise<number> {
   return ms
 }
 
-async function measure(): Promise<{ times: Run[]; plain: number[] }> {
+/**
+ * The first screenful of the same answer drawn by plain DOM in an open, idle window: the answer
+ * is asked for at the list's own address, so it comes through the same hand-over as the list's
+ * (timed from the same moment), then parsed and the cards that reach into the screen in the
+ * finished list are built by plain DOM calls and put in, until painted. What any drawing of this
+ * markup needs at least, without the screen around it; printed beside the first paint.
+ */
+const PLAIN_FIRST_SCREEN = `new Promise((done, fail) => {
+  const ul = document.querySelector('[data-window="orderList"] .order-list__cards')
+  const parent = ul.parentElement
+  const address = performance.getEntriesByType('resource').findLast((e) => e.name.includes('/refer/status')).name
+  function describe(el) {
+    return [
+      el.tagName.toLowerCase(),
+      [...el.attributes].map((a) => [a.name, a.value]),
+      [...el.childNodes].flatMap((c) =>
+        c.nodeType === 1 ? [describe(c)] : c.nodeType === 3 ? [c.textContent] : [],
+      ),
+    ]
+  }
+  const shell = [...ul.attributes].map((a) => [a.name, a.value])
+  const cards = [...ul.children].filter((li) => li.getBoundingClientRect().top < window.innerHeight).map(describe)
+  ul.remove()
+  function build(node) {
+    if (typeof node === 'string') return document.createTextNode(node)
+    const el = document.createElement(node[0])
+    for (const [name, value] of node[1]) el.setAttribute(name, value)
+    for (const child of node[2]) el.appendChild(build(child))
+    return el
+  }
+  // Settled first: nothing of the removal is left for the timed frames.
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    window.__listFulfilled = undefined
+    fetch(address, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json;charset=utf-8' }, cache: 'no-store', credentials: 'include' })
+      .then((res) => res.text())
+      .then((text) => {
+        if (JSON.parse(text).result.reagentApplyReferlistDTOS.length < cards.length) throw new Error('short answer')
+        const list = build(['ul', shell, []])
+        for (const card of cards) list.appendChild(build(card))
+        parent.prepend(list)
+        requestAnimationFrame(() => requestAnimationFrame(() => done([performance.now() - window.__listFulfilled, cards.length])))
+      })
+      .catch(fail)
+  }))
+})`
+
+async function timePlainFirstScreen(page: Page): Promise<{ ms: number; cards: number }> {
+  const list = await openMenuEntry(page, '已提交', 'orderList')
+  await list
+    .locator('.order-list__card')
+    .nth(cardCount - 1)
+    .waitFor({ state: 'attached' })
+  await list
+    .locator('.order-list__cards')
+    .and(list.locator('[aria-busy="false"]'))
+    .waitFor({ state: 'attached' })
+  const [ms, cards] = (await page.evaluate(PLAIN_FIRST_SCREEN)) as [number, number]
+  await list.locator('.van-nav-bar__left').click()
+  await windowLayer(page, 'orderList').waitFor({ state: 'detached', timeout: 30_000 })
+  return { ms, cards }
+}
+
+async function measure(): Promise<{
+  times: Run[]
+  plain: number[]
+  plainFirst: { ms: number; cards: number }[]
+}> {
   const stack = await startStack()
   try {
     const { page } = await newMemberContext(stack.browser, schoolTime)
@@ -205,7 +271,9 @@ async function measure(): Promise<{ times: Run[]; plain: number[] }> {
     for (let i = 0; i < runs; i++) times.push(await timeOneRun(page))
     const plain: number[] = []
     for (let i = 0; i < runs; i++) plain.push(await timePlainDom(page))
-    return { times, plain }
+    const plainFirst: { ms: number; cards: number }[] = []
+    for (let i = 0; i < runs; i++) plainFirst.push(await timePlainFirstScreen(page))
+    return { times, plain, plainFirst }
   } finally {
     await stack.close()
   }
@@ -217,7 +285,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-const { times, plain } = await measure()
+const { times, plain, plainFirst } = await measure()
+const plainFirstPaint = median(plainFirst.map((p) => p.ms))
 const firstPaint = median(times.map((t) => t.firstPaint))
 const allCards = median(times.map((t) => t.allCards))
 const plainDom = median(plain)
@@ -228,5 +297,10 @@ console.log(
   `orderList ${cardCount} cards, median of ${runs} at ${cpuSlowdown}x CPU: first paint ${Math.round(firstPaint)} ms ` +
     `(budget ${budgetMs} ms) ${paintOk ? 'ok' : 'OVER BUDGET'}; all cards ${Math.round(allCards)} ms = ` +
     `${ratio.toFixed(2)}× plain DOM's ${Math.round(plainDom)} ms for the same markup (budget ≤ ${allCardsRatio}×) ${allOk ? 'ok' : 'OVER BUDGET'}`,
+)
+console.log(
+  `  beside it: plain DOM drawing the first screenful (${plainFirst[0].cards} cards) of the same answer in an idle window, ` +
+    `from the same hand-over: ${Math.round(plainFirstPaint)} ms (runs: ${plainFirst.map((p) => Math.round(p.ms)).join(', ')}); ` +
+    `the list's first paint in its runs: ${times.map((t) => Math.round(t.firstPaint)).join(', ')}`,
 )
 process.exitCode = paintOk && allOk ? 0 : 1
