@@ -92,7 +92,6 @@ export function credentialsOf(db: Db, mobile: string): Credentials | null {
   )
 }
 
-
 /** Records a failed attempt and forgets those too old to count. */
 export function recordFailure(db: Db, mobile: string, at: number, forgetUntil: number): void {
   db.transaction(() => {

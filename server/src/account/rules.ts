@@ -8,7 +8,6 @@ export const LOGIN_MSG = {
   inactive: '账号未激活，请先激活',
 } as const
 
-
 // Attempts for one mobile number run one after another, so a burst of parallel guesses
 // cannot all slip past the failure count before any of them is recorded.
 const queuesByApp = new WeakMap<object, Map<string, Promise<unknown>>>()
