@@ -483,35 +483,59 @@ export async function openMenuEntry(page: Page, text: string, screen: string) {
 
 /**
  * Turns one wheel of the open date-and-time picker to `target` the way a finger would: tapping
- * the option nearest to it among those in view, until it sits in the middle.
+ * the option nearest to it among those wholly in view, until it sits in the middle. The wheel is
+ * read only once it has come to rest (its chosen option in the middle): a tap while it still
+ * turns lands on whatever passes under the finger.
  */
 async function turnWheel(page: Page, column: number, target: string): Promise<void> {
   const wheel = page.locator('.van-popup:visible .van-picker-column').nth(column)
-  for (let taps = 0; taps < 60; taps++) {
+  let restless = 0
+  for (let taps = 0; taps < 60;) {
     const state = await wheel.evaluate((el, want) => {
       const box = el.getBoundingClientRect()
       const items = [...el.querySelectorAll('.van-picker-column__item')]
       const texts = items.map((item) => (item.textContent ?? '').trim())
+      // Only options wholly in view are tapped, so that the touch lands on the option itself.
+      // No named functions in here: the runner's transform would wrap them in a helper the page lacks.
       const inView = items.flatMap((item, i) => {
         const r = item.getBoundingClientRect()
-        const middle = r.top + r.height / 2
-        return middle > box.top && middle < box.bottom ? [i] : []
+        return r.top >= box.top && r.bottom <= box.bottom ? [i] : []
       })
+      const selected = items.findIndex((item) => item.classList.contains('van-picker-column__item--selected'))
+      const chosen = items[selected]?.getBoundingClientRect()
       return {
-        selected: items.findIndex((item) => item.classList.contains('van-picker-column__item--selected')),
+        selected,
         target: texts.indexOf(want),
         inView,
         texts,
+        atRest:
+          chosen !== undefined && Math.abs(chosen.top + chosen.height / 2 - (box.top + box.height / 2)) < 2,
       }
     }, target)
     if (state.target < 0) throw new Error(`the picker has no "${target}" in wheel ${column}: ${state.texts}`)
+    if (!state.atRest || state.inView.length === 0) {
+      // Still turning from the last tap; a wheel that never comes to rest is a failure of its own.
+      if (++restless > 40) {
+        throw new Error(
+          `wheel ${column} of the picker does not come to rest (option ${state.selected} chosen, ${state.inView.length} in view)`,
+        )
+      }
+      await page.waitForTimeout(100)
+      continue
+    }
+    restless = 0
     if (state.selected === state.target) return
     const tap = state.inView.includes(state.target)
       ? state.target
       : state.target > state.selected
         ? Math.max(...state.inView)
         : Math.min(...state.inView)
-    await wheel.locator('.van-picker-column__item').nth(tap).click()
+    // A touch at the option's centre, not a click: a click first scrolls the option "into view"
+    // inside the wheel, which no finger can, and leaves the wheel shifted from its value.
+    const option = await wheel.locator('.van-picker-column__item').nth(tap).boundingBox()
+    if (!option) throw new Error(`option ${tap} of wheel ${column} is not shown`)
+    await page.touchscreen.tap(option.x + option.width / 2, option.y + option.height / 2)
+    taps++
     await page.waitForTimeout(250)
   }
   throw new Error(`wheel ${column} of the picker did not come to "${target}"`)
