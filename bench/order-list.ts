@@ -137,15 +137,10 @@ async function timeOneRun(page: Page): Promise<Run> {
 }
 
 /**
- * The same markup as the finished list, built by plain DOM calls (createElement, attributes, text,
- * append) in one go in the same window: from the start until the frame holding it has been
- * painted. What the list's own drawing is held against.
+ * Page-side helpers of the plain-DOM drawings: `describe` reads markup into a plain description
+ * (tag, attributes, children), `build` makes the elements of one by plain DOM calls.
  */
-const PLAIN_DOM = `new Promise((done) => {
-  const ul = document.querySelector('[data-window="orderList"] .order-list__cards')
-  const parent = ul.parentElement
-  ul.remove()
-  // The markup is read into a plain description first, so that the time is the building alone.
+const PLAIN_DOM_HELPERS = `
   function describe(el) {
     return [
       el.tagName.toLowerCase(),
@@ -155,11 +150,6 @@ const PLAIN_DOM = `new Promise((done) => {
       ),
     ]
   }
-  const template = document.createElement('template')
-  template.innerHTML = window.__listMarkup
-  const tree = describe(template.content.firstElementChild)
-  void parent.getBoundingClientRect()
-  const started = performance.now()
   function build(node) {
     if (typeof node === 'string') return document.createTextNode(node)
     const el = document.createElement(node[0])
@@ -167,6 +157,23 @@ const PLAIN_DOM = `new Promise((done) => {
     for (const child of node[2]) el.appendChild(build(child))
     return el
   }
+`
+
+/**
+ * The same markup as the finished list, built by plain DOM calls (createElement, attributes, text,
+ * append) in one go in the same window: from the start until the frame holding it has been
+ * painted. What the list's own drawing is held against.
+ */
+const PLAIN_DOM = `new Promise((done) => {
+${PLAIN_DOM_HELPERS}  const ul = document.querySelector('[data-window="orderList"] .order-list__cards')
+  const parent = ul.parentElement
+  ul.remove()
+  // The markup is read into a plain description first, so that the time is the building alone.
+  const template = document.createElement('template')
+  template.innerHTML = window.__listMarkup
+  const tree = describe(template.content.firstElementChild)
+  void parent.getBoundingClientRect()
+  const started = performance.now()
   parent.appendChild(build(tree))
   requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - started)))
 })`
@@ -189,28 +196,12 @@ async function timePlainDom(page: Page): Promise<number> {
  * markup needs at least, without the screen around it; printed beside the first paint.
  */
 const PLAIN_FIRST_SCREEN = `new Promise((done, fail) => {
-  const ul = document.querySelector('[data-window="orderList"] .order-list__cards')
+${PLAIN_DOM_HELPERS}  const ul = document.querySelector('[data-window="orderList"] .order-list__cards')
   const parent = ul.parentElement
   const address = performance.getEntriesByType('resource').findLast((e) => e.name.includes('/refer/status')).name
-  function describe(el) {
-    return [
-      el.tagName.toLowerCase(),
-      [...el.attributes].map((a) => [a.name, a.value]),
-      [...el.childNodes].flatMap((c) =>
-        c.nodeType === 1 ? [describe(c)] : c.nodeType === 3 ? [c.textContent] : [],
-      ),
-    ]
-  }
   const shell = [...ul.attributes].map((a) => [a.name, a.value])
   const cards = [...ul.children].filter((li) => li.getBoundingClientRect().top < window.innerHeight).map(describe)
   ul.remove()
-  function build(node) {
-    if (typeof node === 'string') return document.createTextNode(node)
-    const el = document.createElement(node[0])
-    for (const [name, value] of node[1]) el.setAttribute(name, value)
-    for (const child of node[2]) el.appendChild(build(child))
-    return el
-  }
   // Settled first: nothing of the removal is left for the timed frames.
   requestAnimationFrame(() => requestAnimationFrame(() => {
     window.__listFulfilled = undefined
