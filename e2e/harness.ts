@@ -513,11 +513,11 @@ async function turnWheel(page: Page, column: number, target: string): Promise<vo
       }
     }, target)
     if (state.target < 0) throw new Error(`the picker has no "${target}" in wheel ${column}: ${state.texts}`)
-    if (!state.atRest || state.inView.length === 0) {
+    if (!state.atRest) {
       // Still turning from the last tap; a wheel that never comes to rest is a failure of its own.
       if (++restless > 40) {
         throw new Error(
-          `wheel ${column} of the picker does not come to rest (option ${state.selected} chosen, ${state.inView.length} in view)`,
+          `wheel ${column} of the picker does not come to rest (option ${state.selected} chosen)`,
         )
       }
       await page.waitForTimeout(100)
@@ -536,7 +536,6 @@ async function turnWheel(page: Page, column: number, target: string): Promise<vo
     if (!option) throw new Error(`option ${tap} of wheel ${column} is not shown`)
     await page.touchscreen.tap(option.x + option.width / 2, option.y + option.height / 2)
     taps++
-    await page.waitForTimeout(250)
   }
   throw new Error(`wheel ${column} of the picker did not come to "${target}"`)
 }
