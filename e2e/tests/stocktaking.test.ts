@@ -153,8 +153,9 @@ describe('stocktaking', () => {
 
       const summary = byAddress.locator('.by-address__summary')
       await summary.waitFor()
-      assert.equal(await page.locator('[data-window="scan"]').count(), 0)
-      assert.equal(await page.locator('[data-view="view"]').count(), 0)
+      // The address screen comes back first; the scanner above it closes in the same queue.
+      await page.locator('[data-window="scan"]').waitFor({ state: 'detached', timeout: 5000 })
+      await page.locator('[data-view="view"]').waitFor({ state: 'detached', timeout: 5000 })
       assert.equal((await summary.innerText()).trim(), '本次盘点：已核对 2 / 应有 44')
       // The count's end waited for the server; its indicator does not stay over the address screen.
       await page.locator('.van-toast--loading').first().waitFor({ state: 'hidden', timeout: 2000 })
