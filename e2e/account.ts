@@ -22,7 +22,20 @@ export async function smsCode(
 export async function drawSignature(page: Page, id: string): Promise<void> {
   const canvas = topWindow(page, id).locator('canvas')
   await canvas.waitFor()
-  const box = await canvas.boundingBox()
+  // The pad turns to landscape as it opens: draw only once its box has stopped moving.
+  let box = await canvas.boundingBox()
+  for (let tries = 0; tries < 40; tries++) {
+    await page.waitForTimeout(50)
+    const next = await canvas.boundingBox()
+    const before = box
+    box = next
+    if (
+      before &&
+      next &&
+      (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(before[k] - next[k]) < 0.5)
+    )
+      break
+  }
   if (!box) throw new Error('the signature pad is not on screen')
   const cx = box.x + box.width / 2
   const cy = box.y + box.height / 2
