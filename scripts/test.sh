@@ -1,14 +1,41 @@
 #!/usr/bin/env bash
 # Every test: lint and type checks, unit and screen tests, server tests, then the browser
 # tests and the budget benchmarks against the built client and the reference server.
+# The first four stages need nothing of each other and run side by side; each one's output
+# is printed whole when it ends, and any failure fails the run.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 bash scripts/chromium.sh
-npm run lint
-npm test -w app
-npm test -w server
-node scripts/update-keys.mjs
-npm run build
+
+logs=$(mktemp -d)
+trap 'rm -rf "$logs"' EXIT
+stage() {
+  local name=$1
+  shift
+  (
+    start=$SECONDS
+    if "$@" >"$logs/$name" 2>&1; then status=0; else status=$?; fi
+    { echo "=== $name ($((SECONDS - start)) s, exit $status)"; cat "$logs/$name"; } >"$logs/$name.done"
+    exit "$status"
+  ) &
+  pids+=("$!:$name")
+}
+pids=()
+# The contract was built by the set-up; no stage builds it again while others read it.
+stage lint bash -c 'npx eslint . && npx prettier --check --log-level warn . && npm run typecheck -w contract -w app -w server -w e2e -w bench'
+stage app-tests npm test -w app
+stage server-tests npm test -w server
+stage builds bash -c 'node scripts/update-keys.mjs && npm run build -w app && npm run build -w server'
+failed=()
+for entry in "${pids[@]}"; do
+  if ! wait "${entry%%:*}"; then failed+=("${entry#*:}"); fi
+  cat "$logs/${entry#*:}.done"
+done
+if [ ${#failed[@]} -gt 0 ]; then
+  echo "failed: ${failed[*]}" >&2
+  exit 1
+fi
+
 npm test -w e2e
 npm run bench:bundle-size -w bench
