@@ -114,10 +114,10 @@ describe('stocktaking', () => {
       let stocking = topWindow(page, 'stocking')
       await stocking.locator('.reagent-card__name').waitFor()
       assert.equal((await stocking.locator('.reagent-card__name').innerText()).trim(), '硫酸')
-      assert.equal((await stocking.locator('.reagent-card__spec').innerText()).trim(), '包装规格：500')
+      assert.equal((await stocking.locator('.reagent-card__spec').innerText()).trim(), '包装规格：500mL')
       assert.deepEqual(await texts(stocking.locator('tbody tr')), [
-        ['0', '1500', '3'],
-        ['1', '320', '1'],
+        ['整装', '1500mL', '3'],
+        ['分装', '320mL', '1'],
       ])
       assert.equal(await stocking.locator('.stocking__flag').count(), 0)
       await stocking.getByRole('button', { name: '核对一致' }).click()
@@ -149,6 +149,9 @@ describe('stocktaking', () => {
         (await stocking.locator('.stocking__flag').innerText()).trim(),
         `该容器不在本库房账上：账上在${SECOND}`,
       )
+      // What the books have elsewhere cannot agree with them.
+      assert.equal(await stocking.getByRole('button', { name: '核对一致' }).count(), 0)
+      await stocking.getByRole('button', { name: '继续盘点' }).waitFor()
       await stocking.getByRole('button', { name: '盘点完毕' }).click()
 
       const summary = byAddress.locator('.by-address__summary')
@@ -158,7 +161,11 @@ describe('stocktaking', () => {
       assert.equal((await summary.innerText()).trim(), '本次盘点：已核对 2 / 应有 44')
       // The count's end waited for the server; its indicator does not stay over the address screen.
       await page.locator('.van-toast--loading').first().waitFor({ state: 'hidden', timeout: 2000 })
-      await summary.click()
+      // What was not found stands open under the figures, without a tap.
+      assert.deepEqual(
+        (await byAddress.locator('.by-address__heading').allInnerTexts()).map((t) => t.trim()),
+        ['未核对（缺失或错放）：42', '不在本库房账上：1'],
+      )
       const unscanned = await byAddress.locator('.by-address__unscanned li').allInnerTexts()
       assert.equal(unscanned.length, 42)
       assert.ok(unscanned.includes(L(3)), 'the container he did not scan is named')
