@@ -156,6 +156,8 @@ describe('stocktaking', () => {
 
       const summary = byAddress.locator('.by-address__summary')
       await summary.waitFor()
+      // Its close is queued behind the window transitions under way, so it may end after the summary came.
+      await page.locator('[data-window="scan"]').first().waitFor({ state: 'detached', timeout: 2000 })
       assert.equal(await page.locator('[data-window="scan"]').count(), 0)
       assert.equal(await page.locator('[data-view="view"]').count(), 0)
       assert.equal((await summary.innerText()).trim(), '本次盘点：已核对 2 / 应有 44')
@@ -211,9 +213,28 @@ describe('stocktaking', () => {
       await screen.getByRole('button', { name: '返回' }).click()
       await windowLayer(page, 'stockBreakage').waitFor({ state: 'detached' })
       await typeIntoStrip(page, L(9))
-      await topWindow(page, 'stockBreakage')
-        .locator('.breakage__table td', { hasText: L(9) })
-        .waitFor()
+      const next = topWindow(page, 'stockBreakage')
+      await next.locator('.breakage__table td', { hasText: L(9) }).waitFor()
+
+      // A long amount stays on one line with its unit, and no cell spills into the next.
+      await next.getByPlaceholder('请输入报损量').fill('50.1235')
+      await next.getByPlaceholder('请输入原因').fill('瓶口渗漏')
+      await expectToast(page, '报损成功', () => next.getByRole('button', { name: '试剂报损' }).click())
+      const cells = next.locator('.breakage__table tbody td')
+      await next.locator('.breakage__table td', { hasText: '449.8765mL' }).waitFor()
+      const layout = await cells.evaluateAll((tds) =>
+        tds.map((td) => {
+          const text = document.createRange()
+          text.selectNodeContents(td)
+          const lines = new Set([...text.getClientRects()].map((r) => Math.round(r.top))).size
+          return { text: td.textContent?.trim(), lines, spills: td.scrollWidth > td.clientWidth }
+        }),
+      )
+      for (const cell of layout.slice(1)) assert.deepEqual(cell, { ...cell, lines: 1, spills: false })
+      assert.deepEqual(
+        layout.map((c) => c.text),
+        [L(9), '449.8765mL', '0mL', '50.1235mL'],
+      )
     }))
 
   it('shows the supervisor the seeded shelf-life and stock warnings with the middle column in red', () =>
