@@ -188,15 +188,21 @@ describe('the stock of one address', () => {
     await wrapper.find('.reagent-card__msds').trigger('click')
   })
 
-  it('shows nothing for a null list, and the refusal otherwise', async () => {
-    serve({ 'reagentManager/reagent/takeStock/All': ok(null) })
-    const empty = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
+  it.each([[null], [[]]])('shows no reagent for %o but the empty state', async (result) => {
+    serve({ 'reagentManager/reagent/takeStock/All': ok(result) })
+    const { wrapper } = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
     await settle()
-    expect(empty.wrapper.find('.reagent-card').exists()).toBe(false)
+    expect(wrapper.find('.reagent-card').exists()).toBe(false)
+    expect(wrapper.find('.stock__empty').text()).toBe('暂无数据')
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('shows a refusal, not as an empty warehouse', async () => {
     serve({ 'reagentManager/reagent/takeStock/All': { code: 1, msg: '您不是该库房的库管员', result: null } })
-    mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
+    const { wrapper } = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
     await settle()
     expect(toast).toHaveBeenCalledWith('您不是该库房的库管员', 'long')
+    expect(wrapper.find('.stock__empty').exists()).toBe(false)
   })
 })
 

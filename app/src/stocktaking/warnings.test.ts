@@ -87,9 +87,10 @@ describe('stock warnings', () => {
   it.each([
     [null, ['暂无数据', 'long']],
     [[], null],
-  ])('answered %o shows the toast %o and no card', async (result, shown) => {
+  ])('answered %o shows the toast %o and, instead of cards, the empty state', async (result, shown) => {
     const { wrapper } = await open(StockWarning, 'stockWarning', '保质临期', { code: 0, msg: '', result })
     expect(wrapper.find('.reagent-card').exists()).toBe(false)
+    expect(wrapper.find('.stock-warning__empty').text()).toBe('暂无数据')
     if (shown) expect(toast).toHaveBeenCalledWith(...shown)
     else expect(toast).not.toHaveBeenCalled()
   })
