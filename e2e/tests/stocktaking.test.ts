@@ -209,20 +209,12 @@ describe('stocktaking', () => {
       assert.equal(await quantity.inputValue(), '400')
       assert.deepEqual(await texts(row), [[L(5), '379.5mL', '0mL', '120.5mL']])
 
-      // Back to a scanner that reads the next container for a write-off.
-      await screen.getByRole('button', { name: '返回' }).click()
-      await windowLayer(page, 'stockBreakage').waitFor({ state: 'detached' })
-      await typeIntoStrip(page, L(9))
-      const next = topWindow(page, 'stockBreakage')
-      await next.locator('.breakage__table td', { hasText: L(9) }).waitFor()
-
       // A long amount stays on one line with its unit, and no cell spills into the next.
-      await next.getByPlaceholder('请输入报损量').fill('50.1235')
-      await next.getByPlaceholder('请输入原因').fill('瓶口渗漏')
-      await expectToast(page, '报损成功', () => next.getByRole('button', { name: '试剂报损' }).click())
-      const cells = next.locator('.breakage__table tbody td')
-      await next.locator('.breakage__table td', { hasText: '449.8765mL' }).waitFor()
-      const layout = await cells.evaluateAll((tds) =>
+      await quantity.fill('0.1235')
+      await reason.fill('瓶口渗漏')
+      await expectToast(page, '报损成功', () => screen.getByRole('button', { name: '试剂报损' }).click())
+      await screen.locator('.breakage__table td', { hasText: '379.3765mL' }).waitFor()
+      const layout = await row.locator('td').evaluateAll((tds) =>
         tds.map((td) => {
           const text = document.createRange()
           text.selectNodeContents(td)
@@ -230,11 +222,19 @@ describe('stocktaking', () => {
           return { text: td.textContent?.trim(), lines, spills: td.scrollWidth > td.clientWidth }
         }),
       )
-      for (const cell of layout.slice(1)) assert.deepEqual(cell, { ...cell, lines: 1, spills: false })
       assert.deepEqual(
         layout.map((c) => c.text),
-        [L(9), '449.8765mL', '0mL', '50.1235mL'],
+        [L(5), '379.3765mL', '0mL', '120.6235mL'],
       )
+      for (const cell of layout.slice(1)) assert.deepEqual(cell, { ...cell, lines: 1, spills: false })
+
+      // Back to a scanner that reads the next container for a write-off.
+      await screen.getByRole('button', { name: '返回' }).click()
+      await windowLayer(page, 'stockBreakage').waitFor({ state: 'detached' })
+      await typeIntoStrip(page, L(9))
+      await topWindow(page, 'stockBreakage')
+        .locator('.breakage__table td', { hasText: L(9) })
+        .waitFor()
     }))
 
   it('shows the supervisor the seeded shelf-life and stock warnings with the middle column in red', () =>
