@@ -212,7 +212,7 @@ describe('overview and history', () => {
       ]
       assert.deepEqual(await texts(legend.locator('li')), [
         '常规',
-        '剧毒品',
+        '毒害品',
         '易制爆',
         '易制毒',
         '爆炸品',
@@ -239,14 +239,15 @@ describe('overview and history', () => {
         texts(panel(i).locator('.overview__section').nth(j).locator('.summary-bar'))
       assert.deepEqual(await bars(2, 0), ['硫酸 600mL'])
       assert.deepEqual(await bars(2, 1), ['高锰酸钾 20g'])
-      assert.deepEqual(await bars(2, 2), ['化学实验教研组 600mL', '化学实验教研组 20g'])
+      // The team once: 600 mL and 20 g are no one amount, the three containers are.
+      assert.deepEqual(await bars(2, 2), ['化学实验教研组 3瓶'])
       await tab('今日入库')
       assert.deepEqual(await bars(3, 0), ['乙酸乙酯 750mL'])
       assert.deepEqual(await texts(panel(3).locator('.summary-empty')), ['暂无数据'])
       await tab('历史消耗')
       // Nothing came back yet: all that went out counts as consumed.
       assert.deepEqual(await bars(4, 0), ['硫酸 600mL'])
-      assert.deepEqual(await bars(4, 2), ['化学实验教研组 600mL', '化学实验教研组 20g'])
+      assert.deepEqual(await bars(4, 2), ['化学实验教研组 3瓶'])
       await tab('库存概况')
       await overview.locator('.van-nav-bar__left').click()
 

@@ -114,10 +114,10 @@ describe('stocktaking', () => {
       let stocking = topWindow(page, 'stocking')
       await stocking.locator('.reagent-card__name').waitFor()
       assert.equal((await stocking.locator('.reagent-card__name').innerText()).trim(), '硫酸')
-      assert.equal((await stocking.locator('.reagent-card__spec').innerText()).trim(), '包装规格：500')
+      assert.equal((await stocking.locator('.reagent-card__spec').innerText()).trim(), '包装规格：500mL')
       assert.deepEqual(await texts(stocking.locator('tbody tr')), [
-        ['0', '1500', '3'],
-        ['1', '320', '1'],
+        ['整装', '1500mL', '3'],
+        ['分装', '320mL', '1'],
       ])
       assert.equal(await stocking.locator('.stocking__flag').count(), 0)
       await stocking.getByRole('button', { name: '核对一致' }).click()
@@ -149,17 +149,25 @@ describe('stocktaking', () => {
         (await stocking.locator('.stocking__flag').innerText()).trim(),
         `该容器不在本库房账上：账上在${SECOND}`,
       )
+      // What the books have elsewhere cannot agree with them.
+      assert.equal(await stocking.getByRole('button', { name: '核对一致' }).count(), 0)
+      await stocking.getByRole('button', { name: '继续盘点' }).waitFor()
       await stocking.getByRole('button', { name: '盘点完毕' }).click()
 
       const summary = byAddress.locator('.by-address__summary')
       await summary.waitFor()
-      // The address screen comes back first; the scanner above it closes in the same queue.
-      await page.locator('[data-window="scan"]').waitFor({ state: 'detached', timeout: 5000 })
-      await page.locator('[data-view="view"]').waitFor({ state: 'detached', timeout: 5000 })
+      // Its close is queued behind the window transitions under way, so it may end after the summary came.
+      await page.locator('[data-window="scan"]').first().waitFor({ state: 'detached', timeout: 2000 })
+      assert.equal(await page.locator('[data-window="scan"]').count(), 0)
+      assert.equal(await page.locator('[data-view="view"]').count(), 0)
       assert.equal((await summary.innerText()).trim(), '本次盘点：已核对 2 / 应有 44')
       // The count's end waited for the server; its indicator does not stay over the address screen.
       await page.locator('.van-toast--loading').first().waitFor({ state: 'hidden', timeout: 2000 })
-      await summary.click()
+      // What was not found stands open under the figures, without a tap.
+      assert.deepEqual(
+        (await byAddress.locator('.by-address__heading').allInnerTexts()).map((t) => t.trim()),
+        ['未核对（缺失或错放）：42', '不在本库房账上：1'],
+      )
       const unscanned = await byAddress.locator('.by-address__unscanned li').allInnerTexts()
       assert.equal(unscanned.length, 42)
       assert.ok(unscanned.includes(L(3)), 'the container he did not scan is named')
@@ -200,6 +208,25 @@ describe('stocktaking', () => {
       )
       assert.equal(await quantity.inputValue(), '400')
       assert.deepEqual(await texts(row), [[L(5), '379.5mL', '0mL', '120.5mL']])
+
+      // A long amount stays on one line with its unit, and no cell spills into the next.
+      await quantity.fill('0.1235')
+      await reason.fill('瓶口渗漏')
+      await expectToast(page, '报损成功', () => screen.getByRole('button', { name: '试剂报损' }).click())
+      await screen.locator('.breakage__table td', { hasText: '379.3765mL' }).waitFor()
+      const layout = await row.locator('td').evaluateAll((tds) =>
+        tds.map((td) => {
+          const text = document.createRange()
+          text.selectNodeContents(td)
+          const lines = new Set([...text.getClientRects()].map((r) => Math.round(r.top))).size
+          return { text: td.textContent?.trim(), lines, spills: td.scrollWidth > td.clientWidth }
+        }),
+      )
+      assert.deepEqual(
+        layout.map((c) => c.text),
+        [L(5), '379.3765mL', '0mL', '120.6235mL'],
+      )
+      for (const cell of layout.slice(1)) assert.deepEqual(cell, { ...cell, lines: 1, spills: false })
 
       // Back to a scanner that reads the next container for a write-off.
       await screen.getByRole('button', { name: '返回' }).click()

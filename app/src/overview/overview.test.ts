@@ -28,7 +28,7 @@ const SUMMARY = {
   liquid: { num: 9 },
   solid: { num: 5 },
   inUse: { num: 3 },
-  poisonous: cls(2, '剧毒品'),
+  poisonous: cls(2, '毒害品'),
   explosive: cls(14, '易制爆'),
   precursor: cls(21, '易制毒'),
   explosion: cls(0, '爆炸品'),
@@ -73,7 +73,7 @@ describe('platform overview', () => {
     const s = open({ [P + 'inventorySummary']: ok(SUMMARY) })
     await settle()
     expect(drawn[0].map((d) => [d.name, d.value, d.color])).toEqual([
-      ['剧毒品', 2, '#009E94'],
+      ['毒害品', 2, '#009E94'],
       ['易制爆', 14, '#FF6833'],
       ['易制毒', 21, '#FD77B9'],
       ['爆炸品', 0, '#A47BFB'],
@@ -85,7 +85,7 @@ describe('platform overview', () => {
     expect(counts.findAll('li').map((l) => l.text())).toEqual(['12', '2', '14', '21', '0', '0', '0'])
     expect(legend.findAll('li').map((l) => l.text())).toEqual([
       '常规',
-      '剧毒品',
+      '毒害品',
       '易制爆',
       '易制毒',
       '爆炸品',
@@ -135,6 +135,28 @@ describe('platform overview', () => {
     expect(s.section(2, 2).text()).toBe('今日课题组领用TOP10暂无数据')
     expect(s.section(3, 0).text()).toBe('今日液体入库TOP10暂无数据')
     expect(s.panel(4).findAll('.summary-empty, .summary-bar')).toHaveLength(0)
+  })
+
+  it('draws a ranking that holds two units with bars of each unit on their own scale', async () => {
+    const s = open({
+      [P + 'historyConsume']: ok({
+        todayliquidComsune: [item('硫酸', 600), item('乙醇', 150), item('浓硫酸', 40, 'g')],
+        todaySolidComsune: [],
+        todayIssueComsune: [item('高一化学组', 3, '瓶')],
+      }),
+    })
+    await settle()
+    const bars = (j: number) =>
+      s
+        .section(4, j)
+        .findAll('.summary-bar')
+        .map((b) => [b.text(), b.find<HTMLElement>('.summary-bar__bar').element.style.width])
+    expect(bars(0)).toEqual([
+      ['硫酸 600mL', '3em'],
+      ['乙醇 150mL', '0.75em'],
+      ['浓硫酸 40g', '3em'],
+    ])
+    expect(bars(2)).toEqual([['高一化学组 3瓶', '3em']])
   })
 
   it('draws the tiles in member order', async () => {

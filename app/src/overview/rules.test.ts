@@ -6,6 +6,7 @@ import {
   issueQuery,
   legendCells,
   periodLine,
+  rankingRows,
   stockInCsv,
   toCsv,
   type InventorySummary,
@@ -15,7 +16,7 @@ const summary = {
   liquid: { num: 9 },
   solid: { num: 5 },
   inUse: { num: 1 },
-  poisonous: { num: 2, name: '剧毒品' },
+  poisonous: { num: 2, name: '毒害品' },
   explosive: { num: 14, name: '易制爆' },
   precursor: { num: 21, name: '易制毒' },
   explosion: { num: 0, name: '爆炸品' },
@@ -27,7 +28,7 @@ const summary = {
 describe('stock chart', () => {
   it('gives the segments in data order with the outer ring colours', () => {
     expect(chartSegments(summary).map((s) => [s.name, s.value, s.color])).toEqual([
-      ['剧毒品', 2, '#009E94'],
+      ['毒害品', 2, '#009E94'],
       ['易制爆', 14, '#FF6833'],
       ['易制毒', 21, '#FD77B9'],
       ['爆炸品', 0, '#A47BFB'],
@@ -37,10 +38,10 @@ describe('stock chart', () => {
     ])
   })
 
-  it('lays the counts and the legend out in legend order, "常规" first with its grey swatch', () => {
+  it('lays the counts and the legend out in legend order, "常规" first, each swatch its ring colour', () => {
     expect(legendCells(summary).map((c) => [c.legend, c.num, c.color])).toEqual([
-      ['常规', 12, '#dbdbdb'],
-      ['剧毒品', 2, '#009E94'],
+      ['常规', 12, '#124A79'],
+      ['毒害品', 2, '#009E94'],
       ['易制爆', 14, '#FF6833'],
       ['易制毒', 21, '#FD77B9'],
       ['爆炸品', 0, '#A47BFB'],
@@ -48,6 +49,26 @@ describe('stock chart', () => {
       ['麻醉药品', 0, '#008EFF'],
     ])
     expect(legendCells(null).every((c) => c.num === null)).toBe(true)
+    const ring = new Map(chartSegments(summary).map((s) => [s.value, s.color]))
+    for (const cell of legendCells(summary)) if (cell.num) expect(cell.color).toBe(ring.get(cell.num))
+  })
+})
+
+describe('ranked lists', () => {
+  it('measures each bar against the largest amount of its own unit, in the order received', () => {
+    const rows = rankingRows([
+      { name: '硫酸', num: 600, unit: 'mL' },
+      null,
+      { name: '乙醇', num: 300, unit: 'mL' },
+      { name: '高锰酸钾', num: 20, unit: 'g' },
+      { name: '氯化钠', num: 5, unit: 'g' },
+    ])
+    expect(rows.map((r) => [r.text, r.barEm])).toEqual([
+      ['硫酸 600mL', 3],
+      ['乙醇 300mL', 1.5],
+      ['高锰酸钾 20g', 3],
+      ['氯化钠 5g', 0.75],
+    ])
   })
 })
 

@@ -1,20 +1,24 @@
 // Pure rules of the overview dashboard and of the consumption and stock-in history.
-import { timeConversion } from '@/common/format'
+import { buildList, timeConversion, type SummaryItem, type SummaryRow } from '@/common/format'
 import type { RingSegment } from '@/common/chart'
 
 // ---- overview: the stock chart -------------------------------------------------------------
 
 export const INNER_COLOR = '#124A79'
 
-/** The hazard classes in the chart's data order, with their legend and colours. */
+/**
+ * The hazard classes in the chart's data order, with their legend and colours. A class's swatch
+ * and count wear its ring segment's colour, so that the legend reads the chart; the poisonous
+ * class goes by the name every other screen gives it.
+ */
 export const CHART_CLASSES = [
-  { field: 'poisonous', legend: '剧毒品', legendOrder: 2, ring: '#009E94', swatch: '#009E94' },
+  { field: 'poisonous', legend: '毒害品', legendOrder: 2, ring: '#009E94', swatch: '#009E94' },
   { field: 'explosive', legend: '易制爆', legendOrder: 3, ring: '#FF6833', swatch: '#FF6833' },
   { field: 'precursor', legend: '易制毒', legendOrder: 4, ring: '#FD77B9', swatch: '#FD77B9' },
   { field: 'explosion', legend: '爆炸品', legendOrder: 5, ring: '#A47BFB', swatch: '#A47BFB' },
   { field: 'psychotropic', legend: '精神药品', legendOrder: 6, ring: '#F4AE00', swatch: '#F4AE00' },
   { field: 'narcotic', legend: '麻醉药品', legendOrder: 7, ring: '#008EFF', swatch: '#008EFF' },
-  { field: 'conventional', legend: '常规', legendOrder: 1, ring: '#124A79', swatch: '#dbdbdb' },
+  { field: 'conventional', legend: '常规', legendOrder: 1, ring: '#124A79', swatch: '#124A79' },
 ] as const
 
 export type ClassField = (typeof CHART_CLASSES)[number]['field']
@@ -52,6 +56,23 @@ export function legendCells(summary: InventorySummary | null): LegendCell[] {
   return [...CHART_CLASSES]
     .sort((a, b) => a.legendOrder - b.legendOrder)
     .map((k) => ({ legend: k.legend, color: k.swatch, num: summary ? count(summary[k.field]) : null }))
+}
+
+// ---- overview: the ranked lists -----------------------------------------------------------
+
+/**
+ * A ranking's rows in the order received, each bar measured against the largest amount of its own
+ * unit: 20 g and 600 mL are not one scale, so neither bar says how the other compares.
+ */
+export function rankingRows(items: readonly (SummaryItem | null | undefined)[]): SummaryRow[] {
+  const present = items.filter((item): item is SummaryItem => item != null)
+  const byUnit = new Map<string, number[]>()
+  present.forEach((item, i) => byUnit.set(item.unit ?? '', [...(byUnit.get(item.unit ?? '') ?? []), i]))
+  const rows: SummaryRow[] = []
+  for (const places of byUnit.values()) {
+    buildList(places.map((i) => present[i])).forEach((row, k) => (rows[places[k]] = row))
+  }
+  return rows
 }
 
 // ---- history: the query form ---------------------------------------------------------------

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   breakageInput,
   breakageReport,
+  formName,
   overdueDaysOf,
   overdueDaysSince,
   quantityWithUnit,
@@ -128,6 +129,21 @@ describe('overdue days', () => {
     const now = at('2026-05-03T02:00:00Z')
     expect(overdueDaysOf({ rebackAt: '2026-04-30T16:30:00.000+0000', overdueDays: 3 }, now)).toBe(3)
     expect(overdueDaysOf({ rebackAt: '2026-04-30T16:30:00.000+0000' }, now)).toBe(4)
+  })
+})
+
+describe('container forms in a stock table', () => {
+  it.each([
+    [0, '整装'],
+    ['0', '整装'],
+    [1, '分装'],
+    [2, '分装（已用尽）'],
+    // A code this client does not know, or none, is not taken for a whole container.
+    [7, '7'],
+    ['', ''],
+    [' ', ' '],
+  ])('%o reads "%s"', (ftype, words) => {
+    expect(formName(ftype)).toBe(words)
   })
 })
 

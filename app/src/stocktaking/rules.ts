@@ -17,6 +17,18 @@ export interface StockEntry {
   takeStockDataDTOS: { ftype: number | string; margin: number; number: number }[] | null
 }
 
+/**
+ * The words of a container form in a stock table; a code this client does not know is shown as
+ * received rather than taken for one it knows.
+ */
+export function formName(ftype: number | string): string {
+  const n = typeof ftype === 'number' ? ftype : /^\d+$/.test(ftype.trim()) ? Number(ftype) : NaN
+  if (n === 0) return '整装'
+  if (n === 1) return '分装'
+  if (n === 2) return '分装（已用尽）'
+  return String(ftype)
+}
+
 /** The stocktaking lookup's entry, with where the books have the scanned container. */
 export interface CountedEntry extends StockEntry {
   wl_addr?: string

@@ -115,21 +115,43 @@ describe('the address choice', () => {
     expect(wrapper.find<HTMLInputElement>('#address').element.value).toBe('')
   })
 
-  it('closes the scanners left open and sums the last count up, its codes on a tap', async () => {
+  it('closes the scanners left open and shows what the last count did not find without a tap', async () => {
     const scanner = openWindow('scan', { createNew: true, extras: { type: '库存盘点' }, animation: 'none' })
     const { wrapper } = await openAddresses({
       'reagentManager/reagent/takeStock': ok({ wl_addrs: ['一号库'] }),
-      'reagentManager/reagent/takeStock/record': ok(record()),
+      'reagentManager/reagent/takeStock/record': ok(record({ unscanned: ['QZ-A-3', 'QZ-A-4'] })),
     })
     expect(scanner.closed).toBe(true)
     expect(calls.find((c) => c.path.endsWith('/record'))!.body).toEqual({ storekeeperId: 5, action: 'last' })
-    const summary = wrapper.find('.by-address__summary')
-    expect(summary.text()).toBe('本次盘点：已核对 2 / 应有 3')
+    expect(wrapper.find('.by-address__summary').text()).toBe('本次盘点：已核对 2 / 应有 3')
     expect(wrapper.find('.by-address__where').text()).toBe('一号库 2026-12-23 10:30')
-    expect(wrapper.find('.by-address__unscanned').exists()).toBe(false)
-    await summary.trigger('click')
-    expect(wrapper.findAll('.by-address__unscanned li').map((li) => li.text())).toEqual(['QZ-A-3'])
-    expect(wrapper.find('.by-address__misplaced li').text()).toBe('QZ-B-9账上在二号柜')
+    const shown = (selector: string) =>
+      wrapper
+        .findAll(selector)
+        .filter((el) => (el.element as HTMLElement).closest('[style*="none"]') === null)
+    expect(wrapper.findAll('.by-address__heading').map((h) => h.text())).toEqual([
+      '未核对（缺失或错放）：2',
+      '不在本库房账上：1',
+    ])
+    expect(shown('.by-address__unscanned li').map((li) => li.text())).toEqual(['QZ-A-3', 'QZ-A-4'])
+    expect(shown('.by-address__misplaced li').map((li) => li.text())).toEqual(['QZ-B-9账上在二号柜'])
+    // A long list folds on request; the counts stay in view.
+    const fold = wrapper.find('.by-address__fold')
+    expect(fold.text()).toBe('收起清单')
+    await fold.trigger('click')
+    expect(shown('.by-address__unscanned li')).toEqual([])
+    expect(shown('.by-address__misplaced li')).toEqual([])
+    expect(wrapper.findAll('.by-address__heading')).toHaveLength(2)
+    expect(fold.text()).toBe('展开清单')
+  })
+
+  it('offers nothing to unfold after a count that found everything', async () => {
+    const { wrapper } = await openAddresses({
+      'reagentManager/reagent/takeStock': ok({ wl_addrs: ['一号库'] }),
+      'reagentManager/reagent/takeStock/record': ok(record({ checked: 3, unscanned: [], misplaced: [] })),
+    })
+    expect(wrapper.findAll('.by-address__heading').map((h) => h.text())).toEqual(['未核对（缺失或错放）：0'])
+    expect(wrapper.find('.by-address__fold').exists()).toBe(false)
   })
 })
 
@@ -151,7 +173,7 @@ const rows = (wrapper: VueWrapper) =>
   wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
 
 describe('the stock of one address', () => {
-  it('shows each reagent with a row per container form, figures as received', async () => {
+  it('shows each reagent with a row per container form in words, figures as received with their unit', async () => {
     serve({ 'reagentManager/reagent/takeStock/All': ok([ENTRY]) })
     const { wrapper } = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '二号柜' } })
     await settle()
@@ -160,21 +182,27 @@ describe('the stock of one address', () => {
     expect(wrapper.find('.reagent-card__spec').text()).toBe('包装规格：500g')
     expect(wrapper.find('.reagent-card__use').text()).toBe('库存总量：1002.123456g')
     expect(rows(wrapper)).toEqual([
-      ['0', '1000', '2'],
-      ['1', '2.123456', '1'],
+      ['整装', '1000g', '2'],
+      ['分装', '2.123456g', '1'],
     ])
     await wrapper.find('.reagent-card__msds').trigger('click')
   })
 
-  it('shows nothing for a null list, and the refusal otherwise', async () => {
-    serve({ 'reagentManager/reagent/takeStock/All': ok(null) })
-    const empty = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
+  it.each([[null], [[]]])('shows no reagent for %o but the empty state', async (result) => {
+    serve({ 'reagentManager/reagent/takeStock/All': ok(result) })
+    const { wrapper } = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
     await settle()
-    expect(empty.wrapper.find('.reagent-card').exists()).toBe(false)
+    expect(wrapper.find('.reagent-card').exists()).toBe(false)
+    expect(wrapper.find('.stock__empty').text()).toBe('暂无数据')
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('shows a refusal, not as an empty warehouse', async () => {
     serve({ 'reagentManager/reagent/takeStock/All': { code: 1, msg: '您不是该库房的库管员', result: null } })
-    mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
+    const { wrapper } = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })
     await settle()
     expect(toast).toHaveBeenCalledWith('您不是该库房的库管员', 'long')
+    expect(wrapper.find('.stock__empty').exists()).toBe(false)
   })
 })
 
@@ -186,7 +214,7 @@ describe('a scanned container', () => {
     return { ...mounted, scanner: scanner as WindowRecord, byAddress: byAddress as WindowRecord }
   }
 
-  it('shows the size alone and rounds what is left, then goes on scanning on "核对一致"', async () => {
+  it('shows the figures with their unit and rounds what is left, then goes on scanning on "核对一致"', async () => {
     serve({})
     const { wrapper, scanner, handle } = openStocking({
       ...ENTRY,
@@ -196,13 +224,40 @@ describe('a scanned container', () => {
       bookAddr: '一号库',
     })
     await settle()
-    expect(wrapper.find('.reagent-card__spec').text()).toBe('包装规格：500')
-    expect(wrapper.find('.reagent-card__use').text()).toBe('库存总量：1002.123456')
-    expect(rows(wrapper)[1]).toEqual(['1', '2.1235', '1'])
+    expect(wrapper.find('.reagent-card__spec').text()).toBe('包装规格：500g')
+    expect(wrapper.find('.reagent-card__use').text()).toBe('库存总量：1002.123456g')
+    expect(rows(wrapper)).toEqual([
+      ['整装', '1000g', '2'],
+      ['分装', '2.1235g', '1'],
+    ])
     expect(wrapper.find('.hazard-tags__tag').text()).toBe('易制毒;易制爆')
     expect(wrapper.find('.stocking__flag').exists()).toBe(false)
     const mountsBefore = scanner.mount
     await wrapper.find('#putInStore').trigger('click')
+    expect(scanner.mount).toBe(mountsBefore + 1)
+    expect(handle.closed).toBe(true)
+    expect(calls).toEqual([])
+  })
+
+  it.each([
+    ['elsewhere', '二号柜', '该容器不在本库房账上：账上在二号柜'],
+    ['off the shelf', null, '该容器不在本库房账上：账上不在库（已出库或已用尽）'],
+  ])('offers no "核对一致" for a container the books have %s, only going on', async (_, bookAddr, flag) => {
+    serve({})
+    const { wrapper, scanner, handle } = openStocking({
+      ...ENTRY,
+      wl_addr: '一号库',
+      qr: 'QZ-B-9',
+      inBooks: false,
+      bookAddr,
+    })
+    await settle()
+    expect(wrapper.find('.stocking__flag').text()).toBe(flag)
+    expect(wrapper.find('#putInStore').exists()).toBe(false)
+    expect(wrapper.findAll('button').map((b) => b.text())).not.toContain('核对一致')
+    expect(wrapper.find('#goOn').text()).toBe('继续盘点')
+    const mountsBefore = scanner.mount
+    await wrapper.find('#goOn').trigger('click')
     expect(scanner.mount).toBe(mountsBefore + 1)
     expect(handle.closed).toBe(true)
     expect(calls).toEqual([])

@@ -87,9 +87,10 @@ describe('stock warnings', () => {
   it.each([
     [null, ['暂无数据', 'long']],
     [[], null],
-  ])('answered %o shows the toast %o and no card', async (result, shown) => {
+  ])('answered %o shows the toast %o and, instead of cards, the empty state', async (result, shown) => {
     const { wrapper } = await open(StockWarning, 'stockWarning', '保质临期', { code: 0, msg: '', result })
     expect(wrapper.find('.reagent-card').exists()).toBe(false)
+    expect(wrapper.find('.stock-warning__empty').text()).toBe('暂无数据')
     if (shown) expect(toast).toHaveBeenCalledWith(...shown)
     else expect(toast).not.toHaveBeenCalled()
   })
@@ -163,21 +164,28 @@ describe('overdue returns', () => {
     [null, null],
     [{ reagentApplyReferlistDTOS: null }, ['暂无数据', 'long']],
     [{ reagentApplyReferlistDTOS: [] }, null],
-  ])('answered %o shows the toast %o and no card', async (result, shown) => {
+  ])('answered %o shows the toast %o and, instead of cards, the empty state', async (result, shown) => {
     const { wrapper } = await open(OverTime, 'overTime', '回库超时', { code: 0, msg: '', result })
     expect(wrapper.find('.over-time__card').exists()).toBe(false)
+    expect(wrapper.find('.over-time__empty').text()).toBe('暂无数据')
     if (shown) expect(toast).toHaveBeenCalledWith(...shown)
     else expect(toast).not.toHaveBeenCalled()
   })
 
-  it('shows a refusal in a long toast', async () => {
-    await open(OverTime, 'overTime', '回库超时', { code: 1, msg: '您没有该角色权限', result: null })
+  it('shows a refusal in a long toast, not as an empty list', async () => {
+    const { wrapper } = await open(OverTime, 'overTime', '回库超时', {
+      code: 1,
+      msg: '您没有该角色权限',
+      result: null,
+    })
     expect(toast).toHaveBeenCalledWith('您没有该角色权限', 'long')
+    expect(wrapper.find('.over-time__empty').exists()).toBe(false)
   })
 
   it('ends the loading line when the server cannot be reached', async () => {
     const { wrapper } = await open(OverTime, 'overTime', '回库超时', 'fail')
     expect(toast).toHaveBeenCalledWith('服务器错误')
     expect(wrapper.find('.screen-bar__loading').exists()).toBe(false)
+    expect(wrapper.find('.over-time__empty').exists()).toBe(false)
   })
 })

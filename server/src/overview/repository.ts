@@ -86,6 +86,7 @@ export function applicationsByStatus(db: Db, warehouses: number[]): Map<number, 
 
 /** One container handed out on an application, with what it consumed so far. */
 export interface IssueRow {
+  containerId: number
   reagentId: number
   chemName: string
   mtype: string
@@ -112,7 +113,7 @@ export interface IssueFilter {
 export function issues(db: Db, orgId: number, f: IssueFilter): IssueRow[] {
   return db
     .prepare(
-      `SELECT c.reagent_id AS reagentId, r.chem_name AS chemName, r.mtype, r.unit, r.pure, r.spec_name AS specName,
+      `SELECT c.id AS containerId, c.reagent_id AS reagentId, r.chem_name AS chemName, r.mtype, r.unit, r.pure, r.spec_name AS specName,
               a.team_name AS teamName, a.member_id AS memberId, m.real_name AS memberName,
               i.used, i.returned, i.created_at AS createdAt
        FROM issue_items i

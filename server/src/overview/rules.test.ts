@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseIso } from '../kernel/time.js'
-import { dayIn, dayStart, inventorySummary, periodOf, ranking, todayPeriod } from './rules.js'
+import { dayIn, dayStart, inventorySummary, periodOf, ranking, teamRanking, todayPeriod } from './rules.js'
 
 const SH = 'Asia/Shanghai'
 const iso = (ms: number) => new Date(ms).toISOString()
@@ -56,23 +56,76 @@ describe('queried period', () => {
 })
 
 describe('rankings', () => {
-  it('sums by name and unit, never across units, largest first, at most ten, zero left out', () => {
+  it('sums by name and unit, largest first, at most ten, zero left out', () => {
     const rows = [
       { name: '硫酸', num: 100, unit: 'mL' },
-      { name: '高一化学组', num: 20, unit: 'g' },
       { name: '硫酸', num: 0.00004, unit: 'mL' },
-      { name: '高一化学组', num: 600, unit: 'mL' },
+      { name: '乙醇', num: 600, unit: 'mL' },
       { name: '盐酸', num: 0, unit: 'mL' },
-      ...Array.from({ length: 12 }, (_, i) => ({ name: `试剂${i}`, num: 1 + i / 10, unit: 'g' })),
+      ...Array.from({ length: 12 }, (_, i) => ({ name: `试剂${i}`, num: 1 + i / 10, unit: 'mL' })),
     ]
-    const top = ranking(rows)
+    const top = ranking(rows, undefined, 'mL')
     expect(top).toHaveLength(10)
     expect(top.slice(0, 3)).toEqual([
-      { name: '高一化学组', num: 600, unit: 'mL' },
+      { name: '乙醇', num: 600, unit: 'mL' },
       { name: '硫酸', num: 100, unit: 'mL' },
-      { name: '高一化学组', num: 20, unit: 'g' },
+      { name: '试剂11', num: 2.1, unit: 'mL' },
     ])
     expect(top.some((r) => r.name === '盐酸')).toBe(false)
+  })
+
+  it.each([
+    [
+      'litres and millilitres add up in millilitres',
+      [
+        { name: '乙醇', num: 0.5, unit: 'L' },
+        { name: '乙醇', num: 250, unit: 'mL' },
+      ],
+      [{ name: '乙醇', num: 750, unit: 'mL' }],
+    ],
+    [
+      'kilograms, grams and milligrams add up in grams',
+      [
+        { name: '氯化钠', num: 1.2, unit: 'kg' },
+        { name: '氯化钠', num: 30, unit: 'g' },
+        { name: '氯化钠', num: 5, unit: 'mg' },
+      ],
+      [{ name: '氯化钠', num: 1230.005, unit: 'g' }],
+    ],
+    [
+      'a volume and a mass stay apart, each after the leading unit, never ranked against each other',
+      [
+        { name: '浓硫酸', num: 5000, unit: 'g' },
+        { name: '硫酸', num: 20, unit: 'mL' },
+        { name: '浓硫酸', num: 100, unit: 'mL' },
+        { name: '苯酚', num: 9, unit: '支' },
+      ],
+      [
+        { name: '浓硫酸', num: 100, unit: 'mL' },
+        { name: '硫酸', num: 20, unit: 'mL' },
+        { name: '浓硫酸', num: 5000, unit: 'g' },
+        { name: '苯酚', num: 9, unit: '支' },
+      ],
+    ],
+  ])('%s', (_, rows, expected) => {
+    expect(ranking(rows, undefined, 'mL')).toEqual(expected)
+  })
+
+  it('ranks each team once, by the containers that gave it something, whatever their units', () => {
+    const rows = [
+      { teamName: '高一化学组', containerId: 1, num: 500 },
+      { teamName: '高一化学组', containerId: 2, num: 20 },
+      // A split container handed out twice to the team counts once.
+      { teamName: '高一化学组', containerId: 2, num: 5 },
+      { teamName: '高二化学组', containerId: 3, num: 1000 },
+      { teamName: '高二化学组', containerId: 4, num: 0.00001 },
+      { teamName: '化学实验教研组', containerId: 5, num: 0 },
+    ]
+    expect(teamRanking(rows)).toEqual([
+      { name: '高一化学组', num: 2, unit: '瓶' },
+      { name: '高二化学组', num: 1, unit: '瓶' },
+    ])
+    expect(teamRanking(rows, 1)).toHaveLength(1)
   })
 })
 
@@ -91,7 +144,7 @@ describe('inventory summary', () => {
       liquid: { num: 2 },
       solid: { num: 1 },
       inUse: { num: 3 },
-      poisonous: { num: 2, name: '剧毒品' },
+      poisonous: { num: 2, name: '毒害品' },
       explosive: { num: 2, name: '易制爆' },
       precursor: { num: 1, name: '易制毒' },
       explosion: { num: 0, name: '爆炸品' },

@@ -3,7 +3,7 @@
 
 /** The chart's classes in its data order: summary field, class text of the reagent record, name shown. */
 export const HAZARD_CLASSES = [
-  { field: 'poisonous', degree: '毒害品', name: '剧毒品' },
+  { field: 'poisonous', degree: '毒害品', name: '毒害品' },
   { field: 'explosive', degree: '易制爆', name: '易制爆' },
   { field: 'precursor', degree: '易制毒', name: '易制毒' },
   { field: 'explosion', degree: '爆炸品', name: '爆炸品' },
@@ -71,19 +71,66 @@ export interface RankingItem {
   unit: string
 }
 
-/** Sums by name and unit (amounts of different units are never added), largest first, at most ten. */
-export function ranking(rows: RankingItem[], top = TOP): RankingItem[] {
+/** Units of one kind of quantity, each with its size in the kind's smallest common unit. */
+const UNIT_SIZES: Readonly<Record<string, { base: string; factor: number }>> = {
+  mL: { base: 'mL', factor: 1 },
+  L: { base: 'mL', factor: 1000 },
+  mg: { base: 'g', factor: 0.001 },
+  g: { base: 'g', factor: 1 },
+  kg: { base: 'g', factor: 1000 },
+}
+
+/** An amount in its kind's common unit (L as mL, kg and mg as g); a unit of no known kind stays. */
+export function inCommonUnit(num: number, unit: string): { num: number; unit: string } {
+  const size = Object.hasOwn(UNIT_SIZES, unit) ? UNIT_SIZES[unit] : null
+  return size ? { num: num * size.factor, unit: size.base } : { num, unit }
+}
+
+/**
+ * Sums by name and kind of quantity, in the kind's common unit: litres and millilitres add up,
+ * volumes and masses never do, nor are they ranked against each other. Amounts in `leading` (the
+ * unit the list is about) come first, each unit's amounts largest first; at most ten, zero left out.
+ */
+export function ranking(rows: RankingItem[], top = TOP, leading?: string): RankingItem[] {
   const sums = new Map<string, RankingItem>()
   for (const r of rows) {
-    const key = `${r.name}\u0000${r.unit}`
+    const amount = inCommonUnit(r.num, r.unit)
+    const key = `${r.name}\u0000${amount.unit}`
     const s = sums.get(key)
-    if (s) s.num += r.num
-    else sums.set(key, { ...r })
+    if (s) s.num += amount.num
+    else sums.set(key, { name: r.name, ...amount })
   }
+  const unitOrder = (u: string) => (u === leading ? 0 : 1)
   return [...sums.values()]
     .map((s) => ({ ...s, num: round4(s.num) }))
     .filter((s) => s.num > 0)
-    .sort((a, b) => b.num - a.num || a.name.localeCompare(b.name, 'zh-CN') || a.unit.localeCompare(b.unit))
+    .sort(
+      (a, b) =>
+        unitOrder(a.unit) - unitOrder(b.unit) ||
+        a.unit.localeCompare(b.unit) ||
+        b.num - a.num ||
+        a.name.localeCompare(b.name, 'zh-CN'),
+    )
+    .slice(0, top)
+}
+
+/** What a team's ranking counts: containers, the one measure its reagents of every unit share. */
+export const CONTAINERS = '瓶'
+
+/** Teams by how many containers gave them something, one entry each, most first, at most ten. */
+export function teamRanking(
+  rows: { teamName: string; containerId: number; num: number }[],
+  top = TOP,
+): RankingItem[] {
+  const containers = new Map<string, Set<number>>()
+  for (const r of rows) {
+    if (!(round4(r.num) > 0)) continue
+    const seen = containers.get(r.teamName) ?? new Set<number>()
+    containers.set(r.teamName, seen.add(r.containerId))
+  }
+  return [...containers]
+    .map(([name, seen]) => ({ name, num: seen.size, unit: CONTAINERS }))
+    .sort((a, b) => b.num - a.num || a.name.localeCompare(b.name, 'zh-CN'))
     .slice(0, top)
 }
 

@@ -116,7 +116,7 @@ describe('overview figures after a scripted sequence of issues and returns', () 
       inUse: { num: 0 },
       precursor: { num: 21, name: '易制毒' },
       explosive: { num: 14, name: '易制爆' },
-      poisonous: { num: 2, name: '剧毒品' },
+      poisonous: { num: 2, name: '毒害品' },
       conventional: { num: 12, name: '常规' },
       narcotic: { num: 0 },
     })
@@ -149,10 +149,8 @@ describe('overview figures after a scripted sequence of issues and returns', () 
     expect(sum.todayReceive(db, orgId, keeperScope(), clock, SH)).toEqual({
       todayliquidRev: [{ name: '硫酸', num: 600, unit: 'mL' }],
       todaySolidRev: [{ name: '高锰酸钾', num: 20, unit: 'g' }],
-      todayIssueRev: [
-        { name: '高一化学组', num: 600, unit: 'mL' },
-        { name: '高一化学组', num: 20, unit: 'g' },
-      ],
+      // One entry for the team: 600 mL and 20 g are not one amount, three containers are.
+      todayIssueRev: [{ name: '高一化学组', num: 3, unit: '瓶' }],
     })
     const tiles = sum.info(db, orgId, keeperScope(), clock, SH)
     expect(Object.values(tiles).map((t) => t.name)).toEqual([
@@ -204,10 +202,7 @@ describe('overview figures after a scripted sequence of issues and returns', () 
     const consumption = {
       todayliquidComsune: [{ name: '硫酸', num: 150, unit: 'mL' }],
       todaySolidComsune: [{ name: '高锰酸钾', num: 20, unit: 'g' }],
-      todayIssueComsune: [
-        { name: '高一化学组', num: 150, unit: 'mL' },
-        { name: '高一化学组', num: 20, unit: 'g' },
-      ],
+      todayIssueComsune: [{ name: '高一化学组', num: 3, unit: '瓶' }],
     }
     expect(sum.historyConsume(db, orgId, keeperScope())).toEqual(consumption)
     expect(sum.inventory(db, keeperScope())).toMatchObject({ precursor: { num: 21 } })

@@ -8,6 +8,7 @@ import {
   ranking,
   round4,
   SOLID,
+  teamRanking,
   todayPeriod,
   type InventorySummary,
   type Period,
@@ -56,8 +57,15 @@ export function info(
 
 const stamps = (p: Period) => ({ from: isoStamp(p.from), to: isoStamp(p.to) })
 
+/** Liquids are ranked by volume first, solids by mass; a reagent kept in the other kind follows. */
+const LEADING_UNIT: Record<string, string> = { [LIQUID]: 'mL', [SOLID]: 'g' }
+
 const byForm = (rows: (RankingItem & { mtype: string })[], mtype: string) =>
-  ranking(rows.filter((r) => r.mtype === mtype).map(({ name, num, unit }) => ({ name, num, unit })))
+  ranking(
+    rows.filter((r) => r.mtype === mtype).map(({ name, num, unit }) => ({ name, num, unit })),
+    undefined,
+    LEADING_UNIT[mtype],
+  )
 
 export function todayReceive(db: Db, orgId: number, warehouses: number[], now: number, tz: string) {
   const rows = repo.issues(db, orgId, { warehouses, ...stamps(todayPeriod(now, tz)) })
@@ -65,7 +73,7 @@ export function todayReceive(db: Db, orgId: number, warehouses: number[], now: n
   return {
     todayliquidRev: byForm(items, LIQUID),
     todaySolidRev: byForm(items, SOLID),
-    todayIssueRev: ranking(rows.map((r) => ({ name: r.teamName, num: r.used, unit: r.unit }))),
+    todayIssueRev: teamRanking(rows.map((r) => ({ ...r, num: r.used }))),
   }
 }
 
@@ -83,7 +91,7 @@ export function historyConsume(db: Db, orgId: number, warehouses: number[]) {
   return {
     todayliquidComsune: byForm(items, LIQUID),
     todaySolidComsune: byForm(items, SOLID),
-    todayIssueComsune: ranking(rows.map((r) => ({ name: r.teamName, num: consumed(r), unit: r.unit }))),
+    todayIssueComsune: teamRanking(rows.map((r) => ({ ...r, num: consumed(r) }))),
   }
 }
 
