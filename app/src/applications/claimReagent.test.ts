@@ -194,6 +194,17 @@ describe('submitting', () => {
     expect(body).toMatchObject({ issueName: '教学', leaderId: null, peekId: null })
   })
 
+  it('holds back a line without an amount, naming it, and sends nothing', async () => {
+    const s = await open({ 'reagentManager/reagentApply': ok() })
+    runOperation(s.handle, 'addReagent', line('乙醇'))
+    runOperation(s.handle, 'addReagent', line('丙酮', { getUse: 0 }))
+    await s.fillAll()
+    await s.submit()
+    expect(toast).toHaveBeenCalledWith('第2行试剂「丙酮」的申领量必须大于0', 'long')
+    expect(s.submits()).toHaveLength(0)
+    expect(s.handle.closed).toBe(false)
+  })
+
   it('keeps everything entered when the server refuses', async () => {
     const s = await open({ 'reagentManager/reagentApply': { code: 1, msg: '库存不足', result: null } })
     await s.fillAll()

@@ -340,6 +340,14 @@ export function leadingNumber(field: string): number | null {
   return m ? tofiexd(Number(m[1])) : null
 }
 
+export const AMOUNT_NOT_POSITIVE = '申领量必须大于0'
+
+/** An amount worth applying for: more than nothing once kept to four decimals, as the server keeps it. */
+export function isPositiveAmount(amount: number | null | undefined): boolean {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return false
+  return tofiexd(amount) > 0
+}
+
 /**
  * A picked local "YYYY-MM-DD HH:mm" as the UTC text the server expects
  * (YYYY-MM-DDTHH:mm:00.000Z); null for a text that is no real date and time.
