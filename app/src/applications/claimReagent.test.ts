@@ -114,6 +114,33 @@ describe('opening', () => {
   })
 })
 
+describe('a list with nobody to name', () => {
+  const notes = (s: Awaited<ReturnType<typeof open>>) =>
+    s.wrapper.findAll('.claim__note').map((n) => n.text())
+
+  it('says beside the peer field why there is no peer and what to do, and its list says so too', async () => {
+    const s = await open({
+      'reagentManager/reagentApply/getIssueInfo': ok({ ...INFO, chemTopicMemberDTOS: [] }),
+    })
+    expect(s.wrapper.find('.claim__peer + .claim__peer-note').text()).toContain(
+      '请联系管理员为你的小组添加同行人',
+    )
+    expect(notes(s)).toHaveLength(1)
+    await s.input('peer').trigger('focus')
+    expect(s.wrapper.find('.claim__peer .editable-select__list').text()).toBe('暂无可选的同行人')
+  })
+
+  it.each([
+    ['without a team, the team note alone', ok({ ...INFO, chemTopicMains: [], chemTopicMemberDTOS: [] }), 1],
+    ['with every list filled, none', ok(INFO), 0],
+    ['when the server refused, none', { code: 2, msg: '无团队', result: null }, 0],
+  ])('shows %s', async (_case, answer, count) => {
+    const s = await open({ 'reagentManager/reagentApply/getIssueInfo': answer })
+    expect(notes(s)).toHaveLength(count)
+    if (count) expect(s.wrapper.find('.claim__team-note').text()).toContain('请联系管理员将你加入团队')
+  })
+})
+
 describe('submitting', () => {
   it.each(['team', 'approver', 'peer', 'pickup'])('is blocked while %s is empty', async (empty) => {
     const s = await open()
