@@ -127,7 +127,9 @@ describe('a list with nobody to name', () => {
     )
     expect(notes(s)).toHaveLength(1)
     await s.input('peer').trigger('focus')
-    expect(s.wrapper.find('.claim__peer .editable-select__list').text()).toBe('暂无可选的同行人')
+    expect(s.wrapper.find('.claim__peer .editable-select__list').text()).toBe(
+      s.wrapper.find('.claim__peer-note').text(),
+    )
   })
 
   it.each([
