@@ -48,6 +48,23 @@ function hitAt(page: Page, x: number, y: number): Promise<string> {
   )
 }
 
+/** Where the text of each field's value begins, by the field's class. */
+function valueStarts(form: Locator): Promise<Record<string, number>> {
+  return form.locator('.claim__form').evaluate((root) => {
+    const starts: Record<string, number> = {}
+    for (const control of root.querySelectorAll<HTMLElement>('.van-field__control')) {
+      const field = control.closest('[class*="claim__"]')
+      const name = field ? [...field.classList].find((c) => c.startsWith('claim__')) : undefined
+      const cs = getComputedStyle(control)
+      const left = control.getBoundingClientRect().left + parseFloat(cs.paddingLeft)
+      starts[name ?? control.tagName] = Math.round(
+        left + parseFloat(cs.borderLeftWidth) + parseFloat(cs.textIndent),
+      )
+    }
+    return starts
+  })
+}
+
 describe('the application form, on the phone', () => {
   it('a line delete takes a tap anywhere in 44 × 44 px around its icon, and MSDS keeps its own', async () => {
     await scenario('form-delete-target', async () => {
@@ -91,6 +108,10 @@ describe('the application form, on the phone', () => {
   it('a reload of the page keeps what was typed; reopened, the form offers it and takes it back', async () => {
     await scenario('form-draft-reload', async () => {
       const form = await openMenuEntry(applicant, '试剂申领', 'claimReagent')
+      // Drop-downs and text fields start their text at one line.
+      const starts = await valueStarts(form)
+      assert.equal(Object.keys(starts).length, 7, JSON.stringify(starts))
+      assert.equal(new Set(Object.values(starts)).size, 1, JSON.stringify(starts))
       await form.locator('.claim__team input').click()
       await form.locator('.claim__team').getByRole('option', { name: '高一化学组', exact: true }).click()
       await form.locator('.claim__description textarea').fill('酸碱滴定')
