@@ -42,14 +42,23 @@ describe('the opened list', () => {
     expect(s.wrapper.findAll('.editable-select__entry')).toHaveLength(entries.length)
   })
 
-  it('says when typing matches nothing, and the arrow brings every entry back', async () => {
+  it('puts away a list that typing matched to nothing; focus and the arrow show every entry again', async () => {
     const s = select(TEAMS)
-    await s.input.setValue('物理')
-    expect(s.list()).toEqual(['无匹配的选项'])
     await s.input.setValue('分析')
     expect(s.list()).toEqual(['分析组'])
     await s.input.setValue('物理')
+    expect(s.list()).toBeNull()
     await s.wrapper.find('.van-field__right-icon').trigger('click')
     expect(s.list()).toEqual(['有机合成组', '分析组'])
+    await s.input.setValue('物理')
+    await s.input.trigger('blur')
+    await s.input.trigger('focus')
+    expect(s.list()).toEqual(['有机合成组', '分析组'])
+  })
+
+  it('keeps saying why while the member types into a list with nothing to pick', async () => {
+    const s = select([], '暂无可选的同行人')
+    await s.input.setValue('王')
+    expect(s.list()).toEqual(['暂无可选的同行人'])
   })
 })
