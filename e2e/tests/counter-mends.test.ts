@@ -207,7 +207,7 @@ describe('the counter, on the phone', () => {
     })
   })
 
-  it('a tap on 确定 while a returned amount is open sends nothing; closed, the amount goes as typed', async () => {
+  it('the first tap on 确定 while a returned amount is still being typed sends it as typed', async () => {
     await scenario('counter-return', async () => {
       const app = await approvedApplication(
         { applicant, peer, approver },
@@ -243,21 +243,13 @@ describe('the counter, on the phone', () => {
       await back.locator('.van-nav-bar__title', { hasText: '待归还' }).waitFor()
       await scanLabel(back, `编号为${PERMANGANATE}的试剂已添加`)
 
-      // (1) typed, not closed, and "确定" tapped: nothing is sent and the amount stays.
+      // Typed, not closed, and "确定" tapped once: the amount goes exactly as it stands.
       const sent = bodiesSent(stockman, endpoints.giveBack.path)
       const field = row(back, PERMANGANATE).getByLabel('归还量')
       await field.tap()
       assert.equal(await field.evaluate((el) => el === document.activeElement), true)
       await stockman.keyboard.press('Control+A')
       await stockman.keyboard.type('480')
-      await expectToast(stockman, '待确认后再点击提交', () => back.locator('.wait-stock__submit').tap())
-      await stockman.waitForTimeout(500)
-      assert.deepEqual(sent, [])
-      assert.equal(await field.inputValue(), '480')
-
-      // Closed with Enter, the next tap returns exactly what was typed.
-      await field.tap()
-      await field.press('Enter')
       await expectToast(stockman, '确认归还', () => back.locator('.wait-stock__submit').tap())
       assert.equal(sent.length, 1)
       const { labels } = sent[0] as { labels: { qrs: { qrcode: string; used: number | null }[] }[] }

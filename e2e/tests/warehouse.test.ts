@@ -287,15 +287,8 @@ describe('the warehouse road', () => {
         { code: ACID_WHOLE, toast: '重复添加' },
         { code: PERMANGANATE, toast: `编号为${PERMANGANATE}的试剂已添加` },
       ])
-      // Each amount is closed with Enter before 确定: a tap while one is open confirms nothing.
-      for (const [label, amount] of [
-        [ACID_WHOLE, '350'],
-        [PERMANGANATE, '480'],
-      ]) {
-        const field = row(back, label).getByLabel('归还量')
-        await field.fill(amount)
-        await field.press('Enter')
-      }
+      await row(back, ACID_WHOLE).getByLabel('归还量').fill('350')
+      await row(back, PERMANGANATE).getByLabel('归还量').fill('480')
       await expectToast(stockman, '确认归还', () => back.getByRole('button', { name: '确定' }).click())
       await windowLayer(stockman, 'waitStock').waitFor({ state: 'detached' })
       await closeTop(stockman, 'getOrderByScan')

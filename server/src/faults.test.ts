@@ -58,13 +58,13 @@ describe('facts of a line come from the stock', () => {
 
 describe('quantities are kept to four decimals', () => {
   it.each([1e-9, 0.00004, 5e-324, -0.00004])(
-    'an amount of %s that rounds to nothing fails the pre-review',
+    'an amount of %s that rounds to nothing is refused and keeps no application',
     async (getUse) => {
       const { app, db } = await testApp()
       const res = await submitApplication(road(app, db), [stockLine(db, '硫酸', getUse)])
-      expect(res.code, res.msg).toBe(0)
-      expect(res.result.status).toBe(12)
+      expect(res).toMatchObject({ code: 1, result: null })
       expect(res.msg).toMatch(/申领量必须大于0/)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
     },
   )
 

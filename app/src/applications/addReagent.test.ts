@@ -155,17 +155,30 @@ describe('adding the line', () => {
     await s.field('name').setValue('自配溶液')
     await s.field('cas').setValue('无')
     await s.field('purity').setValue('10%')
-    await s.field('quantity').setValue('0')
+    await s.field('quantity').setValue('2')
     await s.wrapper.find('.pick__submit').trigger('click')
 
     expect(JSON.parse(s.addReagent.mock.calls[0][0] as string)).toEqual({
       name: '自配溶液',
       casName: '无',
-      getUse: 0,
+      getUse: 2,
       specName: null,
       capacitySpare: null,
       degree: '',
     })
+  })
+
+  it.each(['0', '-3', '0.00004'])('refuses an amount of %s and keeps the picker open', async (amount) => {
+    stockServer()
+    const s = open()
+    for (const [cls, text] of Object.entries({ name: '甲', cas: '1', purity: '1', quantity: amount })) {
+      await s.field(cls).setValue(text)
+    }
+    await s.wrapper.find('.pick__submit').trigger('click')
+    expect(toast).toHaveBeenCalledWith('申领量必须大于0', 'long')
+    expect(s.addReagent).not.toHaveBeenCalled()
+    expect(s.handle.closed).toBe(false)
+    expect(s.value('quantity')).toBe(amount)
   })
 
   it.each([

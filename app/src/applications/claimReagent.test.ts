@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { answerByPath, type Call } from '@/testing/fakeServer'
 import { flushPromises } from '@vue/test-utils'
 import { writeText } from '@/common/keys'
+import { readDraft, writeDraft } from '@/common/drafts'
 import { pickDateTime } from '@/platform/pickers'
 import { runOperation } from '@/platform/windows'
 import { mountScreen } from '@/platform/windows/testing'
@@ -11,7 +12,7 @@ import type { IssueInfo, ReagentLine } from '@/applications/rules'
 import ClaimReagent from './claimReagent.vue'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 
-const { toast } = fakeMessages()
+const { confirm, toast } = fakeMessages()
 
 vi.mock('@/platform/pickers', () => ({ pickDateTime: vi.fn() }))
 
@@ -114,6 +115,35 @@ describe('opening', () => {
   })
 })
 
+describe('a list with nobody to name', () => {
+  const notes = (s: Awaited<ReturnType<typeof open>>) =>
+    s.wrapper.findAll('.claim__note').map((n) => n.text())
+
+  it('says beside the peer field why there is no peer and what to do, and its list says so too', async () => {
+    const s = await open({
+      'reagentManager/reagentApply/getIssueInfo': ok({ ...INFO, chemTopicMemberDTOS: [] }),
+    })
+    expect(s.wrapper.find('.claim__peer + .claim__peer-note').text()).toContain(
+      '请联系管理员为你的小组添加同行人',
+    )
+    expect(notes(s)).toHaveLength(1)
+    await s.input('peer').trigger('focus')
+    expect(s.wrapper.find('.claim__peer .editable-select__list').text()).toBe(
+      s.wrapper.find('.claim__peer-note').text(),
+    )
+  })
+
+  it.each([
+    ['without a team, the team note alone', ok({ ...INFO, chemTopicMains: [], chemTopicMemberDTOS: [] }), 1],
+    ['with every list filled, none', ok(INFO), 0],
+    ['when the server refused, none', { code: 2, msg: '无团队', result: null }, 0],
+  ])('shows %s', async (_case, answer, count) => {
+    const s = await open({ 'reagentManager/reagentApply/getIssueInfo': answer })
+    expect(notes(s)).toHaveLength(count)
+    if (count) expect(s.wrapper.find('.claim__team-note').text()).toContain('请联系管理员将你加入团队')
+  })
+})
+
 describe('submitting', () => {
   it.each(['team', 'approver', 'peer', 'pickup'])('is blocked while %s is empty', async (empty) => {
     const s = await open()
@@ -194,6 +224,17 @@ describe('submitting', () => {
     expect(body).toMatchObject({ issueName: '教学', leaderId: null, peekId: null })
   })
 
+  it('holds back a line without an amount, naming it, and sends nothing', async () => {
+    const s = await open({ 'reagentManager/reagentApply': ok() })
+    runOperation(s.handle, 'addReagent', line('乙醇'))
+    runOperation(s.handle, 'addReagent', line('丙酮', { getUse: 0 }))
+    await s.fillAll()
+    await s.submit()
+    expect(toast).toHaveBeenCalledWith('第2行试剂「丙酮」的申领量必须大于0', 'long')
+    expect(s.submits()).toHaveLength(0)
+    expect(s.handle.closed).toBe(false)
+  })
+
   it('keeps everything entered when the server refuses', async () => {
     const s = await open({ 'reagentManager/reagentApply': { code: 1, msg: '库存不足', result: null } })
     await s.fillAll()
@@ -259,5 +300,81 @@ describe('reagent lines', () => {
     await s.wrapper.find('.reagent-card__msds').trigger('click')
     expect(spy.mock.calls).toEqual([['addReagent'], ['msdsDetail', undefined, true, { name: '乙醇' }]])
     spy.mockRestore()
+  })
+})
+
+describe('the draft on the device', () => {
+  const DRAFT_ASK = '有未提交的申领草稿，是否恢复？'
+
+  async function typeSome(s: Awaited<ReturnType<typeof open>>) {
+    await s.fillAll()
+    await s.wrapper.find('.claim__description textarea').setValue('滴定实验')
+    runOperation(s.handle, 'addReagent', line('乙醇', { id: 1, unit: 'mL' }))
+    await settle()
+  }
+
+  it('offers what was typed again after the form was left, and sends it as it was', async () => {
+    const first = await open()
+    await typeSome(first)
+    await first.wrapper.find('.van-nav-bar__left').trigger('click')
+    await settle()
+    expect(confirm).not.toHaveBeenCalled()
+
+    vi.mocked(confirm).mockResolvedValueOnce(true)
+    const s = await open({ 'reagentManager/reagentApply': ok({ id: 1, fcode: 'SQ1', status: 0 }) })
+    expect(confirm).toHaveBeenCalledWith(DRAFT_ASK, expect.anything())
+    expect((s.input('team').element as HTMLInputElement).value).toBe('有机合成组')
+    expect((s.input('return').element as HTMLInputElement).value).toBe('2024-05-21 09:30')
+    expect(s.wrapper.findAll('.reagent-card__name').map((n) => n.text())).toEqual(['乙醇'])
+    await s.submit()
+    expect(s.submits()[0].body).toMatchObject({
+      issueNames: '有机合成组',
+      atUse: '滴定实验',
+      leaderId: 30,
+      peekId: 21,
+      revtime: '2024-05-20T01:30:00.000Z',
+      reagentApplyAddList: [JSON.parse(line('乙醇', { id: 1, unit: 'mL' }))],
+    })
+    expect(readDraft('claimReagent', 7)).toBeNull()
+  })
+
+  it.each([
+    ['declined', async () => {}, false],
+    [
+      'cancelled with 取消申请',
+      async (s: Awaited<ReturnType<typeof open>>) => {
+        await s.wrapper.find('.claim__cancel').trigger('click')
+      },
+      true,
+    ],
+  ])('is gone once %s', async (_case, leave, offered) => {
+    const first = await open()
+    await typeSome(first)
+    await leave(first)
+    await open()
+    expect(confirm).toHaveBeenCalledTimes(offered ? 0 : 1)
+    expect(readDraft('claimReagent', 7)).toBeNull()
+  })
+
+  it('keeps a draft of another member to that member, and takes back a pick only while it is offered', async () => {
+    writeDraft('claimReagent', 8, '{"v":1}')
+    const first = await open()
+    expect(confirm).not.toHaveBeenCalled()
+    await first.pick('peer', '李同行')
+    expect(readDraft('claimReagent', 8)).toBe('{"v":1}')
+
+    vi.mocked(confirm).mockResolvedValueOnce(true)
+    const s = await open({
+      'reagentManager/reagentApply/getIssueInfo': ok({
+        ...INFO,
+        chemTopicMemberDTOS: [{ memberId: 22, realName: '赵同行' }],
+      }),
+    })
+    expect((s.input('peer').element as HTMLInputElement).value).toBe('李同行')
+    await s.pick('team', '分析组')
+    await s.pick('approver', '王老师')
+    await s.pickTime('pickup', '2024-05-20 09:30')
+    await s.submit()
+    expect(s.submits()[0].body.peekId).toBeNull()
   })
 })

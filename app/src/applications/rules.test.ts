@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import {
   detailDegreeTags,
+  draftHasContent,
+  draftText,
+  parseDraft,
+  type ApplicationDraft,
   leadingNumber,
   localTimeToUtc,
   safeImageSource,
@@ -132,5 +136,44 @@ describe('trajectory steps', () => {
       peerName: '李四',
     }
     expect(step(traj, 2).signer).toEqual({ image: null, name: '李四' })
+  })
+})
+
+describe('the application draft', () => {
+  const blank: ApplicationDraft = {
+    teamText: '',
+    team: null,
+    use: '科研',
+    description: '',
+    approverText: '王老师',
+    approver: { value: 7, text: '王老师' },
+    peerText: '',
+    peer: null,
+    pickupTime: '',
+    returnTime: '',
+    lines: [],
+  }
+  const opening = { use: '科研', approverText: '王老师' }
+
+  it.each<[string, Partial<ApplicationDraft>, boolean]>([
+    ['the form as it opens, a teacher preselected', {}, false],
+    ['blanks only', { description: '  ' }, false],
+    ['another use', { use: '教学' }, true],
+    ['the preselected approver erased', { approverText: '', approver: null }, true],
+    [
+      'a line',
+      { lines: [{ name: '乙醇', casName: '', getUse: 1, specName: null, capacitySpare: null, degree: '' }] },
+      true,
+    ],
+  ])('%s: kept %s', (_case, change, kept) => {
+    expect(draftHasContent({ ...blank, ...change }, opening)).toBe(kept)
+  })
+
+  it('reads back what it wrote, and drops a text it cannot read whole', () => {
+    const draft = { ...blank, peerText: '李同行', peer: { value: 21, text: '李同行' } }
+    expect(parseDraft(draftText(draft))).toEqual(draft)
+    for (const text of [null, '{', '[]', '{"v":2}', draftText(draft).replace('"lines":[]', '"lines":[1]')]) {
+      expect(parseDraft(text)).toBeNull()
+    }
   })
 })

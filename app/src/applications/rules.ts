@@ -1,7 +1,8 @@
 // The pure rules the application screens draw applications by. The records themselves
 // (field names letter for letter, irregular ones included) are the contract's.
 import type { ApplicationSummary, Trajectory as FullTrajectory } from '@reagent-trace/contract'
-import { shortDegree, timeConversion, tofiexd } from '@/common/format'
+import { shortDegree, timeConversion, tofiexd, type Choice } from '@/common/format'
+import type { ReagentLine as Line } from '@reagent-trace/contract'
 
 export type {
   ApplicationList,
@@ -340,6 +341,14 @@ export function leadingNumber(field: string): number | null {
   return m ? tofiexd(Number(m[1])) : null
 }
 
+export const AMOUNT_NOT_POSITIVE = '申领量必须大于0'
+
+/** An amount worth applying for: more than nothing once kept to four decimals, as the server keeps it. */
+export function isPositiveAmount(amount: number | null | undefined): boolean {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return false
+  return tofiexd(amount) > 0
+}
+
 /**
  * A picked local "YYYY-MM-DD HH:mm" as the UTC text the server expects
  * (YYYY-MM-DDTHH:mm:00.000Z); null for a text that is no real date and time.
@@ -356,4 +365,88 @@ export function localTimeToUtc(textValue: string): string | null {
     t.getHours() === h &&
     t.getMinutes() === mi
   return real ? t.toISOString() : null
+}
+
+// ---- the application form's draft ----------------------------------------------------------
+
+/** What the application form keeps on the device until it is sent: every field and line. */
+export interface ApplicationDraft {
+  teamText: string
+  team: Choice | null
+  use: string
+  description: string
+  approverText: string
+  approver: Choice | null
+  peerText: string
+  peer: Choice | null
+  pickupTime: string
+  returnTime: string
+  lines: Line[]
+}
+
+const DRAFT_VERSION = 1
+
+export function draftText(draft: ApplicationDraft): string {
+  return JSON.stringify({ v: DRAFT_VERSION, ...draft })
+}
+
+function asChoice(v: unknown): Choice | null {
+  if (v === null || typeof v !== 'object') return null
+  const { value, text } = v as Record<string, unknown>
+  if ((typeof value !== 'string' && typeof value !== 'number') || typeof text !== 'string') return null
+  return { value, text }
+}
+
+function asLine(v: unknown): v is Line {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false
+  const l = v as Record<string, unknown>
+  return typeof l.name === 'string'
+}
+
+/** The kept draft, or null for a text this version cannot read whole (it is then dropped). */
+export function parseDraft(text: string | null): ApplicationDraft | null {
+  if (text === null) return null
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (raw === null || typeof raw !== 'object') return null
+  const d = raw as Record<string, unknown>
+  if (d.v !== DRAFT_VERSION) return null
+  const texts = ['teamText', 'use', 'description', 'approverText', 'peerText', 'pickupTime', 'returnTime']
+  if (!texts.every((k) => typeof d[k] === 'string')) return null
+  if (!Array.isArray(d.lines) || !d.lines.every(asLine)) return null
+  const str = (k: string) => d[k] as string
+  return {
+    teamText: str('teamText'),
+    team: asChoice(d.team),
+    use: str('use'),
+    description: str('description'),
+    approverText: str('approverText'),
+    approver: asChoice(d.approver),
+    peerText: str('peerText'),
+    peer: asChoice(d.peer),
+    pickupTime: str('pickupTime'),
+    returnTime: str('returnTime'),
+    lines: d.lines,
+  }
+}
+
+/**
+ * Whether the member has put anything into the form: what it shows on opening (the first use,
+ * the approver preselected for a teacher) is no draft.
+ */
+export function draftHasContent(
+  draft: ApplicationDraft,
+  opening: { use: string; approverText: string },
+): boolean {
+  const typed = [draft.teamText, draft.description, draft.peerText, draft.pickupTime, draft.returnTime]
+  return (
+    typed.some((t) => t.trim() !== '') ||
+    draft.lines.length > 0 ||
+    draft.use !== opening.use ||
+    draft.approverText !== opening.approverText
+  )
 }

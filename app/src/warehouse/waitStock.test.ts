@@ -83,6 +83,8 @@ async function open(mode: '待领用' | '待归还', answers: Record<string, Env
     id: 'waitStock',
     opener,
     extras: { titleTextType: mode, dataId: '12', memberId: 77 },
+    // Attached, so that the focus and the taps on the document behave as on the phone.
+    attachTo: document.body,
   })
   await settle()
   const scan = async (...codes: string[]) => {
@@ -382,6 +384,24 @@ describe('return form', () => {
     expect(toast).toHaveBeenLastCalledWith('确认归还', 'long')
     expect(s.getOrderByScan).toHaveBeenCalledWith('null', '77')
     expect(s.handle.closed).toBe(true)
+  })
+
+  it('sends at the first tap on 确定 the amount still being typed in 归还量', async () => {
+    const s = await giveBack(GROUPS)
+    await s.scan('QZ-3-20240101-0007', 'QZ-3-20240101-0008')
+    const input = s.wrapper.findAll('.wait-stock__returned input')[1]
+    ;(input.element as HTMLInputElement).focus()
+    await input.setValue('480')
+    // The finger comes down on the button while the amount's input still has the focus.
+    const button = s.wrapper.find('.wait-stock__submit')
+    await button.trigger('pointerdown')
+    ;(input.element as HTMLInputElement).blur()
+    await s.submit()
+    const sent = s.sent('reagentManager/reagent/reback/addLabel')
+    expect(sent).toHaveLength(1)
+    const { labels } = sent[0].body as { labels: { qrs: { qrcode: string; used: number | null }[] }[] }
+    expect(labels[0].qrs.find((q) => q.qrcode === 'QZ-3-20240101-0008')?.used).toBe(480)
+    expect(toasts()).not.toContain('待确认后再点击提交')
   })
 
   it('a return of split containers only needs no scan, and a card without containers still goes', async () => {

@@ -198,6 +198,17 @@ describe('submitting', () => {
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
   })
 
+  it.each([0, -5, 0.00004, null])(
+    'refuses an amount of %s as a faulty form and keeps nothing',
+    async (getUse) => {
+      const lines = [stockLine('硫酸', 100), { ...stockLine('丙酮', 10), getUse }]
+      const res = await as('李明', SUBMIT, form('李明', '王芳', '陈建国', { reagentApplyAddList: lines }))
+      expect(res).toEqual({ code: 1, msg: '第2行试剂「丙酮」的申领量必须大于0', result: null })
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
+      expect([...noticesOf('李明'), ...noticesOf('王芳')]).toEqual([])
+    },
+  )
+
   // Lines are built per test: the database they read exists only then.
   it.each<[string, () => unknown[], string]>([
     ['no lines', () => [], '未添加申领试剂'],
@@ -223,7 +234,6 @@ describe('submitting', () => {
       () => [{ ...stockLine('丙酮', 10), name: '乙醇' }],
       '第1行试剂「乙醇」与库存试剂「丙酮」不符',
     ],
-    ['a quantity of nothing', () => [stockLine('丙酮', 0)], '第1行试剂「丙酮」的申领量必须大于0'],
   ])('rejects at the pre-review %s, keeping the rejection with its reason', async (_case, lines, reason) => {
     const res = await as('李明', SUBMIT, form('李明', '王芳', '陈建国', { reagentApplyAddList: lines() }))
     const row = server.db.prepare('SELECT id, status FROM applications').get() as {

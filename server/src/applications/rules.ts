@@ -115,6 +115,11 @@ function checkForm(db: Db, member: Member, s: Submission): { appoint: number; re
   const appoint = requiredTime(s.revtime, APPLY_MSG.revtime)
   const reback = requiredTime(s.rebackTime, APPLY_MSG.rebackTime)
   if (reback < appoint) throw new Refusal(APPLY_MSG.backBeforePickup)
+  // An amount of nothing is a faulty form, not an application to reject: nothing is kept.
+  s.reagentApplyAddList.forEach((line, i) => {
+    const amount = kept(line.getUse)
+    if (amount === null || !(amount > 0)) throw new Refusal(`${lineLabel(i, line)}的申领量必须大于0`)
+  })
   return { appoint, reback, team }
 }
 
