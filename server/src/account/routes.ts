@@ -107,9 +107,9 @@ export const accountRoutes: Route[] = [
     })
     return ok(started.value.record)
   }),
-  route('activeConfirm', (request, reply) => {
+  route('activeConfirm', async (request, reply) => {
     const token = request.cookies[SECURE_ACTIVATION_COOKIE] ?? request.cookies[ACTIVATION_COOKIE]
-    const finished = finishActivation(deps(request), token, request.body)
+    const finished = await finishActivation(deps(request), token, request.body)
     if (finished.ok) {
       const isSecure = secure(request)
       reply.clearCookie(isSecure ? SECURE_ACTIVATION_COOKIE : ACTIVATION_COOKIE, {
@@ -119,7 +119,7 @@ export const accountRoutes: Route[] = [
     }
     return answer(finished)
   }),
-  route('uploadSign', (request) =>
-    answer(uploadSignature(request.server.ctx.db, requireMember(request).id, request.body.image)),
+  route('uploadSign', async (request) =>
+    answer(await uploadSignature(request.server.ctx.db, requireMember(request).id, request.body.image)),
   ),
 ]

@@ -1,6 +1,6 @@
 import { createHash, randomInt, timingSafeEqual, randomBytes } from 'node:crypto'
 import { COMMON_PASSWORDS } from './commonPasswords.js'
-import { pngIsBlank, readPng } from './png.js'
+import { inspectPng } from './png.js'
 
 export const LOGIN_MSG = {
   wrong: '手机号或密码错误',
@@ -58,6 +58,7 @@ export const ACCOUNT_MSG = {
   signFormat: '签名须为PNG图片',
   signSize: '签名图片不能超过200KB',
   signBlank: '请先签名',
+  signDimensions: '签名图片尺寸过大',
   creditNo: '身份证号格式不正确',
   email: 'EMAIL格式不正确',
 } as const
@@ -141,7 +142,7 @@ export function emailValid(email: string): boolean {
 const PNG_PREFIX = 'data:image/png;base64,'
 
 /** Why a signature image is refused, or null when it may stand as the member's signature. */
-export function signatureRefusal(dataUrl: string): string | null {
+export async function signatureRefusal(dataUrl: string): Promise<string | null> {
   if (!dataUrl.startsWith(PNG_PREFIX))
     return dataUrl.trim() === '' ? ACCOUNT_MSG.signBlank : ACCOUNT_MSG.signFormat
   const b64 = dataUrl.slice(PNG_PREFIX.length)
@@ -149,7 +150,8 @@ export function signatureRefusal(dataUrl: string): string | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 !== 0) return ACCOUNT_MSG.signFormat
   const bytes = Buffer.from(b64, 'base64')
   if (bytes.length > SIGN_MAX_BYTES) return ACCOUNT_MSG.signSize
-  const png = readPng(bytes)
-  if (!png) return ACCOUNT_MSG.signFormat
-  return pngIsBlank(png) ? ACCOUNT_MSG.signBlank : null
+  const verdict = await inspectPng(bytes)
+  if (verdict === 'malformed') return ACCOUNT_MSG.signFormat
+  if (verdict === 'tooLarge') return ACCOUNT_MSG.signDimensions
+  return verdict === 'blank' ? ACCOUNT_MSG.signBlank : null
 }
