@@ -1,4 +1,4 @@
-import { inflate, type InflateOptions } from 'node:zlib'
+import { inflate, type ZlibOptions } from 'node:zlib'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 
 // Just enough of PNG to tell whether a signature image shows anything. The header is checked
@@ -36,7 +36,7 @@ const DEPTHS: Record<number, number[]> = {
 // Unfiltered bytes between two turns of the event loop: well under a millisecond of work.
 const SLICE_BYTES = 64 * 1024
 
-function inflateLimited(data: Buffer, options: InflateOptions): Promise<Buffer> {
+function inflateLimited(data: Buffer, options: ZlibOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     inflate(data, options, (err, out) => (err ? reject(err) : resolve(out)))
   })
