@@ -111,7 +111,7 @@ describe('account', { concurrency: true }, () => {
     try {
       // Not active yet: the password does not get in.
       await signIn(applicant.page, '13800000011', NEW_PASSWORD)
-      await waitForToast(applicant.page, '账号未激活，请先激活')
+      await waitForToast(applicant.page, '手机号或密码错误')
       const [, peerSign] = await Promise.all([
         activate(applicant.page, '马晓东', '13800000011'),
         activate(peer.page, '郑宇', '13800000013'),

@@ -52,10 +52,11 @@ describe('account routes', () => {
   it('activation is bound to the browser that proved the number, and then the password signs in', async () => {
     const a = await app()
     const cookie = await activate(a)
+    // Until confirmed the number has no password, and answers as an unknown one.
     expect(
       (await post(a.app, 'loginManager/login/', { mobile: '13800000013', password: 'Lab-Notes-2026' })).json()
         .msg,
-    ).toBe(ACCOUNT_MSG.inactive)
+    ).toBe('手机号或密码错误')
     expect((await post(a.app, 'loginManager/activeConfirm/', confirmBody)).json().msg).toBe(
       ACCOUNT_MSG.noActivation,
     )

@@ -5,7 +5,7 @@ import { requireMember, startSession } from '../kernel/sessions.js'
 import { verifyPassword } from './passwords.js'
 import { clearFailures, recordFailure, signInWait } from '../kernel/signInDelay.js'
 import { credentialsOf, loginRecord, tokenHash } from './repository.js'
-import { ACCOUNT_MSG, ACTIVATION_TTL_MS, LOGIN_MSG, serialized } from './rules.js'
+import { ACCOUNT_MSG, ACTIVATION_TTL_MS, LOGIN_MSG, serialized, tooManyMessage } from './rules.js'
 import {
   askCode,
   changePassword,
@@ -50,17 +50,18 @@ export const accountRoutes: Route[] = [
       const t = now()
       // Failures slow down the address they come from; the owner elsewhere is not kept out.
       const address = request.ip
-      if (signInWait(db, mobile, address, t) > 0) return refusal(LOGIN_MSG.tooMany)
+      const wait = signInWait(db, mobile, address, t)
+      if (wait > 0) return refusal(tooManyMessage(wait))
 
+      // Unknown numbers, numbers not yet activated (no password yet) and wrong passwords take the
+      // same work and get the same answer, so that neither tells which numbers are registered.
       const member = credentialsOf(db, mobile)
-      if (member && !member.active && member.password_hash === null) return refusal(LOGIN_MSG.inactive)
-
-      // Verified even for an unknown number, so the answer time does not tell which numbers exist.
       const good = await verifyPassword(password ?? '', member ? member.password_hash : null)
       if (!member || !good || password === null || password === '') {
         recordFailure(db, mobile, address, t)
         return refusal(LOGIN_MSG.wrong)
       }
+      // Only a member deactivated since he set his password gets here.
       if (!member.active) return refusal(LOGIN_MSG.inactive)
 
       clearFailures(db, mobile, address)

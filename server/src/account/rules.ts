@@ -4,9 +4,15 @@ import { inspectPng } from './png.js'
 
 export const LOGIN_MSG = {
   wrong: '手机号或密码错误',
-  tooMany: '登录失败次数过多，请15分钟后再试',
   inactive: '账号未激活，请先激活',
 } as const
+
+/** The refusal of an attempt that must wait, with the wait as it is: seconds under a minute. */
+export function tooManyMessage(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000))
+  const wait = seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`
+  return `登录失败次数过多，请${wait}后再试`
+}
 
 // Attempts for one mobile number run one after another, so a burst of parallel guesses
 // cannot all slip past the failure count before any of them is recorded.
