@@ -21,7 +21,7 @@ import { announcement } from './updates.js'
 
 function deps(request: FastifyRequest): AccountDeps {
   const { db, now, sms } = request.server.ctx
-  return { db, sms, now: now(), log: (line) => request.log.warn(line) }
+  return { db, sms, now: now(), address: request.ip, log: (line) => request.log.warn(line) }
 }
 
 function answer(result: Result<unknown>): Envelope<null> {

@@ -23,7 +23,9 @@ describe('new passwords', () => {
     ['12345678', ACCOUNT_MSG.passwordCommon],
     ['PassWord1', ACCOUNT_MSG.passwordCommon],
     ['x'.repeat(129), ACCOUNT_MSG.passwordLong],
-    ['        ', null],
+    ['        ', ACCOUNT_MSG.passwordBlank],
+    ['\t \u3000  \n   ', ACCOUNT_MSG.passwordBlank],
+    [' Lab Notes 2026 ', null],
     ['试剂溯源安全口令', null],
     ['Lab-Notes-2026', null],
   ])('%s → %s', (password, refusal) => {

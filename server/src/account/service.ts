@@ -33,6 +33,8 @@ export interface AccountDeps {
   db: Db
   sms: SmsSender
   now: number
+  /** The client address of the request, for the limits kept per address. */
+  address?: string
   log?: (line: string) => void
   hashParams?: HashParams
 }
