@@ -130,11 +130,11 @@ describe('password recovery', () => {
 })
 
 describe('password change', () => {
-  it('sends spaces as content, keeps the fields, and sends the remembered number', async () => {
+  it('takes spaces as content, refuses a new password of spaces alone, and sends the remembered number', async () => {
     await writeLoginInfo({ mobile: '13800000004', password: 'x' })
     writeLoginRecord(record(1))
     const { wrapper } = await mounted(ResetPassword, 'resetPassword')
-    await input(wrapper, '请输入原密码').setValue('old-one')
+    await input(wrapper, '请输入原密码').setValue('  ')
     await input(wrapper, '请输入新密码').setValue('   ')
     await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('密码输入不能为空'))
@@ -143,10 +143,38 @@ describe('password change', () => {
     await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('两次输入的新密码不一致'))
     await input(wrapper, '请再次输入密码').setValue('   ')
     await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('密码不能全是空格'))
+    expect(calls).toHaveLength(0)
+    await input(wrapper, '请输入新密码').setValue(' New Secret 1 ')
+    await input(wrapper, '请再次输入密码').setValue(' New Secret 1 ')
+    await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('密码设置成功'))
-    expect(calls.at(-1)?.body).toEqual({ mobile: '13800000004', oldCode: 'old-one', newCode: '   ' })
-    expect((input(wrapper, '请输入原密码').element as HTMLInputElement).value).toBe('old-one')
+    expect(calls.at(-1)?.body).toEqual({ mobile: '13800000004', oldCode: '  ', newCode: ' New Secret 1 ' })
+    expect((input(wrapper, '请输入原密码').element as HTMLInputElement).value).toBe('  ')
   })
+
+  it.each([
+    ['his own, remembered from his sign-in', '13800000001', 'New-Secret-1'],
+    ['another member’s, from that member’s sign-in', '13800000004', 'Old-Secret-4'],
+  ])(
+    'after a change leaves the remembered values %s with the password that works',
+    async (_, mobile, after) => {
+      await writeLoginInfo({ mobile, password: mobile === '13800000001' ? 'Old-Secret-1' : 'Old-Secret-4' })
+      writeLoginRecord(record(1))
+      const { wrapper } = await mounted(ResetPassword, 'resetPassword')
+      await input(wrapper, '请输入原密码').setValue('Old-Secret-1')
+      await input(wrapper, '请输入新密码').setValue('New-Secret-1')
+      await input(wrapper, '请再次输入密码').setValue('New-Secret-1')
+      answers['loginManager/forgot/reset'] = { code: 1, msg: '原密码错误', result: null }
+      await wrapper.find('form').trigger('submit')
+      await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('原密码错误', 'long'))
+      expect((await readLoginInfo())?.password).not.toBe('New-Secret-1')
+      answers['loginManager/forgot/reset'] = { code: 0, msg: '', result: null }
+      await wrapper.find('form').trigger('submit')
+      await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('密码设置成功'))
+      expect(await readLoginInfo()).toEqual({ mobile, password: after })
+    },
+  )
 
   it('sends the signed-in member’s number when the device remembers none', async () => {
     writeLoginRecord(record(1))
