@@ -12,6 +12,7 @@ import LoginByidentifyingCode from './loginByidentifyingCode.vue'
 import LoginforgotPassword from './loginforgotPassword.vue'
 import ResetPassword from './resetPassword.vue'
 import ActiveAccount from './activeAccount.vue'
+import LoginByPassword from './loginByPassword.vue'
 
 const { toast } = fakeMessages()
 
@@ -221,5 +222,25 @@ describe('activation', () => {
       password: 'Lab-Notes-2026',
     })
     expect(readJson('confirmInfo')).toEqual(info)
+  })
+})
+
+describe('account forms', () => {
+  it.each([
+    ['loginByPassword', LoginByPassword, []],
+    ['loginByidentifyingCode', LoginByidentifyingCode, []],
+    ['loginforgotPassword', LoginforgotPassword, []],
+    ['resetPassword', ResetPassword, []],
+    ['activeAccount', ActiveAccount, ['请输入您的名字']],
+  ])('%s counts characters only where the member writes text', async (id, component, counted) => {
+    const { wrapper } = await mounted(component, id)
+    const fields = wrapper.findAll('.van-field')
+    expect(fields.length).toBeGreaterThan(1)
+    for (const f of fields) {
+      await f.find('input').setValue('13800000001')
+      const placeholder = f.find('input').attributes('placeholder') ?? ''
+      expect(f.find('.counted-field__count').exists(), placeholder).toBe(counted.includes(placeholder))
+      expect(/\d+\/\d+/.test(f.text()), placeholder).toBe(counted.includes(placeholder))
+    }
   })
 })
