@@ -121,6 +121,33 @@ describe('password sign-in', () => {
   })
 })
 
+describe('sign-out', () => {
+  it('ends the session it is sent with and clears its cookie; the member’s other devices stay signed in', async () => {
+    const { app, db } = await testApp()
+    const here = await signIn(app, '13800000001')
+    const elsewhere = await signIn(app, '13800000001')
+    const tips = { memberid: memberId(db, '13800000001'), sysRoleId: '1' }
+    const res = await post(app, 'loginManager/logout', {}, here.cookie)
+    expect(res.json()).toEqual({ code: 0, msg: '成功', result: null })
+    expect(res.cookies).toEqual([
+      expect.objectContaining({ name: 'sid', value: '', path: '/', httpOnly: true }),
+    ])
+    expect(new Date(res.cookies[0].expires!).getTime()).toBeLessThan(Date.now())
+    expect((await post(app, 'reagentManager//reagent/public/tips', tips, here.cookie)).json().code).toBe(401)
+    expect((await post(app, 'loginManager/logout', {}, here.cookie)).json().code).toBe(401)
+    expect((await post(app, 'reagentManager//reagent/public/tips', tips, elsewhere.cookie)).json().code).toBe(
+      0,
+    )
+  })
+
+  it('clears the __Host- cookie over HTTPS', async () => {
+    const { app } = await testApp({ secureCookies: true })
+    const { cookie } = await signIn(app, '13800000001')
+    const res = await post(app, 'loginManager/logout', {}, cookie)
+    expect(res.cookies).toEqual([expect.objectContaining({ name: '__Host-sid', value: '', secure: true })])
+  })
+})
+
 describe('failed sign-in limit', () => {
   it('after five failures makes the address wait on that number, even with the right password', async () => {
     let t = 1_700_000_000_000

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { ok, refusal, type Envelope } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
-import { requireMember, startSession } from '../kernel/sessions.js'
+import { endSession, requireMember, startSession } from '../kernel/sessions.js'
 import { verifyPassword } from './passwords.js'
 import { clearFailures, recordFailure, signInWait } from '../kernel/signInDelay.js'
 import { credentialsOf, loginRecord, tokenHash } from './repository.js'
@@ -119,6 +119,11 @@ export const accountRoutes: Route[] = [
       })
     }
     return answer(finished)
+  }),
+  route('logout', (request, reply) => {
+    requireMember(request)
+    endSession(request, reply)
+    return ok(null)
   }),
   route('uploadSign', async (request) =>
     answer(await uploadSignature(request.server.ctx.db, requireMember(request).id, request.body.image)),
