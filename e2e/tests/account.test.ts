@@ -223,6 +223,29 @@ describe('account', { concurrency: true }, () => {
     })
   })
 
+  it('signing out ends the session and its cookie, and leaves the sign-in screen without the password', async () => {
+    await asMember(stack, 'sign-out', async ({ page, context }) => {
+      const { mobile } = member('孙丽')
+      await signInToHome(page, mobile)
+      await windowLayer(page, 'home').locator('.home__who').click()
+      await topWindow(page, 'userInfo').getByRole('button', { name: '退出登录' }).click()
+      await page.locator('.van-dialog:visible').getByRole('button', { name: '退出' }).click()
+      // Every other window has gone.
+      await page.locator('[data-window]').nth(1).waitFor({ state: 'detached' })
+      assert.equal(await page.locator('[data-window]').count(), 1)
+      // The sign-in screen, loaded afresh, fills in the number only.
+      const screen = signInScreen(page)
+      await waitForValue(screen.getByPlaceholder('请输入手机号'), mobile)
+      assert.equal(await screen.getByPlaceholder('请输入密码').inputValue(), '')
+      assert.deepEqual(
+        (await context.cookies()).filter((c) => c.name.endsWith('sid')),
+        [],
+      )
+      assert.equal(await page.evaluate(() => localStorage.getItem('userInfo')), null)
+      await signInToHome(page, mobile, seedPassword)
+    })
+  })
+
   it('a member without a signature is asked for one after sign-in, and the tab shell opens after the upload', async () => {
     await asMember(stack, 'set-signature', async ({ page }) => {
       await signIn(page, '13800000014', seedPassword)
