@@ -91,6 +91,8 @@ export const ActiveConfirmBody = Type.Object({
   role: Type.Optional(Type.String({ maxLength: 128 })),
 })
 export const UploadSignBody = Type.Object({ image: Image, username: Type.Optional(Name) })
+/** Signing out names nobody: it ends the session that sends it. */
+export const LogoutBody = Type.Object({})
 
 const Done = Type.Null()
 export const account = {
@@ -105,4 +107,5 @@ export const account = {
   active: endpoint(at.active, { body: ActiveBody, result: ActivationRecord, session: false }),
   activeConfirm: endpoint(at.activeConfirm, { body: ActiveConfirmBody, result: Done, session: false }),
   uploadSign: endpoint(at.uploadSign, { body: UploadSignBody, result: Done }),
+  logout: endpoint(at.logout, { body: LogoutBody, result: Done }),
 }

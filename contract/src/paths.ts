@@ -14,6 +14,8 @@ export const activeGetCode = post('loginManager/activeGetCode/')
 export const active = post('loginManager/active/')
 export const activeConfirm = post('loginManager/activeConfirm/')
 export const uploadSign = post('loginManager/uploadSign/')
+// Beyond the client's described paths: signing out of this device.
+export const logout = post('loginManager/logout')
 
 // ---- overview
 export const inventorySummary = post('reagentManager/inventorySummary')

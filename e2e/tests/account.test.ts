@@ -111,7 +111,7 @@ describe('account', { concurrency: true }, () => {
     try {
       // Not active yet: the password does not get in.
       await signIn(applicant.page, '13800000011', NEW_PASSWORD)
-      await waitForToast(applicant.page, '账号未激活，请先激活')
+      await waitForToast(applicant.page, '手机号或密码错误')
       const [, peerSign] = await Promise.all([
         activate(applicant.page, '马晓东', '13800000011'),
         activate(peer.page, '郑宇', '13800000013'),
@@ -220,6 +220,29 @@ describe('account', { concurrency: true }, () => {
       await signIn(page, member('吴静').mobile, seedPassword)
       await waitForToast(page, '手机号或密码错误')
       await signInToHome(page, member('吴静').mobile, 'Changed-Pass#7')
+    })
+  })
+
+  it('signing out ends the session and its cookie, and leaves the sign-in screen without the password', async () => {
+    await asMember(stack, 'sign-out', async ({ page, context }) => {
+      const { mobile } = member('孙丽')
+      await signInToHome(page, mobile)
+      await windowLayer(page, 'home').locator('.home__who').click()
+      await topWindow(page, 'userInfo').getByRole('button', { name: '退出登录' }).click()
+      await page.locator('.van-dialog:visible').getByRole('button', { name: '退出' }).click()
+      // Every other window has gone.
+      await page.locator('[data-window]').nth(1).waitFor({ state: 'detached' })
+      assert.equal(await page.locator('[data-window]').count(), 1)
+      // The sign-in screen, loaded afresh, fills in the number only.
+      const screen = signInScreen(page)
+      await waitForValue(screen.getByPlaceholder('请输入手机号'), mobile)
+      assert.equal(await screen.getByPlaceholder('请输入密码').inputValue(), '')
+      assert.deepEqual(
+        (await context.cookies()).filter((c) => c.name.endsWith('sid')),
+        [],
+      )
+      assert.equal(await page.evaluate(() => localStorage.getItem('userInfo')), null)
+      await signInToHome(page, mobile, seedPassword)
     })
   })
 

@@ -225,6 +225,7 @@ const CASES: Record<string, Case> = {
     body: () => ({ mobile: mobile('李明'), oldCode: TEST_PASSWORD, newCode: 'Renewed#Pass-7' }),
   },
   'loginManager/uploadSign/': { owner: '李明', state: 'none', body: () => ({ image: DEMO_SIGN }) },
+  'loginManager/logout': { owner: '李明', state: 'none', body: () => ({}) },
   'reagentManager//reagent/public/tips': {
     owner: '李明',
     state: 'submitted',

@@ -150,14 +150,14 @@ describe('defence in depth', () => {
         .then((r) => r.json().msg as string)
     for (let i = 0; i < 5; i++) expect(await attempt('guess', '203.0.113.9')).toBe('手机号或密码错误')
     // Guessing from there now waits, even with the right password…
-    expect(await attempt(TEST_PASSWORD, '203.0.113.9')).toBe('登录失败次数过多，请15分钟后再试')
+    expect(await attempt(TEST_PASSWORD, '203.0.113.9')).toBe('登录失败次数过多，请15秒后再试')
     // …while the owner on his own phone signs in at once.
     expect(await attempt(TEST_PASSWORD, '198.51.100.7')).toBe('成功')
     // After the delay the stranger may try again, and each failure doubles the wait.
     clock += 15_000
     expect(await attempt('guess', '203.0.113.9')).toBe('手机号或密码错误')
     clock += 15_000
-    expect(await attempt('guess', '203.0.113.9')).toBe('登录失败次数过多，请15分钟后再试')
+    expect(await attempt('guess', '203.0.113.9')).toBe('登录失败次数过多，请15秒后再试')
     clock += 15_000
     expect(await attempt(TEST_PASSWORD, '203.0.113.9')).toBe('成功')
   })

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setFetch } from '@/common/request'
-import { readText, writeJson, writeLoginRecord, writeText } from '@/common/keys'
+import {
+  readLoginInfo,
+  readLoginRecord,
+  readText,
+  writeJson,
+  writeLoginInfo,
+  writeLoginRecord,
+  writeText,
+} from '@/common/keys'
 import { memoryKeySource, memoryKeyValueBackend, useKeySource, useKeyValueBackend } from '@/platform/storage'
-import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
-import { allWindows, reloadWindow } from '@/platform/windows'
+import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
+import { appId } from '@/settings'
+import { allWindows, openWindow, reloadWindow } from '@/platform/windows'
 import { confirmImage } from '@/platform/messages'
 import { fakeMessages } from '@/testing/screen'
 import { lockLandscape, lockPortrait } from '@/platform/orientation'
@@ -14,7 +23,7 @@ import UserInfo from './userInfo.vue'
 import SignatureScreen from './signature.vue'
 import SetSignature from './setSignature.vue'
 
-const { alert, toast } = fakeMessages()
+const { alert, confirm, toast } = fakeMessages()
 
 vi.mock('@/platform/messages', async (original) => ({
   ...(await original<typeof import('@/platform/messages')>()),
@@ -134,6 +143,60 @@ describe('personal information', () => {
     }
     await button(wrapper, '检查更新').trigger('click')
     await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('无新版本可更新！'))
+  })
+})
+
+describe('sign-out', () => {
+  async function signedIn() {
+    await writeLoginInfo({ mobile: '13800000008', password: 'Reagent#2026' })
+    writeLoginRecord({ sysMember: { id: 8, realName: '吴静', mobile: '13800000008' } } as never)
+    const start = openStubWindow(appId, { screen: 'loginByPassword' })
+    const shell = openWindow('index', { opener: start, animation: 'none' })
+    const home = openWindow('home', { parent: shell, animation: 'none' })
+    const { wrapper } = mountScreen(UserInfo, { id: 'userInfo', opener: home })
+    await flushPromises()
+    return { start, wrapper }
+  }
+
+  it.each([
+    ['answered', { code: 0, msg: '成功', result: null }],
+    ['already ended on the server', { code: 401, msg: '登录已过期，请重新登录', result: null }],
+  ])(
+    'when the session is %s, forgets the password and the record and shows the sign-in screen',
+    async (_, answer) => {
+      const { start, wrapper } = await signedIn()
+      answers['loginManager/logout'] = answer
+      confirm.mockResolvedValueOnce(true)
+      await button(wrapper, '退出登录').trigger('click')
+      await vi.waitFor(() => expect(allWindows()).toEqual([start]))
+      expect(confirm).toHaveBeenCalledWith('确定退出登录吗？', expect.anything())
+      expect(calls.map((c) => c.path)).toEqual(['loginManager/logout'])
+      expect(await readLoginInfo()).toEqual({ mobile: '13800000008', password: null })
+      expect(readLoginRecord()).toBeNull()
+      expect(reloadWindow).toHaveBeenCalledWith(start)
+      expect(start.visible).toBe(true)
+    },
+  )
+
+  it('stays signed in when the member cancels, and when the server refuses or cannot be reached', async () => {
+    const { wrapper } = await signedIn()
+    const windows = allWindows()
+    await button(wrapper, '退出登录').trigger('click')
+    await flushPromises()
+    expect(calls).toHaveLength(0)
+    const failures: [Answer, unknown[]][] = [
+      [{ code: 1, msg: '服务器繁忙', result: null }, ['服务器繁忙', 'long']],
+      ['fail', ['服务器错误']],
+    ]
+    for (const [answer, shown] of failures) {
+      answers['loginManager/logout'] = answer
+      confirm.mockResolvedValueOnce(true)
+      await button(wrapper, '退出登录').trigger('click')
+      await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith(...shown))
+    }
+    expect(allWindows()).toEqual(windows)
+    expect(await readLoginInfo()).toEqual({ mobile: '13800000008', password: 'Reagent#2026' })
+    expect(readLoginRecord()?.sysMember.realName).toBe('吴静')
   })
 })
 

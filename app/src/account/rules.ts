@@ -1,4 +1,5 @@
 // Decisions of the account screens, kept pure so that tables test them.
+import type { LoginInfo } from '@/common/records'
 
 /** An update is offered when both versions are known and differ; there is no ordering. */
 export function updateOffered(own: string | null | undefined, offered: unknown): boolean {
@@ -38,4 +39,23 @@ export function padHeight(
 ): number {
   const h = landscape ? body.width - header - buttons - 60 : body.height - header - buttons - 20
   return Math.max(120, Math.floor(h))
+}
+
+/** Why a new password is refused before it is sent, or null: one of white space alone is no password. */
+export function newPasswordRefusal(password: string): string | null {
+  return blank(password) ? '密码不能全是空格' : null
+}
+
+/**
+ * The remembered sign-in values after the signed-in member changed his password: his new password
+ * when they are his, so that the sign-in screen fills in the one that works; null to leave them as
+ * they are (none remembered, or another member's from an earlier password sign-in).
+ */
+export function rememberedAfterChange(
+  remembered: LoginInfo | null,
+  memberMobile: string | null | undefined,
+  newPassword: string,
+): LoginInfo | null {
+  if (!remembered || !memberMobile || (remembered.mobile ?? '').trim() !== memberMobile.trim()) return null
+  return { ...remembered, password: newPassword }
 }

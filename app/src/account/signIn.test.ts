@@ -12,6 +12,7 @@ import LoginByidentifyingCode from './loginByidentifyingCode.vue'
 import LoginforgotPassword from './loginforgotPassword.vue'
 import ResetPassword from './resetPassword.vue'
 import ActiveAccount from './activeAccount.vue'
+import LoginByPassword from './loginByPassword.vue'
 
 const { toast } = fakeMessages()
 
@@ -130,11 +131,11 @@ describe('password recovery', () => {
 })
 
 describe('password change', () => {
-  it('sends spaces as content, keeps the fields, and sends the remembered number', async () => {
+  it('takes spaces as content, refuses a new password of spaces alone, and sends the remembered number', async () => {
     await writeLoginInfo({ mobile: '13800000004', password: 'x' })
     writeLoginRecord(record(1))
     const { wrapper } = await mounted(ResetPassword, 'resetPassword')
-    await input(wrapper, '请输入原密码').setValue('old-one')
+    await input(wrapper, '请输入原密码').setValue('  ')
     await input(wrapper, '请输入新密码').setValue('   ')
     await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('密码输入不能为空'))
@@ -143,10 +144,38 @@ describe('password change', () => {
     await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('两次输入的新密码不一致'))
     await input(wrapper, '请再次输入密码').setValue('   ')
     await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('密码不能全是空格'))
+    expect(calls).toHaveLength(0)
+    await input(wrapper, '请输入新密码').setValue(' New Secret 1 ')
+    await input(wrapper, '请再次输入密码').setValue(' New Secret 1 ')
+    await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('密码设置成功'))
-    expect(calls.at(-1)?.body).toEqual({ mobile: '13800000004', oldCode: 'old-one', newCode: '   ' })
-    expect((input(wrapper, '请输入原密码').element as HTMLInputElement).value).toBe('old-one')
+    expect(calls.at(-1)?.body).toEqual({ mobile: '13800000004', oldCode: '  ', newCode: ' New Secret 1 ' })
+    expect((input(wrapper, '请输入原密码').element as HTMLInputElement).value).toBe('  ')
   })
+
+  it.each([
+    ['his own, remembered from his sign-in', '13800000001', 'New-Secret-1'],
+    ['another member’s, from that member’s sign-in', '13800000004', 'Old-Secret-4'],
+  ])(
+    'after a change leaves the remembered values %s with the password that works',
+    async (_, mobile, after) => {
+      await writeLoginInfo({ mobile, password: mobile === '13800000001' ? 'Old-Secret-1' : 'Old-Secret-4' })
+      writeLoginRecord(record(1))
+      const { wrapper } = await mounted(ResetPassword, 'resetPassword')
+      await input(wrapper, '请输入原密码').setValue('Old-Secret-1')
+      await input(wrapper, '请输入新密码').setValue('New-Secret-1')
+      await input(wrapper, '请再次输入密码').setValue('New-Secret-1')
+      answers['loginManager/forgot/reset'] = { code: 1, msg: '原密码错误', result: null }
+      await wrapper.find('form').trigger('submit')
+      await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('原密码错误', 'long'))
+      expect((await readLoginInfo())?.password).not.toBe('New-Secret-1')
+      answers['loginManager/forgot/reset'] = { code: 0, msg: '', result: null }
+      await wrapper.find('form').trigger('submit')
+      await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('密码设置成功'))
+      expect(await readLoginInfo()).toEqual({ mobile, password: after })
+    },
+  )
 
   it('sends the signed-in member’s number when the device remembers none', async () => {
     writeLoginRecord(record(1))
@@ -193,5 +222,25 @@ describe('activation', () => {
       password: 'Lab-Notes-2026',
     })
     expect(readJson('confirmInfo')).toEqual(info)
+  })
+})
+
+describe('account forms', () => {
+  it.each([
+    ['loginByPassword', LoginByPassword, []],
+    ['loginByidentifyingCode', LoginByidentifyingCode, []],
+    ['loginforgotPassword', LoginforgotPassword, []],
+    ['resetPassword', ResetPassword, []],
+    ['activeAccount', ActiveAccount, ['请输入您的名字']],
+  ])('%s counts characters only where the member writes text', async (id, component, counted) => {
+    const { wrapper } = await mounted(component, id)
+    const fields = wrapper.findAll('.van-field')
+    expect(fields.length).toBeGreaterThan(1)
+    for (const f of fields) {
+      await f.find('input').setValue('13800000001')
+      const placeholder = f.find('input').attributes('placeholder') ?? ''
+      expect(f.find('.counted-field__count').exists(), placeholder).toBe(counted.includes(placeholder))
+      expect(/\d+\/\d+/.test(f.text()), placeholder).toBe(counted.includes(placeholder))
+    }
   })
 })

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import CountedField from './CountedField.vue'
 
-function field(text: string, limit: number) {
+function field(text: string, limit: number, props: Record<string, unknown> = { type: 'textarea' }) {
   const value = ref(text)
   const host = defineComponent(
     () => () =>
@@ -11,7 +11,7 @@ function field(text: string, limit: number) {
         modelValue: value.value,
         'onUpdate:modelValue': (v: string) => (value.value = v),
         limit,
-        type: 'textarea',
+        ...props,
       }),
   )
   return { wrapper: mount(host), value }
@@ -40,5 +40,17 @@ describe('a field the server limits', () => {
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(pasted)
     expect(wrapper.find('textarea').attributes('maxlength')).toBeUndefined()
     expect(wrapper.find('.counted-field__count').text()).toBe('600/500')
+  })
+
+  it.each([
+    ['a text', { type: 'text' }, true],
+    ['a text without its count', { type: 'text', count: false }, false],
+    ['a number', { type: 'tel', count: false }, false],
+    ['a password', { type: 'password' }, false],
+    ['a password asked to count', { type: 'password', count: true }, false],
+  ])('shows the count on %s: %s', (_, props, shown) => {
+    const { wrapper } = field('secret-1', 64, props)
+    expect(wrapper.find('.counted-field__count').exists()).toBe(shown)
+    expect(wrapper.text().includes('8/64')).toBe(shown)
   })
 })

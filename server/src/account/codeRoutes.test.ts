@@ -52,10 +52,11 @@ describe('account routes', () => {
   it('activation is bound to the browser that proved the number, and then the password signs in', async () => {
     const a = await app()
     const cookie = await activate(a)
+    // Until confirmed the number has no password, and answers as an unknown one.
     expect(
       (await post(a.app, 'loginManager/login/', { mobile: '13800000013', password: 'Lab-Notes-2026' })).json()
         .msg,
-    ).toBe(ACCOUNT_MSG.inactive)
+    ).toBe('手机号或密码错误')
     expect((await post(a.app, 'loginManager/activeConfirm/', confirmBody)).json().msg).toBe(
       ACCOUNT_MSG.noActivation,
     )
@@ -78,6 +79,41 @@ describe('account routes', () => {
       code: await a.code(),
     })
     expect(res.json().result.sysMember.realName).toBe('李明')
+  })
+
+  it('counts code requests against the address they come from, over all purposes and numbers', async () => {
+    const a = await app()
+    const ask = (path: string, i: number, remoteAddress: string) =>
+      a.app
+        .inject({
+          method: 'POST',
+          url: API + path,
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ mobile: `1390000${String(i).padStart(4, '0')}`, username: '某人' }),
+        })
+        .then((r) => r.json().msg as string)
+    const paths = ['loginManager/loginGetCode', 'loginManager/forgotGetCode', 'loginManager/activeGetCode/']
+    for (let i = 0; i < 30; i++) expect(await ask(paths[i % 3], i, '203.0.113.9')).toBe('成功')
+    expect(await ask(paths[0], 30, '203.0.113.9')).toMatch(/^本网络验证码请求过多，请\d+分钟后再试$/)
+    expect(await ask(paths[0], 30, '198.51.100.7')).toBe('成功')
+  })
+
+  it('refuses a new password of spaces on recovery, change and activation', async () => {
+    const a = await app()
+    const { cookie } = await signIn(a.app, '13800000008')
+    const reset = await post(
+      a.app,
+      'loginManager/forgot/reset',
+      { oldCode: TEST_PASSWORD, newCode: ' '.repeat(8) },
+      cookie,
+    )
+    expect(reset.json().msg).toBe(ACCOUNT_MSG.passwordBlank)
+    const forgot = { mobile: '13800000008', code: '123456', password: ' '.repeat(8) }
+    expect((await post(a.app, 'loginManager/forgot', forgot)).json().msg).toBe(ACCOUNT_MSG.passwordBlank)
+    const active = { mobile: '13800000013', code: '123456', username: '郑宇', password: ' '.repeat(8) }
+    expect((await post(a.app, 'loginManager/active/', active)).json().msg).toBe(ACCOUNT_MSG.passwordBlank)
+    await signIn(a.app, '13800000008', TEST_PASSWORD)
   })
 
   it('changes only the signed-in member’s password, whatever number the body names', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/index.js'
 import { checkCode, requestCode, type Delivery } from './codes.js'
-import { ACCOUNT_MSG, CODE_TTL_MS } from './rules.js'
+import { ACCOUNT_MSG, CODE_ADDRESS_PER_DAY, CODE_ADDRESS_PER_HOUR, CODE_TTL_MS } from './rules.js'
 import type { SmsSender } from './sms.js'
 
 const MOBILE = '13800000001'
@@ -16,8 +16,8 @@ function fixture() {
     at: () => now,
     advance: (ms: number) => (now += ms),
   }
-  const ask = (delivery: Delivery, mobile = MOBILE) =>
-    requestCode({ db, sms, now: clock.at() }, mobile, delivery)
+  const ask = (delivery: Delivery, mobile = MOBILE, address = '192.0.2.1') =>
+    requestCode({ db, sms, now: clock.at(), address }, mobile, delivery)
   const lastCode = () => /验证码(\d{6})/.exec(sent.at(-1)!.text)![1]
   const check = (purpose: 'login' | 'forgot' | 'active', c: string, mobile = MOBILE) =>
     checkCode(db, mobile, purpose, c, clock.at())
@@ -87,6 +87,30 @@ describe('SMS codes', () => {
     expect(f.sent.filter((s) => s.mobile === MOBILE)).toHaveLength(10)
     f.clock.advance(24 * 3600_000)
     expect(f.ask(code('login'))).toEqual({ ok: true })
+  })
+
+  it('gives one address thirty codes an hour and two hundred a day over all numbers, unknown ones too', () => {
+    const f = fixture()
+    const number = (i: number) => `1390000${String(i).padStart(4, '0')}`
+    for (let i = 0; i < CODE_ADDRESS_PER_HOUR; i++) {
+      expect(f.ask(i % 2 ? code('login') : { kind: 'none' }, number(i))).toEqual({ ok: true })
+      f.clock.advance(1000)
+    }
+    const busy = f.ask(code('login'), number(99))
+    expect(busy).toEqual({ ok: false, msg: '本网络验证码请求过多，请60分钟后再试' })
+    // Another address, and the same one once the first of the hour's requests has left it.
+    expect(f.ask(code('login'), number(99), '198.51.100.7')).toEqual({ ok: true })
+    f.clock.advance(3600_000 - CODE_ADDRESS_PER_HOUR * 1000 + 1)
+    expect(f.ask(code('login'), number(100))).toEqual({ ok: true })
+    expect(f.ask(code('login'), number(101))).toEqual({ ok: false, msg: '本网络验证码请求过多，请1秒后再试' })
+
+    // Spread over the day, the address stops at the daily budget.
+    f.clock.advance(3600_000)
+    for (let i = 0; f.ask(code('login'), number(200 + i)).ok; i++)
+      f.clock.advance(3600_000 / CODE_ADDRESS_PER_HOUR)
+    const asked = f.db.prepare("SELECT COUNT(*) FROM sms_requests WHERE address = '192.0.2.1'").pluck().get()
+    expect(asked).toBe(CODE_ADDRESS_PER_DAY)
+    expect(f.ask(code('login'), number(999)).ok).toBe(false)
   })
 
   it('answers an unknown number exactly as a known one, limits included, and sends it nothing', () => {

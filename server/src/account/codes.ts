@@ -5,12 +5,14 @@ import {
   CODE_TTL_MS,
   codeMatches,
   codeMessage,
+  addressCodeRefusal,
   codeRequestRefusal,
   hashCode,
   newCode,
   type CodePurpose,
 } from './rules.js'
 import {
+  addressCodeRequestTimes,
   codeRequestTimes,
   countWrongTry,
   liveCode,
@@ -28,12 +30,14 @@ export interface CodeDeps {
   db: Db
   sms: SmsSender
   now: number
+  /** The client address asking; requests without one share a single budget. */
+  address?: string
   /** Where a failed hand-over to the SMS driver is reported (never with the code). */
   log?: (line: string) => void
 }
 
 /**
- * Counts the request against the number's limits and sends what `delivery` says. The answer
+ * Counts the request against the number's and the address's limits and sends what `delivery` says. The answer
  * is the same whatever is sent, so it does not tell whether the number is registered; the
  * message leaves in the background for the same reason.
  */
@@ -43,12 +47,15 @@ export function requestCode(
   delivery: Delivery,
 ): { ok: true } | { ok: false; msg: string } {
   const { db, now } = deps
+  const address = deps.address ?? ''
   let text: string | null = null
   const refusal = db
     .transaction(() => {
-      const refused = codeRequestRefusal(codeRequestTimes(db, mobile, now), now)
+      const refused =
+        codeRequestRefusal(codeRequestTimes(db, mobile, now), now) ??
+        addressCodeRefusal(addressCodeRequestTimes(db, address, now), now)
       if (refused) return refused
-      recordCodeRequest(db, mobile, now)
+      recordCodeRequest(db, mobile, address, now)
       if (delivery.kind === 'code') {
         const code = newCode()
         replaceCode(

@@ -122,9 +122,17 @@ export function codeRequestTimes(db: Db, mobile: string, now: number): number[] 
   ).map((r) => r.at)
 }
 
-export function recordCodeRequest(db: Db, mobile: string, now: number): void {
+export function addressCodeRequestTimes(db: Db, address: string, now: number): number[] {
+  return (
+    db
+      .prepare('SELECT at FROM sms_requests WHERE address = ? AND at > ? ORDER BY at')
+      .all(address, now - CODE_DAY_MS) as { at: number }[]
+  ).map((r) => r.at)
+}
+
+export function recordCodeRequest(db: Db, mobile: string, address: string, now: number): void {
   db.prepare('DELETE FROM sms_requests WHERE at <= ?').run(now - CODE_DAY_MS)
-  db.prepare('INSERT INTO sms_requests (mobile, at) VALUES (?, ?)').run(mobile, now)
+  db.prepare('INSERT INTO sms_requests (mobile, address, at) VALUES (?, ?, ?)').run(mobile, address, now)
 }
 
 /** Stores a new code, ending any earlier one of that number and purpose. */

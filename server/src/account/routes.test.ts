@@ -99,11 +99,16 @@ describe('password sign-in', () => {
     ['a wrong password', '13800000001', 'wrong'],
     ['a null password', '13800000001', null],
     ['an empty password', '13800000001', ''],
-  ])('refuses %s with the same message', async (_, mobile, password) => {
-    const { app } = await testApp()
+    ['a number registered but not yet activated', '13800000011', TEST_PASSWORD],
+    ['a not yet activated number with a guess', '13800000012', 'wrong'],
+  ])('refuses %s with the same message, and counts it as a failure', async (_, mobile, password) => {
+    const { app, db } = await testApp()
     const res = await login(app, mobile, password)
     expect(res.json()).toEqual({ code: 1, msg: '手机号或密码错误', result: null })
     expect(res.cookies).toEqual([])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ?').get(mobile)).toEqual({
+      n: 1,
+    })
   })
 
   it('refuses an inactive member only once the password is right', async () => {
@@ -116,23 +121,72 @@ describe('password sign-in', () => {
   })
 })
 
+describe('sign-out', () => {
+  it('ends the session it is sent with and clears its cookie; the member’s other devices stay signed in', async () => {
+    const { app, db } = await testApp()
+    const here = await signIn(app, '13800000001')
+    const elsewhere = await signIn(app, '13800000001')
+    const tips = { memberid: memberId(db, '13800000001'), sysRoleId: '1' }
+    const res = await post(app, 'loginManager/logout', {}, here.cookie)
+    expect(res.json()).toEqual({ code: 0, msg: '成功', result: null })
+    expect(res.cookies).toEqual([
+      expect.objectContaining({ name: 'sid', value: '', path: '/', httpOnly: true }),
+    ])
+    expect(new Date(res.cookies[0].expires!).getTime()).toBeLessThan(Date.now())
+    expect((await post(app, 'reagentManager//reagent/public/tips', tips, here.cookie)).json().code).toBe(401)
+    expect((await post(app, 'loginManager/logout', {}, here.cookie)).json().code).toBe(401)
+    expect((await post(app, 'reagentManager//reagent/public/tips', tips, elsewhere.cookie)).json().code).toBe(
+      0,
+    )
+  })
+
+  it('clears the __Host- cookie over HTTPS', async () => {
+    const { app } = await testApp({ secureCookies: true })
+    const { cookie } = await signIn(app, '13800000001')
+    const res = await post(app, 'loginManager/logout', {}, cookie)
+    expect(res.cookies).toEqual([expect.objectContaining({ name: '__Host-sid', value: '', secure: true })])
+  })
+})
+
 describe('failed sign-in limit', () => {
-  it('after five failures makes the address wait, even with the right password', async () => {
+  it('after five failures makes the address wait on that number, even with the right password', async () => {
     let t = 1_700_000_000_000
     const { app } = await testApp({ now: () => t })
     for (let i = 0; i < 5; i++)
       expect((await login(app, '13800000003', 'guess' + i)).json().msg).toBe('手机号或密码错误')
     const limited = await login(app, '13800000003', TEST_PASSWORD)
-    expect(limited.json()).toEqual({ code: 1, msg: '登录失败次数过多，请15分钟后再试', result: null })
+    expect(limited.json()).toEqual({ code: 1, msg: '登录失败次数过多，请15秒后再试', result: null })
     // Other numbers are not affected.
     expect((await login(app, '13800000004', TEST_PASSWORD)).json().code).toBe(0)
     t += 14_000
-    expect((await login(app, '13800000003', TEST_PASSWORD)).json().msg).toBe(
-      '登录失败次数过多，请15分钟后再试',
-    )
+    expect((await login(app, '13800000003', TEST_PASSWORD)).json().msg).toBe('登录失败次数过多，请1秒后再试')
     // The wait grows with each failure (see kernel/signInDelay); the first one is 15 s.
     t += 1_000
     expect((await login(app, '13800000003', TEST_PASSWORD)).json().code).toBe(0)
+  })
+
+  it('lets a school behind one address in with right passwords while a guesser there is held', async () => {
+    let t = 1_700_000_000_000
+    const { app } = await testApp({ now: () => t })
+    // Someone at the school tries numbers in turn, keeping the address slowed: 26 spaced failures
+    // an hour over many numbers.
+    const guessed = Array.from({ length: 26 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
+    for (const mobile of guessed) {
+      await login(app, mobile, 'guess')
+      t += 60_000
+    }
+    const held = (await login(app, guessed[0], 'guess')).json().msg
+    expect(held).toBe('手机号或密码错误')
+    // Every member behind the address signs in with his right password, one typo or not.
+    expect((await login(app, '13800000003', 'typo')).json().msg).toBe('手机号或密码错误')
+    for (const mobile of ['13800000001', '13800000002', '13800000003'])
+      expect((await login(app, mobile, TEST_PASSWORD)).json().code, mobile).toBe(0)
+    // The guesser gets no more than three tries on a number while the address is slowed, and is
+    // told how long the address must wait.
+    await login(app, guessed[0], 'guess')
+    const wait = (await login(app, guessed[0], 'guess')).json().msg
+    expect(wait).toMatch(/^登录失败次数过多，请\d+分钟后再试$/)
+    expect((await login(app, guessed[0], 'guess')).json().msg).toBe(wait)
   })
 
   it('clears the count on success', async () => {
@@ -149,7 +203,7 @@ describe('failed sign-in limit', () => {
       Array.from({ length: 12 }, (_, i) => login(app, '13800000007', 'guess' + i).then((r) => r.json().msg)),
     )
     expect(answers.filter((m) => m === '手机号或密码错误')).toHaveLength(5)
-    expect(answers.filter((m) => m === '登录失败次数过多，请15分钟后再试')).toHaveLength(7)
+    expect(answers.filter((m) => m === '登录失败次数过多，请15秒后再试')).toHaveLength(7)
     expect(db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE mobile = '13800000007'").get()).toEqual(
       { n: 5 },
     )

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify'
 import { ok, refusal, type Envelope } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
-import { requireMember, startSession } from '../kernel/sessions.js'
+import { endSession, requireMember, startSession } from '../kernel/sessions.js'
 import { verifyPassword } from './passwords.js'
 import { clearFailures, recordFailure, signInWait } from '../kernel/signInDelay.js'
 import { credentialsOf, loginRecord, tokenHash } from './repository.js'
-import { ACCOUNT_MSG, ACTIVATION_TTL_MS, LOGIN_MSG, serialized } from './rules.js'
+import { ACCOUNT_MSG, ACTIVATION_TTL_MS, LOGIN_MSG, serialized, tooManyMessage } from './rules.js'
 import {
   askCode,
   changePassword,
@@ -21,7 +21,7 @@ import { announcement } from './updates.js'
 
 function deps(request: FastifyRequest): AccountDeps {
   const { db, now, sms } = request.server.ctx
-  return { db, sms, now: now(), log: (line) => request.log.warn(line) }
+  return { db, sms, now: now(), address: request.ip, log: (line) => request.log.warn(line) }
 }
 
 function answer(result: Result<unknown>): Envelope<null> {
@@ -50,17 +50,18 @@ export const accountRoutes: Route[] = [
       const t = now()
       // Failures slow down the address they come from; the owner elsewhere is not kept out.
       const address = request.ip
-      if (signInWait(db, mobile, address, t) > 0) return refusal(LOGIN_MSG.tooMany)
+      const wait = signInWait(db, mobile, address, t)
+      if (wait > 0) return refusal(tooManyMessage(wait))
 
+      // Unknown numbers, numbers not yet activated (no password yet) and wrong passwords take the
+      // same work and get the same answer, so that neither tells which numbers are registered.
       const member = credentialsOf(db, mobile)
-      if (member && !member.active && member.password_hash === null) return refusal(LOGIN_MSG.inactive)
-
-      // Verified even for an unknown number, so the answer time does not tell which numbers exist.
       const good = await verifyPassword(password ?? '', member ? member.password_hash : null)
       if (!member || !good || password === null || password === '') {
         recordFailure(db, mobile, address, t)
         return refusal(LOGIN_MSG.wrong)
       }
+      // Only a member deactivated since he set his password gets here.
       if (!member.active) return refusal(LOGIN_MSG.inactive)
 
       clearFailures(db, mobile, address)
@@ -107,9 +108,9 @@ export const accountRoutes: Route[] = [
     })
     return ok(started.value.record)
   }),
-  route('activeConfirm', (request, reply) => {
+  route('activeConfirm', async (request, reply) => {
     const token = request.cookies[SECURE_ACTIVATION_COOKIE] ?? request.cookies[ACTIVATION_COOKIE]
-    const finished = finishActivation(deps(request), token, request.body)
+    const finished = await finishActivation(deps(request), token, request.body)
     if (finished.ok) {
       const isSecure = secure(request)
       reply.clearCookie(isSecure ? SECURE_ACTIVATION_COOKIE : ACTIVATION_COOKIE, {
@@ -119,7 +120,12 @@ export const accountRoutes: Route[] = [
     }
     return answer(finished)
   }),
-  route('uploadSign', (request) =>
-    answer(uploadSignature(request.server.ctx.db, requireMember(request).id, request.body.image)),
+  route('logout', (request, reply) => {
+    requireMember(request)
+    endSession(request, reply)
+    return ok(null)
+  }),
+  route('uploadSign', async (request) =>
+    answer(await uploadSignature(request.server.ctx.db, requireMember(request).id, request.body.image)),
   ),
 ]

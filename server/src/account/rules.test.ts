@@ -13,6 +13,7 @@ import {
   passwordRefusal,
   signatureRefusal,
 } from './rules.js'
+import { PNG_MAX_SIDE } from './png.js'
 
 const dataUrl = (png: Buffer) => 'data:image/png;base64,' + png.toString('base64')
 
@@ -22,7 +23,9 @@ describe('new passwords', () => {
     ['12345678', ACCOUNT_MSG.passwordCommon],
     ['PassWord1', ACCOUNT_MSG.passwordCommon],
     ['x'.repeat(129), ACCOUNT_MSG.passwordLong],
-    ['        ', null],
+    ['        ', ACCOUNT_MSG.passwordBlank],
+    ['\t \u3000  \n   ', ACCOUNT_MSG.passwordBlank],
+    [' Lab Notes 2026 ', null],
     ['试剂溯源安全口令', null],
     ['Lab-Notes-2026', null],
   ])('%s → %s', (password, refusal) => {
@@ -75,33 +78,96 @@ describe('codes', () => {
 describe('signature images', () => {
   const stroke = encodePng(80, 30, (x, y) => Math.abs(y - 15 - Math.round(8 * Math.sin(x / 8))) < 2)
 
-  it('accept a drawn PNG, the demo signature among them', () => {
-    expect(signatureRefusal(dataUrl(stroke))).toBeNull()
-    expect(signatureRefusal(DEMO_SIGN)).toBeNull()
+  it('accept a drawn PNG, the demo signature among them', async () => {
+    expect(await signatureRefusal(dataUrl(stroke))).toBeNull()
+    expect(await signatureRefusal(DEMO_SIGN)).toBeNull()
   })
 
-  it('refuse blank, uniform, foreign, broken and oversized images', () => {
+  it('refuse blank, uniform, foreign, broken and oversized images', async () => {
     const transparent = encodePng(80, 30, () => false)
-    expect(signatureRefusal(dataUrl(transparent))).toBe(ACCOUNT_MSG.signBlank)
-    expect(signatureRefusal(dataUrl(encodePng(40, 20, () => true)))).toBe(ACCOUNT_MSG.signBlank)
-    expect(signatureRefusal('')).toBe(ACCOUNT_MSG.signBlank)
-    expect(signatureRefusal('data:image/jpeg;base64,/9j/4AAQ')).toBe(ACCOUNT_MSG.signFormat)
-    expect(signatureRefusal('data:image/png;base64,not base64!')).toBe(ACCOUNT_MSG.signFormat)
-    expect(signatureRefusal(dataUrl(stroke.subarray(0, stroke.length - 20)))).toBe(ACCOUNT_MSG.signFormat)
     const big = Buffer.concat([stroke, Buffer.alloc(200 * 1024)])
-    expect(signatureRefusal(dataUrl(big))).toBe(ACCOUNT_MSG.signSize)
+    const cases: [string, string][] = [
+      [dataUrl(transparent), ACCOUNT_MSG.signBlank],
+      [dataUrl(encodePng(40, 20, () => true)), ACCOUNT_MSG.signBlank],
+      ['', ACCOUNT_MSG.signBlank],
+      ['data:image/jpeg;base64,/9j/4AAQ', ACCOUNT_MSG.signFormat],
+      ['data:image/png;base64,not base64!', ACCOUNT_MSG.signFormat],
+      [dataUrl(stroke.subarray(0, stroke.length - 20)), ACCOUNT_MSG.signFormat],
+      [dataUrl(big), ACCOUNT_MSG.signSize],
+    ]
+    for (const [image, refusal] of cases) expect(await signatureRefusal(image)).toBe(refusal)
   })
 
-  it('refuse an image data stream that unpacks beyond its declared size', () => {
-    const png = encodePng(4, 4, (x) => x === 1)
-    const idat = png.indexOf('IDAT')
+  it('refuse an image data stream that unpacks beyond its declared size', async () => {
     const bomb = deflateSync(Buffer.alloc(10 * 1024 * 1024))
-    const header = png.subarray(0, idat - 4)
-    const chunk = Buffer.alloc(12 + bomb.length)
-    chunk.writeUInt32BE(bomb.length, 0)
-    chunk.write('IDAT', 4, 'latin1')
-    bomb.copy(chunk, 8)
-    const end = png.subarray(png.indexOf('IEND') - 4)
-    expect(signatureRefusal(dataUrl(Buffer.concat([header, chunk, end])))).toBe(ACCOUNT_MSG.signFormat)
+    expect(
+      await signatureRefusal(
+        dataUrl(
+          withData(
+            encodePng(4, 4, (x) => x === 1),
+            bomb,
+          ),
+        ),
+      ),
+    ).toBe(ACCOUNT_MSG.signFormat)
+  })
+
+  it('refuse a small file declaring more pixels than a signature pad has, without unpacking it', async () => {
+    // 8192 × 8192 RGB unpacks into 201 MB from a file of about 200 KB.
+    const side = 8192
+    const raw = Buffer.alloc((side * 3 + 1) * side)
+    const bomb = deflateSync(raw, { level: 9 })
+    const image = dataUrl(withData(rgbHeader(side, side), bomb))
+    expect(image.length).toBeLessThan(300_000)
+    const started = performance.now()
+    expect(await signatureRefusal(image)).toBe(ACCOUNT_MSG.signDimensions)
+    expect(performance.now() - started).toBeLessThan(50)
+    // Each side and the whole count are held near a pad's size.
+    for (const [w, h] of [
+      [PNG_MAX_SIDE + 1, 1],
+      [1, PNG_MAX_SIDE + 1],
+      [2000, 1001],
+    ])
+      expect(await signatureRefusal(dataUrl(withData(rgbHeader(w, h), bomb)))).toBe(
+        ACCOUNT_MSG.signDimensions,
+      )
+  })
+
+  it('give way to other work while a pad-sized image is looked at', async () => {
+    // A blank image is the longest to look at: every scanline is read.
+    const image = dataUrl(encodePng(2000, 1000, () => false))
+    let turns = 0
+    let running = true
+    const spin = () => {
+      if (!running) return
+      turns++
+      setImmediate(spin)
+    }
+    spin()
+    expect(await signatureRefusal(image)).toBe(ACCOUNT_MSG.signBlank)
+    running = false
+    expect(turns).toBeGreaterThan(10)
   })
 })
+
+/** The PNG's image data replaced by `data`. */
+function withData(png: Buffer, data: Buffer): Buffer {
+  const idat = png.indexOf('IDAT')
+  const header = png.subarray(0, idat - 4)
+  const chunk = Buffer.alloc(12 + data.length)
+  chunk.writeUInt32BE(data.length, 0)
+  chunk.write('IDAT', 4, 'latin1')
+  data.copy(chunk, 8)
+  const end = png.subarray(png.indexOf('IEND') - 4)
+  return Buffer.concat([header, chunk, end])
+}
+
+/** An 8-bit RGB PNG of that size whose image data is one byte (for `withData` to replace). */
+function rgbHeader(width: number, height: number): Buffer {
+  const png = encodePng(1, 1, () => false)
+  const ihdr = png.indexOf('IHDR') + 4
+  png.writeUInt32BE(width, ihdr)
+  png.writeUInt32BE(height, ihdr + 4)
+  png[ihdr + 9] = 2
+  return png
+}

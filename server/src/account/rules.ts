@@ -1,12 +1,24 @@
 import { createHash, randomInt, timingSafeEqual, randomBytes } from 'node:crypto'
 import { COMMON_PASSWORDS } from './commonPasswords.js'
-import { pngIsBlank, readPng } from './png.js'
+import { inspectPng } from './png.js'
 
 export const LOGIN_MSG = {
   wrong: '手机号或密码错误',
-  tooMany: '登录失败次数过多，请15分钟后再试',
   inactive: '账号未激活，请先激活',
 } as const
+
+/** A wait as the member is told it, rounded up: seconds under a minute, minutes under an hour. */
+export function waitText(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000))
+  if (seconds < 60) return `${seconds}秒`
+  const minutes = Math.ceil(seconds / 60)
+  return minutes <= 60 ? `${minutes}分钟` : `${Math.ceil(minutes / 60)}小时`
+}
+
+/** The refusal of a sign-in that must wait, with the wait as it is. */
+export function tooManyMessage(waitMs: number): string {
+  return `登录失败次数过多，请${waitText(waitMs)}后再试`
+}
 
 // Attempts for one mobile number run one after another, so a burst of parallel guesses
 // cannot all slip past the failure count before any of them is recorded.
@@ -36,6 +48,10 @@ export const CODE_MAX_TRIES = 5
 export const CODE_INTERVAL_MS = 60 * 1000
 export const CODE_DAY_MS = 24 * 60 * 60 * 1000
 export const CODE_PER_DAY = 10
+/** Codes one client address may ask for, over all numbers: a school behind one address has room. */
+export const CODE_ADDRESS_PER_HOUR = 30
+export const CODE_ADDRESS_PER_DAY = 200
+const HOUR_MS = 60 * 60 * 1000
 export const ACTIVATION_TTL_MS = 15 * 60 * 1000
 export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 128
@@ -49,6 +65,7 @@ export const ACCOUNT_MSG = {
   passwordShort: `密码长度不能少于${PASSWORD_MIN}位`,
   passwordLong: `密码长度不能超过${PASSWORD_MAX}位`,
   passwordCommon: '密码过于简单，请换一个不常见的密码',
+  passwordBlank: '密码不能全是空格',
   oldPassword: '原密码错误',
   nameMismatch: '姓名与手机号不符',
   alreadyActive: '账号已激活，请直接登录',
@@ -58,6 +75,7 @@ export const ACCOUNT_MSG = {
   signFormat: '签名须为PNG图片',
   signSize: '签名图片不能超过200KB',
   signBlank: '请先签名',
+  signDimensions: '签名图片尺寸过大',
   creditNo: '身份证号格式不正确',
   email: 'EMAIL格式不正确',
 } as const
@@ -94,6 +112,22 @@ export function codeRequestRefusal(earlier: readonly number[], now: number): str
   return null
 }
 
+/** Whether a client address may ask for another code, given the times of its earlier requests. */
+export function addressCodeRefusal(earlier: readonly number[], now: number): string | null {
+  for (const [windowMs, most] of [
+    [HOUR_MS, CODE_ADDRESS_PER_HOUR],
+    [CODE_DAY_MS, CODE_ADDRESS_PER_DAY],
+  ]) {
+    const recent = earlier.filter((t) => now - t < windowMs)
+    if (recent.length >= most) {
+      // Free again when enough of them have left the window.
+      const freeAt = recent[recent.length - most] + windowMs
+      return `本网络验证码请求过多，请${waitText(freeAt - now)}后再试`
+    }
+  }
+  return null
+}
+
 const PURPOSE_TEXT: Record<CodePurpose, string> = {
   login: '登录',
   forgot: '重设密码',
@@ -112,6 +146,7 @@ const COMMON = new Set(COMMON_PASSWORDS.map((p) => p.toLowerCase()))
 
 /** Why a new password is refused, or null when it may be set. */
 export function passwordRefusal(password: string): string | null {
+  if (password.trim() === '') return ACCOUNT_MSG.passwordBlank
   if ([...password].length < PASSWORD_MIN) return ACCOUNT_MSG.passwordShort
   if ([...password].length > PASSWORD_MAX) return ACCOUNT_MSG.passwordLong
   if (COMMON.has(password.toLowerCase())) return ACCOUNT_MSG.passwordCommon
@@ -141,7 +176,7 @@ export function emailValid(email: string): boolean {
 const PNG_PREFIX = 'data:image/png;base64,'
 
 /** Why a signature image is refused, or null when it may stand as the member's signature. */
-export function signatureRefusal(dataUrl: string): string | null {
+export async function signatureRefusal(dataUrl: string): Promise<string | null> {
   if (!dataUrl.startsWith(PNG_PREFIX))
     return dataUrl.trim() === '' ? ACCOUNT_MSG.signBlank : ACCOUNT_MSG.signFormat
   const b64 = dataUrl.slice(PNG_PREFIX.length)
@@ -149,7 +184,8 @@ export function signatureRefusal(dataUrl: string): string | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 !== 0) return ACCOUNT_MSG.signFormat
   const bytes = Buffer.from(b64, 'base64')
   if (bytes.length > SIGN_MAX_BYTES) return ACCOUNT_MSG.signSize
-  const png = readPng(bytes)
-  if (!png) return ACCOUNT_MSG.signFormat
-  return pngIsBlank(png) ? ACCOUNT_MSG.signBlank : null
+  const verdict = await inspectPng(bytes)
+  if (verdict === 'malformed') return ACCOUNT_MSG.signFormat
+  if (verdict === 'tooLarge') return ACCOUNT_MSG.signDimensions
+  return verdict === 'blank' ? ACCOUNT_MSG.signBlank : null
 }

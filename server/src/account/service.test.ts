@@ -93,7 +93,7 @@ describe('activation', () => {
       role: '申领人、同行人',
     })
     expect(f.member(INACTIVE.mobile).password_hash).toBeNull()
-    expect(finishActivation(f.deps(), token, confirmBody)).toEqual({ ok: true, value: null })
+    expect(await finishActivation(f.deps(), token, confirmBody)).toEqual({ ok: true, value: null })
     const m = f.member(INACTIVE.mobile)
     expect(m).toMatchObject({
       active: 1,
@@ -103,7 +103,7 @@ describe('activation', () => {
     })
     expect(await verifyPassword('Lab-Notes-2026', m.password_hash)).toBe(true)
     // Only once.
-    expect(finishActivation(f.deps(), token, confirmBody)).toEqual({
+    expect(await finishActivation(f.deps(), token, confirmBody)).toEqual({
       ok: false,
       msg: ACCOUNT_MSG.noActivation,
     })
@@ -112,10 +112,10 @@ describe('activation', () => {
   it('works only inside its 15 minutes and with the browser token', async () => {
     const f = fixture()
     const { token } = await activate(f)
-    expect(finishActivation(f.deps(), undefined, confirmBody).ok).toBe(false)
-    expect(finishActivation(f.deps(), token + 'x', confirmBody).ok).toBe(false)
+    expect((await finishActivation(f.deps(), undefined, confirmBody)).ok).toBe(false)
+    expect((await finishActivation(f.deps(), token + 'x', confirmBody)).ok).toBe(false)
     f.advance(ACTIVATION_TTL_MS)
-    expect(finishActivation(f.deps(), token, confirmBody)).toEqual({
+    expect(await finishActivation(f.deps(), token, confirmBody)).toEqual({
       ok: false,
       msg: ACCOUNT_MSG.noActivation,
     })
@@ -133,10 +133,13 @@ describe('activation', () => {
       [{ email: 'not an address' }, ACCOUNT_MSG.email],
     ]
     for (const [change, msg] of refused)
-      expect(finishActivation(f.deps(), token, { ...confirmBody, ...change })).toEqual({ ok: false, msg })
-    expect(finishActivation(f.deps(), token, { ...confirmBody, creditNo: '11010120081111011x' }).ok).toBe(
-      true,
-    )
+      expect(await finishActivation(f.deps(), token, { ...confirmBody, ...change })).toEqual({
+        ok: false,
+        msg,
+      })
+    expect(
+      (await finishActivation(f.deps(), token, { ...confirmBody, creditNo: '11010120081111011x' })).ok,
+    ).toBe(true)
     expect(f.member(INACTIVE.mobile).citizen_id).toBe('11010120081111011X')
   })
 
@@ -233,11 +236,11 @@ describe('code sign-in and passwords', () => {
     expect(await verifyPassword('New-Secret-77', f.member('13800000003').password_hash)).toBe(true)
   })
 
-  it('stores an uploaded signature only when it is a drawn PNG', () => {
+  it('stores an uploaded signature only when it is a drawn PNG', async () => {
     const f = fixture()
     const id = f.member('13800000004').id
-    expect(uploadSignature(f.db, id, BLANK)).toEqual({ ok: false, msg: ACCOUNT_MSG.signBlank })
-    expect(uploadSignature(f.db, id, SIGN)).toEqual({ ok: true, value: null })
+    expect(await uploadSignature(f.db, id, BLANK)).toEqual({ ok: false, msg: ACCOUNT_MSG.signBlank })
+    expect(await uploadSignature(f.db, id, SIGN)).toEqual({ ok: true, value: null })
     expect(f.member('13800000004').sign).toBe(SIGN)
   })
 })

@@ -33,6 +33,8 @@ export interface AccountDeps {
   db: Db
   sms: SmsSender
   now: number
+  /** The client address of the request, for the limits kept per address. */
+  address?: string
   log?: (line: string) => void
   hashParams?: HashParams
 }
@@ -180,11 +182,11 @@ export interface ActivationConfirm {
 }
 
 /** Inside the window only, and once: password, corrected data and signature make the account usable. */
-export function finishActivation(
+export async function finishActivation(
   deps: AccountDeps,
   token: string | undefined,
   body: ActivationConfirm,
-): Result {
+): Promise<Result> {
   const open = token ? openActivation(deps.db, token, deps.now) : undefined
   if (!token || !open) return refuse(ACCOUNT_MSG.noActivation)
   const data = activationData(deps.db, open.member_id)
@@ -198,8 +200,10 @@ export function finishActivation(
     if (!citizenIdValid(typed)) return refuse(ACCOUNT_MSG.creditNo)
     citizenId = typed
   }
-  const badSign = signatureRefusal(body.sign)
+  const badSign = await signatureRefusal(body.sign)
   if (badSign) return refuse(badSign)
+  // Looked at again after the image: another tab may have confirmed meanwhile.
+  if (!openActivation(deps.db, token, deps.now)) return refuse(ACCOUNT_MSG.noActivation)
   confirmActivation(
     deps.db,
     token,
@@ -210,8 +214,8 @@ export function finishActivation(
 }
 
 /** The member's handwritten signature, from now on on his login record and trajectory steps. */
-export function uploadSignature(db: Db, memberId: number, image: string): Result {
-  const bad = signatureRefusal(image)
+export async function uploadSignature(db: Db, memberId: number, image: string): Promise<Result> {
+  const bad = await signatureRefusal(image)
   if (bad) return refuse(bad)
   setSign(db, memberId, image)
   return done(null)

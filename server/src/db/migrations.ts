@@ -529,4 +529,13 @@ CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
 CREATE INDEX sessions_created ON sessions(created_at);
 `,
   },
+  {
+    version: 10,
+    name: 'code requests by client address',
+    sql: `
+-- One address may ask for only so many codes, whatever numbers it names.
+ALTER TABLE sms_requests ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX sms_requests_address ON sms_requests(address, at);
+`,
+  },
 ]

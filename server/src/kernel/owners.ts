@@ -37,6 +37,7 @@ export const OWNER_RULES: Readonly<Record<string, OwnerRule>> = {
   'loginManager/active/': 'public',
   'loginManager/activeConfirm/': 'public',
   'loginManager/uploadSign/': 'own',
+  'loginManager/logout': 'own',
   'reagentManager//reagent/public/tips': 'self',
   'reagentManager/reagentApply/getIssueInfo': 'self',
   'reagentManager/reagentApply': 'self',

@@ -157,6 +157,20 @@ export function startSession(request: FastifyRequest, reply: FastifyReply, membe
   })
 }
 
+/** Ends the session the request carries and clears its cookie: the member signs out here only. */
+export function endSession(request: FastifyRequest, reply: FastifyReply): void {
+  const token = presentedToken(request)
+  if (token)
+    statement(request.server.ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+  const secure = usesSecureCookie(request)
+  reply.clearCookie(secure ? SECURE_COOKIE : COOKIE, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure,
+  })
+}
+
 export function requireMember(request: FastifyRequest): Member {
   if (!request.member) throw new Refusal(AUTH_MSG.signIn, CODE_SIGN_IN)
   return request.member

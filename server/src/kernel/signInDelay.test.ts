@@ -3,6 +3,7 @@ import { seededDb } from '../testing/build.js'
 import {
   ADDRESS_RULE,
   clearFailures,
+  OWN_TRIES_WHILE_SLOWED,
   PAIR_RULE,
   recordFailure,
   signInWait,
@@ -32,10 +33,15 @@ describe('signInWait', () => {
     expect(signInWait(db, '13800000001', '203.0.113.9', T + 5)).toBeGreaterThan(14_000)
     expect(signInWait(db, '13800000001', '198.51.100.7', T + 5)).toBe(0)
     expect(signInWait(db, '13800000002', '203.0.113.9', T + 5)).toBe(0)
-    // Trying numbers in turn from one address slows the address.
+    // Trying numbers in turn from one address slows the address, for the numbers tried there
+    // again and again; a number without a run of failures of its own there is still checked.
     for (let i = 0; i < ADDRESS_RULE.free; i++)
       recordFailure(db, `1390000${String(i).padStart(4, '0')}`, '192.0.2.1', T + i)
-    expect(signInWait(db, '13800000002', '192.0.2.1', T + 100)).toBeGreaterThan(0)
+    expect(signInWait(db, '13800000002', '192.0.2.1', T + 100)).toBe(0)
+    for (let i = 1; i < OWN_TRIES_WHILE_SLOWED; i++)
+      recordFailure(db, '13900000000', '192.0.2.1', T + 100 + i)
+    expect(signInWait(db, '13900000000', '192.0.2.1', T + 200)).toBeGreaterThan(14_000)
+    expect(signInWait(db, '13900000000', '198.51.100.7', T + 200)).toBe(0)
     clearFailures(db, '13800000001', '198.51.100.7')
     expect(signInWait(db, '13800000001', '203.0.113.9', T + 5)).toBeGreaterThan(0)
     clearFailures(db, '13800000001', '203.0.113.9')

@@ -1,7 +1,11 @@
 // Failed sign-ins slow down whoever makes them instead of locking the account: the wait grows with
 // every failure of one number from one client address, and with every failure of one address on
-// any number. A stranger guessing from his own address cannot keep the owner out, and guessing
-// from one address stays at least as slow as a lock of five attempts per quarter of an hour.
+// any number. A stranger guessing from his own address cannot keep the owner out.
+//
+// A whole school may sign in from one address. While that address is slowed for failures on
+// other numbers, a number still gets its own few tries from there: a member's right password is
+// not refused for his neighbours' mistakes, while someone trying numbers in turn gets no more
+// than those few guesses on each number a day, however many numbers he goes through.
 import type { Db } from '../db/index.js'
 
 export interface DelayRule {
@@ -33,11 +37,16 @@ function times(db: Db, where: string, args: unknown[]): number[] {
   ).map((r) => r.at)
 }
 
+/** Failures of one number from a slowed address (within the pair's window) that it still gets checked. */
+export const OWN_TRIES_WHILE_SLOWED = 3
+
 /** Milliseconds the attempt must still wait; 0 when it may go ahead. */
 export function signInWait(db: Db, mobile: string, address: string, now: number): number {
   const pair = times(db, 'mobile = ? AND address = ? AND at > ?', [mobile, address, now - PAIR_RULE.windowMs])
+  const pairWait = waitAfter(pair, PAIR_RULE, now)
+  if (pairWait > 0 || pair.length < OWN_TRIES_WHILE_SLOWED) return pairWait
   const all = times(db, 'address = ? AND at > ?', [address, now - ADDRESS_RULE.windowMs])
-  return Math.max(waitAfter(pair, PAIR_RULE, now), waitAfter(all, ADDRESS_RULE, now))
+  return waitAfter(all, ADDRESS_RULE, now)
 }
 
 export function recordFailure(db: Db, mobile: string, address: string, now: number): void {
