@@ -352,19 +352,58 @@ function checkStockable(db: Db, entries: Entry[]): void {
   }
 }
 
-/** Every code that cannot be bound: twice in this record, on a container, or in another record. */
-function refusedCodes(db: Db, entries: Entry[], stockinId: number | null): string[] {
+/** A refused code with where it already is, as the stockman reads it. */
+export interface RefusedCode {
+  qr: string
+  where: string
+}
+
+function containerPlace(member: Member, p: repo.CodePlace): string {
+  // Another school's bottle is named no further: its stock is nobody else's business.
+  return p.orgId === member.orgId ? `已贴在${p.address}的${p.chemName}上` : '已贴在其他学校的试剂瓶上'
+}
+
+const PLACE = {
+  twice: '本入库单中绑定了多次',
+  stocked: '已在另一张入库单中入库',
+} as const
+
+/**
+ * Every code that cannot be bound, in the order of the record: twice in this record, on a
+ * container, or in another record already put into stock. Other stockmen's pending records do
+ * not count; whichever of them is put into stock first takes the code.
+ */
+function refusedCodes(db: Db, member: Member, entries: Entry[], stockinId: number | null): RefusedCode[] {
   const codes = entries.flatMap((e) => e.item.qrs?.map((l) => l.qr) ?? [])
   const seen = new Set<string>()
-  const refused = new Set<string>()
+  const twice = new Set<string>()
   for (const c of codes) {
-    if (seen.has(c)) refused.add(c)
+    if (seen.has(c)) twice.add(c)
     seen.add(c)
   }
   const unique = [...seen]
-  for (const c of repo.codesOnContainers(db, unique)) refused.add(c)
-  for (const c of repo.codesInOtherRecords(db, unique, stockinId)) refused.add(c)
-  return unique.filter((c) => refused.has(c))
+  const onContainers = repo.containersWithCodes(db, unique)
+  const stocked = repo.codesInStockedRecords(db, unique, stockinId)
+  return unique.flatMap((qr) => {
+    const container = onContainers.get(qr)
+    if (container) return [{ qr, where: containerPlace(member, container) }]
+    if (stocked.has(qr)) return [{ qr, where: PLACE.stocked }]
+    if (twice.has(qr)) return [{ qr, where: PLACE.twice }]
+    return []
+  })
+}
+
+/** Where one code already is for a stock-in of this member, or null when it is free to bind. */
+export function labelPlace(db: Db, member: Member, qr: string): string | null {
+  requireStockman(member)
+  const code = qr.trim()
+  const container = repo.containersWithCodes(db, [code]).get(code)
+  if (container) return containerPlace(member, container)
+  return repo.codesInStockedRecords(db, [code], null).size > 0 ? PLACE.stocked : null
+}
+
+export function refusedMessage(refused: readonly RefusedCode[]): string {
+  return STOCKIN_MSG.labelsRefused + refused.map((r) => `${r.qr}（${r.where}）`).join('，')
 }
 
 function recordId(v: unknown): number | null {
@@ -396,9 +435,9 @@ export function submitStockIn(db: Db, member: Member, input: StockInInput, now: 
       if (status === 1 && (entries === null || entries.length === 0)) throw refuse(STOCKIN_MSG.nothingToStock)
       if (status === 1) checkStockable(db, entries as Entry[])
       // Labels bind at "入库" only: a pending record may still hold a code that needs replacing.
-      const refused = status === 1 ? refusedCodes(db, entries ?? [], existing?.id ?? null) : []
+      const refused = status === 1 ? refusedCodes(db, member, entries ?? [], existing?.id ?? null) : []
       if (refused.length > 0) {
-        return { kind: 'labels', qrs: refused, msg: STOCKIN_MSG.labelsRefused + refused.join(',') }
+        return { kind: 'labels', qrs: refused.map((r) => r.qr), msg: refusedMessage(refused) }
       }
 
       const at = isoStamp(now)
