@@ -365,6 +365,11 @@ describe('what putting into stock refuses', () => {
       '试剂「过氧化氢」的CAS号码格式不正确',
     ],
     [
+      'no CAS number',
+      [reagent('过氧化氢', { chemCas: '' }, [['QZ-N-1', 5]])],
+      '试剂「过氧化氢」的CAS号码不允许为空',
+    ],
+    [
       'a solid in mL',
       [reagent('过氧化氢', { mtype: '固体' }, [['QZ-N-1', 5]])],
       '试剂「过氧化氢」的计量单位不正确',
@@ -383,6 +388,20 @@ describe('what putting into stock refuses', () => {
   ])('%s', (_, items, msg) => {
     const r = refusalOf(() =>
       submit(member('赵强'), { id: '', status: 1, stockAddLabels: items as ItemInput[] }),
+    )
+    expect([r.code, r.message]).toEqual([CODE_STOCKIN, msg])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['a wrong CAS check digit', { chemCas: '7722-84-2' }, '试剂「过氧化氢」的CAS号码格式不正确'],
+    ['a CAS number without its hyphens', { chemCas: '7722841' }, '试剂「过氧化氢」的CAS号码格式不正确'],
+    ['a negative package size', { specName: '-500' }, '试剂「过氧化氢」的包装规格必须大于0'],
+    ['a package size that is no number', { specName: '五百' }, '试剂「过氧化氢」的包装规格必须大于0'],
+    ['a planned count below one', { capacity: '0' }, '试剂「过氧化氢」的入库数量必须为正整数'],
+  ])('refuses even saving a reagent with %s', (_, over, msg) => {
+    const r = refusalOf(() =>
+      submit(member('赵强'), { id: '', status: 0, stockAddLabels: [reagent('过氧化氢', over)] }),
     )
     expect([r.code, r.message]).toEqual([CODE_STOCKIN, msg])
     expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual({ n: 0 })

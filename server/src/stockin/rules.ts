@@ -1,6 +1,6 @@
 // Receiving stock: what a stockman may save, put into stock, confirm or reject, and what each
 // step leaves behind. Every step that writes is one immediate transaction.
-import { STOCKIN_TEXT_MAX, type StockAddDto, type StockInRecord } from '@reagent-trace/contract'
+import { STOCKIN_TEXT_MAX, validCas, type StockAddDto, type StockInRecord } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -100,15 +100,6 @@ function amount(v: unknown): number {
   if (typeof v === 'number') return v
   if (typeof v === 'string' && v.trim() !== '') return Number(v)
   return NaN
-}
-
-/** Whether the CAS registry number is well formed and its check digit right. */
-export function validCas(cas: string): boolean {
-  const m = /^(\d{2,7})-(\d{2})-(\d)$/.exec(cas)
-  if (!m) return false
-  const digits = (m[1] + m[2]).split('').reverse()
-  const sum = digits.reduce((s, d, i) => s + Number(d) * (i + 1), 0)
-  return sum % 10 === Number(m[3])
 }
 
 // ---- reading -------------------------------------------------------------------------------
@@ -290,6 +281,15 @@ function readItems(input: ItemInput[] | null | undefined, warehouses: Warehouse[
     const warehouse = warehouses.find((w) => w.address === siteMsg)
     if (!warehouse) throw refuse(`试剂「${chemName}」的储存地点不是您管理的库房`)
     const spec = Number(text(d.specName))
+    // A wrong CAS number or package size would only surface later, as label errors: refused even
+    // in a pending record, wherever one is given.
+    const chemCas = bounded(d.chemCas, 'CAS号码')
+    if (chemCas && !validCas(chemCas)) throw refuse(`试剂「${chemName}」的CAS号码格式不正确`)
+    if (text(d.specName) && !(Number.isFinite(spec) && spec > 0)) {
+      throw refuse(`试剂「${chemName}」的包装规格必须大于0`)
+    }
+    const planned = text(d.capacity)
+    if (planned && !/^[1-9]\d*$/.test(planned)) throw refuse(`试剂「${chemName}」的入库数量必须为正整数`)
     const qrs = raw?.qrs == null ? null : Array.isArray(raw.qrs) ? raw.qrs : null
     const labels = qrs?.map((l) => {
       const qr = bounded(l?.qr, '标签编码')
@@ -305,7 +305,7 @@ function readItems(input: ItemInput[] | null | undefined, warehouses: Warehouse[
       item: {
         chemName,
         chemAlias: bounded(d.chemAlias, '别名'),
-        chemCas: bounded(d.chemCas, 'CAS号码'),
+        chemCas,
         mtype: bounded(d.mtype, '药剂类型'),
         specName: bounded(d.specName, '包装规格'),
         unit: bounded(d.unit, '计量单位'),
@@ -327,14 +327,21 @@ function readItems(input: ItemInput[] | null | undefined, warehouses: Warehouse[
   })
 }
 
+/** What a reagent put into stock must name, with the form's label of each. */
+const REQUIRED: readonly [keyof NewItem, string][] = [
+  ['chemName', '试剂名称'],
+  ['chemCas', 'CAS号码'],
+  ['unit', '计量单位'],
+  ['specName', '包装规格'],
+  ['degree', '监管等级'],
+]
+
 /** What putting into stock needs beyond what a pending record may hold. */
 function checkStockable(db: Db, entries: Entry[]): void {
   for (const { item } of entries) {
     const who = `试剂「${item.chemName}」`
-    if (!item.chemName || !item.chemCas || !item.unit || !item.specName || !item.degree) {
-      throw refuse(`${who}的必填项不允许为空`)
-    }
-    if (!validCas(item.chemCas)) throw refuse(`${who}的CAS号码格式不正确`)
+    const empty = REQUIRED.find(([field]) => !item[field])
+    if (empty) throw refuse(`${who}的${empty[1]}不允许为空`)
     if (!Object.hasOwn(UNITS_BY_TYPE, item.mtype)) throw refuse(`${who}的药剂类型不正确`)
     if (!UNITS_BY_TYPE[item.mtype].includes(item.unit)) throw refuse(`${who}的计量单位不正确`)
     const spec = Number(item.specName)
