@@ -11,6 +11,7 @@ import {
   prepareSubmission,
   refusedCodes,
   repeatedCodes,
+  unboundCount,
   unitsFor,
   type EntryForm,
   type StockInItem,
@@ -196,6 +197,16 @@ describe('the label binding', () => {
     ['3 planned, an empty list', item('乙醇', 3, []), { unbound: 3, bound: 0 }],
   ])('%s', (_, i, counts) => {
     expect(openingCounts(i)).toEqual(counts)
+  })
+
+  it.each([
+    ['3', 0, 3],
+    [3, 2, 1],
+    ['3', 5, 0],
+    ['', 1, 0],
+    ['三', 0, 0],
+  ])('planned %j with %i bound leaves %i unbound', (planned, bound, unbound) => {
+    expect(unboundCount(planned, bound)).toBe(unbound)
   })
 
   it('lists the refused labels last, marked', () => {

@@ -251,12 +251,20 @@ export const BIND_MSG = {
   more: '存在绑定标签大于入库量,是否还要保存?',
 } as const
 
+/** A scanned code that is already on a bottle or stocked in: the code, where it is, and what to do. */
+export function usedLabelText(qr: string, where: string): string {
+  return `${qr}已被使用（${where}），请更换`
+}
+
+/** The containers planned and not yet labelled: never below 0, and 0 for a count that is no number. */
+export function unboundCount(planned: unknown, bound: number): number {
+  return Math.max(0, Number(planned) - bound) || 0
+}
+
 /** The two counts when the binding opens: not yet bound, bound. */
 export function openingCounts(item: StockInItem): { unbound: number; bound: number } {
-  const planned = Number(item.stockAddDto.capacity)
-  const labels = labelCount(item)
-  if (labels > 0) return { unbound: Math.max(0, planned - labels) || 0, bound: labels }
-  return { unbound: Number.isFinite(planned) ? planned : 0, bound: 0 }
+  const bound = labelCount(item)
+  return { unbound: unboundCount(item.stockAddDto.capacity, bound), bound }
 }
 
 export interface LabelRow {

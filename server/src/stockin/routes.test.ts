@@ -197,6 +197,23 @@ describe('the stock-in endpoints', () => {
     },
   )
 
+  it('tells the binding where a scanned code already is; a pending record holds none', async () => {
+    expect((await stockIn('孙丽', 0, [['QZ-R-5', 500]])).code).toBe(0)
+    const state = (qr: string) =>
+      as('赵强', 'reagentManager/reagent/stockin/labelState', { storekeeperId: id('赵强'), qr })
+    expect(await state(' QZ-202612-0001 ')).toMatchObject({
+      code: 0,
+      result: { qr: 'QZ-202612-0001', used: true, where: '已贴在化学楼一层危化品库的硫酸上' },
+    })
+    expect((await state('QZ-R-5')).result).toEqual({ qr: 'QZ-R-5', used: false, where: '' })
+    expect((await state('QZ-R-6')).result).toEqual({ qr: 'QZ-R-6', used: false, where: '' })
+    const asStudent = await as('李明', 'reagentManager/reagent/stockin/labelState', {
+      storekeeperId: id('李明'),
+      qr: 'QZ-R-6',
+    })
+    expect(asStudent.code).not.toBe(0)
+  })
+
   it('refuses a stock-in in the name of another member, and other refusals with code 2', async () => {
     const res = await as('赵强', 'reagentManager/reagent/stockin/addLabel', {
       id: '',
