@@ -66,17 +66,21 @@ describe('the pending list', () => {
   })
 
   it.each([
-    ['a null result', { code: 0, msg: '', result: null }, ['暂无数据']],
-    ['an empty list', { code: 0, msg: '', result: { stockAddLabelsList: [] } }, []],
+    ['a null result', { code: 0, msg: '', result: null }, ['暂无数据'], true],
+    ['an empty list', { code: 0, msg: '', result: { stockAddLabelsList: [] } }, [], true],
     [
       'a refusal',
       { code: 2, msg: '请切换到库管员角色后再入库', result: null },
       ['请切换到库管员角色后再入库'],
+      false,
     ],
-  ])('shows nothing for %s, with %j', async (_, answer, toasts) => {
+  ])('shows no entry for %s, with the toasts %j; the empty state: %s', async (_, answer, toasts, empty) => {
     const s = await open(answer)
     expect(s.entries()).toEqual([])
     expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual(toasts)
+    const state = s.wrapper.find('.stockin-list__empty')
+    expect(state.exists()).toBe(empty)
+    if (empty) expect(state.text()).toBe('暂无数据')
   })
 
   it('opens a tapped record in the submission with its whole detail', async () => {
