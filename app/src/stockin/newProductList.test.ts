@@ -74,14 +74,17 @@ describe('the pending list', () => {
       ['请切换到库管员角色后再入库'],
       false,
     ],
-  ])('shows no entry for %s, with the toasts %j; the empty state: %s', async (_, answer, toasts, empty) => {
-    const s = await open(answer)
-    expect(s.entries()).toEqual([])
-    expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual(toasts)
-    const state = s.wrapper.find('.stockin-list__empty')
-    expect(state.exists()).toBe(empty)
-    if (empty) expect(state.text()).toBe('暂无数据')
-  })
+  ])(
+    'shows no entry for %s: toasts and empty state as the answer calls for',
+    async (_, answer, toasts, empty) => {
+      const s = await open(answer)
+      expect(s.entries()).toEqual([])
+      expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual(toasts)
+      const state = s.wrapper.find('.stockin-list__empty')
+      expect(state.exists()).toBe(empty)
+      if (empty) expect(state.text()).toBe('暂无数据')
+    },
+  )
 
   it('opens a tapped record in the submission with its whole detail', async () => {
     const s = await open({ code: 0, msg: '', result: { stockAddLabelsList: RECORDS } })
