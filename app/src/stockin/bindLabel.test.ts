@@ -203,6 +203,22 @@ describe('保存', () => {
     expect(s.handle.closed).toBe(true)
   })
 
+  it('saves what was typed last with one tap, the amount field keeping the focus as the finger lands', async () => {
+    const s = await withAmounts('500')
+    const field = s.wrapper.find('input').element as HTMLInputElement
+    field.focus()
+    // A phone keyboard may still be composing the digits when the finger lands on 保存.
+    field.dispatchEvent(new Event('compositionstart'))
+    field.value = '250'
+    field.dispatchEvent(new Event('input'))
+    const down = new MouseEvent('mousedown', { bubbles: true, cancelable: true })
+    s.wrapper.find('#putInStore').element.dispatchEvent(down)
+    expect(down.defaultPrevented).toBe(true)
+    await s.save()
+    expect(s.handed().map((r) => r.stockAddLabels![0].qrs)).toEqual([[{ qr: 'QZ-1', realStore: 250 }]])
+    expect(s.handle.closed).toBe(true)
+  })
+
   it('stops at an amount above the packing', async () => {
     const s = await withAmounts('100', '600')
     await s.save()
