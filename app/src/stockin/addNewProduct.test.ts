@@ -380,7 +380,8 @@ describe('editing', () => {
     // A place that is not among the member's warehouses shows as not chosen.
     expect(f.selected('.stockin-entry__place')).toBe('')
     expect(f.classes()).toEqual(['易制毒'])
-    expect(f.value('.stockin-entry__produced')).toBe('2026-11-30')
+    // Picked as 1 December 00:00 in the school, 16:00 UTC the day before.
+    expect(f.value('.stockin-entry__produced')).toBe('2026-12-01')
     await f.select('.stockin-entry__place').setValue('二号库')
     await f.input('.stockin-entry__quantity').setValue('6')
     await f.press('确认')

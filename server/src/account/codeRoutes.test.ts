@@ -78,6 +78,7 @@ describe('account routes', () => {
       code: await a.code(),
     })
     expect(res.json().result.sysMember.realName).toBe('李明')
+    expect(res.json().result.schoolTimeZone).toBe('Asia/Shanghai')
   })
 
   it('changes only the signed-in member’s password, whatever number the body names', async () => {
