@@ -32,6 +32,8 @@ export const LoginRecord = Exact({
   /** The first address is the member's own warehouse. */
   wlAddrs: Type.Array(Type.String()),
   orgs: Type.Array(IdName),
+  /** The school's time zone (IANA name), whose calendar days the client shows dates in. */
+  schoolTimeZone: Type.Optional(Type.String()),
 })
 export type LoginRecord = Static<typeof LoginRecord>
 export type SysMember = LoginRecord['sysMember']

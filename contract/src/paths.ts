@@ -65,6 +65,8 @@ export const stockinDetail = post('reagentManager/reagentStockIn/getInfoDetail')
 export const stockinAddLabel = post('reagentManager/reagent/stockin/addLabel')
 export const catalogueByName = post('reagentManager/refer/chemName')
 export const catalogueByCas = post('reagentManager/refer/chemCas')
+/** Where a label code already is, asked when the binding adds it. */
+export const stockinLabelState = post('reagentManager/reagent/stockin/labelState')
 
 // ---- stocktaking
 export const takeStockLookup = post('reagentManager/reagent/takeStock/qr')

@@ -83,6 +83,11 @@ export type StockInBody = Static<typeof StockInBody>
 /** A refusal with `code` 1 names the labels that cannot be bound; every other answer carries nothing. */
 export const RefusedLabels = Exact({ qrs: Type.Array(Type.String()) })
 
+/** Where a scanned label code already is: `used` with the place named in `where`, or free. */
+export const LabelStateBody = Type.Object({ storekeeperId: MemberRef, qr: Text(64) })
+export const LabelState = Exact({ qr: Type.String(), used: Type.Boolean(), where: Type.String() })
+export type LabelState = Static<typeof LabelState>
+
 // ---- the catalogue -------------------------------------------------------------------------
 
 export const CatalogueEntry = Exact({
@@ -167,6 +172,7 @@ export const stockin = {
     body: Type.Object({ chemCas: Text(CATALOGUE_CAS_MAX) }),
     result: CatalogueAnswer,
   }),
+  stockinLabelState: endpoint(at.stockinLabelState, { body: LabelStateBody, result: LabelState }),
   stockinSheet: endpoint(at.stockinSheet, { body: StockInSheetBody, result: StockInSheet }),
   stockinSheetLabels: endpoint(at.stockinSheetLabels, {
     body: Type.Object({ id: IdRef }),

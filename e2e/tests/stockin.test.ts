@@ -26,7 +26,7 @@ import {
 } from '../warehouse.ts'
 
 // New labels for the delivery: two typed into the strip, one read by the camera, and one that a
-// seeded container already carries, which the server refuses.
+// seeded container already carries, which the binding refuses as it is scanned.
 const TYPED_1 = 'QZ-202612-8001'
 const TYPED_2 = 'QZ-202612-8002'
 const CAMERA = 'QZ-202612-8003'
@@ -167,17 +167,19 @@ describe('receiving stock', () => {
       // ---- labels typed into the strip; one of them is already on a container ----
       const acetate = await openBinding(submit, '乙酸乙酯')
       await withScanner(acetate, async () => {
-        for (const code of [TYPED_1, TAKEN, TYPED_2]) {
-          await expectToast(stockman, `${code}已添加`, () => typeIntoStrip(stockman, code))
-        }
+        await expectToast(stockman, `${TYPED_1}已添加`, () => typeIntoStrip(stockman, TYPED_1))
+        await expectToast(stockman, `${TAKEN}已被使用（已贴在${HOME}的硫酸上），请更换`, () =>
+          typeIntoStrip(stockman, TAKEN),
+        )
+        await expectToast(stockman, `${TYPED_2}已添加`, () => typeIntoStrip(stockman, TYPED_2))
         await expectToast(stockman, '该标签已存在', () => typeIntoStrip(stockman, TYPED_1))
       })
       assert.deepEqual(await texts(acetate.locator('.stockin-bind__counts span')), [
-        '未绑定标签:3',
-        '已绑定标签:3',
+        '未绑定标签:1',
+        '已绑定标签:2',
       ])
       await acetate.locator('.stockin-bind__row', { hasText: TYPED_2 }).locator('input').fill('400')
-      await saveBinding(acetate, submit, '乙酸乙酯', '已绑标签：x3')
+      await saveBinding(acetate, submit, '乙酸乙酯', '已绑标签：x2')
 
       // ---- one label read by the camera ----
       const iodide = await openBinding(submit, '碘化钾')
@@ -202,42 +204,15 @@ describe('receiving stock', () => {
       await entry.click()
       const reopened = topWindow(stockman, 'submitNewProduct')
       await reopened.locator('.reagent-card__use').first().waitFor()
-      assert.deepEqual(await texts(reopened.locator('.reagent-card__use')), ['已绑标签：x3', '已绑标签：x1'])
+      assert.deepEqual(await texts(reopened.locator('.reagent-card__use')), ['已绑标签：x2', '已绑标签：x1'])
       const again = await openBinding(reopened, '乙酸乙酯')
       assert.deepEqual(await bindingRows(again), [
         { code: TYPED_1, amount: '500', refused: false },
-        { code: TAKEN, amount: '500', refused: false },
         { code: TYPED_2, amount: '400', refused: false },
       ])
       await closeTop(stockman, 'bindLabel')
 
-      // ---- put into stock: the label on a seeded container is refused, shown greyed, removed ----
-      await expectToast(stockman, `以下标签已被使用，请更换：${TAKEN}`, () =>
-        reopened.getByRole('button', { name: '入库', exact: true }).click(),
-      )
-      assert.ok(await reopened.isVisible())
-      const refused = await openBinding(reopened, '乙酸乙酯')
-      assert.deepEqual(
-        (await bindingRows(refused)).map((r) => [r.code, r.refused]),
-        [
-          [TYPED_1, false],
-          [TYPED_2, false],
-          [TAKEN, true],
-        ],
-      )
-      await refused.locator('.stockin-bind__row', { hasText: TAKEN }).click({ delay: 800 })
-      const dialog = stockman.locator('.van-dialog:visible')
-      assert.equal(
-        (await dialog.locator('.van-dialog__message').innerText()).trim(),
-        `确定删除编码为${TAKEN}的试剂?`,
-      )
-      await dialog.getByRole('button', { name: '确认', exact: true }).click()
-      await dialog.waitFor({ state: 'hidden' })
-      assert.deepEqual(await texts(refused.locator('.stockin-bind__counts span')), [
-        '未绑定标签:0',
-        '已绑定标签:2',
-      ])
-      await saveBinding(refused, reopened, '乙酸乙酯', '已绑标签：x2')
+      // ---- put into stock ----
       await expectToast(stockman, '已入库', () =>
         reopened.getByRole('button', { name: '入库', exact: true }).click(),
       )

@@ -196,6 +196,11 @@ const CASES: Record<string, Case> = {
     state: 'none',
     body: (_, sender) => stockInBody(sender, 0),
   },
+  'reagentManager/reagent/stockin/labelState': {
+    owner: '赵强',
+    state: 'none',
+    body: (w) => ({ storekeeperId: w.id('赵强'), qr: L(1) }),
+  },
   'reagentManager/reagentStockIn/getInfo': {
     owner: '孙丽',
     state: 'stockin-raised',

@@ -9,6 +9,7 @@ import {
   selectRole,
   setTime,
   setUnit,
+  schoolDay,
   setValue,
   shortDegree,
   timeConversion,
@@ -24,7 +25,7 @@ describe('timeConversion', () => {
     ['2019-12-31T20:15:00.000+0000', true, '-', '2020-01-01 04:15'],
     ['2020-02-28T17:00:00.000+0000', true, '-', '2020-02-29 01:00'],
     ['2019-05-20T02:30:00.000+0000', false, '-', '2019-05-20'],
-    ['2019-05-20T20:30:00.000+0000', false, '/', '2019/05/20'],
+    ['2019-05-20T20:30:00.000+0000', false, '/', '2019/05/21'],
     ['2019-05-20T20:30:00.000+0000', true, '/', '2019/05/21 04:30'],
     // Years below 100 keep their century.
     ['0099-12-31T20:15:00.000+0000', true, '-', '0100-01-01 04:15'],
@@ -34,8 +35,35 @@ describe('timeConversion', () => {
     expect(timeConversion(stamp, showTime, sep)).toBe(expected)
   })
 
-  it('shows the date alone by default', () => {
-    expect(timeConversion('2019-05-20T18:30:00.000+0000')).toBe('2019-05-20')
+  it('shows the date alone by default, as the school counts days', () => {
+    expect(timeConversion('2019-05-20T18:30:00.000+0000')).toBe('2019-05-21')
+  })
+})
+
+describe('schoolDay', () => {
+  it.each([
+    // A stock-in at 04:38 in the school, 20:38 UTC the evening before.
+    ['2027-01-01T20:38:00.000Z', 'Asia/Shanghai', '2027-01-02'],
+    ['2027-01-01T15:59:59.999Z', 'Asia/Shanghai', '2027-01-01'],
+    ['2027-01-01T16:00:00.000Z', 'Asia/Shanghai', '2027-01-02'],
+    ['2027-01-01T20:38:00.000+0000', 'Asia/Shanghai', '2027-01-02'],
+    ['2027-01-02T04:38:00.000+08:00', 'Asia/Shanghai', '2027-01-02'],
+    ['2027-01-01T20:38:00', 'Asia/Shanghai', '2027-01-02'],
+    ['2027-01-01T20:38:00.000Z', 'Europe/London', '2027-01-01'],
+    ['2027-01-02T03:00:00.000Z', 'America/New_York', '2027-01-01'],
+    // A day sent as midnight UTC keeps its date in every zone.
+    ['2027-01-02T00:00:00.000Z', 'America/New_York', '2027-01-02'],
+    ['2027-01-02', 'America/New_York', '2027-01-02'],
+    // A zone the device does not know falls back to the default school's.
+    ['2027-01-01T20:38:00.000Z', 'Nowhere/Atlantis', '2027-01-02'],
+    ['明天', 'Asia/Shanghai', '明天'],
+  ])('%s in %s is %s', (stamp, zone, day) => {
+    expect(schoolDay(stamp, zone)).toBe(day)
+  })
+
+  it('is what timeConversion shows without the time, with its separator', () => {
+    expect(timeConversion('2027-01-01T20:38:00.000Z', false, '/', 'Europe/London')).toBe('2027/01/01')
+    expect(timeConversion('2027-01-01T20:38:00.000Z', false, '/')).toBe('2027/01/02')
   })
 })
 

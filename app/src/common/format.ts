@@ -40,17 +40,78 @@ function utcTime(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number
 const STAMP = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/
 
 const SHIFT_MS = 8 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+
+/** The school's time zone when the server names none: the reference server's default. */
+export const SCHOOL_TIME_ZONE = 'Asia/Shanghai'
+
+// A stamp with its fraction of a second and the zone it is written in (none: UTC, the server's).
+const MOMENT =
+  /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,9}))?)?(?:\s*(Z|[+-]\d{2}:?\d{2}))?)?/
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>()
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let f = dayFormats.get(timeZone)
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' })
+    } catch {
+      // A zone this device does not know: the default school's rather than the device's own.
+      f = dayFormat(SCHOOL_TIME_ZONE)
+    }
+    dayFormats.set(timeZone, f)
+  }
+  return f
+}
+
+function zoneOffsetMs(zone: string | undefined): number {
+  if (!zone || zone === 'Z') return 0
+  const digits = zone.replace(':', '')
+  const minutes = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5))
+  return (digits[0] === '-' ? -1 : 1) * minutes * 60 * 1000
+}
 
 /**
- * Server time stamp (2019-05-20T18:30:00.000+0000) to display text. With the time it is
- * moved 8 hours later, carrying into the next day; the zone written in the stamp is ignored.
- * A text that is not a stamp is returned as received.
+ * The calendar day of a server time stamp in the school's time zone, as "YYYY-MM-DD" (`sep`
+ * between the parts): a stock-in at 04:38 in the school is on that day, whatever the UTC date. A
+ * stamp at midnight UTC is a day as the forms and queries send one, and keeps its date. A text
+ * that is not a stamp is returned as received.
  */
-export function timeConversion(stamp: string, showTime?: boolean, sep = '-'): string {
+export function schoolDay(stamp: string, timeZone: string = SCHOOL_TIME_ZONE, sep = '-'): string {
+  const m = MOMENT.exec(stamp)
+  if (!m) return stamp
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((part) => Number(part ?? 0))
+  const fraction = Number(`0.${m[7] ?? '0'}`) * 1000
+  const at = utcTime(y, mo, d, h, mi, s) + Math.floor(fraction) - zoneOffsetMs(m[8])
+  if (Number.isNaN(at)) return stamp
+  const t = new Date(at)
+  if (at % DAY_MS === 0) return dateText(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate(), sep)
+  const part = (type: string) =>
+    Number(
+      dayFormat(timeZone)
+        .formatToParts(t)
+        .find((p) => p.type === type)?.value,
+    )
+  return dateText(part('year'), part('month'), part('day'), sep)
+}
+
+/**
+ * Server time stamp (2019-05-20T18:30:00.000+0000) to display text. Without the time it is the
+ * day in the school's time zone (`schoolDay`). With the time it is moved 8 hours later, carrying
+ * into the next day; the zone written in the stamp is ignored. A text that is not a stamp is
+ * returned as received.
+ */
+export function timeConversion(
+  stamp: string,
+  showTime?: boolean,
+  sep = '-',
+  timeZone: string = SCHOOL_TIME_ZONE,
+): string {
+  if (!showTime) return schoolDay(stamp, timeZone, sep)
   const m = STAMP.exec(stamp)
   if (!m) return stamp
   const [y, mo, d, h, mi, s] = m.slice(1).map((part) => Number(part ?? 0))
-  if (!showTime) return dateText(y, mo, d, sep)
   const t = new Date(utcTime(y, mo, d, h, mi, s) + SHIFT_MS)
   return (
     dateText(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate(), sep) +

@@ -1,6 +1,7 @@
 // `unit`: every screen's one access to shared behaviour.
 import { serverUrl, testServerUrl } from '@/settings'
 import * as format from './format'
+import { readLoginRecord } from './keys'
 import { error, msg, openWindow, request } from './unitCore'
 
 export { error, msg, openWindow, request }
@@ -30,6 +31,16 @@ export function sendCode(button: CodeButton): void {
   }, 1000)
 }
 
+/** The school's time zone as the server named it at sign-in; the default school's before. */
+function schoolTimeZone(): string {
+  return readLoginRecord()?.schoolTimeZone || format.SCHOOL_TIME_ZONE
+}
+
+/** `format.timeConversion`, with the dates alone shown on the school's calendar. */
+function timeConversion(stamp: string, showTime?: boolean, sep?: string): string {
+  return format.timeConversion(stamp, showTime, sep, showTime ? undefined : schoolTimeZone())
+}
+
 /** Opens the date (kind "date") or date-and-time picker and writes the picked text into the field. */
 export async function pickerTime(field: { value: string }, kind?: 'date'): Promise<void> {
   // The pickers load with the first screen that needs one, not with the sign-in screen.
@@ -49,7 +60,7 @@ export const unit = {
   pickerTime,
   CheckIsChinese: format.CheckIsChinese,
   toDouble: format.toDouble,
-  timeConversion: format.timeConversion,
+  timeConversion,
   getSpecifyTime: format.getSpecifyTime,
   setTime: format.setTime,
   getBeforeTime: format.getBeforeTime,

@@ -290,18 +290,32 @@ describe('adding', () => {
   })
 
   it.each([
-    ['the name', async (f: Form) => f.type('#rName', '')],
-    ['the packing', async (f: Form) => f.input('.stockin-entry__spec').setValue(' ')],
-    ['every hazard class', async (f: Form) => f.toggle('常规化学品')],
-  ])('refuses to add without %s', async (_, empty) => {
+    ['without the name', async (f: Form) => f.type('#rName', ''), '试剂名称不允许为空'],
+    [
+      'without the packing',
+      async (f: Form) => f.input('.stockin-entry__spec').setValue(' '),
+      '包装规格不允许为空',
+    ],
+    ['without any hazard class', async (f: Form) => f.toggle('常规化学品'), '监管等级不允许为空'],
+    [
+      'with a packing of −500',
+      async (f: Form) => f.input('.stockin-entry__spec').setValue('-500'),
+      '包装规格必须大于0',
+    ],
+    [
+      'with a wrong CAS check digit',
+      async (f: Form) => f.input('#casName').setValue('64-19-8'),
+      'CAS号码校验位不正确，请核对',
+    ],
+  ])('refuses to add %s, naming the field', async (_, spoil, msg) => {
     const f = await open()
     await f.type('#rName', '乙酸')
     await f.input('#casName').setValue('64-19-7')
     await f.select('.stockin-entry__type').setValue('液体')
     await f.input('.stockin-entry__spec').setValue('500')
-    await empty(f)
+    await spoil(f)
     await f.press('添加')
-    expect(toast).toHaveBeenCalledWith('必填项不允许为空', 'long')
+    expect(toast).toHaveBeenCalledWith(msg, 'long')
     expect(f.getWaitStorage).not.toHaveBeenCalled()
     expect(f.handle.closed).toBe(false)
   })
@@ -366,7 +380,8 @@ describe('editing', () => {
     // A place that is not among the member's warehouses shows as not chosen.
     expect(f.selected('.stockin-entry__place')).toBe('')
     expect(f.classes()).toEqual(['易制毒'])
-    expect(f.value('.stockin-entry__produced')).toBe('2026-11-30')
+    // Picked as 1 December 00:00 in the school, 16:00 UTC the day before.
+    expect(f.value('.stockin-entry__produced')).toBe('2026-12-01')
     await f.select('.stockin-entry__place').setValue('二号库')
     await f.input('.stockin-entry__quantity').setValue('6')
     await f.press('确认')

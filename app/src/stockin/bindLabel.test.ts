@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeMessages, useScreenTest } from '@/testing/screen'
 import { writeText } from '@/common/keys'
+import { fakeServer, type Answer } from '@/testing/fakeServer'
 import { runOperation } from '@/platform/windows'
 import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import type { StockInRecord } from './rules'
@@ -23,7 +24,20 @@ const RECORD: StockInRecord = {
   stockAddLabels: [reagent('丙酮', 2, null), reagent('乙醇', 3, ['QZ-1'])],
 }
 
+const LABEL_STATE = 'reagentManager/reagent/stockin/labelState'
+/** Codes the server has on a bottle already, with where; any other code is free. */
+const onBottles: Record<string, string> = { 'QZ-9': '已贴在化学楼一层危化品库的硫酸上' }
+let lookup: (qr: string) => Answer = (qr) => ({
+  code: 0,
+  msg: '成功',
+  result: { qr, used: qr in onBottles, where: onBottles[qr] ?? '' },
+})
+
 async function open(data: StockInRecord = RECORD, name = '乙醇') {
+  const lookups = fakeServer(
+    (path, body) => (path === LABEL_STATE ? lookup(String(body.qr)) : undefined),
+    (call) => call.body,
+  )
   const putInStore = vi.fn()
   const opener = openStubWindow('submitNewProduct', { operations: { putInStore } })
   const { wrapper, handle } = mountScreen(BindLabel, { id: 'bindLabel', opener, extras: { data, name } })
@@ -47,10 +61,10 @@ async function open(data: StockInRecord = RECORD, name = '乙醇') {
     await settle()
   }
   const handed = () => putInStore.mock.calls.map((c) => JSON.parse(c[0] as string) as StockInRecord)
-  return { wrapper, handle, counts, rows, scan, save, handed }
+  return { wrapper, handle, counts, rows, scan, save, handed, lookups }
 }
 
-useScreenTest()
+useScreenTest({ userInfo: { sysMember: { id: 5 } } })
 afterEach(() => vi.useRealTimers())
 
 describe('opening', () => {
@@ -91,10 +105,44 @@ describe('scanning', () => {
       ['QZ-2', '500'],
       ['QZ-3', '500'],
     ])
-    expect(s.counts()).toEqual(['未绑定标签:2', '已绑定标签:3'])
+    expect(s.counts()).toEqual(['未绑定标签:0', '已绑定标签:3'])
     await s.scan('QZ-2')
     expect(toast).toHaveBeenCalledWith('该标签已存在', 'long')
     expect(s.rows()).toHaveLength(3)
+  })
+
+  it('looks each code up as the stockman adds it, refusing one already on a bottle with where it is', async () => {
+    const s = await open()
+    await s.scan('QZ-9')
+    expect(s.lookups).toEqual([{ storekeeperId: 5, qr: 'QZ-9' }])
+    expect(toast).toHaveBeenCalledWith('QZ-9已被使用（已贴在化学楼一层危化品库的硫酸上），请更换', 'long')
+    expect(s.rows().map((r) => r.qr)).toEqual(['QZ-1'])
+    expect(s.counts()).toEqual(['未绑定标签:2', '已绑定标签:1'])
+  })
+
+  it('adds the code when the lookup fails, leaving the check to 入库', async () => {
+    lookup = () => 'fail'
+    try {
+      const s = await open()
+      await s.scan('QZ-2')
+      expect(s.rows().map((r) => r.qr)).toEqual(['QZ-1', 'QZ-2'])
+    } finally {
+      lookup = (qr) => ({
+        code: 0,
+        msg: '成功',
+        result: { qr, used: qr in onBottles, where: onBottles[qr] ?? '' },
+      })
+    }
+  })
+
+  it('takes a code scanned twice while its lookup is under way only once', async () => {
+    const s = await open()
+    runOperation(s.handle, 'getScanResult', 'QZ-2')
+    runOperation(s.handle, 'getScanResult', 'QZ-2')
+    await settle()
+    expect(toast).toHaveBeenCalledWith('该标签已存在', 'long')
+    expect(s.rows().map((r) => r.qr)).toEqual(['QZ-1', 'QZ-2'])
+    expect(s.lookups).toHaveLength(1)
   })
 
   it('closes an open delete confirmation without deleting when a scan arrives', async () => {
@@ -121,7 +169,7 @@ describe('scanning', () => {
     await confirmButton.trigger('click')
     await vi.advanceTimersByTimeAsync(10)
     expect(s.rows()).toEqual([])
-    expect(s.counts()[1]).toBe('已绑定标签:0')
+    expect(s.counts()).toEqual(['未绑定标签:3', '已绑定标签:0'])
   })
 })
 
@@ -152,6 +200,22 @@ describe('保存', () => {
     ])
     // The planned count stays: the submission replaces it when it sends.
     expect(back.stockAddLabels![0].stockAddDto.capacity).toBe(5)
+    expect(s.handle.closed).toBe(true)
+  })
+
+  it('saves what was typed last with one tap, the amount field keeping the focus as the finger lands', async () => {
+    const s = await withAmounts('500')
+    const field = s.wrapper.find('input').element as HTMLInputElement
+    field.focus()
+    // A phone keyboard may still be composing the digits when the finger lands on 保存.
+    field.dispatchEvent(new Event('compositionstart'))
+    field.value = '250'
+    field.dispatchEvent(new Event('input'))
+    const down = new MouseEvent('mousedown', { bubbles: true, cancelable: true })
+    s.wrapper.find('#putInStore').element.dispatchEvent(down)
+    expect(down.defaultPrevented).toBe(true)
+    await s.save()
+    expect(s.handed().map((r) => r.stockAddLabels![0].qrs)).toEqual([[{ qr: 'QZ-1', realStore: 250 }]])
     expect(s.handle.closed).toBe(true)
   })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeServer, type Answer } from '@/testing/fakeServer'
+import { writeText } from '@/common/keys'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import { allWindows, runOperation } from '@/platform/windows'
 import { mountScreen } from '@/platform/windows/testing'
@@ -17,7 +18,8 @@ const dto = (chemName: string) => ({
 const RECORDS = [
   {
     id: 12,
-    intowhAt: '2026-12-22T18:30:00.000+0000',
+    // 04:38 on 2 January in the school.
+    intowhAt: '2027-01-01T20:38:00.000+0000',
     stockAddLabels: ['乙醇', '丙酮', '一个名字很长很长的试剂'].map((n) => ({
       stockAddDto: dto(n),
       qrs: null,
@@ -50,7 +52,7 @@ describe('the pending list', () => {
     const titles = ['药剂名称', 'CAS号', '包装规格', '储存地点']
     expect(s.entries()).toEqual([
       {
-        time: '入库时间：2026-12-22',
+        time: '入库时间：2027-01-02',
         rows: [
           titles,
           ...['乙醇', '丙酮', '一个名字很长很长的试剂'].map((n) => [
@@ -66,17 +68,33 @@ describe('the pending list', () => {
   })
 
   it.each([
-    ['a null result', { code: 0, msg: '', result: null }, ['暂无数据']],
-    ['an empty list', { code: 0, msg: '', result: { stockAddLabelsList: [] } }, []],
+    ['a null result', { code: 0, msg: '', result: null }, ['暂无数据'], true],
+    ['an empty list', { code: 0, msg: '', result: { stockAddLabelsList: [] } }, [], true],
     [
       'a refusal',
       { code: 2, msg: '请切换到库管员角色后再入库', result: null },
       ['请切换到库管员角色后再入库'],
+      false,
     ],
-  ])('shows nothing for %s, with %j', async (_, answer, toasts) => {
-    const s = await open(answer)
-    expect(s.entries()).toEqual([])
-    expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual(toasts)
+  ])(
+    'shows no entry for %s: toasts and empty state as the answer calls for',
+    async (_, answer, toasts, empty) => {
+      const s = await open(answer)
+      expect(s.entries()).toEqual([])
+      expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual(toasts)
+      const state = s.wrapper.find('.stockin-list__empty')
+      expect(state.exists()).toBe(empty)
+      if (empty) expect(state.text()).toBe('暂无数据')
+    },
+  )
+
+  it('shows the day on the calendar of the school time zone the server named at sign-in', async () => {
+    writeText(
+      'userInfo',
+      JSON.stringify({ sysMember: { id: 5 }, wlAddrs: ['伦敦库'], schoolTimeZone: 'Europe/London' }),
+    )
+    const s = await open({ code: 0, msg: '', result: { stockAddLabelsList: RECORDS } })
+    expect(s.entries().map((e) => e.time)).toEqual(['入库时间：2027-01-01', '入库时间：2026-12-01'])
   })
 
   it('opens a tapped record in the submission with its whole detail', async () => {

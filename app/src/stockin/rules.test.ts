@@ -6,11 +6,12 @@ import {
   degreeText,
   fieldDate,
   labelRows,
-  missingRequired,
+  entryFault,
   openingCounts,
   prepareSubmission,
   refusedCodes,
   repeatedCodes,
+  unboundCount,
   unitsFor,
   type EntryForm,
   type StockInItem,
@@ -138,17 +139,31 @@ describe('the entry form', () => {
   }
 
   it.each([
-    ['nothing', {}, false],
-    ['the name', { name: '  ' }, true],
-    ['the CAS number', { cas: '' }, true],
-    ['the unit', { unit: '' }, true],
-    ['the packing', { spec: '' }, true],
-    ['the quantity', { quantity: ' ' }, true],
-    ['the hazard classes', { classes: [] }, true],
-    ['the storage place', { place: '' }, true],
-    ['the type and purity only', { type: '', purity: '' }, false],
-  ])('missing %s is refused: %s', (_, over, missing) => {
-    expect(missingRequired({ ...form, ...over })).toBe(missing)
+    ['nothing', {}, null],
+    ['the name', { name: '  ' }, '试剂名称不允许为空'],
+    ['the CAS number', { cas: '' }, 'CAS号码不允许为空'],
+    ['the unit', { unit: '' }, '计量单位不允许为空'],
+    ['the packing', { spec: '' }, '包装规格不允许为空'],
+    ['the quantity', { quantity: ' ' }, '入库数量不允许为空'],
+    ['the hazard classes', { classes: [] }, '监管等级不允许为空'],
+    ['the storage place', { place: '' }, '储存地点不允许为空'],
+    ['the type and purity only', { type: '', purity: '' }, null],
+    ['the name before the packing', { name: '', spec: '' }, '试剂名称不允许为空'],
+  ])('missing %s: %j', (_, over, fault) => {
+    expect(entryFault({ ...form, ...over })).toBe(fault)
+  })
+
+  it.each([
+    ['a wrong check digit', { cas: '7722-84-2' }, 'CAS号码校验位不正确，请核对'],
+    ['a CAS number without hyphens', { cas: '7722841' }, 'CAS号码格式不正确，应如7664-93-9'],
+    ['a CAS number with blanks around it', { cas: ' 7722-84-1 ' }, null],
+    ['a negative package size', { spec: '-500' }, '包装规格必须大于0'],
+    ['a package size of nothing', { spec: '0' }, '包装规格必须大于0'],
+    ['a fractional package size', { spec: '2.5' }, null],
+    ['a fractional count', { quantity: '1.5' }, '入库数量必须为正整数'],
+    ['a count of nothing', { quantity: '0' }, '入库数量必须为正整数'],
+  ])('refuses %s by naming the field', (_, over, fault) => {
+    expect(entryFault({ ...form, ...over })).toBe(fault)
   })
 
   it('reads a day as midnight UTC and a picked time as local time', () => {
@@ -182,6 +197,16 @@ describe('the label binding', () => {
     ['3 planned, an empty list', item('乙醇', 3, []), { unbound: 3, bound: 0 }],
   ])('%s', (_, i, counts) => {
     expect(openingCounts(i)).toEqual(counts)
+  })
+
+  it.each([
+    ['3', 0, 3],
+    [3, 2, 1],
+    ['3', 5, 0],
+    ['', 1, 0],
+    ['三', 0, 0],
+  ])('planned %j with %i bound leaves %i unbound', (planned, bound, unbound) => {
+    expect(unboundCount(planned, bound)).toBe(unbound)
   })
 
   it('lists the refused labels last, marked', () => {

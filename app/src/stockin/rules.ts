@@ -1,6 +1,7 @@
 // The stock-in's decisions on the client, pure so that tables test them: what "保存" and "入库"
 // send or refuse, the entry form's units, hazard classes and required fields, and the label
 // binding's counts, order and amounts.
+import { CAS_FORM, casCheckDigitOk } from '@reagent-trace/contract/cas'
 import { tofiexd } from '@/common/format'
 
 export interface BoundLabel {
@@ -167,14 +168,35 @@ export interface EntryForm {
   seller: string
 }
 
-export const REQUIRED_MSG = '必填项不允许为空'
+/** The required fields in the form's order, with the names their messages use. */
+const REQUIRED: readonly [keyof EntryForm, string][] = [
+  ['name', '试剂名称'],
+  ['cas', 'CAS号码'],
+  ['unit', '计量单位'],
+  ['spec', '包装规格'],
+  ['quantity', '入库数量'],
+  ['person', '入库人员'],
+  ['classes', '监管等级'],
+  ['place', '储存地点'],
+]
 
-/** The required fields in the form's order; white space counts as empty. */
-export function missingRequired(f: EntryForm): boolean {
-  const texts = [f.name, f.cas, f.unit, f.spec, f.quantity, f.person]
-  if (texts.some((t) => t.trim() === '')) return true
-  if (f.classes.length === 0) return true
-  return f.place.trim() === ''
+/**
+ * What stops the form from handing the reagent back, naming the field: the first required field
+ * left empty (white space counts as empty), then a CAS number, package size or count that cannot
+ * be right. Null when the form may go.
+ */
+export function entryFault(f: EntryForm): string | null {
+  for (const [field, label] of REQUIRED) {
+    const v = f[field]
+    if (typeof v === 'string' ? v.trim() === '' : v.length === 0) return `${label}不允许为空`
+  }
+  const cas = f.cas.trim()
+  if (!CAS_FORM.test(cas)) return 'CAS号码格式不正确，应如7664-93-9'
+  if (!casCheckDigitOk(cas)) return 'CAS号码校验位不正确，请核对'
+  const spec = Number(f.spec.trim())
+  if (!(Number.isFinite(spec) && spec > 0)) return '包装规格必须大于0'
+  if (!/^[1-9]\d*$/.test(f.quantity.trim())) return '入库数量必须为正整数'
+  return null
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -229,12 +251,20 @@ export const BIND_MSG = {
   more: '存在绑定标签大于入库量,是否还要保存?',
 } as const
 
+/** A scanned code that is already on a bottle or stocked in: the code, where it is, and what to do. */
+export function usedLabelText(qr: string, where: string): string {
+  return `${qr}已被使用（${where}），请更换`
+}
+
+/** The containers planned and not yet labelled: never below 0, and 0 for a count that is no number. */
+export function unboundCount(planned: unknown, bound: number): number {
+  return Math.max(0, Number(planned) - bound) || 0
+}
+
 /** The two counts when the binding opens: not yet bound, bound. */
 export function openingCounts(item: StockInItem): { unbound: number; bound: number } {
-  const planned = Number(item.stockAddDto.capacity)
-  const labels = labelCount(item)
-  if (labels > 0) return { unbound: Math.max(0, planned - labels) || 0, bound: labels }
-  return { unbound: Number.isFinite(planned) ? planned : 0, bound: 0 }
+  const bound = labelCount(item)
+  return { unbound: unboundCount(item.stockAddDto.capacity, bound), bound }
 }
 
 export interface LabelRow {

@@ -135,9 +135,10 @@ describe('content and buttons by sheet status', () => {
     ])
     expect(s.buttons()).toEqual(buttons)
     const cards = s.wrapper.findAll('.stockin-sheet__card')
+    // 18:30 UTC on the 22nd is 02:30 on the 23rd in the school.
     expect(cards.map((c) => c.findAll('.stockin-sheet__line').map((l) => l.text()))).toEqual([
-      ['入库人员：赵强', '入库时间：2026-12-22'],
-      ['入库人员：赵强', '入库时间：2026-12-22'],
+      ['入库人员：赵强', '入库时间：2026-12-23'],
+      ['入库人员：赵强', '入库时间：2026-12-23'],
     ])
     expect(s.wrapper.findAll('.stockin-sheet__row').map((r) => r.findAll('td').map((t) => t.text()))).toEqual(
       [

@@ -79,6 +79,7 @@ describe('account routes', () => {
       code: await a.code(),
     })
     expect(res.json().result.sysMember.realName).toBe('李明')
+    expect(res.json().result.schoolTimeZone).toBe('Asia/Shanghai')
   })
 
   it('counts code requests against the address they come from, over all purposes and numbers', async () => {

@@ -46,11 +46,17 @@ describe('password sign-in', () => {
       ],
       wlAddrs: [],
       orgs: [{ id: expect.any(Number), fname: '实验中学' }],
+      schoolTimeZone: 'Asia/Shanghai',
     })
     const token = res.cookies[0].value
     expect(res.body).not.toContain(token)
     expect(res.body).not.toMatch(/scrypt|data:image/)
     expect(res.body).not.toContain(DEMO_SIGN.slice(30))
+  })
+
+  it('names the school time zone of the setting, the calendar the client shows dates in', async () => {
+    const { app } = await testApp({ schoolTimeZone: 'Europe/London' })
+    expect((await signIn(app, '13800000005')).record.schoolTimeZone).toBe('Europe/London')
   })
 
   it('gives a stockman his warehouse and a member without a signature sign 0', async () => {

@@ -68,7 +68,7 @@ export const accountRoutes: Route[] = [
       const record = loginRecord(db, member.id)
       if (!record) return refusal(LOGIN_MSG.wrong)
       startSession(request, reply, member.id)
-      return ok(record)
+      return ok({ ...record, schoolTimeZone: request.server.ctx.schoolTimeZone })
     })
   }),
   route('updateCheck', (request) => ok(announcement(request.server.ctx.updates))),
@@ -79,7 +79,7 @@ export const accountRoutes: Route[] = [
     const record = loginRecord(request.server.ctx.db, signedIn.value)
     if (!record) return refusal(ACCOUNT_MSG.badCode)
     startSession(request, reply, signedIn.value)
-    return ok(record)
+    return ok({ ...record, schoolTimeZone: request.server.ctx.schoolTimeZone })
   }),
   route('forgotGetCode', (request) => answer(askCode(deps(request), 'forgot', request.body.mobile))),
   route('forgot', async (request) => {

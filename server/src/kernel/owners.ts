@@ -62,6 +62,7 @@ export const OWNER_RULES: Readonly<Record<string, OwnerRule>> = {
   'reagentManager/reagent/stockin/getList': 'self',
   'reagentManager/reagentStockIn/getInfoDetail': 'keeper',
   'reagentManager/reagent/stockin/addLabel': 'keeper',
+  'reagentManager/reagent/stockin/labelState': 'self',
   'reagentManager/refer/chemName': 'member',
   'reagentManager/refer/chemCas': 'member',
   'reagentManager/reagentStockIn/getInfo': 'party',

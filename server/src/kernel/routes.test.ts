@@ -10,9 +10,9 @@ import { API, TEST_PASSWORD, closeApps, memberId, post, signIn, testApp } from '
 describe('the endpoint table', () => {
   afterEach(closeApps)
 
-  it('holds the 56 paths of the client, and the count record and sign-out beyond them, one GET among them', () => {
-    expect(ENDPOINTS).toHaveLength(58)
-    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(58)
+  it('holds the 56 paths of the client, and the count record, sign-out and the label lookup beyond them, one GET among them', () => {
+    expect(ENDPOINTS).toHaveLength(59)
+    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(59)
     expect(ENDPOINTS.filter((e) => e.method === 'GET').map((e) => e.path)).toEqual([
       'loginManager/software/update',
     ])

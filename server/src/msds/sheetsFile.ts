@@ -2,7 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Ajv2020, type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js'
+import { casCheckDigitOk } from '@reagent-trace/contract'
 import { JsonSyntaxError, lineOf, parseLocated } from './jsonLines.js'
+
+// The import and the stock-in check CAS numbers with one routine.
+export { casCheckDigitOk }
 
 export interface MsdsItem {
   title: string
@@ -45,16 +49,6 @@ function validate(): ValidateFunction {
     validator = new Ajv2020({ allErrors: true, strict: true }).compile(schema)
   }
   return validator
-}
-
-/** The CAS check digit: the other digits weighted 1, 2, 3 … from the right, modulo 10. */
-export function casCheckDigitOk(cas: string): boolean {
-  const digits = cas.replace(/-/g, '')
-  if (!/^\d{5,10}$/.test(digits)) return false
-  const body = digits.slice(0, -1)
-  let sum = 0
-  for (let i = 0; i < body.length; i += 1) sum += Number(body[body.length - 1 - i]) * (i + 1)
-  return sum % 10 === Number(digits[digits.length - 1])
 }
 
 const readable = (pointer: string) =>

@@ -304,20 +304,37 @@ export function insertItem(db: Db, stockinId: number, position: number, item: Ne
   return id
 }
 
-/** Codes already on a container, anywhere. */
-export function codesOnContainers(db: Db, codes: string[]): Set<string> {
-  const found = new Set<string>()
-  const q = db.prepare('SELECT 1 FROM containers WHERE qrcode = ?')
-  for (const c of codes) if (q.get(c)) found.add(c)
+/** Where a code already is: on a container (of which school, what, where), or in a stocked record. */
+export interface CodePlace {
+  orgId: number
+  chemName: string
+  address: string
+}
+
+/** The containers already carrying one of the codes, anywhere. */
+export function containersWithCodes(db: Db, codes: string[]): Map<string, CodePlace> {
+  const found = new Map<string, CodePlace>()
+  const q = db.prepare(
+    `SELECT r.org_id AS orgId, r.chem_name AS chemName, w.address
+     FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id
+     WHERE c.qrcode = ?`,
+  )
+  for (const c of codes) {
+    const row = q.get(c) as CodePlace | undefined
+    if (row) found.set(c, row)
+  }
   return found
 }
 
-/** Codes bound in any stock-in record other than the given one, whatever its state. */
-export function codesInOtherRecords(db: Db, codes: string[], exceptStockinId: number | null): Set<string> {
+/**
+ * Codes bound in a record other than the given one that has been put into stock. A pending
+ * record holds nothing: its labels are only the stockman's notes until "入库".
+ */
+export function codesInStockedRecords(db: Db, codes: string[], exceptStockinId: number | null): Set<string> {
   const found = new Set<string>()
   const q = db.prepare(
-    `SELECT 1 FROM stockin_labels l JOIN stockin_items i ON i.id = l.item_id
-     WHERE l.qr = ? AND i.stockin_id IS NOT ? LIMIT 1`,
+    `SELECT 1 FROM stockin_labels l JOIN stockin_items i ON i.id = l.item_id JOIN stockins s ON s.id = i.stockin_id
+     WHERE l.qr = ? AND s.id IS NOT ? AND s.status <> ${STOCKIN_STATUS.pending} LIMIT 1`,
   )
   for (const c of codes) if (q.get(c, exceptStockinId)) found.add(c)
   return found

@@ -149,30 +149,69 @@ describe('the stock-in endpoints', () => {
     expect(checkTraceability(db)).toEqual([])
   })
 
-  it('lets one of two stockmen putting the same label into stock at once win; the other is told which', async () => {
-    await Promise.all([
-      as('赵强', 'reagentManager/reagent/tips', { memberid: id('赵强'), sysRoleId: '5' }),
-      as('孙丽', 'reagentManager/reagent/tips', { memberid: id('孙丽'), sysRoleId: '5' }),
-    ])
-    const answers = await Promise.all([
-      stockIn('赵强', 1, [
+  it.each([
+    ['new stock-ins', false],
+    ['pending records that both hold it', true],
+  ])(
+    'lets one of two stockmen putting the same label into stock at once win (%s); the other is told where it is',
+    async (_, saved) => {
+      await Promise.all([
+        as('赵强', 'reagentManager/reagent/tips', { memberid: id('赵强'), sysRoleId: '5' }),
+        as('孙丽', 'reagentManager/reagent/tips', { memberid: id('孙丽'), sysRoleId: '5' }),
+      ])
+      const zhao: [string, number][] = [
         ['QZ-R-7', 500],
         ['QZ-R-8', 500],
-      ]),
-      stockIn('孙丽', 1, [
+      ]
+      const sun: [string, number][] = [
         ['QZ-R-9', 500],
         ['QZ-R-7', 500],
-      ]),
-    ])
-    const won = answers.filter((a) => a.code === 0)
-    const lost = answers.filter((a) => a.code === 1)
-    expect([won.length, lost.length]).toEqual([1, 1])
-    expect(lost[0]).toEqual({ code: 1, msg: '以下标签已被使用，请更换：QZ-R-7', result: { qrs: ['QZ-R-7'] } })
-    expect(
-      (db.prepare("SELECT COUNT(*) AS n FROM containers WHERE qrcode LIKE 'QZ-R-%'").get() as { n: number })
-        .n,
-    ).toBe(2)
-    expect(checkTraceability(db)).toEqual([])
+      ]
+      const recordOf = async (name: string, labels: [string, number][]) => {
+        if (!saved) return ''
+        expect((await stockIn(name, 0, labels)).code).toBe(0)
+        const list = await as(name, 'reagentManager/reagent/stockin/getList', {
+          storeAddr: HOME,
+          storekeeperId: id(name),
+        })
+        return (list.result as { stockAddLabelsList: { id: number }[] }).stockAddLabelsList[0].id
+      }
+      const [zhaoRecord, sunRecord] = [await recordOf('赵强', zhao), await recordOf('孙丽', sun)]
+      const answers = await Promise.all([
+        stockIn('赵强', 1, zhao, zhaoRecord),
+        stockIn('孙丽', 1, sun, sunRecord),
+      ])
+      const won = answers.filter((a) => a.code === 0)
+      const lost = answers.filter((a) => a.code === 1)
+      expect([won.length, lost.length]).toEqual([1, 1])
+      expect(lost[0]).toEqual({
+        code: 1,
+        msg: '以下标签已被使用，请更换：QZ-R-7（已贴在化学楼一层危化品库的乙酸乙酯上）',
+        result: { qrs: ['QZ-R-7'] },
+      })
+      expect(
+        (db.prepare("SELECT COUNT(*) AS n FROM containers WHERE qrcode LIKE 'QZ-R-%'").get() as { n: number })
+          .n,
+      ).toBe(2)
+      expect(checkTraceability(db)).toEqual([])
+    },
+  )
+
+  it('tells the binding where a scanned code already is; a pending record holds none', async () => {
+    expect((await stockIn('孙丽', 0, [['QZ-R-5', 500]])).code).toBe(0)
+    const state = (qr: string) =>
+      as('赵强', 'reagentManager/reagent/stockin/labelState', { storekeeperId: id('赵强'), qr })
+    expect(await state(' QZ-202612-0001 ')).toMatchObject({
+      code: 0,
+      result: { qr: 'QZ-202612-0001', used: true, where: '已贴在化学楼一层危化品库的硫酸上' },
+    })
+    expect((await state('QZ-R-5')).result).toEqual({ qr: 'QZ-R-5', used: false, where: '' })
+    expect((await state('QZ-R-6')).result).toEqual({ qr: 'QZ-R-6', used: false, where: '' })
+    const asStudent = await as('李明', 'reagentManager/reagent/stockin/labelState', {
+      storekeeperId: id('李明'),
+      qr: 'QZ-R-6',
+    })
+    expect(asStudent.code).not.toBe(0)
   })
 
   it('refuses a stock-in in the name of another member, and other refusals with code 2', async () => {

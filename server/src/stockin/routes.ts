@@ -4,6 +4,7 @@ import { requireMember, requireRole } from '../kernel/sessions.js'
 import {
   answerStockIn,
   CODE_LABELS,
+  labelPlace,
   pendingList,
   recordDetail,
   searchCatalogueByCas,
@@ -29,6 +30,12 @@ export const stockInRoutes: Route[] = [
     if (outcome.kind === 'labels')
       return { code: CODE_LABELS, msg: outcome.msg, result: { qrs: outcome.qrs } }
     return ok(null, outcome.kind === 'stocked' ? '已入库' : '已保存')
+  }),
+
+  route('stockinLabelState', (request) => {
+    const qr = request.body.qr.trim()
+    const where = labelPlace(request.server.ctx.db, requireMember(request), qr)
+    return ok({ qr, used: where !== null, where: where ?? '' })
   }),
 
   route('catalogueByName', (request) =>

@@ -243,14 +243,8 @@ describe('a whole stock-in', () => {
 })
 
 describe('labels that cannot be bound', () => {
-  it('refuses exactly the codes on a container, twice in the record or in another record, and changes nothing', () => {
+  it('refuses exactly the codes on a container or twice in the record, naming where each is, and changes nothing', () => {
     const zhao = member('赵强')
-    const sun = member('孙丽')
-    submit(sun, {
-      id: '',
-      status: 0,
-      stockAddLabels: [reagent('丙酮', { chemCas: '67-64-1' }, [['QZ-SUN-1', 500]])],
-    })
     const before = db.prepare('SELECT COUNT(*) AS n FROM stockins').get()
     const out = submit(zhao, {
       id: '',
@@ -263,18 +257,53 @@ describe('labels that cannot be bound', () => {
         ]),
         ACID([
           ['QZ-N-2', 500],
-          ['QZ-SUN-1', 500],
           ['QZ-N-5', 500],
         ]),
       ],
     })
     expect(out).toEqual({
       kind: 'labels',
-      qrs: ['QZ-202612-0001', 'QZ-N-2', 'QZ-SUN-1'],
-      msg: '以下标签已被使用，请更换：QZ-202612-0001,QZ-N-2,QZ-SUN-1',
+      qrs: ['QZ-202612-0001', 'QZ-N-2'],
+      msg: '以下标签已被使用，请更换：QZ-202612-0001（已贴在化学楼一层危化品库的硫酸上），QZ-N-2（本入库单中绑定了多次）',
     })
     expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual(before)
     expect(container('QZ-N-1')).toBeUndefined()
+  })
+
+  it('lets no pending record hold a code: the first put into stock takes it, the other is told where it is', () => {
+    const zhao = member('赵强')
+    const sun = member('孙丽')
+    const draft = (who: Member) =>
+      (
+        submit(who, {
+          id: '',
+          status: 0,
+          stockAddLabels: [reagent('丙酮', { chemCas: '67-64-1' }, [['QZ-N-1', 500]])],
+        }) as {
+          id: number
+        }
+      ).id
+    const sunsDraft = draft(sun)
+    const zhaosDraft = draft(zhao)
+    expect(
+      submit(zhao, {
+        id: zhaosDraft,
+        status: 1,
+        stockAddLabels: [reagent('丙酮', { chemCas: '67-64-1' }, [['QZ-N-1', 500]])],
+      }).kind,
+    ).toBe('stocked')
+    expect(
+      submit(sun, {
+        id: sunsDraft,
+        status: 1,
+        stockAddLabels: [reagent('丙酮', { chemCas: '67-64-1' }, [['QZ-N-1', 500]])],
+      }),
+    ).toEqual({
+      kind: 'labels',
+      qrs: ['QZ-N-1'],
+      msg: '以下标签已被使用，请更换：QZ-N-1（已贴在化学楼一层危化品库的丙酮上）',
+    })
+    expect(pendingList(db, sun, HOME).stockAddLabelsList.map((r) => r.id)).toEqual([sunsDraft])
   })
 
   it('lets two stockmen race for one label: the first wins, the second is told which', () => {
@@ -336,6 +365,11 @@ describe('what putting into stock refuses', () => {
       '试剂「过氧化氢」的CAS号码格式不正确',
     ],
     [
+      'no CAS number',
+      [reagent('过氧化氢', { chemCas: '' }, [['QZ-N-1', 5]])],
+      '试剂「过氧化氢」的CAS号码不允许为空',
+    ],
+    [
       'a solid in mL',
       [reagent('过氧化氢', { mtype: '固体' }, [['QZ-N-1', 5]])],
       '试剂「过氧化氢」的计量单位不正确',
@@ -354,6 +388,20 @@ describe('what putting into stock refuses', () => {
   ])('%s', (_, items, msg) => {
     const r = refusalOf(() =>
       submit(member('赵强'), { id: '', status: 1, stockAddLabels: items as ItemInput[] }),
+    )
+    expect([r.code, r.message]).toEqual([CODE_STOCKIN, msg])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['a wrong CAS check digit', { chemCas: '7722-84-2' }, '试剂「过氧化氢」的CAS号码格式不正确'],
+    ['a CAS number without its hyphens', { chemCas: '7722841' }, '试剂「过氧化氢」的CAS号码格式不正确'],
+    ['a negative package size', { specName: '-500' }, '试剂「过氧化氢」的包装规格必须大于0'],
+    ['a package size that is no number', { specName: '五百' }, '试剂「过氧化氢」的包装规格必须大于0'],
+    ['a planned count below one', { capacity: '0' }, '试剂「过氧化氢」的入库数量必须为正整数'],
+  ])('refuses even saving a reagent with %s', (_, over, msg) => {
+    const r = refusalOf(() =>
+      submit(member('赵强'), { id: '', status: 0, stockAddLabels: [reagent('过氧化氢', over)] }),
     )
     expect([r.code, r.message]).toEqual([CODE_STOCKIN, msg])
     expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual({ n: 0 })
@@ -401,11 +449,7 @@ describe('rejection', () => {
     expect(back.map((r) => [r.id, r.stockAddLabels?.map((i) => i.qrs?.map((l) => l.qr))])).toEqual([
       [id, [['QZ-N-1', 'QZ-N-2', 'QZ-N-3'], ['QZ-N-9']]],
     ])
-    // The labels stay his: nobody else can take them meanwhile, and he can put them in again.
-    expect(submit(sun, { id: '', status: 1, stockAddLabels: [ACID()] })).toMatchObject({
-      kind: 'labels',
-      qrs: ['QZ-N-9'],
-    })
+    // Pending again, the record is put into stock again with the same labels.
     expect(submit(zhao, { id, status: 1, stockAddLabels: back[0].stockAddLabels }).kind).toBe('stocked')
     answer(sun, true)
     expect(container('QZ-N-1')).toMatchObject({ held: 0, state: 0 })

@@ -1,6 +1,6 @@
 // Receiving stock: what a stockman may save, put into stock, confirm or reject, and what each
 // step leaves behind. Every step that writes is one immediate transaction.
-import { STOCKIN_TEXT_MAX, type StockAddDto, type StockInRecord } from '@reagent-trace/contract'
+import { STOCKIN_TEXT_MAX, validCas, type StockAddDto, type StockInRecord } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -100,15 +100,6 @@ function amount(v: unknown): number {
   if (typeof v === 'number') return v
   if (typeof v === 'string' && v.trim() !== '') return Number(v)
   return NaN
-}
-
-/** Whether the CAS registry number is well formed and its check digit right. */
-export function validCas(cas: string): boolean {
-  const m = /^(\d{2,7})-(\d{2})-(\d)$/.exec(cas)
-  if (!m) return false
-  const digits = (m[1] + m[2]).split('').reverse()
-  const sum = digits.reduce((s, d, i) => s + Number(d) * (i + 1), 0)
-  return sum % 10 === Number(m[3])
 }
 
 // ---- reading -------------------------------------------------------------------------------
@@ -290,6 +281,15 @@ function readItems(input: ItemInput[] | null | undefined, warehouses: Warehouse[
     const warehouse = warehouses.find((w) => w.address === siteMsg)
     if (!warehouse) throw refuse(`试剂「${chemName}」的储存地点不是您管理的库房`)
     const spec = Number(text(d.specName))
+    // A wrong CAS number or package size would only surface later, as label errors: refused even
+    // in a pending record, wherever one is given.
+    const chemCas = bounded(d.chemCas, 'CAS号码')
+    if (chemCas && !validCas(chemCas)) throw refuse(`试剂「${chemName}」的CAS号码格式不正确`)
+    if (text(d.specName) && !(Number.isFinite(spec) && spec > 0)) {
+      throw refuse(`试剂「${chemName}」的包装规格必须大于0`)
+    }
+    const planned = text(d.capacity)
+    if (planned && !/^[1-9]\d*$/.test(planned)) throw refuse(`试剂「${chemName}」的入库数量必须为正整数`)
     const qrs = raw?.qrs == null ? null : Array.isArray(raw.qrs) ? raw.qrs : null
     const labels = qrs?.map((l) => {
       const qr = bounded(l?.qr, '标签编码')
@@ -305,7 +305,7 @@ function readItems(input: ItemInput[] | null | undefined, warehouses: Warehouse[
       item: {
         chemName,
         chemAlias: bounded(d.chemAlias, '别名'),
-        chemCas: bounded(d.chemCas, 'CAS号码'),
+        chemCas,
         mtype: bounded(d.mtype, '药剂类型'),
         specName: bounded(d.specName, '包装规格'),
         unit: bounded(d.unit, '计量单位'),
@@ -327,14 +327,21 @@ function readItems(input: ItemInput[] | null | undefined, warehouses: Warehouse[
   })
 }
 
+/** What a reagent put into stock must name, with the form's label of each. */
+const REQUIRED: readonly [keyof NewItem, string][] = [
+  ['chemName', '试剂名称'],
+  ['chemCas', 'CAS号码'],
+  ['unit', '计量单位'],
+  ['specName', '包装规格'],
+  ['degree', '监管等级'],
+]
+
 /** What putting into stock needs beyond what a pending record may hold. */
 function checkStockable(db: Db, entries: Entry[]): void {
   for (const { item } of entries) {
     const who = `试剂「${item.chemName}」`
-    if (!item.chemName || !item.chemCas || !item.unit || !item.specName || !item.degree) {
-      throw refuse(`${who}的必填项不允许为空`)
-    }
-    if (!validCas(item.chemCas)) throw refuse(`${who}的CAS号码格式不正确`)
+    const empty = REQUIRED.find(([field]) => !item[field])
+    if (empty) throw refuse(`${who}的${empty[1]}不允许为空`)
     if (!Object.hasOwn(UNITS_BY_TYPE, item.mtype)) throw refuse(`${who}的药剂类型不正确`)
     if (!UNITS_BY_TYPE[item.mtype].includes(item.unit)) throw refuse(`${who}的计量单位不正确`)
     const spec = Number(item.specName)
@@ -352,19 +359,58 @@ function checkStockable(db: Db, entries: Entry[]): void {
   }
 }
 
-/** Every code that cannot be bound: twice in this record, on a container, or in another record. */
-function refusedCodes(db: Db, entries: Entry[], stockinId: number | null): string[] {
+/** A refused code with where it already is, as the stockman reads it. */
+export interface RefusedCode {
+  qr: string
+  where: string
+}
+
+function containerPlace(member: Member, p: repo.CodePlace): string {
+  // Another school's bottle is named no further: its stock is nobody else's business.
+  return p.orgId === member.orgId ? `已贴在${p.address}的${p.chemName}上` : '已贴在其他学校的试剂瓶上'
+}
+
+const PLACE = {
+  twice: '本入库单中绑定了多次',
+  stocked: '已在另一张入库单中入库',
+} as const
+
+/**
+ * Every code that cannot be bound, in the order of the record: twice in this record, on a
+ * container, or in another record already put into stock. Other stockmen's pending records do
+ * not count; whichever of them is put into stock first takes the code.
+ */
+function refusedCodes(db: Db, member: Member, entries: Entry[], stockinId: number | null): RefusedCode[] {
   const codes = entries.flatMap((e) => e.item.qrs?.map((l) => l.qr) ?? [])
   const seen = new Set<string>()
-  const refused = new Set<string>()
+  const twice = new Set<string>()
   for (const c of codes) {
-    if (seen.has(c)) refused.add(c)
+    if (seen.has(c)) twice.add(c)
     seen.add(c)
   }
   const unique = [...seen]
-  for (const c of repo.codesOnContainers(db, unique)) refused.add(c)
-  for (const c of repo.codesInOtherRecords(db, unique, stockinId)) refused.add(c)
-  return unique.filter((c) => refused.has(c))
+  const onContainers = repo.containersWithCodes(db, unique)
+  const stocked = repo.codesInStockedRecords(db, unique, stockinId)
+  return unique.flatMap((qr) => {
+    const container = onContainers.get(qr)
+    if (container) return [{ qr, where: containerPlace(member, container) }]
+    if (stocked.has(qr)) return [{ qr, where: PLACE.stocked }]
+    if (twice.has(qr)) return [{ qr, where: PLACE.twice }]
+    return []
+  })
+}
+
+/** Where one code already is for a stock-in of this member, or null when it is free to bind. */
+export function labelPlace(db: Db, member: Member, qr: string): string | null {
+  requireStockman(member)
+  const code = qr.trim()
+  const container = repo.containersWithCodes(db, [code]).get(code)
+  if (container) return containerPlace(member, container)
+  return repo.codesInStockedRecords(db, [code], null).size > 0 ? PLACE.stocked : null
+}
+
+export function refusedMessage(refused: readonly RefusedCode[]): string {
+  return STOCKIN_MSG.labelsRefused + refused.map((r) => `${r.qr}（${r.where}）`).join('，')
 }
 
 function recordId(v: unknown): number | null {
@@ -396,9 +442,9 @@ export function submitStockIn(db: Db, member: Member, input: StockInInput, now: 
       if (status === 1 && (entries === null || entries.length === 0)) throw refuse(STOCKIN_MSG.nothingToStock)
       if (status === 1) checkStockable(db, entries as Entry[])
       // Labels bind at "入库" only: a pending record may still hold a code that needs replacing.
-      const refused = status === 1 ? refusedCodes(db, entries ?? [], existing?.id ?? null) : []
+      const refused = status === 1 ? refusedCodes(db, member, entries ?? [], existing?.id ?? null) : []
       if (refused.length > 0) {
-        return { kind: 'labels', qrs: refused, msg: STOCKIN_MSG.labelsRefused + refused.join(',') }
+        return { kind: 'labels', qrs: refused.map((r) => r.qr), msg: refusedMessage(refused) }
       }
 
       const at = isoStamp(now)
