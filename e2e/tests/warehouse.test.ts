@@ -338,12 +338,12 @@ describe('the warehouse road', () => {
           t.trim().replace(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}\s+/, ''),
         )
       // In the order of the events; the first and third on the left, the second on the right.
-      const stockedIn = '赵强:入库'
-      const issued = '赵强:整装出库，领用500mL\n500mL'
-      const returned = '赵强:归还入库，用去150mL，剩余350mL\n150mL'
-      assert.deepEqual(await entries(''), [stockedIn, issued, returned])
-      assert.deepEqual(await entries('left'), [stockedIn, returned])
-      assert.deepEqual(await entries('right'), [issued])
+      const stockedInEntry = '赵强:入库'
+      const issuedEntry = '赵强:整装出库，领用500mL\n500mL'
+      const returnedEntry = '赵强:归还入库，用去150mL，剩余350mL\n150mL'
+      assert.deepEqual(await entries(''), [stockedInEntry, issuedEntry, returnedEntry])
+      assert.deepEqual(await entries('left'), [stockedInEntry, returnedEntry])
+      assert.deepEqual(await entries('right'), [issuedEntry])
       const tops = await life
         .locator('.reagent-info__entry')
         .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top))
