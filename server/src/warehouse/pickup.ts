@@ -92,7 +92,7 @@ export function resolvePickupCode(
   }
 }
 
-/** After an issue or a return the lookup the stockman served it from may reload once more. */
+/** After an issue or a return, the lookup the stockman served it from may reload with its code. */
 export function servedApplicant(db: Db, stockmanId: number, applicantId: number, now: number): void {
   renewGrant(db, stockmanId, applicantId, now)
 }
