@@ -126,6 +126,40 @@ export async function approvedApplication(
 }
 
 /**
+ * Answers the sheets of an issue through each addressee's own session, as a return waits for them:
+ * the applicant and the peer confirm, the second stockman acknowledges.
+ */
+export async function confirmIssue(
+  pages: { applicant: Page; peer: Page; secondStockman: Page },
+  applyId: number,
+): Promise<void> {
+  for (const [page, role, status] of [
+    [pages.applicant, 1, 5],
+    [pages.peer, 2, 6],
+    [pages.secondStockman, 5, 7],
+  ] as const) {
+    const memberId = await ownId(page)
+    const sheets = await ok(page, 'sheets', { memberid: memberId, sysRoleId: String(role) })
+    const sheet = sheets.find((s) => Number(s.applyId) === applyId && s.status === status)
+    if (!sheet) throw new Error(`no sheet ${status} of application ${applyId} for role ${role}`)
+    const msgId = String(sheet.id)
+    const answer =
+      status === 7
+        ? await api(page, endpoints.sheetReady.path, { msgId })
+        : await api(page, endpoints.approve.path, {
+            applyId: String(applyId),
+            memberId,
+            sysRoleId: String(role),
+            msgId,
+            revStatus: status,
+            status: 1,
+            msg: '通过',
+          })
+    if (answer.code !== 0) throw new Error(`sheet ${status} of application ${applyId}: ${answer.msg}`)
+  }
+}
+
+/**
  * Opens the identity tab and reads the pickup code back from the QR image it draws, as another
  * phone's camera would: the pixels are copied onto a white field and decoded.
  */

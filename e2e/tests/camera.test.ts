@@ -63,7 +63,7 @@ describe('camera', () => {
       assert.equal((await info.locator('.reagent-info__code').innerText()).trim(), `物料编码：${LABEL}`)
       assert.equal((await info.locator('.reagent-info__name').innerText()).trim(), '试剂名称：硫酸')
       // The seeded stock-in is the container's first event; a stock-in shows no quantity.
-      const first = info.locator('.reagent-info__column--left .reagent-info__entry').first()
+      const first = info.locator('.reagent-info__entry').first()
       assert.match(await first.innerText(), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}\s+赵强:入库$/)
       // The camera read it: nothing was typed into the strip, which left with the scanner.
       assert.equal(await page.locator('[data-view="view"]').count(), 0)

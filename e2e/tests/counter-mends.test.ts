@@ -20,7 +20,15 @@ import {
   useStack,
   windowLayer,
 } from '../harness.ts'
-import { api, approvedApplication, expectToast, ownId, readPickupCode, typeIntoStrip } from '../warehouse.ts'
+import {
+  api,
+  approvedApplication,
+  confirmIssue,
+  expectToast,
+  ownId,
+  readPickupCode,
+  typeIntoStrip,
+} from '../warehouse.ts'
 
 // The demo labels all have the same length; this one is a 500 mL container of sulphuric acid.
 const LABEL = 'QZ-202612-0001'
@@ -31,11 +39,15 @@ let applicant: Page
 let peer: Page
 let approver: Page
 let stockman: Page
+// The second stockman of the warehouse, who acknowledges the issues.
+let secondStockman: Page
 
 useStack(async (stack) => {
-  ;[applicant, peer, approver, stockman] = await signedInPhones(stack, ['李明', '王芳', '陈建国', '赵强'], {
-    recordToasts: true,
-  })
+  ;[applicant, peer, approver, stockman, secondStockman] = await signedInPhones(
+    stack,
+    ['李明', '王芳', '陈建国', '赵强', '孙丽'],
+    { recordToasts: true },
+  )
 })
 
 function scenario(label: string, fn: () => Promise<void>): Promise<void> {
@@ -166,6 +178,7 @@ describe('the counter, on the phone', () => {
         [[[LABEL, 120, 1]]],
       )
       await windowLayer(stockman, 'waitStock').waitFor({ state: 'detached' })
+      await confirmIssue({ applicant, peer, secondStockman }, app.id)
 
       // (2) the return form: the short code and the quantities on one line.
       await lookup.getByRole('tab', { name: '待归还' }).click()
@@ -236,6 +249,7 @@ describe('the counter, on the phone', () => {
       await row(issue, PERMANGANATE).waitFor()
       await expectToast(stockman, '确认出库', () => issue.locator('.wait-stock__submit').tap())
       await windowLayer(stockman, 'waitStock').waitFor({ state: 'detached' })
+      await confirmIssue({ applicant, peer, secondStockman }, app.id)
 
       await lookup.locator('.lookup__tab--active', { hasText: '待归还' }).waitFor()
       await lookup.locator('.lookup__card', { hasText: app.fcode }).click()

@@ -303,11 +303,11 @@ describe('receiving stock', () => {
       await stockmanContext.clearPermissions()
       assert.equal((await life.locator('.reagent-info__name').innerText()).trim(), '试剂名称：碘化钾')
       const entries = async (side: 'left' | 'right') =>
-        (await texts(life.locator(`.reagent-info__column--${side} .reagent-info__entry`))).map((t) =>
+        (await texts(life.locator(`.reagent-info__entry--${side}`))).map((t) =>
           t.replace(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}\s+/, ''),
         )
       assert.deepEqual(await entries('left'), ['赵强:入库'])
-      assert.deepEqual(await entries('right'), ['赵强:整装出库\n500g'])
+      assert.deepEqual(await entries('right'), ['赵强:整装出库，领用500g\n500g'])
     })
   })
 })

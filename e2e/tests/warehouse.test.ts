@@ -326,13 +326,25 @@ describe('the warehouse road', () => {
       await typeIntoStrip(stockman, ACID_WHOLE)
       const life = topWindow(stockman, 'reagentInfo')
       await life.locator('.reagent-info__code', { hasText: ACID_WHOLE }).waitFor()
-      const entries = async (side: 'left' | 'right') =>
-        (await life.locator(`.reagent-info__column--${side} .reagent-info__entry`).allInnerTexts()).map((t) =>
+      const entries = async (side: 'left' | 'right' | '') =>
+        (await life.locator(`.reagent-info__entry${side && `--${side}`}`).allInnerTexts()).map((t) =>
           t.trim().replace(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}\s+/, ''),
         )
-      // Entries alternate: the first and third on the left, the second on the right.
-      assert.deepEqual(await entries('left'), ['赵强:入库', '赵强:归还入库，剩余350mL\n150mL'])
-      assert.deepEqual(await entries('right'), ['赵强:整装出库\n500mL'])
+      // In the order of the events; the first and third on the left, the second on the right.
+      const stockedInEntry = '赵强:入库'
+      const issuedEntry = '赵强:整装出库，领用500mL\n500mL'
+      const returnedEntry = '赵强:归还入库，用去150mL，剩余350mL\n150mL'
+      assert.deepEqual(await entries(''), [stockedInEntry, issuedEntry, returnedEntry])
+      assert.deepEqual(await entries('left'), [stockedInEntry, returnedEntry])
+      assert.deepEqual(await entries('right'), [issuedEntry])
+      const tops = await life
+        .locator('.reagent-info__entry')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top))
+      assert.deepEqual(
+        tops,
+        [...tops].sort((a, b) => a - b),
+        'each entry starts below the one before it',
+      )
     })
   })
 })

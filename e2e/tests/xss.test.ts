@@ -79,6 +79,8 @@ async function stockLine(chemName: string, getUse: number) {
   }
 }
 
+const DAY_MS = 24 * 3600 * 1000
+
 async function apply(atUse: string, lines: Record<string, unknown>[]): Promise<number> {
   const result = await as('李明', 'reagentManager/reagentApply', {
     memberId: id('李明'),
@@ -87,8 +89,9 @@ async function apply(atUse: string, lines: Record<string, unknown>[]): Promise<n
     atUse,
     leaderId: id('陈建国'),
     peekId: id('王芳'),
-    revtime: '2026-12-22T01:30:00.000Z',
-    rebackTime: '2026-12-23T01:30:00.000Z',
+    // Ahead of the clock: an issued application stays in use, not overdue.
+    revtime: new Date(Date.now() + DAY_MS).toISOString(),
+    rebackTime: new Date(Date.now() + 2 * DAY_MS).toISOString(),
     reagentApplyAddList: lines,
   })
   return result.id

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
 import { applicationRoutes } from './applications/routes.js'
+import { lifecycleHook } from './applications/lifecycle.js'
 import { AnswerCache, DEFAULT_ANSWER_CACHE, type AnswerCacheLimits } from './kernel/answerCache.js'
 import type { AppContext } from './kernel/context.js'
 import type { SmsSender } from './account/sms.js'
@@ -146,6 +147,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Compression is registered in the API's own scope: the client's files were compressed at build time.
   await app.register(async (api) => {
     await compressAnswers(api)
+    // Status moves that follow the clock are made before any signed-in request reads them.
+    api.addHook('preHandler', lifecycleHook)
     await api.register(apiRoutes(opts.routes ?? BUILT_ROUTES, { strict: opts.strictAnswers ?? false }))
   })
   return app

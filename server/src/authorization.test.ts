@@ -10,6 +10,7 @@ import { DEMO_SIGN } from './db/seed.js'
 import { closeApps, memberId, mobileOf, post, signIn, testApp, TEST_PASSWORD } from './testing/build.js'
 import {
   approvedApplication,
+  confirmIssue,
   issueLabels,
   issueRow,
   road,
@@ -66,7 +67,16 @@ interface World {
   breakage: Record<string, unknown>
 }
 
-type State = 'none' | 'submitted' | 'approved' | 'issued' | 'stockin-saved' | 'stockin-raised' | 'breakage'
+type State =
+  | 'none'
+  | 'submitted'
+  | 'approved'
+  | 'issued'
+  // Issued, and its sheets answered: ready to be taken back.
+  | 'confirmed'
+  | 'stockin-saved'
+  | 'stockin-raised'
+  | 'breakage'
 
 interface Case {
   owner: Who
@@ -324,7 +334,7 @@ const CASES: Record<string, Case> = {
   },
   'reagentManager/reagent/reback/addLabel': {
     owner: '赵强',
-    state: 'issued',
+    state: 'confirmed',
     body: (w, sender) => ({
       stockKeeperId: sender,
       labels: [
@@ -333,7 +343,11 @@ const CASES: Record<string, Case> = {
       ],
     }),
   },
-  'reagentManager/reagent/recyle/refer': { owner: '赵强', state: 'issued', body: (w) => ({ id: w.applyId }) },
+  'reagentManager/reagent/recyle/refer': {
+    owner: '赵强',
+    state: 'confirmed',
+    body: (w) => ({ id: w.applyId }),
+  },
   'reagentManager/reagent/recyle/refer/status': {
     owner: '李明',
     state: 'issued',
@@ -416,16 +430,17 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
   }
   if (state === 'submitted') {
     w.applyId = (await submitApplication(r, LINES(db))).result.id
-  } else if (state === 'approved' || state === 'issued') {
+  } else if (state === 'approved' || state === 'issued' || state === 'confirmed') {
     Object.assign(w, await approvedApplication(r, LINES(db)))
     w.code = (await r.as('李明', 'reagentManager/stockOut/getQR', { memberId: r.id('李明') })).msg
   }
-  if (state === 'issued') {
+  if (state === 'issued' || state === 'confirmed') {
     const res = await issueLabels(r, '赵强', [
       { reagent_id: w.lineIds[0], qrs: [await issueRow(r, '赵强', L(1))] },
       { reagent_id: w.lineIds[1], qrs: [await issueRow(r, '赵强', L(12), 20)] },
     ])
     expect(res.code, res.msg).toBe(0)
+    if (state === 'confirmed') confirmIssue(db, w.applyId, T0)
   }
   return w
 }

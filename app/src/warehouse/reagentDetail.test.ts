@@ -110,7 +110,7 @@ describe('containers of a reagent line', () => {
 })
 
 describe('lifecycle of a container', () => {
-  it('alternates the records between the columns, with quantities only where they count', async () => {
+  it('lists the records in their order, alternating the sides, with quantities only where they count', async () => {
     const record = (remark: string, receiveSta: number, used: number) => ({
       creatTime: '2024-05-20T02:30:00.000+0000',
       realName: '赵强',
@@ -122,20 +122,24 @@ describe('lifecycle of a container', () => {
     const dataRow = JSON.stringify({
       chemName: '乙醇',
       qrcode: 'QZ-1-2',
-      records: [record('入库', 7, 0), record('出库', 8, 5), record('归还', 3, 5)],
+      records: [record('入库', 7, 0), record('出库', 8, 5), record('归还', 3, 5), record('报损', 23, 1)],
     })
     const { wrapper } = mountScreen(ReagentInfo, { id: 'reagentInfo', extras: { dataRow } })
     await settle()
     expect(wrapper.find('.reagent-info__code').text()).toBe('物料编码：QZ-1-2')
-    const column = (side: string) =>
-      wrapper
-        .findAll(`.reagent-info__column--${side} .reagent-info__entry`)
-        .map((e) => [e.find('.reagent-info__what').text(), e.find('.reagent-info__quantity').text()])
-    expect(column('left')).toEqual([
-      ['赵强:入库', ''],
-      ['赵强:归还', ''],
+    // In the page's order, each below the one before: the second never above the first.
+    const entries = wrapper.findAll('.reagent-info__entry').map((e) => ({
+      side: e.classes('reagent-info__entry--left') ? 'left' : 'right',
+      row: (e.element as HTMLElement).style.gridRow,
+      what: e.find('.reagent-info__what').text(),
+      quantity: e.find('.reagent-info__quantity').text(),
+    }))
+    expect(entries).toEqual([
+      { side: 'left', row: '1 / span 2', what: '赵强:入库', quantity: '' },
+      { side: 'right', row: '2 / span 2', what: '赵强:出库', quantity: '5mL' },
+      { side: 'left', row: '3 / span 2', what: '赵强:归还', quantity: '' },
+      { side: 'right', row: '4 / span 2', what: '赵强:报损', quantity: '1mL' },
     ])
-    expect(column('right')).toEqual([['赵强:出库', '5mL']])
     expect(wrapper.find('.reagent-info__time').text()).toBe('2024-05-20 10:30')
   })
 

@@ -77,7 +77,10 @@ export function likeContains(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
-/** Stock of the organisation's warehouses whose name or alias holds the text; what is left first matters. */
+/**
+ * Stock of the organisation's warehouses whose name or alias holds the text; what is left first
+ * matters. Stock of a warehouse that no active stockman keeps is left out: nobody could issue it.
+ */
 export function searchStock(db: Db, orgId: number, text: string): StockEntry[] {
   const pattern = likeContains(text)
   return db
@@ -89,10 +92,14 @@ export function searchStock(db: Db, orgId: number, text: string): StockEntry[] {
        JOIN warehouses w ON w.id = s.warehouse_id
        WHERE w.org_id = ? AND s.quantity > 0
          AND (r.chem_name LIKE ? ESCAPE '\\' OR r.chem_alias LIKE ? ESCAPE '\\')
+         AND EXISTS (
+           SELECT 1 FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
+           WHERE mw.warehouse_id = s.warehouse_id AND m.active = 1
+             AND EXISTS (SELECT 1 FROM member_sys_roles sr WHERE sr.member_id = m.id AND sr.sys_role_id = ?))
        ORDER BY (r.chem_name = ?) DESC, instr(r.chem_name, ?) = 1 DESC, r.chem_name, r.spec_name, s.id
        LIMIT ${SEARCH_LIMIT}`,
     )
-    .all(orgId, pattern, pattern, text, text) as StockEntry[]
+    .all(orgId, pattern, pattern, SYS_ROLE.stockman, text, text) as StockEntry[]
 }
 
 const STOCK_ROW = `SELECT s.id, s.warehouse_id AS warehouseId, w.org_id AS orgId, s.quantity,

@@ -14,6 +14,7 @@ import { dropNotices, notify } from '../kernel/notices.js'
 import type { Member } from '../kernel/sessions.js'
 import { isoStamp, parseIso, round4, schoolDay } from '../kernel/time.js'
 import { applicationById, involves, moveStatus, recordStep } from '../kernel/trajectory.js'
+import { callOffUnserved } from './lifecycle.js'
 import {
   insertApplication,
   insertLines,
@@ -144,7 +145,13 @@ export function preReview(db: Db, orgId: number, lines: ReagentLine[]): Review {
     const named = stockByName(db, orgId, line.name).filter(
       (s) => line.specName === null || s.specName === line.specName,
     )
-    stocks[i] = named.find((s) => s.warehouseId === shared) ?? named[0] ?? null
+    const served = named.filter((s) => keepersOf(db, s.warehouseId).length > 0)
+    stocks[i] =
+      served.find((s) => s.warehouseId === shared) ??
+      named.find((s) => s.warehouseId === shared) ??
+      served[0] ??
+      named[0] ??
+      null
   })
   const fail = (reason: string, warehouseId: number | null = null): Review => ({
     reason,
@@ -155,6 +162,7 @@ export function preReview(db: Db, orgId: number, lines: ReagentLine[]): Review {
   const firstStock = stocks.find((s) => s && s.orgId === orgId)
   const warehouseId = firstStock?.warehouseId ?? null
   const asked = new Map<number, number>()
+  const kept = new Set<number>()
   for (const [i, line] of lines.entries()) {
     const stock = stocks[i]
     if (!stock || stock.orgId !== orgId) return fail(`${lineLabel(i, line)}不是库存中的试剂`, warehouseId)
@@ -163,6 +171,13 @@ export function preReview(db: Db, orgId: number, lines: ReagentLine[]): Review {
     }
     if (stock.warehouseId !== warehouseId)
       return fail(`${lineLabel(i, line)}与其他试剂不在同一库房`, warehouseId)
+    // Nobody could ever hand out stock of a warehouse no stockman keeps.
+    if (!kept.has(stock.warehouseId)) {
+      if (keepersOf(db, stock.warehouseId).length === 0) {
+        return fail(`${lineLabel(i, line)}所在库房暂无库管员，无法出库`, warehouseId)
+      }
+      kept.add(stock.warehouseId)
+    }
     if (line.getUse === null || !(line.getUse > 0))
       return fail(`${lineLabel(i, line)}的申领量必须大于0`, warehouseId)
     const total = round4((asked.get(stock.id) ?? 0) + line.getUse)
@@ -328,11 +343,15 @@ export function decide(db: Db, member: Member, d: Decision, now: number): number
       if (to === STATUS.peerPassed) {
         notify(db, app.leaderId, SYS_ROLE.approver, '您有一条申领单待审批', app.id, to, now)
       } else if (to === STATUS.approved) {
+        const keepers = app.warehouseId === null ? [] : keepersOf(db, app.warehouseId)
+        // Approved stock that no stockman keeps could wait for ever: it is called off at once.
+        if (keepers.length === 0) {
+          callOffUnserved(db, app.id, now)
+          return STATUS.cannotIssue
+        }
         notify(db, app.memberId, SYS_ROLE.applicant, '您的申领单已通过审批，请按时领用', app.id, to, now)
-        if (app.warehouseId !== null) {
-          for (const keeper of keepersOf(db, app.warehouseId)) {
-            notify(db, keeper, SYS_ROLE.stockman, '您有一条申领单待出库', app.id, to, now)
-          }
+        for (const keeper of keepers) {
+          notify(db, keeper, SYS_ROLE.stockman, '您有一条申领单待出库', app.id, to, now)
         }
       } else {
         const who = step === STEP.peer ? '同行人' : '审核人'

@@ -5,6 +5,7 @@ import { seedDemo } from '../db/seed.js'
 import { closeApps, seededDb, testApp, TEST_PASSWORD } from '../testing/build.js'
 import {
   approvedApplication,
+  confirmIssue,
   confirmSheet,
   issueLabels,
   issueRow,
@@ -47,7 +48,9 @@ async function issued(r: Road) {
 
 describe('custody ledger', () => {
   it('holds the seeded school and every step of an application road, each in its own transaction', async () => {
-    const { app, db } = await testApp()
+    // Before the return time, so that no request finds the application overdue on the way.
+    const now = Date.parse('2026-12-20T02:00:00.000Z')
+    const { app, db } = await testApp({ now: () => now })
     expectSound(db)
     const r = road(app, db)
     const applyId = await issued(r)
@@ -65,6 +68,7 @@ describe('custody ledger', () => {
     expect(again.code).not.toBe(0)
     expect(count(db)).toBe(before)
 
+    confirmIssue(db, applyId, now)
     const back = await returnAll(r, '赵强', applyId, (capacity) => capacity - 120)
     expect(back.code, back.msg).toBe(0)
     for (const [who, role, status] of [

@@ -105,7 +105,7 @@ type Acknowledged =
 it('survives SIGKILL in the middle of issues and returns with every answered operation on record', async () => {
   const first = await startServer()
   const c = client(first)
-  for (const name of ['李明', '王芳', '陈建国', '赵强']) await c.signIn(name)
+  for (const name of ['李明', '王芳', '陈建国', '赵强', '孙丽']) await c.signIn(name)
   const acked: Acknowledged[] = []
   let killed = false
 
@@ -165,6 +165,32 @@ it('survives SIGKILL in the middle of issues and returns with every answered ope
         ],
       })
       acked.push({ op: 'issue', applyId, containerId: label.id, used: label.capacity })
+      // The return waits for the issue's sheets: receipt, peer, and the second stockman's.
+      for (const [who, role] of [
+        ['李明', 1],
+        ['王芳', 2],
+        ['孙丽', 5],
+      ] as const) {
+        const tips = (await c.as(who, 'reagentManager/reagent/tips', {
+          memberid: c.id(who),
+          sysRoleId: String(role),
+        })) as { id: number; applyId: number; status: number }[]
+        const sheet = tips.find((t) => t.applyId === applyId && t.status >= 5 && t.status <= 7)
+        if (!sheet) throw new Error(`no issue sheet of ${applyId} for ${who}`)
+        if (sheet.status === 7)
+          await c.as(who, 'reagentManager/reagent/tips/ready', { msgId: String(sheet.id) })
+        else {
+          await c.as(who, 'reagentManager/reagentApply/approve', {
+            applyId: String(applyId),
+            memberId: c.id(who),
+            sysRoleId: String(role),
+            msgId: String(sheet.id),
+            revStatus: sheet.status,
+            status: 1,
+            msg: '通过',
+          })
+        }
+      }
       const back = Math.round((label.capacity - 1.25) * 10_000) / 10_000
       await c.as('赵强', 'reagentManager/reagent/reback/addLabel', {
         stockKeeperId: c.id('赵强'),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/index.js'
 import { closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
+import { confirmIssue } from '../testing/flows.js'
 import { historyScope, overviewScope, reagentOfStock, teamById } from './repository.js'
 import { periodOf } from './rules.js'
 import { parseIso } from '../kernel/time.js'
@@ -179,6 +180,7 @@ describe('overview figures after a scripted sequence of issues and returns', () 
 
   it('take what came back off the consumption, and keep it after the school day ends', async () => {
     const applyId = (db.prepare('SELECT MAX(id) AS id FROM applications').get() as { id: number }).id
+    confirmIssue(db, applyId, clock)
     const [acid, permanganate] = await as('赵强', 'reagentManager/reagent/recyle/refer', {
       id: String(applyId),
     })

@@ -9,6 +9,8 @@ import { decide, submit } from '../applications/rules.js'
 import { giveBack, issue, lifecycle, toReturn } from '../warehouse/rules.js'
 import { Refusal } from '../kernel/envelope.js'
 import { checkTraceability } from '../testing/invariant.js'
+import { confirmIssue } from '../testing/flows.js'
+import { markOverdue } from '../applications/lifecycle.js'
 import { memberId, mobileOf, seededDb } from '../testing/build.js'
 import {
   beginStocktake,
@@ -258,6 +260,7 @@ describe('breakage', () => {
 
   it('counts what applications took and leaves an emptied container used up', () => {
     const app = issued('硫酸', L(1), 500, false, now + DAY)
+    confirmIssue(db, app.id, now)
     const groups = toReturn(db, who('赵强'), app.id)
     giveBack(
       db,
@@ -332,6 +335,8 @@ describe('overdue returns', () => {
     const late = issued('硫酸', L(1), 500, false, now - 2 * DAY - 3_600_000)
     issued('盐酸', L(5), 100, true, now + DAY)
     const other = issued('硝酸', L(9), 500, false, now - DAY, '吴静')
+    // As the first request after the return times would.
+    markOverdue(db, now)
     const ids = (name: string, role: number) => overdueFor(db, who(name), role, clock()).map((a) => a.id)
     expect(ids('陈建国', 3)).toEqual([late.id])
     expect(ids('刘伟', 3)).toEqual([other.id])
@@ -343,6 +348,7 @@ describe('overdue returns', () => {
     expect(entry.overdueDays).toBeGreaterThanOrEqual(3)
     expect(entry.overdueDays).toBeLessThanOrEqual(4)
 
+    confirmIssue(db, late.id, now)
     const groups = toReturn(db, who('赵强'), late.id)
     giveBack(
       db,

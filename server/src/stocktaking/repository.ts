@@ -20,8 +20,8 @@ import {
 const STOCKMAN = 5
 const SUPERVISOR = 4
 const APPROVER = 3
-/** Applications whose containers are out: issued, and past the return time. */
-const OUT_STATUSES = [7, 13] as const
+/** Issued and not returned by the return time. */
+const OVERDUE = 13
 /** The lifecycle view shows the quantity of this event. */
 export const BREAKAGE_EVENT = 23
 
@@ -441,8 +441,9 @@ export interface OverdueSummary {
 }
 
 /**
- * Applications past their return time with containers still out (a whole one not taken back, or a
- * split part not used up), as the member may see them in that role; most overdue first.
+ * Overdue applications (issued and not returned by their return time), as the member may see them
+ * in that role; most overdue first. The status itself is what every list reads, so this one agrees
+ * with the applicant's and the peer's.
  */
 export function overdueFor(
   db: Db,
@@ -466,24 +467,20 @@ export function overdueFor(
       `SELECT a.id, a.fcode, m.real_name AS realName, m.mobile, a.team_name AS issuesName,
               a.issue_name AS issueName, a.appoint_at AS appointAt, a.reback_at AS rebackAt
        FROM applications a JOIN members m ON m.id = a.member_id
-       WHERE ${where} AND a.status IN (${OUT_STATUSES.join(', ')})
-         AND EXISTS (SELECT 1 FROM issue_items i WHERE i.apply_id = a.id AND i.returned IS NULL AND i.ftype IN (0, 1))
+       WHERE ${where} AND a.status = ${OVERDUE}
        ORDER BY a.reback_at, a.id`,
     )
     .all(arg) as Omit<OverdueSummary, 'applyAddLists' | 'overdueDays'>[]
   const lines = db.prepare(
     'SELECT name AS chemName, degree, get_use AS getUse, unit FROM apply_lines WHERE apply_id = ? ORDER BY position',
   )
-  return rows.flatMap((r) => {
+  return rows.map((r) => {
     const back = stampMs(r.rebackAt)
-    if (back === null || back >= clock.now) return []
-    return [
-      {
-        ...r,
-        applyAddLists: lines.all(r.id) as OverdueSummary['applyAddLists'],
-        overdueDays: overdueDays(back, clock.now, clock.timeZone),
-      },
-    ]
+    return {
+      ...r,
+      applyAddLists: lines.all(r.id) as OverdueSummary['applyAddLists'],
+      overdueDays: back === null ? 0 : overdueDays(back, clock.now, clock.timeZone),
+    }
   })
 }
 

@@ -2,6 +2,8 @@
 // that need applications in a given state without restating every request.
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
+import { loadMember } from '../kernel/sessions.js'
+import { acknowledgeSheet, answerSheet } from '../warehouse/sheets.js'
 import { memberId, mobileOf, post, signIn } from './build.js'
 
 export interface Road {
@@ -158,4 +160,36 @@ export async function confirmSheet(r: Road, name: string, role: number, approve 
     status: approve ? 1 : 0,
     msg: approve ? '通过' : '数量不对',
   })
+}
+
+/**
+ * Answers every open sheet of the application's issue as its addressee would: the applicant and
+ * the peer confirm, the second stockman acknowledges. A return waits for them.
+ */
+export function confirmIssue(db: Db, applyId: number, now: number): void {
+  const open = db
+    .prepare(
+      'SELECT id, member_id AS memberId, sys_role_id AS sysRoleId, status FROM sheets WHERE apply_id = ? AND status IN (5, 6, 7) ORDER BY id',
+    )
+    .all(applyId) as { id: number; memberId: number; sysRoleId: number; status: number }[]
+  for (const s of open) {
+    const member = loadMember(db, s.memberId)
+    if (!member) throw new Error(`sheet ${s.id} names no active member`)
+    if (s.status === 7) acknowledgeSheet(db, member, s.id, now)
+    else {
+      answerSheet(
+        db,
+        member,
+        {
+          msgId: s.id,
+          applyId,
+          sysRoleId: String(s.sysRoleId),
+          revStatus: String(s.status),
+          approve: true,
+          msg: '通过',
+        },
+        now,
+      )
+    }
+  }
 }

@@ -5,10 +5,21 @@ import type { Db } from '../db/index.js'
 import { STATUS, SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
 import type { Member } from '../kernel/sessions.js'
-import { grant, grantedApplicant, keepsWarehouseOf, pickupCodeByHash, putPickupCode } from './repository.js'
+import {
+  grant,
+  grantedApplicant,
+  keepsWarehouseOf,
+  pickupCodeByHash,
+  putPickupCode,
+  renewGrant,
+} from './repository.js'
 
 export const PICKUP_TTL_MS = 5 * 60 * 1000
-// How long a stockman who resolved a live code may reload the applicant's lists with it.
+// A stockman who resolved a live code may reload the applicant's lists with it (naming the
+// applicant, as the lookup does after an issue or a return) this long after the code was resolved
+// or after his last issue or return for that applicant; any other lookup needs a live code.
+export const RELOAD_TTL_MS = 2 * 60 * 1000
+// How long a grant is kept, so that an issue form open that long can still renew it.
 export const GRANT_TTL_MS = 2 * 60 * 60 * 1000
 export const LABEL_PREFIX = 'QZ'
 
@@ -38,10 +49,12 @@ export function issuePickupCode(db: Db, memberId: number, now: number): string {
   return code
 }
 
-function applicantOf(db: Db, stockman: Member, code: string, now: number): number {
+function applicantOf(db: Db, stockman: Member, code: string, reload: boolean, now: number): number {
   const hash = hashCode(code)
-  const granted = grantedApplicant(db, stockman.id, hash, now - GRANT_TTL_MS)
-  if (granted !== null) return granted
+  if (reload) {
+    const granted = grantedApplicant(db, stockman.id, hash, now - RELOAD_TTL_MS)
+    if (granted !== null) return granted
+  }
   const row = pickupCodeByHash(db, hash)
   // A code means something only to a stockman of the applicant's own school; to anyone else it
   // is as unknown as a mistyped one, so it tells nothing of who holds it.
@@ -63,7 +76,7 @@ export function resolvePickupCode(
   now: number,
 ): PickupLookup {
   if (!stockman.sysRoles.includes(SYS_ROLE.stockman)) throw new Refusal(PICKUP_MSG.keeperOnly)
-  const applicantId = applicantOf(db, stockman, code, now)
+  const applicantId = applicantOf(db, stockman, code, claimedMemberId !== null, now)
   if (claimedMemberId !== null && claimedMemberId !== String(applicantId)) {
     throw new Refusal(PICKUP_MSG.otherMember)
   }
@@ -77,4 +90,9 @@ export function resolvePickupCode(
     receiveingList: summaries([STATUS.approved]),
     toReturnList: summaries([STATUS.issued, STATUS.overdue]),
   }
+}
+
+/** After an issue or a return, the lookup the stockman served it from may reload with its code. */
+export function servedApplicant(db: Db, stockmanId: number, applicantId: number, now: number): void {
+  renewGrant(db, stockmanId, applicantId, now)
 }

@@ -272,6 +272,18 @@ export function sheetById(db: Db, id: number): SheetRow | null {
   )
 }
 
+/** The statuses of the application's open sheets among `statuses`, in order. */
+export function openSheetStatuses(db: Db, applyId: number, statuses: readonly number[]): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT DISTINCT status FROM sheets WHERE apply_id = ? AND status IN (${statuses.map(() => '?').join(', ')})
+         ORDER BY status`,
+      )
+      .all(applyId, ...statuses) as { status: number }[]
+  ).map((r) => r.status)
+}
+
 /** Deletes the sheet; false when it was gone already. */
 export function deleteSheet(db: Db, id: number): boolean {
   return db.prepare('DELETE FROM sheets WHERE id = ?').run(id).changes === 1
@@ -320,6 +332,14 @@ export function grantedApplicant(db: Db, stockmanId: number, hash: string, since
     )
     .get(stockmanId, hash, since) as { id: number } | undefined
   return row?.id ?? null
+}
+
+/** Renews the stockman's latest grant for the applicant, the one of the lookup he works from. */
+export function renewGrant(db: Db, stockmanId: number, applicantId: number, now: number): void {
+  db.prepare(
+    `UPDATE pickup_grants SET granted_at = ? WHERE rowid = (
+       SELECT rowid FROM pickup_grants WHERE stockman_id = ? AND applicant_id = ? ORDER BY granted_at DESC LIMIT 1)`,
+  ).run(now, stockmanId, applicantId)
 }
 
 /** Lets the stockman reload the applicant's lists with the code; grants older than `forgetUntil` go. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { closeApps, post, serverPerTest } from '../testing/build.js'
+import { confirmIssue } from '../testing/flows.js'
 
 afterEach(closeApps)
 
@@ -277,9 +278,12 @@ describe('the warehouse road', () => {
       life.result.records.map((r: { receiveSta: number; used: number; realName: string }) => r),
     ).toMatchObject([
       { receiveSta: 20, used: 500, unit: 'mL' },
-      { receiveSta: 7, used: 500, realName: '赵强' },
-      { receiveSta: 8, used: 150, realName: '赵强' },
+      { receiveSta: 7, used: 500, realName: '赵强', remark: '整装出库，领用500mL' },
+      // The quantity shown under a record is named in its remark.
+      { receiveSta: 8, used: 150, realName: '赵强', remark: '归还入库，用去150mL，剩余350mL' },
     ])
+    const split = await as('王芳', 'reagentManager/reagent/info/qr', { qr: ACID[1] })
+    expect(split.result.records[1]).toMatchObject({ used: 100, remark: '分装出库，领用100mL，剩余400mL' })
   })
 
   it('closes at once a return with only split parts, used up', async () => {
@@ -304,6 +308,7 @@ describe('the warehouse road', () => {
     })
     expect(listed.result[0].qrs).toEqual([{ id: split.id, qrcode: ACID[3], ftype: 2, used: 100 }])
 
+    confirmIssue(server.db, applyId, server.clock)
     const res = await as('赵强', 'reagentManager/reagent/reback/addLabel', {
       labels: [
         {
@@ -325,7 +330,7 @@ describe('the warehouse road', () => {
       traj.peerRetureConfirmStatus,
       traj.storekeeper4RetureConfirmStatus,
     ]).toEqual([3, 3, 3, 3])
-    expect((await sheetsOf('李明', 1)).map((s) => s.status)).toEqual([17, 5])
+    expect((await sheetsOf('李明', 1)).map((s) => s.status)).toEqual([17])
     expect(container(ACID[3])).toEqual({ ftype: 1, capacity: 220, state: 0 })
   })
 })
@@ -448,13 +453,32 @@ describe('pickup codes', () => {
     })
   })
 
-  it('lets the stockman who resolved a live code reload with it later', async () => {
-    await approved()
+  it('serves a code past its five minutes only to the reload that follows an issue or a return', async () => {
+    const { lineIds } = await approved([line('硫酸', 100)])
     const code = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: id('李明') })).msg
-    expect((await as('赵强', 'reagentManager/referAtStock/qr', { qr: code })).code).toBe(0)
+    const lookup = (who: string, body: Record<string, unknown>) =>
+      as(who, 'reagentManager/referAtStock/qr', { qr: code, ...body })
+    const reload = { memberId: String(id('李明')) }
+    const expired = '取件码已过期，请让申领人刷新后重新出示'
+    expect((await lookup('赵强', {})).code).toBe(0)
+    expect((await lookup('赵强', { memberId: null })).code).toBe(0)
+
+    // A long issue: the lookup reloads after it with the code it was opened with.
     server.clock += 20 * 60_000
-    expect((await as('赵强', 'reagentManager/referAtStock/qr', { qr: code })).code).toBe(0)
-    expect((await as('孙丽', 'reagentManager/referAtStock/qr', { qr: code })).code).toBe(1)
+    const issued = await as(
+      '赵强',
+      'reagentManager/reagent/stockOut/addLabel',
+      issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [await row('赵强', ACID[3], 100)] }]),
+    )
+    expect(issued.code, issued.msg).toBe(0)
+    expect((await lookup('赵强', reload)).result.toReturnList).toMatchObject([{ realName: '李明' }])
+
+    // A new hand-over, by the scanner or by anybody else, needs a fresh code.
+    expect((await lookup('赵强', {})).msg).toBe(expired)
+    expect((await lookup('赵强', { memberId: null })).msg).toBe(expired)
+    expect((await lookup('孙丽', reload)).msg).toBe(expired)
+    server.clock += 25 * 60_000
+    expect((await lookup('赵强', reload)).msg).toBe(expired)
   })
 
   it('resolves a code for stockmen only', async () => {
@@ -506,6 +530,47 @@ describe('confirmation sheets', () => {
     expect((await as('李明', 'reagentManager/reagentApply/approve', body('李明', '1'))).msg).toBe(
       '确认单不存在或已处理',
     )
+  })
+
+  it('takes nothing back until the issue’s sheets are answered, a rejected receipt included', async () => {
+    const applyId = await issued()
+    const form = await as('赵强', 'reagentManager/reagent/recyle/refer', { id: String(applyId) })
+    expect(form.msg).toBe('出库确认尚未完成（领用-申领确认、领用-同行确认、领用-库管2确认），暂不能归还')
+    // The return as a form opened before would send it.
+    const [item] = server.db
+      .prepare(
+        `SELECT i.apply_line_id AS lineId, c.id, c.qrcode FROM issue_items i JOIN containers c ON c.id = i.container_id
+         WHERE i.apply_id = ?`,
+      )
+      .all(applyId) as { lineId: number; id: number; qrcode: string }[]
+    const giveBack = () =>
+      as('赵强', 'reagentManager/reagent/reback/addLabel', {
+        labels: [
+          {
+            reagent_id: item.lineId,
+            qrs: [{ id: item.id, chemName: '', capacity: 500, used: 400, qrcode: item.qrcode, ftype: '0' }],
+          },
+        ],
+        stockKeeperId: id('赵强'),
+      })
+    const before = snapshot()
+    expect((await giveBack()).code).toBe(1)
+    expect(snapshot()).toBe(before)
+
+    expect(await answer('李明', 1, 0)).toMatchObject({ code: 0 })
+    expect(await answer('王芳', 2)).toMatchObject({ code: 0 })
+    expect((await giveBack()).msg).toBe('出库确认尚未完成（领用-库管2确认），暂不能归还')
+    const [ack] = await sheetsOf('孙丽', 5)
+    expect(await as('孙丽', 'reagentManager/reagent/tips/ready', { msgId: String(ack.id) })).toMatchObject({
+      code: 0,
+    })
+    // The disputed receipt stays on record, and the stockman can take the container back.
+    expect(statusOf(applyId)).toBe(7)
+    expect(await giveBack()).toMatchObject({ code: 0, result: { status: 8 } })
+    const traj = (await as('李明', 'reagentManager/reagentApply/referDetail', { id: applyId })).result
+      .chemReagentTraj
+    expect(traj).toMatchObject({ memberReceiveStatus: 2, peerReceiveStatus: 1, storekeeper2ComfirmStatus: 1 })
+    expect((await sheetsOf('赵强', 5)).map((s) => s.status)).toEqual([8])
   })
 
   it('keeps a rejection on the step and tells the stockman', async () => {

@@ -33,12 +33,14 @@ import {
   linesOf,
   markReturned,
   markUsedUp,
+  openSheetStatuses,
   splitContainer,
   takeBack,
   type ContainerRow,
   type ItemRow,
   type LineRow,
 } from './repository.js'
+import { servedApplicant } from './pickup.js'
 import { raiseSheet, SHEET } from './sheets.js'
 
 /** The `receive_sta` of container history rows, as the lifecycle view reads them. */
@@ -65,6 +67,28 @@ export const CONTAINER_MSG = {
 } as const
 
 const label = (qr: string) => `标签${qr}`
+
+// The issue's own confirmations, by the step label the trajectory shows.
+const ISSUE_STEPS: [number, string][] = [
+  [SHEET.memberReceive, '领用-申领确认'],
+  [SHEET.peerReceive, '领用-同行确认'],
+  [SHEET.keeper2, '领用-库管2确认'],
+]
+
+/**
+ * A return waits until every sheet of the issue is answered: a return that closed the application
+ * first would leave those sheets, and an objection raised on them, with nobody to act on them.
+ */
+function checkIssueAnswered(db: Db, applyId: number): void {
+  const open = openSheetStatuses(
+    db,
+    applyId,
+    ISSUE_STEPS.map(([s]) => s),
+  )
+  if (open.length === 0) return
+  const names = ISSUE_STEPS.filter(([s]) => open.includes(s)).map(([, name]) => name)
+  throw new Refusal(`出库确认尚未完成（${names.join('、')}），暂不能归还`)
+}
 
 function visibleApplication(db: Db, member: Member, id: number): ApplicationRow {
   const app = applicationById(db, id)
@@ -184,7 +208,9 @@ export function issue(db: Db, member: Member, groups: LabelGroup[], now: number)
         issuedBy: member.id,
         createdAt: isoStamp(now),
       })
-      const remark = split ? `分装出库，剩余${left}${c.unit}` : '整装出库'
+      // The record's quantity line shows a bare figure: the remark says what it is.
+      const taken = `领用${used}${c.unit}`
+      const remark = split ? `分装出库，${taken}，剩余${left}${c.unit}` : `整装出库，${taken}`
       addHistory(
         db,
         { containerId: c.id, applyId: app.id, lineId: line.id, memberId: member.id },
@@ -201,6 +227,7 @@ export function issue(db: Db, member: Member, groups: LabelGroup[], now: number)
     raiseSheet(db, app.peerId, SYS_ROLE.peer, app.id, SHEET.peerReceive, now)
     const second = keepersOf(db, app.warehouseId as number, member.id)[0]
     if (second !== undefined) raiseSheet(db, second, SYS_ROLE.stockman, app.id, SHEET.keeper2, now)
+    servedApplicant(db, member.id, app.memberId, now)
   }).immediate()
 }
 
@@ -228,6 +255,7 @@ export function toReturn(db: Db, member: Member, applyId: number): ReturnGroup[]
   if (!app || app.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.noApplication)
   if (!keepsWarehouse(member, app.warehouseId)) throw new Refusal(CONTAINER_MSG.notKeeperOf)
   if (app.status !== STATUS.issued && app.status !== STATUS.overdue) throw new Refusal(CONTAINER_MSG.notOut)
+  checkIssueAnswered(db, app.id)
   return groupsOf(db, app.id, (i) => ({
     id: i.containerId,
     qrcode: i.qrcode,
@@ -271,6 +299,7 @@ export function giveBack(db: Db, member: Member, groups: LabelGroup[], now: numb
       const { app, lines } = applicationOfGroups(db, member, groups)
       if (app.status !== STATUS.issued && app.status !== STATUS.overdue)
         throw new Refusal(CONTAINER_MSG.notOut)
+      checkIssueAnswered(db, app.id)
       const items = itemsOf(db, app.id)
       const returned = new Map<number, number>()
       groups.forEach((g, gi) => {
@@ -311,16 +340,18 @@ export function giveBack(db: Db, member: Member, groups: LabelGroup[], now: numb
           throw new Refusal(`${label(item.qrcode)}已归还`)
         }
         changeStock(db, item.reagentId, item.warehouseId, back)
+        const consumed = round4(item.used - back)
         addHistory(
           db,
           who,
           EVENT.giveBack,
-          round4(item.used - back),
-          `归还入库，剩余${back}${item.unit}`,
+          consumed,
+          `归还入库，用去${consumed}${item.unit}，剩余${back}${item.unit}`,
           now,
         )
       }
       dropNotices(db, app.id, STATUS.overdue)
+      servedApplicant(db, member.id, app.memberId, now)
       if (whole.length > 0) {
         if (!moveStatus(db, app.id, app.status, SHEET.keeper3Return)) throw new Refusal(CONTAINER_MSG.notOut)
         raiseSheet(db, member.id, SYS_ROLE.stockman, app.id, SHEET.keeper3Return, now)
