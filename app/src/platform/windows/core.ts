@@ -5,6 +5,7 @@ import { markRaw, reactive, shallowReactive, type App } from 'vue'
 import type { ScreenName } from './registry'
 import { appId } from '@/settings'
 import { consumeBack, runQuitHooks } from '../hooks'
+import { showQuitScreen } from './quitScreen'
 import {
   WindowStackError,
   type Animation,
@@ -324,8 +325,8 @@ function clearStack(): void {
 }
 
 /**
- * A web page cannot close its own tab, so quitting unmounts everything and leaves a blank page;
- * reloading the page starts the application again.
+ * A web page cannot close its own tab, so quitting unmounts everything and leaves the quit screen
+ * in its place, whose button loads the page afresh: the application starts again.
  */
 export function quitApp(): void {
   runQuitHooks()
@@ -333,7 +334,8 @@ export function quitApp(): void {
   hostApp = null
   clearStack()
   app?.unmount()
-  if (typeof document !== 'undefined') document.getElementById('app')?.replaceChildren()
+  const root = typeof document !== 'undefined' ? document.getElementById('app') : null
+  if (root) showQuitScreen(root, restartApp)
 }
 
 export function restartApp(): void {
