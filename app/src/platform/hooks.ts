@@ -33,3 +33,25 @@ export function onQuit(fn: () => void): void {
 export function runQuitHooks(): void {
   for (const fn of quitHooks) fn()
 }
+
+let frontSource: () => number | null = () => null
+const frontListeners = new Set<() => void>()
+
+/** The window stack names the window in front (by its uid) for what belongs to a screen. */
+export function setFrontWindowSource(fn: () => number | null): void {
+  frontSource = fn
+}
+
+/** uid of the window in front, or null when none is open. */
+export function frontWindow(): number | null {
+  return frontSource()
+}
+
+/** Runs after every change of the window stack that may bring another window to the front. */
+export function onFrontChange(fn: () => void): void {
+  frontListeners.add(fn)
+}
+
+export function frontChanged(): void {
+  for (const fn of frontListeners) fn()
+}

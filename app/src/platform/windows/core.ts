@@ -4,7 +4,7 @@
 import { markRaw, reactive, shallowReactive, type App } from 'vue'
 import type { ScreenName } from './registry'
 import { appId } from '@/settings'
-import { consumeBack, runQuitHooks } from '../hooks'
+import { consumeBack, frontChanged, runQuitHooks, setFrontWindowSource } from '../hooks'
 import { showQuitScreen } from './quitScreen'
 import {
   WindowStackError,
@@ -100,6 +100,7 @@ export function openWindow(screen: ScreenName, options: OpenOptions = {}): Windo
   }) as WindowRecord
   behaviours.set(rec.uid, newBehaviour())
   windows.push(rec)
+  frontChanged()
   return rec
 }
 
@@ -113,6 +114,8 @@ export function findWindow(id: string): WindowHandle | null {
 export function allWindows(): WindowHandle[] {
   return [...windows]
 }
+
+setFrontWindowSource(() => currentWindow()?.uid ?? null)
 
 /** The top visible top-level window, or its visible child when it has one. */
 export function currentWindow(): WindowHandle | null {
@@ -145,6 +148,7 @@ export function showWindow(w: WindowHandle, animation: Animation = 'slide'): voi
   if (!rec.visible) rec.animation = animation
   rec.visible = true
   rec.z = nextZ++
+  frontChanged()
 }
 
 export function hideWindow(w: WindowHandle, animation: Animation = 'none'): void {
@@ -152,6 +156,7 @@ export function hideWindow(w: WindowHandle, animation: Animation = 'none'): void
   if (!rec || !rec.visible) return
   rec.animation = animation
   rec.visible = false
+  frontChanged()
 }
 
 /**
@@ -171,6 +176,7 @@ export function closeWindow(w: WindowHandle, animation: Animation = 'slide'): vo
   leaving.set(rec.uid, animation)
   behaviours.delete(rec.uid)
   windows.splice(windows.indexOf(rec), 1)
+  frontChanged()
 }
 
 /** Remounts the window's screen with the same extras; its start-up runs again. */
