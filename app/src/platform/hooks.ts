@@ -34,16 +34,16 @@ export function runQuitHooks(): void {
   for (const fn of quitHooks) fn()
 }
 
-let frontSource: () => number | null = () => null
+let frontSource: () => number[] = () => []
 const frontListeners = new Set<() => void>()
 
 /** The window stack names the window in front (by its uid) for what belongs to a screen. */
-export function setFrontWindowSource(fn: () => number | null): void {
+export function setFrontWindowSource(fn: () => number[]): void {
   frontSource = fn
 }
 
-/** uid of the window in front, or null when none is open. */
-export function frontWindow(): number | null {
+/** uids of the window in front and of the windows it is a child of, innermost first; none when empty. */
+export function frontWindows(): number[] {
   return frontSource()
 }
 

@@ -46,6 +46,24 @@ describe('a message toast belongs to the window in front', () => {
     expect(onScreen()).toEqual([])
   })
 
+  it('stays while a child of its window comes to the front, not when a sibling tab replaces it', () => {
+    const pad = openWindow('setSignature')
+    toast('签名上传成功')
+    const shell = openWindow('index')
+    closeWindow(pad)
+    nextTurn()
+    // The shell draws its first tab once it is mounted, a turn later.
+    const home = openWindow('home', { parent: shell, createNew: true })
+    expect(onScreen()).toEqual(['签名上传成功'])
+    toast('暂无数据')
+    vi.advanceTimersByTime(READ_MS)
+    expect(onScreen()).toEqual(['暂无数据'])
+    openWindow('notice', { parent: shell, createNew: true, hidden: true })
+    closeWindow(home)
+    openWindow('notice', { parent: shell })
+    expect(onScreen()).toEqual([])
+  })
+
   it('goes on to the window beneath when its window closes itself in the same turn', () => {
     const lookup = openWindow('getOrderByScan')
     const form = openWindow('waitStock')
@@ -60,10 +78,17 @@ describe('a message toast belongs to the window in front', () => {
 })
 
 describe('a new toast and the one showing', () => {
-  it('waits until the one showing has been read, and only the latest waits', () => {
+  /** The return form announces its success and closes itself over the pickup lookup. */
+  function returnConfirmed(): void {
     openWindow('getOrderByScan')
+    const form = openWindow('waitStock')
     toast('确认归还', 'long')
+    closeWindow(form)
     nextTurn()
+  }
+
+  it('waits while a success carried over has not been read, and only the latest waits', () => {
+    returnConfirmed()
     toast('第一条')
     toast('暂无数据', 'long')
     expect(onScreen()).toEqual(['确认归还'])
@@ -75,25 +100,22 @@ describe('a new toast and the one showing', () => {
     expect(onScreen()).toEqual([])
   })
 
-  it('replaces at once a toast already read, or one of the same text', () => {
-    toast('再按一次退出应用')
-    nextTurn()
-    toast('再按一次退出应用')
-    expect(document.querySelectorAll('.platform-toast:not(.van-fade-leave-active)')).toHaveLength(1)
-    vi.advanceTimersByTime(READ_MS)
-    toast('手机号或者密码不允许为空')
-    expect(onScreen()).toEqual(['手机号或者密码不允许为空'])
-  })
-
   it('is dropped when its window leaves the front before its turn', () => {
-    openWindow('getOrderByScan')
-    const detail = openWindow('orderDetail')
-    toast('提交成功')
-    nextTurn()
+    returnConfirmed()
     toast('暂无数据', 'long')
     nextTurn()
-    closeWindow(detail)
+    openWindow('waitStock', { createNew: true })
     vi.advanceTimersByTime(READ_MS)
     expect(onScreen()).toEqual([])
+  })
+
+  it.each([
+    ['raised over the same screen', () => toast('更新包下载成功：'), '已更新'],
+    ['carried over and read', () => (returnConfirmed(), vi.advanceTimersByTime(READ_MS)), '暂无数据'],
+    ['carried over, by the same text', returnConfirmed, '确认归还'],
+  ])('replaces at once a toast %s', (_, before, text) => {
+    before()
+    toast(text)
+    expect(onScreen()).toEqual([text])
   })
 })

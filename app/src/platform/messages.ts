@@ -4,13 +4,13 @@
 // ready at once (the sign-in screen needs them: `./toast`, drawn like Vant's); the dialogs and
 // the overlay (Vant's) are loaded the first time one is shown.
 import { closeAllToasts, showToast, type ToastHandle } from './toast'
-import { frontWindow, onFrontChange, onQuit } from './hooks'
+import { frontWindows, onFrontChange, onQuit } from './hooks'
 import './messages.css'
 import './progress.css'
 
 const SHORT_MS = 2000
 const LONG_MS = 3500
-/** A toast is on screen at least this long before another text may take its place. */
+/** A success carried over to the next screen is up at least this long before another text replaces it. */
 export const READ_MS = 1500
 
 // The message toast apart from the waiting indicator, so that one never replaces the other.
@@ -42,17 +42,20 @@ export interface MessageHost {
 }
 
 // A message toast belongs to the window in front when it is raised, and closes when that window
-// is closed or another comes to the front: a refusal must not float over the next screen. A
+// is closed or another (not one of its own children) comes to the front: a refusal must not float over the next screen. A
 // toast raised in the same turn as the change is the outcome of what moved the member ("确认归还"
 // as the form closes itself) and goes on with them to the window now in front.
-// One message toast shows at a time. A new text replaces it only once it has been up READ_MS;
-// until then the new one waits (the latest only), so a success is not wiped before it is read.
+// One message toast shows at a time, and a new text replaces it at once, except a toast carried
+// over so: that one is a success the member moved on from ("确认归还"), and what the next screen
+// says at once ("暂无数据") waits until it has been up READ_MS (the latest waiting text only).
 interface MessageToast {
   text: string
   length: ToastLength
   owner: number | null
   /** Raised in the turn still running. */
   fresh: boolean
+  /** Went on from the window that raised it to the one now in front. */
+  carried: boolean
   handle: ToastHandle | null
   /** Up for READ_MS already. */
   read: boolean
@@ -63,11 +66,19 @@ let shown: MessageToast | null = null
 let next: MessageToast | null = null
 
 function drawToast(text: string, length: ToastLength = 'short'): void {
-  const t: MessageToast = { text, length, owner: frontWindow(), fresh: true, handle: null, read: false }
+  const t: MessageToast = {
+    text,
+    length,
+    owner: frontWindows()[0] ?? null,
+    fresh: true,
+    carried: false,
+    handle: null,
+    read: false,
+  }
   setTimeout(() => {
     t.fresh = false
   }, 0)
-  if (shown && !shown.read && shown.text !== text) next = t
+  if (shown && shown.carried && !shown.read && shown.text !== text) next = t
   else {
     next = null
     present(t)
@@ -113,11 +124,13 @@ function dismiss(t: MessageToast | null): void {
 }
 
 onFrontChange(() => {
-  const front = frontWindow()
+  // A window's own child in front (the tab shell's first tab) keeps the window's toast.
+  const front = frontWindows()
   const stays = (t: MessageToast): boolean => {
-    if (t.owner === front) return true
+    if (t.owner === null ? front.length === 0 : front.includes(t.owner)) return true
     if (!t.fresh) return false
-    t.owner = front
+    t.owner = front[0] ?? null
+    t.carried = true
     return true
   }
   if (next && !stays(next)) next = null
@@ -216,7 +229,7 @@ export function useMessageHost(next?: MessageHost | null): void {
 }
 
 // Arguments go on as given, so a recording host sees exactly what the screen passed.
-/** A message toast over the window in front; a new one replaces it once it has been read. */
+/** A message toast over the window in front; a new one replaces it (a carried-over success once read). */
 export const toast: MessageHost['toast'] = (...args) => host.toast(...args)
 export const alert: MessageHost['alert'] = (...args) => host.alert(...args)
 /** Two named buttons; true for the confirm button, false for cancel (or back). */

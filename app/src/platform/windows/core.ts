@@ -115,7 +115,11 @@ export function allWindows(): WindowHandle[] {
   return [...windows]
 }
 
-setFrontWindowSource(() => currentWindow()?.uid ?? null)
+setFrontWindowSource(() => {
+  const chain: number[] = []
+  for (let w = currentWindow(); w; w = w.parent) chain.push(w.uid)
+  return chain
+})
 
 /** The top visible top-level window, or its visible child when it has one. */
 export function currentWindow(): WindowHandle | null {
