@@ -42,12 +42,12 @@ export interface MessageHost {
 }
 
 // A message toast belongs to the window in front when it is raised, and closes when that window
-// is closed or another (not one of its own children) comes to the front: a refusal must not float over the next screen. A
-// toast raised in the same turn as the change is the outcome of what moved the member ("确认归还"
-// as the form closes itself) and goes on with them to the window now in front.
-// One message toast shows at a time, and a new text replaces it at once, except a toast carried
-// over so: that one is a success the member moved on from ("确认归还"), and what the next screen
-// says at once ("暂无数据") waits until it has been up READ_MS (the latest waiting text only).
+// is closed or another one (not a child of its own) comes to the front: a refusal must not float
+// over the next screen. A toast raised in the same turn as the change is the outcome of what moved
+// the member ("确认归还" as the form closes itself) and goes on with them to the window now in
+// front. One message toast shows at a time and a new text replaces it at once, except such a
+// carried-over success: what the next screen says at once ("暂无数据") waits until it has been up
+// READ_MS, and only the latest waiting text is kept.
 interface MessageToast {
   text: string
   length: ToastLength
