@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small screens for the tests */
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import {
@@ -125,6 +125,7 @@ describe('window host', () => {
     await flushPromises()
     quitApp()
     expect(document.querySelector('[data-window]')).toBeNull()
+    await vi.dynamicImportSettled()
     expect(root.querySelector('.quit-screen__title')?.textContent).toBe('已退出')
     expect(root.querySelector('button')?.textContent).toBe('重新打开')
   })

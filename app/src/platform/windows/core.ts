@@ -5,7 +5,6 @@ import { markRaw, reactive, shallowReactive, type App } from 'vue'
 import type { ScreenName } from './registry'
 import { appId } from '@/settings'
 import { consumeBack, frontChanged, runQuitHooks, setFrontWindowSource } from '../hooks'
-import { showQuitScreen } from './quitScreen'
 import {
   WindowStackError,
   type Animation,
@@ -336,7 +335,8 @@ function clearStack(): void {
 
 /**
  * A web page cannot close its own tab, so quitting unmounts everything and leaves the quit screen
- * in its place, whose button loads the page afresh: the application starts again.
+ * in its place, whose button loads the page afresh: the application starts again. The screen is
+ * loaded only then, off the start-up path.
  */
 export function quitApp(): void {
   runQuitHooks()
@@ -345,7 +345,15 @@ export function quitApp(): void {
   clearStack()
   app?.unmount()
   const root = typeof document !== 'undefined' ? document.getElementById('app') : null
-  if (root) showQuitScreen(root, restartApp)
+  if (!root) return
+  root.replaceChildren()
+  import('./quitScreen').then(
+    (m) => m.showQuitScreen(root, restartApp),
+    () => {
+      // Not even the screen could load: the words at least.
+      root.textContent = '已退出'
+    },
+  )
 }
 
 export function restartApp(): void {
