@@ -375,10 +375,11 @@ export async function pressBack(page: Page): Promise<void> {
 
 /** True once the application has quit: nothing mounted, no window left. */
 export async function hasQuit(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const root = document.querySelector('#app')
-    return document.querySelectorAll('[data-window]').length === 0 && (!root || root.childElementCount === 0)
-  })
+  return page.evaluate(
+    () =>
+      document.querySelectorAll('[data-window]').length === 0 &&
+      document.querySelector('.quit-screen') !== null,
+  )
 }
 
 /** uid of the visible layer of a window id, or null when none is shown. */

@@ -53,6 +53,7 @@ const built: Readonly<Record<Exclude<ScreenName, 'loginByPassword'>, boolean>> =
   notice: true,
   businessCard: true,
   new: true,
+  feedStatus: true,
   // overview
   overview: true,
   history: true,

@@ -252,6 +252,19 @@ describe('account', { concurrency: true }, () => {
       const pad = topWindow(page, 'setSignature')
       await pad.getByText('请输入手写签名').waitFor()
       assert.ok(await page.evaluate(() => document.documentElement.classList.contains('orientation-rotated')))
+      // A message on the turned pad keeps clear of its buttons.
+      await pad.getByRole('button', { name: '提交', exact: true }).click()
+      await waitForToast(page, '请先签名')
+      const toast = (await page.locator('.platform-toast:visible').boundingBox())!
+      for (const name of ['重置', '提交']) {
+        const button = (await pad.getByRole('button', { name, exact: true }).boundingBox())!
+        const apart =
+          toast.x + toast.width <= button.x ||
+          button.x + button.width <= toast.x ||
+          toast.y + toast.height <= button.y ||
+          button.y + button.height <= toast.y
+        assert.ok(apart, `the toast lies over "${name}"`)
+      }
       await drawSignature(page, 'setSignature')
       await submitSignature(page, 'setSignature')
       await waitForToast(page, '签名上传成功')

@@ -39,6 +39,23 @@ async function sheetShown(page: Page, title: string): Promise<Locator> {
   return detail
 }
 
+/** Whether taps at `half` px from the element's centre, every way, all land on it. */
+async function hitsAround(target: Locator, half: number): Promise<boolean> {
+  return target.evaluate((el, h) => {
+    const r = el.getBoundingClientRect()
+    const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2]
+    const offsets = [
+      [-h, -h],
+      [h, -h],
+      [-h, h],
+      [h, h],
+      [0, -h],
+      [0, h],
+    ]
+    return offsets.every(([dx, dy]) => el.contains(document.elementFromPoint(cx + dx, cy + dy)))
+  }, half)
+}
+
 describe('safety data sheets', () => {
   it('are found by typing part of a name, by CAS number from home, and from a reagent card', () =>
     scenario('msds', async () => {
@@ -84,7 +101,12 @@ describe('safety data sheets', () => {
       await picker.locator('.pick__quantity input').fill('5')
       await picker.getByRole('button', { name: '提交申请' }).click()
       await windowLayer(student, 'addReagent').waitFor({ state: 'detached' })
-      await form.getByRole('button', { name: 'MSDS' }).click()
+      // The card's small MSDS label takes taps over a finger-sized square around it, drawn as before.
+      const link = form.getByRole('button', { name: 'MSDS' })
+      const drawn = (await link.boundingBox())!
+      assert.ok(drawn.height < 30, `the label is drawn ${drawn.height} px high`)
+      assert.ok(await hitsAround(link, 21), 'a tap within 44 × 44 px around the label misses it')
+      await student.touchscreen.tap(drawn.x + drawn.width / 2, drawn.y + drawn.height / 2 + 20)
       const permanganate = await sheetShown(student, '高锰酸钾')
       assert.ok((await permanganate.locator('.msds-detail__content').allTextContents()).includes('7722-64-7'))
       await permanganate.locator('.van-nav-bar__left').click()

@@ -18,6 +18,13 @@ const stack = useStack()
 type Tab = '首页' | '扫码' | '身份' | '公告'
 const tabWindow: Record<Tab, string> = { 首页: 'home', 扫码: 'scan', 身份: 'businessCard', 公告: 'notice' }
 
+function menuEntry(page: Page, text: string) {
+  return windowLayer(page, 'home')
+    .locator('[data-block]:visible')
+    .getByRole('button')
+    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) })
+}
+
 async function activeTab(page: Page): Promise<string[]> {
   const items = windowLayer(page, 'index').locator('.van-tabbar-item--active')
   return (await items.allInnerTexts()).map((t) => t.trim())
@@ -103,19 +110,15 @@ describe('notices and the placeholder screen', { concurrency: true }, () => {
   })
 
   for (const name of ['赵强', '周海涛']) {
-    it(`"监控视频" in ${name}'s menu opens the empty placeholder titled with the entry`, async () => {
+    it(`"越权领用" in ${name}'s menu opens the empty placeholder titled with the entry`, async () => {
       await asMember(stack, `new-${name}`, async ({ page }) => {
         await signInToHome(page, member(name).mobile)
         const homeUid = await visibleUid(page, 'home')
-        await windowLayer(page, 'home')
-          .locator('[data-block]:visible')
-          .getByRole('button')
-          .filter({ hasText: /^\s*监控视频\s*$/ })
-          .click()
+        await menuEntry(page, '越权领用').click()
         const screen = page.locator('[data-window="new"]:visible')
         await screen.waitFor()
         await waitForToast(page, '暂无数据')
-        assert.equal((await screen.locator('.van-nav-bar__title').innerText()).trim(), '监控视频')
+        assert.equal((await screen.locator('.van-nav-bar__title').innerText()).trim(), '越权领用')
         const nav = await screen.locator('.van-nav-bar').innerText()
         const body = (await screen.innerText()).replace(nav, '').trim()
         assert.equal(body, '', 'placeholder content should be empty')
@@ -126,4 +129,23 @@ describe('notices and the placeholder screen', { concurrency: true }, () => {
       })
     })
   }
+
+  it('"监控视频" and "可疑火点" say that no feed is connected, and go back to home', async () => {
+    await asMember(stack, 'feeds', async ({ page }) => {
+      await signInToHome(page, member('周海涛').mobile)
+      const homeUid = await visibleUid(page, 'home')
+      for (const [entry, heading] of [
+        ['监控视频', '本校尚未接入监控视频'],
+        ['可疑火点', '本校尚未接入火点监测'],
+      ]) {
+        await menuEntry(page, entry).click()
+        const screen = page.locator('[data-window="feedStatus"]:visible')
+        await screen.getByText(heading, { exact: true }).waitFor()
+        assert.equal((await screen.locator('.van-nav-bar__title').innerText()).trim(), entry)
+        await screen.getByRole('button', { name: '返回' }).click()
+        await windowLayer(page, 'feedStatus').waitFor({ state: 'detached' })
+        assert.equal(await visibleUid(page, 'home'), homeUid)
+      }
+    })
+  })
 })

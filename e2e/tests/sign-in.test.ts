@@ -71,18 +71,18 @@ describe('password sign-in', { concurrency: true }, () => {
 })
 
 describe('quit rule on the sign-in screen', { concurrency: true }, () => {
-  it('two back presses within a second quit the application', async () => {
+  it('two back presses within a second quit the application, which says so and opens again', async () => {
     await asMember(stack, 'quit-twice', async ({ page }) => {
       await pressBack(page)
       await waitForToast(page, '再按一次退出应用')
       assert.equal(await hasQuit(page), false, 'one press must not quit')
       await pressBack(page)
-      await page.waitForFunction(() => {
-        const root = document.querySelector('#app')
-        return (
-          document.querySelectorAll('[data-window]').length === 0 && (!root || root.childElementCount === 0)
-        )
-      })
+      const quit = page.locator('.quit-screen')
+      await quit.getByText('已退出', { exact: true }).waitFor()
+      assert.equal(await hasQuit(page), true)
+      await quit.getByRole('button', { name: '重新打开' }).tap()
+      await signInScreen(page).getByRole('button', { name: '登录', exact: true }).waitFor()
+      assert.equal(await hasQuit(page), false)
     })
   })
 

@@ -2,14 +2,14 @@ import path from 'node:path'
 import { build, DEFAULT_EXPIRY_WARNING_DAYS, DEFAULT_TIME_ZONE } from './app.js'
 import { DEFAULT_ANSWER_CACHE } from './kernel/answerCache.js'
 import { openDatabase } from './db/index.js'
-import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/seed.js'
-import { INACTIVE_ACCOUNTS } from './account/seed.js'
+import { demoMemberLog, isEmpty, seedDemo } from './db/seed.js'
 import { senderFromSettings } from './account/sms.js'
 import { updateSettingsFrom } from './account/updates.js'
 import { seedCatalogue } from './stockin/catalogue.js'
 import { describeLedger, verifyLedger } from './kernel/ledger.js'
 import { installGracefulStop } from './ops/graceful.js'
-import { databasePath, repoRoot as repo } from './ops/settings.js'
+import { databasePath, isLoopback, listenHost, repoRoot as repo } from './ops/settings.js'
+import { listeningLines, membersWithPassword } from './ops/startupLog.js'
 
 // The documented demo password; a school trying the system out sets its own through SEED_PASSWORD.
 const DEMO_PASSWORD = 'Reagent#2026'
@@ -27,7 +27,7 @@ function positive(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   const port = positive('PORT', 8080)
-  const host = process.env.HOST || '0.0.0.0'
+  const host = listenHost()
   const database = databasePath()
   const staticDir = process.env.STATIC_DIR || path.join(repo, 'app', 'dist')
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
@@ -102,11 +102,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
   await app.listen({ port, host })
-  console.log(`Reagent traceability server listening on http://localhost:${port}/`)
-  console.log('Demo accounts (password: the SEED_PASSWORD setting at first start):')
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile}  ${a.name}  ${a.role}`)
-  console.log('Not yet activated (activate with an SMS code):')
-  for (const a of INACTIVE_ACCOUNTS) console.log(`  ${a.mobile}  ${a.name}  ${a.role}`)
+  // Checked against the stored hashes, so a member who has since changed it no longer counts.
+  const demoHolders = isLoopback(host) ? [] : await membersWithPassword(db, DEMO_PASSWORD)
+  const listening = listeningLines(host, port, demoHolders)
+  for (const line of listening.info) console.log(line)
+  for (const line of listening.warn) console.warn(line)
+  for (const line of demoMemberLog()) console.log(line)
   if (!process.env.SMS_DRIVER || process.env.SMS_DRIVER === 'outbox')
     console.log(`SMS codes are written to ${process.env.SMS_OUTBOX || outbox} and to this log.`)
   if (updates.version) console.log(`Announcing update ${updates.version} at ${updates.url}`)

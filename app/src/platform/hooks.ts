@@ -33,3 +33,25 @@ export function onQuit(fn: () => void): void {
 export function runQuitHooks(): void {
   for (const fn of quitHooks) fn()
 }
+
+let frontSource: () => number[] = () => []
+const frontListeners = new Set<() => void>()
+
+/** The window stack names the window in front (by its uid) for what belongs to a screen. */
+export function setFrontWindowSource(fn: () => number[]): void {
+  frontSource = fn
+}
+
+/** uids of the window in front and of the windows it is a child of, innermost first; none when empty. */
+export function frontWindows(): number[] {
+  return frontSource()
+}
+
+/** Runs after every change of the window stack that may bring another window to the front. */
+export function onFrontChange(fn: () => void): void {
+  frontListeners.add(fn)
+}
+
+export function frontChanged(): void {
+  for (const fn of frontListeners) fn()
+}

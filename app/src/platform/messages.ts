@@ -4,15 +4,16 @@
 // ready at once (the sign-in screen needs them: `./toast`, drawn like Vant's); the dialogs and
 // the overlay (Vant's) are loaded the first time one is shown.
 import { closeAllToasts, showToast, type ToastHandle } from './toast'
-import { onQuit } from './hooks'
+import { frontWindows, onFrontChange, onQuit } from './hooks'
 import './messages.css'
 import './progress.css'
 
 const SHORT_MS = 2000
 const LONG_MS = 3500
+/** A success carried over to the next screen is up at least this long before another text replaces it. */
+export const READ_MS = 1500
 
-// Separate toasts, so that a message toast never replaces the waiting indicator.
-let lastToast: ToastHandle | null = null
+// The message toast apart from the waiting indicator, so that one never replaces the other.
 let waiting: ToastHandle | null = null
 
 export type ToastLength = 'short' | 'long'
@@ -40,18 +41,104 @@ export interface MessageHost {
   isWaiting(): boolean
 }
 
+// A message toast belongs to the window in front when it is raised, and closes when that window
+// is closed or another one (not a child of its own) comes to the front: a refusal must not float
+// over the next screen. A toast raised in the same turn as the change is the outcome of what moved
+// the member ("确认归还" as the form closes itself) and goes on with them to the window now in
+// front. One message toast shows at a time and a new text replaces it at once, except such a
+// carried-over success: what the next screen says at once ("暂无数据") waits until it has been up
+// READ_MS, and only the latest waiting text is kept.
+interface MessageToast {
+  text: string
+  length: ToastLength
+  owner: number | null
+  /** Raised in the turn still running. */
+  fresh: boolean
+  /** Went on from the window that raised it to the one now in front. */
+  carried: boolean
+  handle: ToastHandle | null
+  /** Up for READ_MS already. */
+  read: boolean
+  readTimer?: ReturnType<typeof setTimeout>
+}
+
+let shown: MessageToast | null = null
+let next: MessageToast | null = null
+
 function drawToast(text: string, length: ToastLength = 'short'): void {
-  lastToast?.close()
+  const t: MessageToast = {
+    text,
+    length,
+    owner: frontWindows()[0] ?? null,
+    fresh: true,
+    carried: false,
+    handle: null,
+    read: false,
+  }
+  setTimeout(() => {
+    t.fresh = false
+  }, 0)
+  if (shown && shown.carried && !shown.read && shown.text !== text) next = t
+  else {
+    next = null
+    present(t)
+  }
+}
+
+function present(t: MessageToast): void {
+  dismiss(shown)
+  shown = t
   // Low on the screen above the tab bar, as the phone's own toasts are: the waiting indicator
   // and the dialogs keep the centre, so a toast never covers them.
-  lastToast = showToast({
-    message: text,
-    duration: length === 'long' ? LONG_MS : SHORT_MS,
+  t.handle = showToast({
+    message: t.text,
+    duration: t.length === 'long' ? LONG_MS : SHORT_MS,
     wordBreak: 'break-word',
     position: 'bottom',
     className: 'platform-toast',
+    // Ended by its own duration, or closed from outside: whatever waits comes on.
+    onClose: () => {
+      if (shown !== t) return
+      shown = null
+      clearTimeout(t.readTimer)
+      presentNext()
+    },
   })
+  t.readTimer = setTimeout(() => {
+    t.read = true
+    if (shown === t && next) presentNext()
+  }, READ_MS)
 }
+
+function presentNext(): void {
+  const t = next
+  next = null
+  if (t) present(t)
+}
+
+function dismiss(t: MessageToast | null): void {
+  if (!t) return
+  clearTimeout(t.readTimer)
+  if (shown === t) shown = null
+  t.handle?.close()
+}
+
+onFrontChange(() => {
+  // A window's own child in front (the tab shell's first tab) keeps the window's toast.
+  const front = frontWindows()
+  const stays = (t: MessageToast): boolean => {
+    if (t.owner === null ? front.length === 0 : front.includes(t.owner)) return true
+    if (!t.fresh) return false
+    t.owner = front[0] ?? null
+    t.carried = true
+    return true
+  }
+  if (next && !stays(next)) next = null
+  if (shown && !stays(shown)) {
+    dismiss(shown)
+    presentNext()
+  }
+})
 
 const dialogs = () => import('./dialogs')
 
@@ -142,7 +229,7 @@ export function useMessageHost(next?: MessageHost | null): void {
 }
 
 // Arguments go on as given, so a recording host sees exactly what the screen passed.
-/** A message toast; a new one replaces the one still showing. */
+/** A message toast over the window in front; a new one replaces it (a carried-over success once read). */
 export const toast: MessageHost['toast'] = (...args) => host.toast(...args)
 export const alert: MessageHost['alert'] = (...args) => host.alert(...args)
 /** Two named buttons; true for the confirm button, false for cancel (or back). */
@@ -177,7 +264,8 @@ export function isOverlayShown(): boolean {
 }
 
 onQuit(() => {
-  lastToast = null
+  dismiss(shown)
+  next = null
   waiting = null
   hideProgress()
   closeAllToasts()

@@ -6,6 +6,9 @@ import './orientation.css'
 type Wanted = 'portrait' | 'landscape'
 
 const ROTATED_CLASS = 'orientation-rotated'
+// Set while a screen wants landscape (the signature pad), however it is reached: what floats over
+// the page (toasts) keeps clear of that screen's buttons along the bottom.
+const LANDSCAPE_CLASS = 'orientation-landscape'
 
 let wanted: Wanted | null = null
 let query: MediaQueryList | null = null
@@ -31,6 +34,7 @@ function useRotation(): void {
 
 async function lock(orientation: Wanted): Promise<void> {
   wanted = orientation
+  document.documentElement.classList.toggle(LANDSCAPE_CLASS, orientation === 'landscape')
   const target =
     typeof screen !== 'undefined' ? (screen.orientation as LockableOrientation | undefined) : undefined
   if (target?.lock) {

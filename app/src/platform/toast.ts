@@ -21,6 +21,8 @@ export interface ToastOptions {
   className?: string
   /** Taps on the page are ignored while it shows. */
   forbidClick?: boolean
+  /** Runs once when it starts to fade out, by its duration or by `close()`. */
+  onClose?: () => void
 }
 
 export interface ToastHandle {
@@ -120,6 +122,7 @@ export function showToast(options: ToastOptions): ToastHandle {
       clearTimeout(timer)
       open.delete(handle)
       if (options.forbidClick) lockClicks(false)
+      options.onClose?.()
       el.classList.remove('van-fade-enter-active')
       el.classList.add('van-fade-leave-active')
       afterFade(el, () => el.remove())

@@ -35,13 +35,15 @@ describe('pickup code', () => {
     const first = mountScreen(BusinessCard, { id: 'businessCard', extras: { type: '身份' } })
     await settle()
     first.wrapper.unmount()
-    mountScreen(BusinessCard, { id: 'businessCard', extras: { type: '身份' } })
+    const second = mountScreen(BusinessCard, { id: 'businessCard', extras: { type: '身份' } })
     await settle()
     expect(sent).toEqual([{ memberId: 5 }, { memberId: 5 }])
     expect(vi.mocked(drawQr).mock.calls.map((c) => [c[0] instanceof HTMLCanvasElement, c[1], c[2]])).toEqual([
       [true, 'PK-first', 240],
       [true, 'PK-second', 240],
     ])
+    // Typeable too, exactly as drawn.
+    expect(second.wrapper.find('.business-card__typed').text()).toBe('PK-second')
   })
 
   it('draws nothing when the server refuses', async () => {
@@ -51,5 +53,6 @@ describe('pickup code', () => {
     expect(toast).toHaveBeenCalledWith('账号未激活', 'long')
     expect(drawQr).not.toHaveBeenCalled()
     expect(wrapper.find('.business-card__hint').text()).toBe('此二维码五分钟之内有效')
+    expect(wrapper.find('.business-card__typed').exists()).toBe(false)
   })
 })

@@ -129,7 +129,7 @@ describe('menu and search', () => {
     const entry = wrapper.findAll('[data-block="Supervisor"] button').find((b) => b.text() === '监控视频')
     await entry!.trigger('click')
     await entry!.trigger('click')
-    const opened = allWindows().filter((w) => w.id === 'new')
+    const opened = allWindows().filter((w) => w.id === 'feedStatus')
     expect(opened).toHaveLength(2)
     expect(opened[0].extras).toEqual({ roleId: 3, type: '监控视频' })
   })

@@ -20,11 +20,31 @@ const confirmOrder = e('确认单', 'confirmOrder', 'todo-list-o')
 const msds = e('MSDS', 'msdsSearch', 'description-o')
 const closed = list('已结单', 'completed-o')
 const overview = e('平台总览', 'overview', 'chart-trending-o')
+// The school's camera and fire-point feeds are not connected to this system: their entries say
+// so on a screen of their own instead of opening the empty placeholder.
 const placeholders = [
   e('越权领用', 'new', 'warning-o'),
-  e('监控视频', 'new', 'video-o'),
-  e('可疑火点', 'new', 'fire-o'),
+  e('监控视频', 'feedStatus', 'video-o'),
+  e('可疑火点', 'feedStatus', 'fire-o'),
 ]
+
+const FEED_TEXTS: Readonly<Record<string, { heading: string; text: string }>> = {
+  监控视频: {
+    heading: '本校尚未接入监控视频',
+    text: '试剂库房的监控摄像头接入本系统后，实时画面会显示在这里。',
+  },
+  可疑火点: {
+    heading: '本校尚未接入火点监测',
+    text: '烟感、温感等火点监测设备接入本系统后，报告的可疑火点会显示在这里。',
+  },
+}
+
+/** What the feed screen of a menu entry says; an entry it does not know gets a plain notice. */
+export function feedStatusText(type: string): { heading: string; text: string } {
+  return Object.prototype.hasOwnProperty.call(FEED_TEXTS, type)
+    ? FEED_TEXTS[type]
+    : { heading: '暂未接入', text: '这项功能接入本系统后，内容会显示在这里。' }
+}
 const warnings = [
   e('保质临期', 'stockWarning', 'underway-o'),
   e('回库超时', 'overTime', 'clock-o'),

@@ -6,6 +6,7 @@ export interface ShellScreens {
   notice: { type?: string }
   businessCard: { type?: string }
   new: { roleId?: number | string; type?: string }
+  feedStatus: { roleId?: number | string; type?: string }
 }
 
 export const shellScreens: ScreenTable<ShellScreens> = {
@@ -14,4 +15,5 @@ export const shellScreens: ScreenTable<ShellScreens> = {
   notice: () => import('./notice.vue'),
   businessCard: () => import('./businessCard.vue'),
   new: () => import('./new.vue'),
+  feedStatus: () => import('./feedStatus.vue'),
 }

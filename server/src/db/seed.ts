@@ -4,7 +4,7 @@ import { HASH_PARAMS, hashPasswordSync, type HashParams } from '../account/passw
 import { DEMO_SIGNATURE } from './demoSignature.js'
 import { seedSheets } from '../msds/seed.js'
 import { seedStocktaking } from '../stocktaking/seed.js'
-import { seedAccountMembers } from '../account/seed.js'
+import { INACTIVE_ACCOUNTS, UNSIGNED_ACCOUNT, seedAccountMembers } from '../account/seed.js'
 import { seedCatalogue } from '../stockin/catalogue.js'
 
 /** A drawn stroke, standing in for the demo members' handwritten signatures. */
@@ -31,6 +31,19 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { mobile: '13800000007', name: '周海涛', role: '校领导', schoolRoles: [1] },
   { mobile: '13800000008', name: '吴静', role: '教师、学生', schoolRoles: [3, 4] },
 ]
+
+/** The demo members as the start-up log lists them: every one who signs in, then who activates first. */
+export function demoMemberLog(): string[] {
+  const line = (a: { mobile: string; name: string; role: string }, note = '') =>
+    `  ${a.mobile}  ${a.name}  ${a.role}${note}`
+  return [
+    'Demo accounts (password: the SEED_PASSWORD setting at first start):',
+    ...DEMO_ACCOUNTS.map((a) => line(a)),
+    line(UNSIGNED_ACCOUNT, '  (no signature yet: asked to draw one after signing in)'),
+    'Not yet activated (activate with an SMS code):',
+    ...INACTIVE_ACCOUNTS.map((a) => line(a)),
+  ]
+}
 
 // Login names, e-mail and number fields so that the personal information screen shows something.
 const DETAILS: Record<string, { login: string; fcode: string; citizenId: string }> = {

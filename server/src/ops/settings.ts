@@ -17,3 +17,20 @@ export function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: 
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
   return n
 }
+
+/** Loopback unless HOST says otherwise: the demo's members share a published password. */
+export const DEFAULT_HOST = '127.0.0.1'
+
+/** The address the server listens on (setting HOST). */
+export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HOST?.trim() || DEFAULT_HOST
+}
+
+/** Whether only this machine reaches an address the server listens on. */
+export function isLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h)
+}

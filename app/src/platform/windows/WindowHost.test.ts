@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small screens for the tests */
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import {
@@ -118,13 +118,15 @@ describe('window host', () => {
     expect(layer(notice.uid)!.classList).not.toContain('win-anim-none')
   })
 
-  it('leaves a blank page on quit', async () => {
+  it('leaves a screen on quit that says so and offers to open the application again', async () => {
     const root = mountHost()
     startWindowStack('loginByPassword')
     openWindow('notice')
     await flushPromises()
     quitApp()
-    expect(root.innerHTML).toBe('')
     expect(document.querySelector('[data-window]')).toBeNull()
+    await vi.dynamicImportSettled()
+    expect(root.querySelector('.quit-screen__title')?.textContent).toBe('已退出')
+    expect(root.querySelector('button')?.textContent).toBe('重新打开')
   })
 })

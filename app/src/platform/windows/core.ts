@@ -4,7 +4,7 @@
 import { markRaw, reactive, shallowReactive, type App } from 'vue'
 import type { ScreenName } from './registry'
 import { appId } from '@/settings'
-import { consumeBack, runQuitHooks } from '../hooks'
+import { consumeBack, frontChanged, runQuitHooks, setFrontWindowSource } from '../hooks'
 import {
   WindowStackError,
   type Animation,
@@ -99,6 +99,7 @@ export function openWindow(screen: ScreenName, options: OpenOptions = {}): Windo
   }) as WindowRecord
   behaviours.set(rec.uid, newBehaviour())
   windows.push(rec)
+  frontChanged()
   return rec
 }
 
@@ -112,6 +113,12 @@ export function findWindow(id: string): WindowHandle | null {
 export function allWindows(): WindowHandle[] {
   return [...windows]
 }
+
+setFrontWindowSource(() => {
+  const chain: number[] = []
+  for (let w = currentWindow(); w; w = w.parent) chain.push(w.uid)
+  return chain
+})
 
 /** The top visible top-level window, or its visible child when it has one. */
 export function currentWindow(): WindowHandle | null {
@@ -144,6 +151,7 @@ export function showWindow(w: WindowHandle, animation: Animation = 'slide'): voi
   if (!rec.visible) rec.animation = animation
   rec.visible = true
   rec.z = nextZ++
+  frontChanged()
 }
 
 export function hideWindow(w: WindowHandle, animation: Animation = 'none'): void {
@@ -151,6 +159,7 @@ export function hideWindow(w: WindowHandle, animation: Animation = 'none'): void
   if (!rec || !rec.visible) return
   rec.animation = animation
   rec.visible = false
+  frontChanged()
 }
 
 /**
@@ -170,6 +179,7 @@ export function closeWindow(w: WindowHandle, animation: Animation = 'slide'): vo
   leaving.set(rec.uid, animation)
   behaviours.delete(rec.uid)
   windows.splice(windows.indexOf(rec), 1)
+  frontChanged()
 }
 
 /** Remounts the window's screen with the same extras; its start-up runs again. */
@@ -324,8 +334,9 @@ function clearStack(): void {
 }
 
 /**
- * A web page cannot close its own tab, so quitting unmounts everything and leaves a blank page;
- * reloading the page starts the application again.
+ * A web page cannot close its own tab, so quitting unmounts everything and leaves the quit screen
+ * in its place, whose button loads the page afresh: the application starts again. The screen is
+ * loaded only then, off the start-up path.
  */
 export function quitApp(): void {
   runQuitHooks()
@@ -333,7 +344,16 @@ export function quitApp(): void {
   hostApp = null
   clearStack()
   app?.unmount()
-  if (typeof document !== 'undefined') document.getElementById('app')?.replaceChildren()
+  const root = typeof document !== 'undefined' ? document.getElementById('app') : null
+  if (!root) return
+  root.replaceChildren()
+  import('./quitScreen').then(
+    (m) => m.showQuitScreen(root, restartApp),
+    () => {
+      // Not even the screen could load: the words at least.
+      root.textContent = '已退出'
+    },
+  )
 }
 
 export function restartApp(): void {
