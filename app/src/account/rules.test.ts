@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { forced, hasNoSignature, padHeight, scaledSize, updateOffered } from './rules'
+import { forced, hasNoSignature, updateOffered } from './rules'
+import { padHeight, scaledSize } from './formRules'
 
 describe('update offer', () => {
   it.each([
