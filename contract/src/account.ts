@@ -98,16 +98,16 @@ export const LogoutBody = Type.Object({})
 
 const Done = Type.Null()
 export const account = {
-  login: endpoint(at.login, { body: LoginBody, result: LoginRecord, session: false }),
-  updateCheck: endpoint(at.updateCheck, { body: NoBody, result: UpdateAnnouncement, session: false }),
-  loginGetCode: endpoint(at.loginGetCode, { body: MobileBody, result: Done, session: false }),
-  loginWithCode: endpoint(at.loginWithCode, { body: CodeSignInBody, result: LoginRecord, session: false }),
-  forgotGetCode: endpoint(at.forgotGetCode, { body: MobileBody, result: Done, session: false }),
-  forgot: endpoint(at.forgot, { body: ForgotBody, result: Done, session: false }),
-  forgotReset: endpoint(at.forgotReset, { body: ResetBody, result: Done }),
-  activeGetCode: endpoint(at.activeGetCode, { body: ActiveCodeBody, result: Done, session: false }),
-  active: endpoint(at.active, { body: ActiveBody, result: ActivationRecord, session: false }),
-  activeConfirm: endpoint(at.activeConfirm, { body: ActiveConfirmBody, result: Done, session: false }),
-  uploadSign: endpoint(at.uploadSign, { body: UploadSignBody, result: Done }),
-  logout: endpoint(at.logout, { body: LogoutBody, result: Done }),
+  login: endpoint(at.login, { owner: 'public', body: LoginBody, result: LoginRecord }),
+  updateCheck: endpoint(at.updateCheck, { owner: 'public', body: NoBody, result: UpdateAnnouncement }),
+  loginGetCode: endpoint(at.loginGetCode, { owner: 'public', body: MobileBody, result: Done }),
+  loginWithCode: endpoint(at.loginWithCode, { owner: 'public', body: CodeSignInBody, result: LoginRecord }),
+  forgotGetCode: endpoint(at.forgotGetCode, { owner: 'public', body: MobileBody, result: Done }),
+  forgot: endpoint(at.forgot, { owner: 'public', body: ForgotBody, result: Done }),
+  forgotReset: endpoint(at.forgotReset, { owner: 'own', body: ResetBody, result: Done }),
+  activeGetCode: endpoint(at.activeGetCode, { owner: 'public', body: ActiveCodeBody, result: Done }),
+  active: endpoint(at.active, { owner: 'public', body: ActiveBody, result: ActivationRecord }),
+  activeConfirm: endpoint(at.activeConfirm, { owner: 'public', body: ActiveConfirmBody, result: Done }),
+  uploadSign: endpoint(at.uploadSign, { owner: 'own', body: UploadSignBody, result: Done }),
+  logout: endpoint(at.logout, { owner: 'own', body: LogoutBody, result: Done }),
 }

@@ -234,12 +234,20 @@ export const AbortBody = Type.Object({
 export type AbortBody = Static<typeof AbortBody>
 
 export const applications = {
-  issueInfo: endpoint(at.issueInfo, { body: IssueInfoBody, result: IssueInfo }),
-  submitApplication: endpoint(at.submitApplication, { body: NewApplication, result: Submitted }),
-  stockSearch: endpoint(at.stockSearch, { body: StockSearchBody, result: Type.Array(StockEntry) }),
-  applicationList: endpoint(at.applicationList, { body: ListBody, result: ApplicationList }),
-  referDetail: endpoint(at.referDetail, { body: DetailBody, result: ApplicationRecord }),
-  withdraw: endpoint(at.withdraw, { body: WithdrawBody, result: Type.Null() }),
-  approve: endpoint(at.approve, { body: ApproveBody, result: MovedTo }),
-  abortIssue: endpoint(at.abortIssue, { body: AbortBody, result: Type.Null() }),
+  issueInfo: endpoint(at.issueInfo, { owner: 'self', body: IssueInfoBody, result: IssueInfo }),
+  submitApplication: endpoint(at.submitApplication, {
+    owner: 'self',
+    body: NewApplication,
+    result: Submitted,
+  }),
+  stockSearch: endpoint(at.stockSearch, {
+    owner: 'school',
+    body: StockSearchBody,
+    result: Type.Array(StockEntry),
+  }),
+  applicationList: endpoint(at.applicationList, { owner: 'self', body: ListBody, result: ApplicationList }),
+  referDetail: endpoint(at.referDetail, { owner: 'party', body: DetailBody, result: ApplicationRecord }),
+  withdraw: endpoint(at.withdraw, { owner: 'applicant', body: WithdrawBody, result: Type.Null() }),
+  approve: endpoint(at.approve, { owner: 'decider', body: ApproveBody, result: MovedTo }),
+  abortIssue: endpoint(at.abortIssue, { owner: 'keeper', body: AbortBody, result: Type.Null() }),
 }

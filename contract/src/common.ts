@@ -2,7 +2,35 @@ import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typ
 
 export type Method = 'POST' | 'GET'
 
-/** One endpoint: where it is, what it takes and what a successful answer carries in `result`. */
+/**
+ * Who may act through an endpoint. The server's authorization table is generated from these
+ * rules: every rule that leaves someone out has a case there, and an endpoint without one fails it.
+ */
+export type OwnerRule =
+  /** Reachable without a session; it acts on nobody's records (sign-in, recovery, update check). */
+  | 'public'
+  /** The member's own records, which the body names; another member naming them is refused. */
+  | 'self'
+  /** The session's member alone (password, signature): the body names nobody, another changes only his own. */
+  | 'own'
+  /** Any signed-in member: what it answers is nobody's (the catalogue shipped with the server). */
+  | 'member'
+  /** Records of the member's own school; another school sees nothing of them. */
+  | 'school'
+  /** Someone the application or stock-in involves: its members, the school's supervisor, its warehouse's stockmen. */
+  | 'party'
+  /** The applicant of the application. */
+  | 'applicant'
+  /** The applicant or the peer of the application. */
+  | 'applicant-or-peer'
+  /** The peer at the peer's step, the approver at the approver's step. */
+  | 'decider'
+  /** A stockman of the warehouse of the application or of the container. */
+  | 'keeper'
+  /** The member the confirmation sheet is addressed to. */
+  | 'addressee'
+
+/** One endpoint: where it is, who may act through it, what it takes and what a successful answer carries in `result`. */
 export interface Endpoint<
   P extends string = string,
   B extends TSchema = TSchema,
@@ -10,9 +38,10 @@ export interface Endpoint<
 > {
   readonly path: P
   readonly method: Method
+  readonly owner: OwnerRule
   readonly body: B
   readonly result: R
-  /** False where the endpoint is reachable without a session (sign-in, recovery, activation, update check). */
+  /** False where the endpoint is reachable without a session: exactly the public ones. */
   readonly session: boolean
   /** Body fields that name another member than the acting one; the route checks them itself. */
   readonly otherMemberFields?: readonly string[]
@@ -20,15 +49,16 @@ export interface Endpoint<
 
 export function endpoint<P extends string, B extends TSchema, R extends TSchema>(
   at: { readonly path: P; readonly method: Method },
-  schemas: { body: B; result: R; session?: boolean; otherMemberFields?: readonly string[] },
+  declared: { owner: OwnerRule; body: B; result: R; otherMemberFields?: readonly string[] },
 ): Endpoint<P, B, R> {
   return {
     path: at.path,
     method: at.method,
-    body: schemas.body,
-    result: schemas.result,
-    session: schemas.session ?? true,
-    ...(schemas.otherMemberFields ? { otherMemberFields: schemas.otherMemberFields } : {}),
+    owner: declared.owner,
+    body: declared.body,
+    result: declared.result,
+    session: declared.owner !== 'public',
+    ...(declared.otherMemberFields ? { otherMemberFields: declared.otherMemberFields } : {}),
   }
 }
 
@@ -53,10 +83,6 @@ export const Text = (maxLength: number) => Type.String({ maxLength })
 export const Quantity = Type.Union([Type.Number(), Type.Null()])
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
 
-/** The body of an endpoint whose feature is not built yet: any object. */
-export const AnyBody = Type.Object({}, { additionalProperties: true })
-/** The result of an endpoint whose feature is not built yet (it answers a refusal). */
-export const NotBuilt = Type.Unknown()
 /** A GET carries no body. */
 export const NoBody = Type.Object({})
 
@@ -66,13 +92,3 @@ export const Exact = <P extends TProperties>(properties: P) =>
 
 export const IdName = Exact({ id: Type.Integer(), fname: Type.String() })
 export type IdName = Static<typeof IdName>
-
-/** Declares endpoints whose feature is not built yet: any body, and a refusal for an answer. */
-export function notBuilt<T extends Record<string, { readonly path: string; readonly method: Method }>>(
-  at: T,
-): { [K in keyof T]: Endpoint<T[K]['path'], typeof AnyBody, typeof NotBuilt> } {
-  const out: Record<string, Endpoint> = {}
-  for (const [name, where] of Object.entries(at))
-    out[name] = endpoint(where, { body: AnyBody, result: NotBuilt })
-  return out as { [K in keyof T]: Endpoint<T[K]['path'], typeof AnyBody, typeof NotBuilt> }
-}

@@ -15,14 +15,17 @@ const Sheet = Nullable(Type.Array(MsdsSection))
 export const msds = {
   /** At most 20 chemical names holding the text in the name or an alias, those beginning with it first. */
   msdsNames: endpoint(at.msdsNames, {
+    owner: 'member',
     body: Type.Object({ chemName: Type.String({ maxLength: 100 }) }),
     result: Type.Array(Type.String()),
   }),
   msdsByName: endpoint(at.msdsByName, {
+    owner: 'member',
     body: Type.Object({ chemName: Type.String({ maxLength: 100 }) }),
     result: Sheet,
   }),
   msdsByCas: endpoint(at.msdsByCas, {
+    owner: 'member',
     body: Type.Object({ chemCas: Type.String({ maxLength: 100 }) }),
     result: Sheet,
   }),

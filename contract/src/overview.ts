@@ -66,17 +66,24 @@ export const StockinQuery = Type.Object({
 export type StockinQuery = Static<typeof StockinQuery>
 
 export const overview = {
-  inventorySummary: endpoint(at.inventorySummary, { body: MemberBody, result: Nullable(InventorySummary) }),
+  inventorySummary: endpoint(at.inventorySummary, {
+    owner: 'self',
+    body: MemberBody,
+    result: Nullable(InventorySummary),
+  }),
   /** Tiles in the order they are shown (the object's member order). */
   infoSummary: endpoint(at.infoSummary, {
+    owner: 'self',
     body: MemberBody,
     result: Nullable(Type.Record(Type.String(), Tile)),
   }),
   todayStockin: endpoint(at.todayStockin, {
+    owner: 'self',
     body: MemberBody,
     result: Exact({ todayliquidStockIn: Ranking, todaySolidStockIn: Ranking }),
   }),
   todayReceive: endpoint(at.todayReceive, {
+    owner: 'self',
     body: MemberBody,
     result: Exact({
       todayliquidRev: Nullable(Ranking),
@@ -85,13 +92,22 @@ export const overview = {
     }),
   }),
   historyConsume: endpoint(at.historyConsume, {
+    owner: 'self',
     body: MemberBody,
     result: Nullable(
       Exact({ todayliquidComsune: Ranking, todaySolidComsune: Ranking, todayIssueComsune: Ranking }),
     ),
   }),
   /** What a team consumed, or who consumed a reagent, over a period whose end day counts whole. */
-  consumeHistory: endpoint(at.consumeHistory, { body: ConsumeQuery, result: Nullable(Consumption) }),
+  consumeHistory: endpoint(at.consumeHistory, {
+    owner: 'keeper',
+    body: ConsumeQuery,
+    result: Nullable(Consumption),
+  }),
   /** The stock-ins a warehouse of the stockman received over a period, oldest first. */
-  stockinHistory: endpoint(at.stockinHistory, { body: StockinQuery, result: Nullable(StockInList) }),
+  stockinHistory: endpoint(at.stockinHistory, {
+    owner: 'keeper',
+    body: StockinQuery,
+    result: Nullable(StockInList),
+  }),
 }

@@ -18,5 +18,5 @@ export type NoticesBody = Static<typeof NoticesBody>
 
 export const shell = {
   /** The member's notices in the role, newest first; none at all is answered as null. */
-  notices: endpoint(at.notices, { body: NoticesBody, result: Nullable(Type.Array(Notice)) }),
+  notices: endpoint(at.notices, { owner: 'self', body: NoticesBody, result: Nullable(Type.Array(Notice)) }),
 }

@@ -161,22 +161,41 @@ export const StockInConfirmBody = Type.Object({
 })
 
 export const stockin = {
-  stockinList: endpoint(at.stockinList, { body: StockInListBody, result: StockInList }),
-  stockinDetail: endpoint(at.stockinDetail, { body: StockInDetailBody, result: StockInRecord }),
-  stockinAddLabel: endpoint(at.stockinAddLabel, { body: StockInBody, result: Nullable(RefusedLabels) }),
+  stockinList: endpoint(at.stockinList, { owner: 'self', body: StockInListBody, result: StockInList }),
+  stockinDetail: endpoint(at.stockinDetail, {
+    owner: 'keeper',
+    body: StockInDetailBody,
+    result: StockInRecord,
+  }),
+  stockinAddLabel: endpoint(at.stockinAddLabel, {
+    owner: 'keeper',
+    body: StockInBody,
+    result: Nullable(RefusedLabels),
+  }),
   catalogueByName: endpoint(at.catalogueByName, {
+    owner: 'member',
     body: Type.Object({ chemName: Text(CATALOGUE_NAME_MAX) }),
     result: CatalogueAnswer,
   }),
   catalogueByCas: endpoint(at.catalogueByCas, {
+    owner: 'member',
     body: Type.Object({ chemCas: Text(CATALOGUE_CAS_MAX) }),
     result: CatalogueAnswer,
   }),
-  stockinLabelState: endpoint(at.stockinLabelState, { body: LabelStateBody, result: LabelState }),
-  stockinSheet: endpoint(at.stockinSheet, { body: StockInSheetBody, result: StockInSheet }),
+  stockinLabelState: endpoint(at.stockinLabelState, {
+    owner: 'self',
+    body: LabelStateBody,
+    result: LabelState,
+  }),
+  stockinSheet: endpoint(at.stockinSheet, { owner: 'party', body: StockInSheetBody, result: StockInSheet }),
   stockinSheetLabels: endpoint(at.stockinSheetLabels, {
+    owner: 'party',
     body: Type.Object({ id: IdRef }),
     result: StockedReagent,
   }),
-  stockinConfirm: endpoint(at.stockinConfirm, { body: StockInConfirmBody, result: Type.Null() }),
+  stockinConfirm: endpoint(at.stockinConfirm, {
+    owner: 'addressee',
+    body: StockInConfirmBody,
+    result: Type.Null(),
+  }),
 }

@@ -143,11 +143,23 @@ export type WarningGroup = Static<typeof WarningGroup>
 export const Warnings = Nullable(Type.Union([OverdueList, Type.Array(WarningGroup)]))
 
 export const stocktaking = {
-  takeStockLookup: endpoint(at.takeStockLookup, { body: CountBody, result: CountedEntry }),
-  takeStock: endpoint(at.takeStock, { body: StockerBody, result: Addresses }),
-  takeStockAll: endpoint(at.takeStockAll, { body: AddressBody, result: Type.Array(AddressStock) }),
-  takeStockRecord: endpoint(at.takeStockRecord, { body: StocktakeBody, result: Nullable(StocktakeRecord) }),
-  breakageLookup: endpoint(at.breakageLookup, { body: BreakageLookupBody, result: BreakageRecord }),
-  breakage: endpoint(at.breakage, { body: BreakageBody, result: Type.Null() }),
-  warnings: endpoint(at.warnings, { body: WarnBody, result: Warnings }),
+  takeStockLookup: endpoint(at.takeStockLookup, { owner: 'keeper', body: CountBody, result: CountedEntry }),
+  takeStock: endpoint(at.takeStock, { owner: 'self', body: StockerBody, result: Addresses }),
+  takeStockAll: endpoint(at.takeStockAll, {
+    owner: 'keeper',
+    body: AddressBody,
+    result: Type.Array(AddressStock),
+  }),
+  takeStockRecord: endpoint(at.takeStockRecord, {
+    owner: 'self',
+    body: StocktakeBody,
+    result: Nullable(StocktakeRecord),
+  }),
+  breakageLookup: endpoint(at.breakageLookup, {
+    owner: 'keeper',
+    body: BreakageLookupBody,
+    result: BreakageRecord,
+  }),
+  breakage: endpoint(at.breakage, { owner: 'keeper', body: BreakageBody, result: Type.Null() }),
+  warnings: endpoint(at.warnings, { owner: 'self', body: WarnBody, result: Warnings }),
 }

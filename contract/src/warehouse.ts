@@ -165,22 +165,35 @@ export const SheetContentBody = Type.Object({
 })
 
 export const warehouse = {
-  lifecycle: endpoint(at.lifecycle, { body: QrBody, result: Lifecycle }),
+  lifecycle: endpoint(at.lifecycle, { owner: 'school', body: QrBody, result: Lifecycle }),
   /** The code comes back in `msg`. */
-  pickupCode: endpoint(at.pickupCode, { body: PickupCodeBody, result: Type.Null() }),
+  pickupCode: endpoint(at.pickupCode, { owner: 'self', body: PickupCodeBody, result: Type.Null() }),
   // The order lookup names the applicant whose pickup code the stockman scanned.
   pickupLookup: endpoint(at.pickupLookup, {
+    owner: 'keeper',
     body: PickupLookupBody,
     result: PickupLookup,
     otherMemberFields: ['memberId'],
   }),
-  labelLookup: endpoint(at.labelLookup, { body: QrBody, result: LabelRecord }),
-  issue: endpoint(at.issue, { body: IssueBody, result: Type.Null() }),
-  giveBack: endpoint(at.giveBack, { body: ReturnBody, result: MovedTo }),
-  toReturn: endpoint(at.toReturn, { body: ApplicationBody, result: Type.Array(ReturnGroup) }),
-  sheets: endpoint(at.sheets, { body: SheetsBody, result: Type.Array(ConfirmSheet) }),
-  sheetReady: endpoint(at.sheetReady, { body: SheetReadyBody, result: Type.Null() }),
-  sheetContent: endpoint(at.sheetContent, { body: SheetContentBody, result: Type.Array(SheetGroup) }),
-  issuedContainers: endpoint(at.issuedContainers, { body: ContainersBody, result: Type.Array(IssuedGroup) }),
-  takeUp: endpoint(at.takeUp, { body: TakeUpBody, result: Type.Null() }),
+  labelLookup: endpoint(at.labelLookup, { owner: 'keeper', body: QrBody, result: LabelRecord }),
+  issue: endpoint(at.issue, { owner: 'keeper', body: IssueBody, result: Type.Null() }),
+  giveBack: endpoint(at.giveBack, { owner: 'keeper', body: ReturnBody, result: MovedTo }),
+  toReturn: endpoint(at.toReturn, {
+    owner: 'keeper',
+    body: ApplicationBody,
+    result: Type.Array(ReturnGroup),
+  }),
+  sheets: endpoint(at.sheets, { owner: 'self', body: SheetsBody, result: Type.Array(ConfirmSheet) }),
+  sheetReady: endpoint(at.sheetReady, { owner: 'addressee', body: SheetReadyBody, result: Type.Null() }),
+  sheetContent: endpoint(at.sheetContent, {
+    owner: 'party',
+    body: SheetContentBody,
+    result: Type.Array(SheetGroup),
+  }),
+  issuedContainers: endpoint(at.issuedContainers, {
+    owner: 'party',
+    body: ContainersBody,
+    result: Type.Array(IssuedGroup),
+  }),
+  takeUp: endpoint(at.takeUp, { owner: 'applicant-or-peer', body: TakeUpBody, result: Type.Null() }),
 }

@@ -1,10 +1,11 @@
-// The authorization table: for every built endpoint, the members its owner rule leaves out (another
-// member, another role, another warehouse, another school) are refused, and the refusal changes
-// nothing in the database. The rows come from the built endpoints; one without a rule fails.
+// The authorization table: for every built endpoint, the members its owner rule (declared with the
+// endpoint in the contract) leaves out (another member, another role, another warehouse, another
+// school) are refused, and the refusal changes nothing in the database. The rows come from the
+// built endpoints; one whose rule leaves someone out and that has no case here fails.
+import { api, type EndpointName, type OwnerRule } from '@reagent-trace/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from './db/index.js'
-import { OWNER_RULES, type OwnerRule } from './kernel/owners.js'
 import { BUILT_ROUTES } from './app.js'
 import { DEMO_SIGN } from './db/seed.js'
 import { closeApps, memberId, mobileOf, post, signIn, testApp, TEST_PASSWORD } from './testing/build.js'
@@ -22,9 +23,11 @@ import { addKeeperElsewhere, addOtherSchool, KEEPER_ELSEWHERE, OTHER_SCHOOL } fr
 
 afterEach(closeApps)
 
-const BUILT = BUILT_ROUTES.map((r) => r.endpoint.path)
-const isPublic = (path: string) =>
-  BUILT_ROUTES.find((r) => r.endpoint.path === path)?.endpoint.session === false
+const NAME_OF = new Map<string, EndpointName>(
+  Object.entries(api).map(([name, e]) => [e.path, name as EndpointName] as const),
+)
+const BUILT = BUILT_ROUTES.map((r) => NAME_OF.get(r.endpoint.path)!)
+const ruleOf = (name: EndpointName) => api[name].owner
 
 const T0 = Date.parse('2026-12-20T02:00:00.000Z')
 const L = (n: number) => `QZ-202612-${String(n).padStart(4, '0')}`
@@ -126,51 +129,48 @@ const stockInBody = (sender: number, status: 0 | 1, id: number | '' = '') => ({
   ],
 })
 
-const CASES: Record<string, Case> = {
-  'reagentManager/reagent/takeStock': {
+const CASES: Partial<Record<EndpointName, Case>> = {
+  takeStock: {
     owner: '赵强',
     state: 'none',
     body: (w) => ({ storekeeperId: w.id('赵强') }),
   },
-  'reagentManager/reagent/takeStock/All': { owner: '赵强', state: 'none', body: () => ({ wl_addr: HOME }) },
-  'reagentManager/reagent/takeStock/qr': {
+  takeStockAll: { owner: '赵强', state: 'none', body: () => ({ wl_addr: HOME }) },
+  takeStockLookup: {
     owner: '赵强',
     state: 'none',
     body: () => ({ qr: L(1), wl_addr: HOME }),
   },
-  'reagentManager/reagent/takeStock/record': {
+  takeStockRecord: {
     owner: '赵强',
     state: 'none',
     body: (w) => ({ storekeeperId: w.id('赵强'), action: 'last' }),
   },
-  'reagentManager/reagent/StockBreakage/qr': {
+  breakageLookup: {
     owner: '赵强',
     state: 'none',
     body: () => ({ qr: L(1), wl_addr: HOME }),
   },
-  'reagentManager/reagent/StockBreakage/': {
+  breakage: {
     owner: '赵强',
     state: 'breakage',
     body: (w, sender) => ({ ...w.breakage, qr: L(1), memberId: sender, lossNum: 1, reason: '瓶身破裂' }),
   },
-  'reagentManager/reagent/refer/warn': {
+  warnings: {
     owner: '赵强',
     state: 'none',
     body: (w) => ({ memberId: w.id('赵强'), status: 'outOfStock', sysRoleId: 5 }),
   },
   ...Object.fromEntries(
-    [
-      'reagentManager/inventorySummary',
-      'reagentManager/infoSummay',
-      'reagentManager/todayStockin',
-      'reagentManager/todayReceive',
-      'reagentManager/historyConsume',
-    ].map((path): [string, Case] => [
-      path,
-      { owner: '赵强', state: 'none', body: (w: World) => ({ memberId: w.id('赵强') }) },
-    ]),
+    (['inventorySummary', 'infoSummary', 'todayStockin', 'todayReceive', 'historyConsume'] as const).map(
+      (name): [EndpointName, Case] => [
+        name,
+        { owner: '赵强', state: 'none', body: (w: World) => ({ memberId: w.id('赵强') }) },
+      ],
+    ),
   ),
-  'reagentManager/historyConsume/refer': {
+
+  consumeHistory: {
     owner: '赵强',
     state: 'issued',
     body: (w) => ({
@@ -181,7 +181,7 @@ const CASES: Record<string, Case> = {
     // A stockman of another warehouse of the school may ask; he is answered from his own warehouses only.
     entitled: ['keeperElsewhere'],
   },
-  'reagentManager/reagent/stockin/history': {
+  stockinHistory: {
     owner: '赵强',
     state: 'none',
     body: (_w, sender) => ({
@@ -191,37 +191,37 @@ const CASES: Record<string, Case> = {
       storeAddr: HOME,
     }),
   },
-  'reagentManager/reagent/stockin/getList': {
+  stockinList: {
     owner: '赵强',
     state: 'stockin-saved',
     body: (w) => ({ storeAddr: HOME, storekeeperId: w.id('赵强') }),
   },
-  'reagentManager/reagentStockIn/getInfoDetail': {
+  stockinDetail: {
     owner: '赵强',
     state: 'stockin-saved',
     body: (w) => ({ id: w.recordId }),
   },
-  'reagentManager/reagent/stockin/addLabel': {
+  stockinAddLabel: {
     owner: '赵强',
     state: 'none',
     body: (_, sender) => stockInBody(sender, 0),
   },
-  'reagentManager/reagent/stockin/labelState': {
+  stockinLabelState: {
     owner: '赵强',
     state: 'none',
     body: (w) => ({ storekeeperId: w.id('赵强'), qr: L(1) }),
   },
-  'reagentManager/reagentStockIn/getInfo': {
+  stockinSheet: {
     owner: '孙丽',
     state: 'stockin-raised',
     body: (w) => ({ id: String(w.recordId), status: 20 }),
   },
-  'reagentManager/reagentStockIn/GetInfoSub': {
+  stockinSheetLabels: {
     owner: '孙丽',
     state: 'stockin-raised',
     body: (w) => ({ id: String(w.itemId) }),
   },
-  'reagentManager/reagentStockIn/confirm': {
+  stockinConfirm: {
     owner: '孙丽',
     state: 'stockin-raised',
     body: (w, sender) => ({
@@ -234,24 +234,24 @@ const CASES: Record<string, Case> = {
       msg: '通过',
     }),
   },
-  'loginManager/forgot/reset': {
+  forgotReset: {
     owner: '李明',
     state: 'none',
     body: () => ({ mobile: mobile('李明'), oldCode: TEST_PASSWORD, newCode: 'Renewed#Pass-7' }),
   },
-  'loginManager/uploadSign/': { owner: '李明', state: 'none', body: () => ({ image: DEMO_SIGN }) },
-  'loginManager/logout': { owner: '李明', state: 'none', body: () => ({}) },
-  'reagentManager//reagent/public/tips': {
+  uploadSign: { owner: '李明', state: 'none', body: () => ({ image: DEMO_SIGN }) },
+  logout: { owner: '李明', state: 'none', body: () => ({}) },
+  notices: {
     owner: '李明',
     state: 'submitted',
     body: (w) => ({ memberid: w.id('李明'), sysRoleId: '1' }),
   },
-  'reagentManager/reagentApply/getIssueInfo': {
+  issueInfo: {
     owner: '李明',
     state: 'none',
     body: (w) => ({ memberId: w.id('李明') }),
   },
-  'reagentManager/reagentApply': {
+  submitApplication: {
     owner: '李明',
     state: 'none',
     body: (w) => ({
@@ -266,24 +266,24 @@ const CASES: Record<string, Case> = {
       reagentApplyAddList: LINES(w.db),
     }),
   },
-  'reagentManager/referAtStock/chemName': {
+  stockSearch: {
     owner: '李明',
     state: 'none',
     filtered: true,
     body: () => ({ chemName: '硫酸' }),
   },
-  'reagentManager/reagentApply/refer/status': {
+  applicationList: {
     owner: '李明',
     state: 'submitted',
     body: (w) => ({ memberId: w.id('李明'), sysRoleId: 1, status: '0' }),
   },
-  'reagentManager/reagentApply/referDetail': {
+  referDetail: {
     owner: '李明',
     state: 'approved',
     body: (w) => ({ id: w.applyId }),
   },
-  'reagentManager/reagent/cancel': { owner: '李明', state: 'submitted', body: (w) => ({ id: w.applyId }) },
-  'reagentManager/reagentApply/approve': {
+  withdraw: { owner: '李明', state: 'submitted', body: (w) => ({ id: w.applyId }) },
+  approve: {
     owner: '王芳',
     state: 'submitted',
     body: (w, sender) => ({
@@ -295,7 +295,7 @@ const CASES: Record<string, Case> = {
       msg: '通过',
     }),
   },
-  'reagentManager/reagent/abort': {
+  abortIssue: {
     owner: '赵强',
     state: 'approved',
     body: (w, sender) => ({
@@ -307,21 +307,21 @@ const CASES: Record<string, Case> = {
       msg: '缺货',
     }),
   },
-  'reagentManager/reagent/info/qr': { owner: '李明', state: 'none', body: () => ({ qr: L(1) }) },
-  'reagentManager/stockOut/getQR': {
+  lifecycle: { owner: '李明', state: 'none', body: () => ({ qr: L(1) }) },
+  pickupCode: {
     owner: '李明',
     state: 'none',
     body: (w) => ({ memberId: w.id('李明') }),
   },
-  'reagentManager/referAtStock/qr': {
+  pickupLookup: {
     owner: '赵强',
     state: 'approved',
     body: (w) => ({ qr: w.code }),
     // A stockman of the school's other warehouse may read the code; he sees none of these lists.
     entitled: ['keeperElsewhere'],
   },
-  'reagentManager/stockOut/qr': { owner: '赵强', state: 'none', body: () => ({ qr: L(1) }) },
-  'reagentManager/reagent/stockOut/addLabel': {
+  labelLookup: { owner: '赵强', state: 'none', body: () => ({ qr: L(1) }) },
+  issue: {
     owner: '赵强',
     state: 'approved',
     body: (w, sender) => ({
@@ -332,7 +332,7 @@ const CASES: Record<string, Case> = {
       ],
     }),
   },
-  'reagentManager/reagent/reback/addLabel': {
+  giveBack: {
     owner: '赵强',
     state: 'confirmed',
     body: (w, sender) => ({
@@ -343,27 +343,27 @@ const CASES: Record<string, Case> = {
       ],
     }),
   },
-  'reagentManager/reagent/recyle/refer': {
+  toReturn: {
     owner: '赵强',
     state: 'confirmed',
     body: (w) => ({ id: w.applyId }),
   },
-  'reagentManager/reagent/recyle/refer/status': {
+  issuedContainers: {
     owner: '李明',
     state: 'issued',
     body: (w) => ({ id: w.applyId }),
   },
-  'reagentManager/reagent/recyle/takeUp': {
+  takeUp: {
     owner: '李明',
     state: 'issued',
     body: (w) => ({ qr: L(12), applyId: w.applyId }),
   },
-  'reagentManager/reagent/tips': {
+  sheets: {
     owner: '李明',
     state: 'issued',
     body: (w) => ({ memberid: w.id('李明'), sysRoleId: '1' }),
   },
-  'reagentManager/reagent/tips/ready': {
+  sheetReady: {
     owner: '孙丽',
     state: 'issued',
     body: (w) => {
@@ -373,7 +373,7 @@ const CASES: Record<string, Case> = {
       return { msgId: sheet.id }
     },
   },
-  'reagentManager/reagent/GetOut/refer': {
+  sheetContent: {
     owner: '李明',
     state: 'issued',
     body: (w) => ({ id: w.applyId, status: 5 }),
@@ -464,28 +464,29 @@ function ownerRecord(db: Db, id: number): string {
 const empty = (result: unknown) => result === null || (Array.isArray(result) && result.length === 0)
 
 describe('authorization table', () => {
-  const open = (p: string) => OWNER_RULES[p] === 'public' || OWNER_RULES[p] === 'member'
+  const open = (n: EndpointName) => ruleOf(n) === 'public' || ruleOf(n) === 'member'
 
-  it('has an owner rule for every built endpoint, and a case for every rule that leaves someone out', () => {
-    expect(BUILT.filter((p) => !OWNER_RULES[p])).toEqual([])
-    expect(BUILT.filter((p) => (OWNER_RULES[p] === 'public') !== isPublic(p))).toEqual([])
-    expect(BUILT.filter((p) => !open(p) && !CASES[p])).toEqual([])
+  it('has a case for every built endpoint whose rule leaves someone out, and a session wherever the rule wants one', () => {
+    expect(BUILT.filter((n) => n === undefined)).toEqual([])
+    expect(BUILT.filter((n) => (ruleOf(n) === 'public') !== !api[n].session)).toEqual([])
+    expect(BUILT.filter((n) => !open(n) && !CASES[n])).toEqual([])
   })
 
-  const rows = BUILT.filter((p) => OWNER_RULES[p] && !open(p) && CASES[p]).flatMap((path) =>
-    OUTSIDERS[OWNER_RULES[path]]
-      .filter((who) => !CASES[path].entitled?.includes(who))
-      .map((who) => [path, OWNER_RULES[path], who] as const),
+  const rows = BUILT.filter((n) => !open(n) && CASES[n]).flatMap((name) =>
+    OUTSIDERS[ruleOf(name)]
+      .filter((who) => !CASES[name]!.entitled?.includes(who))
+      .map((who) => [name, ruleOf(name), who] as const),
   )
 
-  it.each(rows)('%s (%s) refuses %s and changes nothing', async (path, _, outsider) => {
-    const c = CASES[path]
+  it.each(rows)('%s (%s) refuses %s and changes nothing', async (name, rule, outsider) => {
+    const c = CASES[name]!
+    const { path } = api[name]
     const { app, db } = await testApp({ now: () => T0 })
     const w = await world(app, db, c.state)
     const cookie = (await signIn(app, mobile(outsider))).cookie
     const ownerCookie = (await signIn(app, mobile(c.owner))).cookie
     // Where the rule is the session's member alone, the outsider may change his own record, never the owner's.
-    const own = OWNER_RULES[path] === 'own'
+    const own = rule === 'own'
     const state = () => (own ? ownerRecord(db, w.id(c.owner)) : snapshot(db))
     const before = state()
     const res = (await post(app, path, c.body(w, w.id(outsider)), cookie)).json()

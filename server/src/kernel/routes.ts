@@ -183,7 +183,7 @@ export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
       scope.route({
         method: endpoint.method,
         url: API_BASE + endpoint.path,
-        config: { exempt: !endpoint.session, otherMemberFields: endpoint.otherMemberFields },
+        config: { exempt: endpoint.owner === 'public', otherMemberFields: endpoint.otherMemberFields },
         schema: { ...(body ? { body } : {}), response: { 200: envelopeOf(endpoint.result) } },
         serializerCompiler: () => write,
         ...(r && answers
