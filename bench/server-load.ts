@@ -10,6 +10,7 @@
 //
 // BASELINE_SERVER_DIST=<folder of another server build> (see `npm run bench:baseline`) runs the
 // same scenarios against that build first, and the list budgets become ratios to it.
+import { API_BASE, applicationList, login, notices, submitApplication } from '@reagent-trace/contract/paths'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -19,7 +20,7 @@ import { fileURLToPath } from 'node:url'
 import { clientDist, serve, serveReference, serverDist, type Served } from './lib/server.ts'
 import { loadPassword, seedLoad } from './lib/seedLoad.ts'
 
-const API = '/tarvo/api/'
+const API = API_BASE
 const seconds = Number(process.env.LOAD_SECONDS || 5)
 const connectionCounts = [1, 10, 50]
 const submissions = 2000
@@ -60,7 +61,7 @@ async function cannon(
 }
 
 async function signIn(baseUrl: string, mobile: string): Promise<{ cookie: string; id: number }> {
-  const res = await fetch(`${baseUrl}${API}loginManager/login/`, {
+  const res = await fetch(`${baseUrl}${API}${login.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json;charset=utf-8' },
     body: JSON.stringify({ mobile, password: loadPassword }),
@@ -149,21 +150,21 @@ async function listsAndNotices(dist: string, afresh = false): Promise<Row[]> {
       const probes: Probe[] = [
         {
           label: 'list of 500 cards',
-          path: 'reagentManager/reagentApply/refer/status',
+          path: applicationList.path,
           body: { memberId: li.id, sysRoleId: 1 },
           cookie: li.cookie,
           check: cards(500),
         },
         {
           label: 'list of 20 cards',
-          path: 'reagentManager/reagentApply/refer/status',
+          path: applicationList.path,
           body: { memberId: wang.id, sysRoleId: 1 },
           cookie: wang.cookie,
           check: cards(20),
         },
         {
           label: 'notices',
-          path: 'reagentManager//reagent/public/tips',
+          path: notices.path,
           body: { memberid: li.id, sysRoleId: '2' },
           cookie: li.cookie,
           check: (result) => {
@@ -248,7 +249,7 @@ async function submissionRate(dist: string, stored: number): Promise<Figures> {
     })
     const probe: Probe = {
       label: 'submission',
-      path: 'reagentManager/reagentApply',
+      path: submitApplication.path,
       body: JSON.parse(body) as object,
       cookie: li.cookie,
       check: (result) => {
