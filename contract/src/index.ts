@@ -34,6 +34,7 @@ export const ENDPOINTS: readonly Endpoint[] = Object.values(api)
 export { API_BASE } from './paths.js'
 export * from './limits.js'
 export * from './cas.js'
+export * from './reagents.js'
 export * from './common.js'
 export * from './account.js'
 export * from './shell.js'

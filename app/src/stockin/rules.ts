@@ -2,6 +2,7 @@
 // send or refuse, the entry form's units, hazard classes and required fields, and the label
 // binding's counts, order and amounts.
 import { CAS_FORM, casCheckDigitOk } from '@reagent-trace/contract/cas'
+import { HAZARD_CLASSES, REAGENT_TYPES, UNITS } from '@reagent-trace/contract/reagents'
 import { tofiexd } from '@/common/format'
 
 export interface BoundLabel {
@@ -115,28 +116,13 @@ export function labelCount(item: StockInItem): number {
 
 // ---- the entry form ------------------------------------------------------------------------
 
-export const HAZARD_CLASSES = [
-  '常规化学品',
-  '精神药品',
-  '爆炸品',
-  '易制毒',
-  '易制爆',
-  '麻醉药品',
-  '毒害品',
-] as const
-
-export const REAGENT_TYPES = ['固体', '液体'] as const
-
-export const UNITS: Readonly<Record<string, readonly string[]>> = {
-  液体: ['mL', 'L', 'g', 'mg', 'kg'],
-  固体: ['g', 'mg', 'kg'],
-}
+export { HAZARD_CLASSES, REAGENT_TYPES, UNITS }
 
 export const PURITIES = ['AR', 'GR', 'CP', 'HPLC', '工业纯'] as const
 
 /** The units offered for a type; any other type offers the liquid units, as the form opens with. */
 export function unitsFor(type: string): readonly string[] {
-  return Object.hasOwn(UNITS, type) ? UNITS[type] : UNITS['液体']
+  return Object.hasOwn(UNITS, type) ? UNITS[type as keyof typeof UNITS] : UNITS['液体']
 }
 
 /** The classes of a `degree` text that the list knows, in the order of the list. */

@@ -1,5 +1,7 @@
 // The decisions behind the overview and the history: hazard classes of the chart, rankings,
 // what counts as consumed, and the school's calendar days.
+import type { HazardClass } from '@reagent-trace/contract'
+
 
 /** The chart's classes in its data order: summary field, class text of the reagent record, name shown. */
 export const HAZARD_CLASSES = [
@@ -10,7 +12,7 @@ export const HAZARD_CLASSES = [
   { field: 'psychotropic', degree: '精神药品', name: '精神药品' },
   { field: 'narcotic', degree: '麻醉药品', name: '麻醉药品' },
   { field: 'conventional', degree: '常规化学品', name: '常规' },
-] as const
+] as const satisfies readonly { field: string; degree: HazardClass; name: string }[]
 
 export type HazardField = (typeof HAZARD_CLASSES)[number]['field']
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/index.js'
 import { seededDb } from '../testing/build.js'
 import { CATALOGUE, parsePackage, seedCatalogue } from './catalogue.js'
-import { HAZARD_CLASSES, searchCatalogueByCas, searchCatalogueByName, UNITS_BY_TYPE } from './rules.js'
-import { validCas } from '@reagent-trace/contract'
+import { searchCatalogueByCas, searchCatalogueByName, UNITS_BY_TYPE } from './rules.js'
+import { HAZARD_CLASSES, validCas } from '@reagent-trace/contract'
 
 describe('the catalogue data', () => {
   it('holds at least 80 chemicals with unique names', () => {

@@ -1,6 +1,13 @@
 // Receiving stock: what a stockman may save, put into stock, confirm or reject, and what each
 // step leaves behind. Every step that writes is one immediate transaction.
-import { STOCKIN_TEXT_MAX, validCas, type StockAddDto, type StockInRecord } from '@reagent-trace/contract'
+import {
+  HAZARD_CLASSES,
+  STOCKIN_TEXT_MAX,
+  UNITS,
+  validCas,
+  type StockAddDto,
+  type StockInRecord,
+} from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -22,20 +29,8 @@ export const CODE_STOCKIN = 2
 
 export const SHEET_STOCKIN = { confirm: 20, confirmed: 21, rejected: 22 } as const
 
-export const HAZARD_CLASSES = [
-  '常规化学品',
-  '精神药品',
-  '爆炸品',
-  '易制毒',
-  '易制爆',
-  '麻醉药品',
-  '毒害品',
-] as const
-export const UNITS_BY_TYPE: Readonly<Record<string, readonly string[]>> = {
-  液体: ['mL', 'L', 'g', 'mg', 'kg'],
-  固体: ['g', 'mg', 'kg'],
-  '': ['mL', 'L', 'g', 'mg', 'kg'],
-}
+/** The units the server accepts for each type; a type left empty takes the liquid ones, as the form opens with. */
+export const UNITS_BY_TYPE: Readonly<Record<string, readonly string[]>> = { ...UNITS, '': UNITS.液体 }
 
 export const STOCKIN_MSG = {
   notStockman: '请切换到库管员角色后再入库',
