@@ -1,3 +1,4 @@
+import type { ActivationRecord, Body } from '@reagent-trace/contract'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { hashPassword, verifyPassword, type HashParams } from './passwords.js'
@@ -132,24 +133,7 @@ export async function changePassword(
   return done(null)
 }
 
-/** What the activation answers: the registered data, the identity number masked. */
-export interface ActivationRecord {
-  username: string
-  email: string
-  school: string
-  academy: string
-  number: string
-  mobile: string
-  creditNo: string
-  role: string
-}
-
-export interface ActivationStart {
-  username: string
-  mobile: string
-  password: string
-  code: string
-}
+export type ActivationStart = Body<'active'>
 
 /** Proves the number and opens the activation window; the token goes into the browser's cookie. */
 export async function startActivation(

@@ -1,5 +1,6 @@
+import type { MsdsSection } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-import type { MsdsSection, Sheet } from './sheetsFile.js'
+import type { Sheet } from './sheetsFile.js'
 
 export const NAME_LIST_LIMIT = 20
 

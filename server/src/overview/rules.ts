@@ -1,7 +1,6 @@
 // The decisions behind the overview and the history: hazard classes of the chart, rankings,
 // what counts as consumed, and the school's calendar days.
-import type { HazardClass } from '@reagent-trace/contract'
-
+import type { HazardClass, InventorySummary, RankingItem } from '@reagent-trace/contract'
 
 /** The chart's classes in its data order: summary field, class text of the reagent record, name shown. */
 export const HAZARD_CLASSES = [
@@ -12,7 +11,7 @@ export const HAZARD_CLASSES = [
   { field: 'psychotropic', degree: '精神药品', name: '精神药品' },
   { field: 'narcotic', degree: '麻醉药品', name: '麻醉药品' },
   { field: 'conventional', degree: '常规化学品', name: '常规' },
-] as const satisfies readonly { field: string; degree: HazardClass; name: string }[]
+] as const satisfies readonly { field: keyof InventorySummary; degree: HazardClass; name: string }[]
 
 export type HazardField = (typeof HAZARD_CLASSES)[number]['field']
 
@@ -32,11 +31,6 @@ export interface StockedContainer {
 export interface Counted {
   num: number
 }
-
-export type InventorySummary = { liquid: Counted; solid: Counted; inUse: Counted } & Record<
-  HazardField,
-  { num: number; name: string }
->
 
 export function classesOf(degree: string): string[] {
   return degree
@@ -65,12 +59,6 @@ export function inventorySummary(containers: StockedContainer[], uses: number): 
     }
   }
   return summary
-}
-
-export interface RankingItem {
-  name: string
-  num: number
-  unit: string
 }
 
 /** Units of one kind of quantity, each with its size in the kind's smallest common unit. */

@@ -1,3 +1,10 @@
+import type {
+  Consumption,
+  ConsumptionEntry,
+  InventorySummary,
+  RankingItem,
+  Tile,
+} from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { isoStamp } from '../kernel/time.js'
 import * as repo from './repository.js'
@@ -10,9 +17,7 @@ import {
   SOLID,
   teamRanking,
   todayPeriod,
-  type InventorySummary,
   type Period,
-  type RankingItem,
 } from './rules.js'
 
 // Every figure is computed from the containers, their issues and returns and their stock-in events
@@ -22,11 +27,6 @@ const STATUS = { submitted: 0, peerPassed: 1, approved: 2, issued: 7, overdue: 1
 
 export function inventory(db: Db, warehouses: number[]): InventorySummary {
   return inventorySummary(repo.containersInStock(db, warehouses), repo.issuedApplications(db, warehouses))
-}
-
-export interface Tile {
-  name: string
-  num: number
 }
 
 /** The tiles of the information panel, in the order they are shown. */
@@ -93,19 +93,6 @@ export function historyConsume(db: Db, orgId: number, warehouses: number[]) {
     todaySolidComsune: byForm(items, SOLID),
     todayIssueComsune: teamRanking(rows.map((r) => ({ ...r, num: consumed(r) }))),
   }
-}
-
-export interface ConsumptionEntry {
-  name: string
-  pure: string
-  specName: number
-  unit: string
-  num: number
-}
-
-export interface Consumption {
-  refername: string
-  datas: ConsumptionEntry[]
 }
 
 /** Largest first; entries that consumed nothing (all came back) are left out. */

@@ -1,27 +1,10 @@
 // The SQL of the stock-in: catalogue searches, stock-in records with their reagents and labels,
 // and the containers and stock they create. Decisions live in rules.ts.
+import type { CatalogueEntry } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { likeContains } from '../applications/repository.js'
 
 // ---- catalogue -----------------------------------------------------------------------------
-
-/** One entry of a catalogue search: a chemical in one of its usual packages. */
-export interface CatalogueEntry {
-  id: number
-  chemName: string
-  chemAlias: string
-  chemCas: string
-  mtype: string
-  specName: string
-  unit: string
-  degree: string
-  pure: string
-  expirationTime: string
-  paroductionData: null
-  expirationDate: null
-  productionManufacturer: string
-  saleManufacturer: string
-}
 
 const ENTRY_SELECT = `SELECT c.id, c.chem_name AS chemName, c.chem_alias AS chemAlias, c.chem_cas AS chemCas,
     c.mtype, p.spec_name AS specName, p.unit, c.degree, c.pure, c.expiration_time AS expirationTime

@@ -1,5 +1,12 @@
 // Stock lists, counts, write-offs and warnings, read and written on the server's own books.
-import type { AddressStock, BreakageRecord, CountedEntry } from '@reagent-trace/contract'
+import type {
+  AddressStock,
+  BreakageRecord,
+  CountedEntry,
+  OverdueSummary,
+  StocktakeRecord,
+  WarningGroup,
+} from '@reagent-trace/contract'
 import type { Member } from '../kernel/sessions.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -205,13 +212,6 @@ function booksNow(db: Db, warehouseId: number): { id: number; qrcode: string }[]
   return db
     .prepare(`SELECT c.id, c.qrcode FROM containers c WHERE c.warehouse_id = ? AND ${ON_SHELF}`)
     .all(warehouseId) as { id: number; qrcode: string }[]
-}
-
-export interface StocktakeRecord extends StocktakeFigures {
-  id: number
-  wl_addr: string
-  begunAt: string
-  endedAt: string | null
 }
 
 function recordOf(db: Db, t: StocktakeRow): StocktakeRecord {
@@ -426,20 +426,6 @@ function warnedWarehouses(db: Db, member: Member, role: number): number[] {
   throw new Refusal(STOCKTAKING_MSG.warnRole)
 }
 
-export interface OverdueSummary {
-  id: number
-  fcode: string
-  realName: string
-  mobile: string
-  issuesName: string
-  issueName: string
-  appointAt: string
-  rebackAt: string
-  applyAddLists: { chemName: string; degree: string; getUse: number | null; unit: string | null }[]
-  /** Whole days past the return day, counted in the school's time zone. */
-  overdueDays: number
-}
-
 /**
  * Overdue applications (issued and not returned by their return time), as the member may see them
  * in that role; most overdue first. The status itself is what every list reads, so this one agrees
@@ -482,17 +468,6 @@ export function overdueFor(
       overdueDays: back === null ? 0 : overdueDays(back, clock.now, clock.timeZone),
     }
   })
-}
-
-export interface WarningGroup {
-  chemName: string
-  degree: string
-  casName: string
-  pure: string
-  specName: number
-  unit: string
-  mtype: string
-  stockDataVOList: { code1: string | number; code2: string | number; siteMsg: string }[]
 }
 
 function groupByReagent<R extends ReagentRow>(
