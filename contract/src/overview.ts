@@ -4,7 +4,8 @@ import * as at from './paths.js'
 import { StockInList } from './stockin.js'
 
 const Count = Exact({ num: Type.Number() })
-const ClassCount = Exact({ num: Type.Number(), name: Type.String() })
+export const ClassCount = Exact({ num: Type.Number(), name: Type.String() })
+export type ClassCount = Static<typeof ClassCount>
 
 /** Stock of the member's warehouses: kinds by form, uses, and containers by hazard class. */
 export const InventorySummary = Exact({

@@ -126,6 +126,7 @@ export const WarningEntry = Exact({
   code2: Type.Union([Type.String(), Type.Number()]),
   siteMsg: Type.String(),
 })
+export type WarningEntry = Static<typeof WarningEntry>
 
 export const WarningGroup = Exact({
   chemName: Type.String(),

@@ -1,11 +1,7 @@
-/** The `result` of `loginManager/active/`, kept under `confirmInfo`; the identity number is masked. */
-export interface ActivationRecord {
-  username?: unknown
-  email?: unknown
-  school?: unknown
-  academy?: unknown
-  number?: unknown
-  mobile?: unknown
-  creditNo?: unknown
-  role?: unknown
-}
+import type { ActivationRecord as Answered } from '@reagent-trace/contract'
+
+/**
+ * The activation's `result`, kept under `confirmInfo`; the identity number is masked. Read back
+ * from storage, so any field may be missing.
+ */
+export type ActivationRecord = Partial<Answered>

@@ -1,15 +1,8 @@
 // Pure rules of the safety data sheet screens.
+import type { MsdsItem, MsdsSection } from '@reagent-trace/contract'
 import { CheckIsChinese } from '@/common/format'
 
-export interface MsdsItem {
-  title: string
-  content: string | null
-}
 
-export interface MsdsSection {
-  category: string
-  list: MsdsItem[] | null
-}
 
 export interface ShownSection {
   category: string

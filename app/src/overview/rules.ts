@@ -1,6 +1,10 @@
 // Pure rules of the overview dashboard and of the consumption and stock-in history.
+import type { ClassCount, ConsumptionEntry, InventorySummary, StockinQuery } from '@reagent-trace/contract'
 import { buildList, timeConversion, type SummaryItem, type SummaryRow } from '@/common/format'
 import type { RingSegment } from '@/common/chart'
+
+// The screens take the answers' types with the rules that read them.
+export type { ConsumptionEntry, InventorySummary }
 
 // ---- overview: the stock chart -------------------------------------------------------------
 
@@ -22,17 +26,6 @@ export const CHART_CLASSES = [
 ] as const
 
 export type ClassField = (typeof CHART_CLASSES)[number]['field']
-
-export interface ClassCount {
-  num: number
-  name: string
-}
-
-export type InventorySummary = {
-  liquid: { num: number }
-  solid: { num: number }
-  inUse: { num: number }
-} & Record<ClassField, ClassCount>
 
 const count = (c: ClassCount | null | undefined) => (typeof c?.num === 'number' ? c.num : 0)
 
@@ -121,22 +114,9 @@ export function issueQuery(form: IssueQueryForm): IssueQueryParams | string {
   return params
 }
 
-export interface StockInQueryParams {
-  endTime: string
-  startTime: string
-  storekeeperId: number | string
-  storeAddr: string
-}
+export type StockInQueryParams = StockinQuery
 
 // ---- history: the answers and their export -------------------------------------------------
-
-export interface ConsumptionEntry {
-  name: string
-  pure?: string | null
-  specName?: number | string | null
-  unit?: string | null
-  num: number
-}
 
 export interface StockInRow {
   id: number
@@ -193,7 +173,8 @@ const fileDay = (param: string) => timeConversion(param, false, '-')
 export function consumptionCsv(
   params: IssueQueryParams,
   refername: string,
-  datas: ConsumptionEntry[],
+  // An entry of a reagent's consumption names a member: no purity or package of its own.
+  datas: (Pick<ConsumptionEntry, 'name' | 'num' | 'unit'> & Partial<ConsumptionEntry>)[],
 ): { name: string; text: string } {
   const byTeam = params.issuesName !== undefined
   const header = byTeam ? ['试剂名称', '纯度', '包装规格', '消耗量', '单位'] : ['名称', '消耗量', '单位']

@@ -3,48 +3,41 @@
 // binding's counts, order and amounts.
 import { CAS_FORM, casCheckDigitOk } from '@reagent-trace/contract/cas'
 import { HAZARD_CLASSES, REAGENT_TYPES, UNITS } from '@reagent-trace/contract/reagents'
+import type {
+  BoundLabel,
+  StockAddDto as KeptReagent,
+  StockInItem as KeptItem,
+  StockInRecord as KeptRecord,
+} from '@reagent-trace/contract'
 import { tofiexd } from '@/common/format'
 
-export interface BoundLabel {
-  qr: string
-  realStore: number
-}
 
-/** The reagent record of a stock-in item; fields it does not name travel along unchanged. */
-export interface StockAddDto {
-  id?: number | string
-  chemName: string
-  chemAlias?: string
-  chemCas?: string
-  mtype?: string
-  specName?: string | number
-  unit?: string
-  capacity?: string | number
-  pure?: string
-  memberId?: number | string
-  degree?: string
-  siteMsg?: string
-  expirationTime?: string | number
-  paroductionData?: string | null
-  expirationDate?: string | null
-  productionManufacturer?: string
-  saleManufacturer?: string
-  msds?: string
-  msdsId?: unknown
-  [field: string]: unknown
-}
+/**
+ * The reagent record of a stock-in item as the client works on it: the server's record, every
+ * field but the name possibly unset, an id of '' until it is saved and the capacity a label count
+ * once labels are bound. Fields it does not name travel along unchanged.
+ */
+export type StockAddDto = Partial<Omit<KeptReagent, Loose>> &
+  Pick<KeptReagent, 'chemName'> & {
+    id?: KeptReagent['id'] | string
+    specName?: KeptReagent['specName'] | number
+    capacity?: KeptReagent['capacity'] | number
+    memberId?: KeptReagent['memberId'] | string
+    expirationTime?: KeptReagent['expirationTime'] | number
+    msdsId?: unknown
+    [field: string]: unknown
+  }
+type Loose = 'id' | 'specName' | 'capacity' | 'memberId' | 'expirationTime' | 'msdsId'
 
-export interface StockInItem {
+export type StockInItem = Omit<KeptItem, 'stockAddDto'> & {
   stockAddDto: StockAddDto
-  qrs: BoundLabel[] | null
   [field: string]: unknown
 }
 
-export interface StockInRecord {
-  id: number | string
-  intowhAt?: string
-  memberId?: number | string
-  status?: number
+/** The stock-in record as the client works on it: an id of '' until it is saved, its items still being added. */
+export type StockInRecord = Partial<Omit<KeptRecord, 'id' | 'memberId' | 'stockAddLabels'>> & {
+  id: KeptRecord['id'] | string
+  memberId?: KeptRecord['memberId'] | string
   stockAddLabels: StockInItem[] | null
   [field: string]: unknown
 }

@@ -1,21 +1,22 @@
 // What the stocktaking, breakage and warning screens decide, apart from drawing: pure, and
 // tested by tables.
-import type { BreakageRecord, StocktakeRecord } from '@reagent-trace/contract'
+import type {
+  AddressStock,
+  BreakageRecord,
+  CountedEntry,
+  OverdueSummary,
+  StocktakeRecord,
+  WarningEntry,
+  WarningGroup,
+} from '@reagent-trace/contract'
 import { tofiexd } from '@/common/format'
+
+// The screens take the answers' types with the rules that read them.
+export type { CountedEntry, OverdueSummary, WarningGroup }
 
 // ---- stock entries ------------------------------------------------------------------------
 
-/** One reagent's stock at one address, broken down by container form. */
-export interface StockEntry {
-  name: string
-  degree: string
-  casName: string
-  pure: string
-  specName: number
-  unit: string
-  capacitySpare: number
-  takeStockDataDTOS: { ftype: number | string; margin: number; number: number }[] | null
-}
+export type StockEntry = AddressStock
 
 /**
  * The words of a container form in a stock table; a code this client does not know is shown as
@@ -27,14 +28,6 @@ export function formName(ftype: number | string): string {
   if (n === 1) return '分装'
   if (n === 2) return '分装（已用尽）'
   return String(ftype)
-}
-
-/** The stocktaking lookup's entry, with where the books have the scanned container. */
-export interface CountedEntry extends StockEntry {
-  wl_addr?: string
-  qr?: string
-  inBooks?: boolean
-  bookAddr?: string | null
 }
 
 // ---- breakage ------------------------------------------------------------------------------
@@ -86,24 +79,6 @@ export function quantityWithUnit(n: number | null | undefined, unit: string | nu
 
 // ---- warnings ------------------------------------------------------------------------------
 
-export interface WarningEntry {
-  code1: string | number
-  code2: string | number
-  siteMsg: string
-}
-
-/** One reagent of a warning list with its containers or places concerned. */
-export interface WarningGroup {
-  chemName: string
-  degree: string
-  casName: string
-  pure: string
-  specName: number
-  unit: string
-  mtype: string
-  stockDataVOList: WarningEntry[] | null
-}
-
 export interface WarningKind {
   status: '' | 'expire' | 'outOfStock'
   /** The table head; null for a title that names no kind. */
@@ -134,19 +109,6 @@ export function warningKind(type: string): WarningKind {
 // ---- overdue returns -----------------------------------------------------------------------
 
 const DAY_MS = 86_400_000
-
-/** An application summary of the overdue list, with the server's count of days. */
-export interface OverdueSummary {
-  id?: number
-  fcode: string
-  realName: string
-  mobile: string
-  issuesName: string
-  issueName: string
-  rebackAt: string
-  applyAddLists: { chemName: string; degree: string; getUse: number | null; unit: string | null }[] | null
-  overdueDays?: number | null
-}
 
 /**
  * Days overdue from the return time alone: from 00:00 UTC of the date written in `rebackAt` to
