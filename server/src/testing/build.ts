@@ -1,4 +1,4 @@
-import { API_BASE, api } from '@reagent-trace/contract'
+import { API_BASE, api, type Body, type EndpointName, type Result } from '@reagent-trace/contract'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { beforeEach } from 'vitest'
 import { build, type BuildOptions } from '../app.js'
@@ -51,6 +51,42 @@ export function post(app: FastifyInstance, path: string, body: unknown, cookie?:
   })
 }
 
+/** An answer as a test reads it: typed by the endpoint when the request named one. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface Answer<T = any> {
+  code: number
+  msg: string
+  result: T | null
+}
+
+/** Sends one endpoint's request, its body typed by the endpoint, and answers the parsed envelope. */
+export async function send<N extends EndpointName>(
+  app: FastifyInstance,
+  name: N,
+  body: Body<N>,
+  cookie?: string,
+): Promise<Answer<Result<N>>> {
+  return (await post(app, api[name].path, body, cookie)).json() as Answer<Result<N>>
+}
+
+/**
+ * Sends as a member: by endpoint name, typed by the endpoint, or by a path as written (a path
+ * some test spells differently on purpose, a body the schema refuses), answered untyped.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface SendAs<Untyped = any> {
+  <N extends EndpointName>(who: string, name: N, body: Body<N>): Promise<Answer<Result<N>>>
+  <P extends string>(
+    who: string,
+    path: P extends EndpointName ? never : P,
+    body: Record<string, unknown>,
+  ): Promise<Untyped>
+}
+
+/** The path of an endpoint's name; anything else is a path already. */
+export const pathOf = (target: string): string =>
+  Object.hasOwn(api, target) ? api[target as EndpointName].path : target
+
 export function sessionCookie(res: LightMyRequestResponse): string {
   const c = res.cookies.find((x) => x.name === 'sid' || x.name === '__Host-sid')
   if (!c) throw new Error('no session cookie in answer')
@@ -80,9 +116,8 @@ export function serverPerTest(t0: number) {
       return cookies.get(name)!
     },
     /** Sends the request as the member and answers the parsed envelope. */
-    async as(name: string, path: string, body: Record<string, unknown>) {
-      return (await post(server.app, path, body, await server.cookieOf(name))).json()
-    },
+    as: (async (name: string, target: string, body: object) =>
+      (await post(server.app, pathOf(target), body, await server.cookieOf(name))).json()) as SendAs,
   }
   beforeEach(async () => {
     server.clock = t0

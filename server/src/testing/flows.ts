@@ -1,25 +1,23 @@
 // The road of one application through the server, step by step, as the screens send it; for tests
 // that need applications in a given state without restating every request.
+import type { Body } from '@reagent-trace/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { loadMember } from '../kernel/sessions.js'
 import { acknowledgeSheet, answerSheet } from '../warehouse/sheets.js'
-import { memberId, mobileOf, post, signIn } from './build.js'
+import { memberId, mobileOf, pathOf, post, signIn, type Answer, type SendAs } from './build.js'
 
 export interface Road {
   app: FastifyInstance
   db: Db
   /** Sends as the named demo member (signed in once) and answers the envelope. */
-  as(name: string, path: string, body: Record<string, unknown>): Promise<Envelope>
+  as: SendAs<Envelope>
   id(name: string): number
 }
 
-export interface Envelope {
-  code: number
-  msg: string
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  result: any
-}
+/** An answer to a request sent by path. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Envelope = Answer<any>
 
 export function road(app: FastifyInstance, db: Db): Road {
   const cookies = new Map<string, string>()
@@ -28,16 +26,23 @@ export function road(app: FastifyInstance, db: Db): Road {
     app,
     db,
     id,
-    async as(name, path, body) {
+    as: (async (name: string, target: string, body: object) => {
       if (!cookies.has(name)) cookies.set(name, (await signIn(app, mobileOf(name))).cookie)
-      return (await post(app, path, body, cookies.get(name))).json() as Envelope
-    },
+      return (await post(app, pathOf(target), body, cookies.get(name))).json() as Envelope
+    }) as SendAs<Envelope>,
   }
 }
 
-function expectOk(res: Envelope, what: string): Envelope {
+function expectOk<T>(res: Answer<T>, what: string): Answer<T> {
   if (res.code !== 0) throw new Error(`${what} refused: ${res.msg}`)
   return res
+}
+
+/** The result of a done request that answers one. */
+function resultOf<T>(res: Answer<T>, what: string): T {
+  const { result } = expectOk(res, what)
+  if (result === null) throw new Error(`${what} answered nothing`)
+  return result
 }
 
 /** A line naming the stock of a reagent, as the picker fills it in. */
@@ -52,8 +57,8 @@ export function stockLine(db: Db, chemName: string, getUse: number) {
 }
 
 /** 李明's application with 王芳 as peer and 陈建国 as approver; answers the envelope. */
-export function submitApplication(r: Road, lines: Record<string, unknown>[]) {
-  return r.as('李明', 'reagentManager/reagentApply', {
+export function submitApplication(r: Road, lines: Record<string, unknown>[]): Promise<Envelope> {
+  return r.as('李明', 'submitApplication', {
     memberId: r.id('李明'),
     issueName: '教学',
     issueNames: '高一化学组',
@@ -62,7 +67,8 @@ export function submitApplication(r: Road, lines: Record<string, unknown>[]) {
     peekId: r.id('王芳'),
     revtime: '2026-12-22T01:30:00.000Z',
     rebackTime: '2026-12-23T01:30:00.000Z',
-    reagentApplyAddList: lines,
+    // The lines as a test builds them, possibly not as the picker would; the server judges them.
+    reagentApplyAddList: lines as Body<'submitApplication'>['reagentApplyAddList'],
   })
 }
 
@@ -75,7 +81,7 @@ export async function approvedApplication(r: Road, lines: Record<string, unknown
     ['陈建国', 3, '1'],
   ] as const) {
     expectOk(
-      await r.as(who, 'reagentManager/reagentApply/approve', {
+      await r.as(who, 'approve', {
         applyId,
         memberId: r.id(who),
         sysRoleId: role,
@@ -96,8 +102,7 @@ export async function approvedApplication(r: Road, lines: Record<string, unknown
 
 /** An issue row as the issue form builds it from the label lookup; whole unless `used` is less. */
 export async function issueRow(r: Road, keeper: string, qr: string, used?: number) {
-  const found = expectOk(await r.as(keeper, 'reagentManager/stockOut/qr', { qr }), `lookup of ${qr}`)
-  const c = found.result
+  const c = resultOf(await r.as(keeper, 'labelLookup', { qr }), `lookup of ${qr}`)
   const take = used ?? c.capacity
   return {
     id: c.id,
@@ -109,8 +114,12 @@ export async function issueRow(r: Road, keeper: string, qr: string, used?: numbe
   }
 }
 
-export function issueLabels(r: Road, keeper: string, labels: { reagent_id: number; qrs: unknown[] }[]) {
-  return r.as(keeper, 'reagentManager/reagent/stockOut/addLabel', { labels, stockKeeperId: r.id(keeper) })
+export function issueLabels(
+  r: Road,
+  keeper: string,
+  labels: { reagent_id: number; qrs: unknown[] }[],
+): Promise<Envelope> {
+  return r.as(keeper, 'issue', { labels: labels as Body<'issue'>['labels'], stockKeeperId: r.id(keeper) })
 }
 
 /** Returns every container of the application, each whole one with `back` of it (all by default). */
@@ -120,16 +129,8 @@ export async function returnAll(
   applyId: number,
   back?: (capacity: number) => number,
 ) {
-  const form = expectOk(
-    await r.as(keeper, 'reagentManager/reagent/recyle/refer', { id: applyId }),
-    'return form',
-  )
-  const labels = (
-    form.result as {
-      reagent_id: number
-      qrs: { id: number; qrcode: string; ftype: number; capacity: number }[]
-    }[]
-  ).map((g) => ({
+  const form = resultOf(await r.as(keeper, 'toReturn', { id: applyId }), 'return form')
+  const labels = form.map((g) => ({
     reagent_id: g.reagent_id,
     qrs: g.qrs.map((q) => ({
       id: q.id,
@@ -138,20 +139,18 @@ export async function returnAll(
       used: q.ftype === 0 ? (back ? back(q.capacity) : q.capacity) : 0,
     })),
   }))
-  return r.as(keeper, 'reagentManager/reagent/reback/addLabel', { labels, stockKeeperId: r.id(keeper) })
+  return r.as(keeper, 'giveBack', { labels, stockKeeperId: r.id(keeper) })
 }
 
 /** Confirms the member's oldest open sheet in the role (of `status`, if given), as the sheet screen sends it. */
 export async function confirmSheet(r: Road, name: string, role: number, approve = true, status?: number) {
-  const tips = expectOk(
-    await r.as(name, 'reagentManager/reagent/tips', { memberid: r.id(name), sysRoleId: String(role) }),
+  const tips = resultOf(
+    await r.as(name, 'sheets', { memberid: r.id(name), sysRoleId: String(role) }),
     'sheet list',
   )
-  const sheet = (tips.result as { id: number; applyId: number; status: number }[])
-    .filter((s) => status === undefined || s.status === status)
-    .at(-1)
+  const sheet = tips.filter((s) => status === undefined || s.status === status).at(-1)
   if (!sheet) throw new Error(`${name} has no open sheet in role ${role}`)
-  return r.as(name, 'reagentManager/reagentApply/approve', {
+  return r.as(name, 'approve', {
     applyId: String(sheet.applyId),
     memberId: r.id(name),
     sysRoleId: String(role),
