@@ -1,4 +1,5 @@
 // Screen tests answer the client's requests here instead of the network.
+import { api, type Body, type EndpointName, type Result } from '@reagent-trace/contract'
 import { setFetch } from '@/common/request'
 import { serverUrl } from '@/settings'
 
@@ -36,6 +37,36 @@ export function fakeServer<C = Call>(
 /** A fake server answering by endpoint path. */
 export function answerByPath(answers: Record<string, Answer>): Call[] {
   return fakeServer((path) => answers[path])
+}
+
+const NAMES = new Map<string, EndpointName>(
+  Object.entries(api).map(([name, e]) => [e.path, name as EndpointName] as const),
+)
+
+/** The endpoint a request path names, if any. */
+export function endpointAt(path: string): EndpointName | undefined {
+  return NAMES.get(path)
+}
+
+/** An endpoint's answer as a test writes it: its result a fixture of the endpoint's result. */
+export type AnswerOf<N extends EndpointName> =
+  { code: number; msg: string; result: Fixture<Result<N>> | null } | 'fail' | undefined
+
+export type AnswersByName = {
+  [N in EndpointName]?: AnswerOf<N> | ((body: Body<N>) => AnswerOf<N>)
+}
+
+/**
+ * A fake server answering by endpoint name, each answer typed by its endpoint (or made from the
+ * body the screen sent); a request to a path no endpoint has fails as a transport failure does.
+ */
+export function answerByName(answers: AnswersByName): Call[] {
+  return fakeServer((path, body) => {
+    const name = endpointAt(path)
+    if (!name) throw new Error(`no endpoint at ${path}`)
+    const answer = answers[name] as Answer | ((body: Record<string, unknown>) => Answer)
+    return typeof answer === 'function' ? answer(body) : answer
+  })
 }
 
 /** A record as a test writes it: only the fields the behaviour under test reads. */
