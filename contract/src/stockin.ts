@@ -9,8 +9,8 @@ import { CATALOGUE_CAS_MAX, CATALOGUE_NAME_MAX, REASON_MAX } from './limits.js'
 export const BoundLabel = Exact({ qr: Type.String(), realStore: Type.Number() })
 export type BoundLabel = Static<typeof BoundLabel>
 
-/** A stock-in reagent as the server keeps it; `msdsId` only when it was taken from the catalogue. */
-export const StockAddDto = Exact({
+/** What a stock-in reagent and a catalogue entry both begin with, in the order they are written. */
+const reagentHead = {
   id: Type.Integer(),
   chemName: Type.String(),
   chemAlias: Type.String(),
@@ -18,6 +18,11 @@ export const StockAddDto = Exact({
   mtype: Type.String(),
   specName: Type.String(),
   unit: Type.String(),
+}
+
+/** A stock-in reagent as the server keeps it; `msdsId` only when it was taken from the catalogue. */
+export const StockAddDto = Exact({
+  ...reagentHead,
   capacity: Type.String(),
   pure: Type.String(),
   memberId: Type.Integer(),
@@ -91,13 +96,7 @@ export type LabelState = Static<typeof LabelState>
 // ---- the catalogue -------------------------------------------------------------------------
 
 export const CatalogueEntry = Exact({
-  id: Type.Integer(),
-  chemName: Type.String(),
-  chemAlias: Type.String(),
-  chemCas: Type.String(),
-  mtype: Type.String(),
-  specName: Type.String(),
-  unit: Type.String(),
+  ...reagentHead,
   degree: Type.String(),
   pure: Type.String(),
   expirationTime: Type.String(),

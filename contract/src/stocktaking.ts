@@ -20,7 +20,8 @@ export const AddressBody = Type.Object({ wl_addr: Address })
 /** How much of a reagent stands at the address in one container form, in how many containers. */
 export const FormStock = Exact({ ftype: Type.Integer(), margin: Type.Number(), number: Type.Integer() })
 
-const entryFields = {
+/** A reagent as the stock tables and the breakage form head it, with what is left of it. */
+const reagentFields = {
   name: Type.String(),
   degree: Type.String(),
   casName: Type.String(),
@@ -28,8 +29,9 @@ const entryFields = {
   specName: Type.Number(),
   unit: Type.String(),
   capacitySpare: Type.Number(),
-  takeStockDataDTOS: Type.Array(FormStock),
 }
+
+const entryFields = { ...reagentFields, takeStockDataDTOS: Type.Array(FormStock) }
 
 /** One reagent's stock at one address, broken down by container form. */
 export const AddressStock = Exact(entryFields)
@@ -73,13 +75,7 @@ export type StocktakeRecord = Static<typeof StocktakeRecord>
 export const BreakageLookupBody = Type.Object({ qr: Code, wl_addr: Type.Optional(Address) })
 
 export const BreakageRecord = Exact({
-  name: Type.String(),
-  degree: Type.String(),
-  casName: Type.String(),
-  pure: Type.String(),
-  specName: Type.Number(),
-  unit: Type.String(),
-  capacitySpare: Type.Number(),
+  ...reagentFields,
   qr: Type.String(),
   margin: Type.Number(),
   applyNum: Type.Number(),
