@@ -1,14 +1,14 @@
-import type { Envelope } from '@reagent-trace/contract'
+import { CODE, type Envelope } from '@reagent-trace/contract'
 import type { TSchema } from '@sinclair/typebox'
 import { refusalText, type SchemaFailure } from './refusals.js'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export type { Envelope }
 
-export const CODE_OK = 0
-export const CODE_REFUSED = 1
-export const CODE_SIGN_IN = 401
-export const CODE_INTERNAL = 500
+export const CODE_OK: number = CODE.done
+export const CODE_REFUSED: number = CODE.refused
+export const CODE_SIGN_IN: number = CODE.signIn
+export const CODE_INTERNAL: number = CODE.internal
 
 export const MSG = {
   badRequest: '请求参数不正确',

@@ -1,6 +1,7 @@
 // Receiving stock: what a stockman may save, put into stock, confirm or reject, and what each
 // step leaves behind. Every step that writes is one immediate transaction.
 import {
+  CODE,
   HAZARD_CLASSES,
   STOCKIN_TEXT_MAX,
   UNITS,
@@ -24,8 +25,8 @@ import { STOCKIN_STATUS, type ItemRow, type NewItem, type StockInRow } from './r
 export const SEARCH_LIMIT = 20
 export const LABEL_PREFIX = 'QZ'
 /** Refusals of a stock-in that are not about particular labels; code 1 names refused labels. */
-export const CODE_LABELS = 1
-export const CODE_STOCKIN = 2
+export const CODE_LABELS = CODE.stockinLabels
+export const CODE_STOCKIN = CODE.stockin
 
 export const SHEET_STOCKIN = { confirm: 20, confirmed: 21, rejected: 22 } as const
 
