@@ -1,8 +1,6 @@
 // Pure rules of the safety data sheet screens.
-import type { MsdsItem, MsdsSection } from '@reagent-trace/contract'
+import type { MsdsSection } from '@reagent-trace/contract'
 import { CheckIsChinese } from '@/common/format'
-
-
 
 export interface ShownSection {
   category: string

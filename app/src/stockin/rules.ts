@@ -11,7 +11,6 @@ import type {
 } from '@reagent-trace/contract'
 import { tofiexd } from '@/common/format'
 
-
 /**
  * The reagent record of a stock-in item as the client works on it: the server's record, every
  * field but the name possibly unset, an id of '' until it is saved and the capacity a label count

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Ajv2020, type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js'
-import { casCheckDigitOk, type MsdsItem, type MsdsSection } from '@reagent-trace/contract'
+import { casCheckDigitOk, type MsdsSection } from '@reagent-trace/contract'
 import { JsonSyntaxError, lineOf, parseLocated } from './jsonLines.js'
 
 // The import and the stock-in check CAS numbers with one routine.

@@ -20,7 +20,6 @@ import {
   round4,
   STOCKTAKING_MSG,
   stocktakeFigures,
-  type StocktakeFigures,
   type WarnKind,
 } from './rules.js'
 
