@@ -1,5 +1,11 @@
 // Pure rules of the overview dashboard and of the consumption and stock-in history.
-import type { ClassCount, ConsumptionEntry, InventorySummary, StockinQuery } from '@reagent-trace/contract'
+import type {
+  ClassCount,
+  ConsumeQuery,
+  ConsumptionEntry,
+  InventorySummary,
+  StockinQuery,
+} from '@reagent-trace/contract'
 import { buildList, timeConversion, type SummaryItem, type SummaryRow } from '@/common/format'
 import type { RingSegment } from '@/common/chart'
 
@@ -80,14 +86,8 @@ export function periodLine(startTime: string, endTime: string): string {
   return `${timeConversion(startTime, false, '/')}-${timeConversion(endTime, false, '/')}`
 }
 
-export interface IssueQueryParams {
-  id?: string | number
-  teacherName: string
-  issuesName?: string
-  reagentName: string
-  endTime: string
-  startTime: string
-}
+/** The consumption query as the form builds it: both names always sent, empty when not chosen. */
+export type IssueQueryParams = ConsumeQuery & Required<Pick<ConsumeQuery, 'teacherName' | 'reagentName'>>
 
 export interface IssueQueryForm {
   /** The id of the team or stock reagent picked last since the screen opened. */
