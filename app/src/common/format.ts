@@ -1,5 +1,6 @@
 // Pure formatting and form fillers shared by every screen. Nothing here touches the device;
 // where "today" matters the clock is an argument.
+import type { HazardClass } from '@reagent-trace/contract/reagents'
 
 /** Two-digit field of a date text: 7 → "07". */
 export function toDouble(n: number): string {
@@ -155,7 +156,7 @@ export const cutDegree: Readonly<Record<string, string>> = Object.freeze({
   易制爆: '易制爆',
   麻醉药品: '麻醉药品',
   毒害品: '剧毒品',
-})
+} satisfies Record<HazardClass, string>)
 
 /** The short name of one hazard class; a class outside the table as received. */
 export function shortDegree(text: string): string {
