@@ -4,7 +4,9 @@ import type {
   ConsumeQuery,
   ConsumptionEntry,
   InventorySummary,
+  StockAddDto,
   StockinQuery,
+  StockInRecord as KeptRecord,
 } from '@reagent-trace/contract'
 import { buildList, timeConversion, type SummaryItem, type SummaryRow } from '@/common/format'
 import type { RingSegment } from '@/common/chart'
@@ -118,17 +120,14 @@ export type StockInQueryParams = StockinQuery
 
 // ---- history: the answers and their export -------------------------------------------------
 
-export interface StockInRow {
-  id: number
-  chemName?: string | null
-  chemCas?: string | null
-  specName?: number | string | null
-  unit?: string | null
-  siteMsg?: string | null
-}
+/** A reagent row of a stock-in card: its id, and the fields the card and the export show. */
+export type StockInRow = Pick<StockAddDto, 'id'> &
+  Partial<Pick<StockAddDto, 'chemName' | 'chemCas' | 'unit' | 'siteMsg'>> & {
+    specName?: StockAddDto['specName'] | number | null
+  }
 
-export interface StockInRecord {
-  intowhAt: string
+/** A stock-in of the history, as far as its card and the export read it. */
+export type StockInRecord = Pick<KeptRecord, 'intowhAt'> & {
   stockAddLabels?: { stockAddDto: StockInRow }[] | null
 }
 
