@@ -3,14 +3,12 @@ import { screens } from './screens'
 import { screenLoaders } from './screenLoaders'
 
 describe('the screen names on the start-up path', () => {
-  it('name the same screens as the subsystems’ tables, built or not alike', () => {
+  it('name the same screens as the subsystems’ tables', () => {
     expect(Object.keys(screens).sort()).toEqual(Object.keys(screenLoaders).sort())
-    for (const [name, loader] of Object.entries(screenLoaders))
-      expect([name, screens[name as keyof typeof screens] === null]).toEqual([name, loader === null])
   })
 
   it('load a screen through its subsystem’s table', async () => {
-    const direct = await screenLoaders.notice!()
-    expect((await screens.notice!()).default).toBe(direct.default)
+    const direct = await screenLoaders.notice()
+    expect((await screens.notice()).default).toBe(direct.default)
   })
 })

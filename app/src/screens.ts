@@ -1,6 +1,5 @@
 // Screen name → lazily loaded module and the type of its extras. Every screen of the application
-// is named here; a screen whose module is not built yet maps to `null`, and `unit.openWindow`
-// tells the member that it is not available yet; the tab shell shows an empty tab for it.
+// is named here and joins the platform's registry, which `common/` and the window stack ask.
 //
 // The loaders themselves are the subsystems' tables (`./screenLoaders`), one chunk loaded when
 // a screen other than the start-up screen, the tab shell and home first opens: the sign-in path
@@ -36,8 +35,8 @@ declare module '@/platform/windows/registry' {
 
 export type ScreenName = keyof ScreenExtras
 
-/** Whether each screen other than the start-up one is built; kept equal to the subsystems' tables. */
-const built: Readonly<Record<Exclude<ScreenName, 'loginByPassword'>, boolean>> = {
+/** Every screen other than the start-up one; a screen left out here fails the build. */
+const lazyScreens: Readonly<Record<Exclude<ScreenName, 'loginByPassword'>, true>> = {
   // account
   loginByidentifyingCode: true,
   loginforgotPassword: true,
@@ -105,24 +104,15 @@ function loadersTable(): Promise<Readonly<Record<ScreenName, ScreenLoader>>> {
 }
 
 function lazyLoader(name: ScreenName): ScreenLoader {
-  return () =>
-    loadersTable().then((table) => {
-      const load = table[name]
-      if (!load) throw new Error(`screen ${name} is not built`)
-      return load()
-    })
+  return () => loadersTable().then((table) => table[name]())
 }
 
 export const screens: Readonly<Record<ScreenName, ScreenLoader>> = {
   loginByPassword: () => Promise.resolve({ default: LoginByPassword }),
   ...(Object.fromEntries(
-    Object.entries(built).map(([name, isBuilt]) => [name, isBuilt ? lazyLoader(name as ScreenName) : null]),
+    Object.keys(lazyScreens).map((name) => [name, lazyLoader(name as ScreenName)]),
   ) as Record<Exclude<ScreenName, 'loginByPassword'>, ScreenLoader>),
   // The tab shell and home open right after sign-in: they load at once, not after the table.
   index: () => import('./shell/index.vue'),
   home: () => import('./shell/home.vue'),
-}
-
-export function isScreenName(name: string): name is ScreenName {
-  return Object.prototype.hasOwnProperty.call(screens, name)
 }

@@ -39,7 +39,7 @@ import {
 import { alert, closeWaiting, confirm, prompt, showWaiting, toast } from '@/platform/messages'
 import { interceptBack } from '@/platform/hooks'
 export type { ConfirmOptions, PromptOptions } from '@/platform/messages'
-import type { ScreenExtras, ScreenName } from '@/screens'
+import type { ScreenRegistry as ScreenExtras, ScreenName } from '@/platform/windows/registry'
 import { call, type AnswerFor, type BodyFor, type EndpointRef, type ResultFor } from './call'
 import { readLoginRecord, readText } from './keys'
 import type { LoginRecord } from './records'

@@ -8,8 +8,8 @@ export interface ScreenRegistry {}
 
 export type ScreenName = keyof ScreenRegistry & string
 
-/** A screen's lazily loaded module; `null` for a screen that is not built yet. */
-export type ScreenLoader = (() => Promise<{ default: Component }>) | null
+/** A screen's lazily loaded module. */
+export type ScreenLoader = () => Promise<{ default: Component }>
 
 let loaders: Partial<Record<string, ScreenLoader>> = {}
 
@@ -18,5 +18,7 @@ export function registerScreens(table: Readonly<Partial<Record<ScreenName, Scree
 }
 
 export function screenLoader(name: ScreenName): ScreenLoader {
-  return loaders[name] ?? null
+  const loader = loaders[name]
+  if (!loader) throw new Error(`screen ${name} is not registered`)
+  return loader
 }
