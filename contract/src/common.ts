@@ -53,10 +53,6 @@ export const Text = (maxLength: number) => Type.String({ maxLength })
 export const Quantity = Type.Union([Type.Number(), Type.Null()])
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
 
-/** The body of an endpoint whose feature is not built yet: any object. */
-export const AnyBody = Type.Object({}, { additionalProperties: true })
-/** The result of an endpoint whose feature is not built yet (it answers a refusal). */
-export const NotBuilt = Type.Unknown()
 /** A GET carries no body. */
 export const NoBody = Type.Object({})
 
@@ -66,13 +62,3 @@ export const Exact = <P extends TProperties>(properties: P) =>
 
 export const IdName = Exact({ id: Type.Integer(), fname: Type.String() })
 export type IdName = Static<typeof IdName>
-
-/** Declares endpoints whose feature is not built yet: any body, and a refusal for an answer. */
-export function notBuilt<T extends Record<string, { readonly path: string; readonly method: Method }>>(
-  at: T,
-): { [K in keyof T]: Endpoint<T[K]['path'], typeof AnyBody, typeof NotBuilt> } {
-  const out: Record<string, Endpoint> = {}
-  for (const [name, where] of Object.entries(at))
-    out[name] = endpoint(where, { body: AnyBody, result: NotBuilt })
-  return out as { [K in keyof T]: Endpoint<T[K]['path'], typeof AnyBody, typeof NotBuilt> }
-}
