@@ -2,14 +2,13 @@
 // and only the answer to the latest search fills it, so entries of two answers never mix. A tap
 // outside the popover closes it.
 import { onBeforeUnmount, onMounted, ref } from 'vue'
-import unit from '@/common/unit'
 import { api } from '@/common/api'
 import type { Screen } from '@/common/useScreen'
 import type { CatalogueEntry } from './CataloguePopover.vue'
 
 export type SearchField = 'name' | 'cas'
 
-export function useCatalogueSearch(screen: Pick<Screen<'addNewProduct'>, 'call'>) {
+export function useCatalogueSearch(screen: Pick<Screen<'addNewProduct'>, 'request' | 'toast'>) {
   const entries = ref<CatalogueEntry[]>([])
   const popoverAt = ref<SearchField | null>(null)
   let latestSearch = 0
@@ -35,23 +34,23 @@ export function useCatalogueSearch(screen: Pick<Screen<'addNewProduct'>, 'call'>
   function search(field: SearchField, text: string): void {
     const search = ++latestSearch
     entries.value = []
-    const answered = (answer: {
-      code: number
-      msg: string
-      result: { infos?: CatalogueEntry[] | null } | null
-    }) => {
-      if (search !== latestSearch) return
-      if (answer.code !== 0) {
+    // A refusal is shown only for the latest search: an older one's answer no longer matters.
+    const options = {
+      quiet: true,
+      refused: (msg: string) => {
+        if (search !== latestSearch) return
         hide()
-        unit.error(answer.msg)
-        return
-      }
-      const found = answer.result?.infos ?? []
-      entries.value = found
-      popoverAt.value = found.length > 0 ? field : null
+        screen.toast(msg, 'long')
+      },
     }
-    if (field === 'name') screen.call(api.catalogueByName, { chemName: text }, answered)
-    else screen.call(api.catalogueByCas, { chemCas: text }, answered)
+    const found = (result: { infos?: CatalogueEntry[] | null } | null) => {
+      if (search !== latestSearch) return
+      const infos = result?.infos ?? []
+      entries.value = infos
+      popoverAt.value = infos.length > 0 ? field : null
+    }
+    if (field === 'name') screen.request(api.catalogueByName, { chemName: text }, found, options)
+    else screen.request(api.catalogueByCas, { chemCas: text }, found, options)
   }
 
   return { entries, popoverAt, search, cancel }
