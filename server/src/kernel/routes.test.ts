@@ -5,7 +5,7 @@ import { ENDPOINTS } from '@reagent-trace/contract'
 import { BUILT_ROUTES } from '../app.js'
 import { ok } from './envelope.js'
 import { builtPaths, route } from './routes.js'
-import { API, TEST_PASSWORD, closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
+import { API, TEST_PASSWORD, closeApps, signIn, testApp } from '../testing/build.js'
 
 describe('the endpoint table', () => {
   afterEach(closeApps)

@@ -8,7 +8,7 @@ import { API_BASE, ENDPOINTS, api, type Api, type Endpoint, type EndpointName } 
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { encodingFor, markEncoded } from '../compression.js'
 import { KeptAnswer, type AnswerCache } from './answerCache.js'
-import { answerHeaders, refusal, sendEnvelope, type Envelope } from './envelope.js'
+import { answerHeaders, sendEnvelope, type Envelope } from './envelope.js'
 import { installAuth } from './sessions.js'
 
 type Answer<N extends EndpointName> = Envelope<Static<Api[N]['result']>>
