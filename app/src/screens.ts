@@ -3,7 +3,7 @@
 //
 // The loaders themselves are the subsystems' tables (`./screenLoaders`), one chunk loaded when
 // a screen other than the start-up screen, the tab shell and home first opens: the sign-in path
-// carries the names only.
+// carries no screen table, only the types check the names.
 import type { ScreenLoader } from './common/screenTable'
 import type { AccountScreens } from './account/screens'
 import type { ApplicationScreens } from './applications/screens'
@@ -35,60 +35,6 @@ declare module '@/platform/windows/registry' {
 
 export type ScreenName = keyof ScreenExtras
 
-/** Every screen other than the start-up one; a screen left out here fails the build. */
-const lazyScreens: Readonly<Record<Exclude<ScreenName, 'loginByPassword'>, true>> = {
-  // account
-  loginByidentifyingCode: true,
-  loginforgotPassword: true,
-  resetPassword: true,
-  activeAccount: true,
-  confirmPersonalInfo: true,
-  setSignature: true,
-  signature: true,
-  userInfo: true,
-  // shell
-  index: true,
-  home: true,
-  notice: true,
-  businessCard: true,
-  new: true,
-  feedStatus: true,
-  // overview
-  overview: true,
-  history: true,
-  historyDetail: true,
-  // applications
-  claimReagent: true,
-  addReagent: true,
-  orderList: true,
-  orderDetail: true,
-  // warehouse
-  scan: true,
-  getOrderByScan: true,
-  waitStock: true,
-  confirmOrder: true,
-  confirmOrderDetail: true,
-  reagentDetail: true,
-  reagentInfo: true,
-  // stockin
-  newProductList: true,
-  submitNewProduct: true,
-  addNewProduct: true,
-  bindLabel: true,
-  labelInfo: true,
-  historyLabelInfo: true,
-  // stocktaking
-  stockingByAdress: true,
-  stocking: true,
-  stock: true,
-  stockBreakage: true,
-  overTime: true,
-  stockWarning: true,
-  // msds
-  msdsSearch: true,
-  msdsDetail: true,
-}
-
 let loaders: Promise<Readonly<Record<ScreenName, ScreenLoader>>> | null = null
 
 function loadersTable(): Promise<Readonly<Record<ScreenName, ScreenLoader>>> {
@@ -103,16 +49,15 @@ function loadersTable(): Promise<Readonly<Record<ScreenName, ScreenLoader>>> {
   return loaders
 }
 
-function lazyLoader(name: ScreenName): ScreenLoader {
-  return () => loadersTable().then((table) => table[name]())
-}
-
-export const screens: Readonly<Record<ScreenName, ScreenLoader>> = {
+/** The screens the entry loads itself; every other one comes through `lazyScreen`. */
+export const startScreens: Readonly<Partial<Record<ScreenName, ScreenLoader>>> = {
   loginByPassword: () => Promise.resolve({ default: LoginByPassword }),
-  ...(Object.fromEntries(
-    Object.keys(lazyScreens).map((name) => [name, lazyLoader(name as ScreenName)]),
-  ) as Record<Exclude<ScreenName, 'loginByPassword'>, ScreenLoader>),
   // The tab shell and home open right after sign-in: they load at once, not after the table.
   index: () => import('./shell/index.vue'),
   home: () => import('./shell/home.vue'),
+}
+
+/** Any other screen: its subsystem's loader, once the table has loaded. */
+export function lazyScreen(name: ScreenName): ScreenLoader {
+  return () => loadersTable().then((table) => table[name]())
 }

@@ -12,13 +12,19 @@ export type ScreenName = keyof ScreenRegistry & string
 export type ScreenLoader = () => Promise<{ default: Component }>
 
 let loaders: Partial<Record<string, ScreenLoader>> = {}
+let rest: ((name: ScreenName) => ScreenLoader) | null = null
 
-export function registerScreens(table: Readonly<Partial<Record<ScreenName, ScreenLoader>>>): void {
+/** The screens' loaders: those of `table`, and `others` for any screen the table leaves out. */
+export function registerScreens(
+  table: Readonly<Partial<Record<ScreenName, ScreenLoader>>>,
+  others?: (name: ScreenName) => ScreenLoader,
+): void {
   loaders = { ...table }
+  rest = others ?? null
 }
 
 export function screenLoader(name: ScreenName): ScreenLoader {
-  const loader = loaders[name]
+  const loader = loaders[name] ?? rest?.(name)
   if (!loader) throw new Error(`screen ${name} is not registered`)
   return loader
 }
