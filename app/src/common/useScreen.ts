@@ -180,7 +180,7 @@ export function useScreen<S extends ScreenName>(name: S) {
     defaultBack: () => defaultBack(win.handle),
     close: (animation?: Animation) => win.close(animation),
     reload: () => win.reload(),
-    /** Opens a screen (a new window unless `reuse`); a screen not built yet says so and opens nothing. */
+    /** Opens a screen (a new window unless `reuse`) */
     open: <T extends ScreenName>(
       screen: T,
       extras: ScreenExtras[T] = {} as ScreenExtras[T],
