@@ -180,7 +180,7 @@ export function useScreen<S extends ScreenName>(name: S) {
     defaultBack: () => defaultBack(win.handle),
     close: (animation?: Animation) => win.close(animation),
     reload: () => win.reload(),
-    /** Opens a screen (a new window unless `reuse`) */
+    /** Opens a screen (a new window unless `reuse`). */
     open: <T extends ScreenName>(
       screen: T,
       extras: ScreenExtras[T] = {} as ScreenExtras[T],
