@@ -2,11 +2,11 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { startWindowStack } from './platform/windows'
 import { registerScreens } from './platform/windows/registry'
-import { screens } from './screens'
+import { lazyScreen, startScreens } from './screens'
 import './styles.css'
 
 function start(): void {
-  registerScreens(screens)
+  registerScreens(startScreens, lazyScreen)
   createApp(App).mount('#app')
   startWindowStack('loginByPassword')
   // The sign-in screen is in this chunk and drawn by now: the page's start-up picture under it goes

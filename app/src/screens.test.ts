@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { screens } from './screens'
+import { registerScreens, screenLoader } from './platform/windows/registry'
+import { lazyScreen, startScreens } from './screens'
 import { screenLoaders } from './screenLoaders'
 
-describe('the screen names on the start-up path', () => {
-  it('name the same screens as the subsystems’ tables, built or not alike', () => {
-    expect(Object.keys(screens).sort()).toEqual(Object.keys(screenLoaders).sort())
-    for (const [name, loader] of Object.entries(screenLoaders))
-      expect([name, screens[name as keyof typeof screens] === null]).toEqual([name, loader === null])
+describe('the screens on the start-up path', () => {
+  it('load the subsystems’ own modules for the screens the entry carries', async () => {
+    for (const [name, load] of Object.entries(startScreens))
+      expect((await load!()).default, name).toBe(
+        (await screenLoaders[name as keyof typeof screenLoaders]()).default,
+      )
   })
 
-  it('load a screen through its subsystem’s table', async () => {
-    const direct = await screenLoaders.notice!()
-    expect((await screens.notice!()).default).toBe(direct.default)
+  it('load any other screen through its subsystem’s table, once registered', async () => {
+    registerScreens(startScreens, lazyScreen)
+    const direct = await screenLoaders.notice()
+    expect((await screenLoader('notice')()).default).toBe(direct.default)
+    expect((await lazyScreen('msdsDetail')()).default).toBe((await screenLoaders.msdsDetail()).default)
   })
 })

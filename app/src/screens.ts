@@ -1,10 +1,9 @@
 // Screen name → lazily loaded module and the type of its extras. Every screen of the application
-// is named here; a screen whose module is not built yet maps to `null`, and `unit.openWindow`
-// tells the member that it is not available yet; the tab shell shows an empty tab for it.
+// is named here and joins the platform's registry, which `common/` and the window stack ask.
 //
 // The loaders themselves are the subsystems' tables (`./screenLoaders`), one chunk loaded when
 // a screen other than the start-up screen, the tab shell and home first opens: the sign-in path
-// carries the names only.
+// carries no screen table, only the types check the names.
 import type { ScreenLoader } from './common/screenTable'
 import type { AccountScreens } from './account/screens'
 import type { ApplicationScreens } from './applications/screens'
@@ -36,60 +35,6 @@ declare module '@/platform/windows/registry' {
 
 export type ScreenName = keyof ScreenExtras
 
-/** Whether each screen other than the start-up one is built; kept equal to the subsystems' tables. */
-const built: Readonly<Record<Exclude<ScreenName, 'loginByPassword'>, boolean>> = {
-  // account
-  loginByidentifyingCode: true,
-  loginforgotPassword: true,
-  resetPassword: true,
-  activeAccount: true,
-  confirmPersonalInfo: true,
-  setSignature: true,
-  signature: true,
-  userInfo: true,
-  // shell
-  index: true,
-  home: true,
-  notice: true,
-  businessCard: true,
-  new: true,
-  feedStatus: true,
-  // overview
-  overview: true,
-  history: true,
-  historyDetail: true,
-  // applications
-  claimReagent: true,
-  addReagent: true,
-  orderList: true,
-  orderDetail: true,
-  // warehouse
-  scan: true,
-  getOrderByScan: true,
-  waitStock: true,
-  confirmOrder: true,
-  confirmOrderDetail: true,
-  reagentDetail: true,
-  reagentInfo: true,
-  // stockin
-  newProductList: true,
-  submitNewProduct: true,
-  addNewProduct: true,
-  bindLabel: true,
-  labelInfo: true,
-  historyLabelInfo: true,
-  // stocktaking
-  stockingByAdress: true,
-  stocking: true,
-  stock: true,
-  stockBreakage: true,
-  overTime: true,
-  stockWarning: true,
-  // msds
-  msdsSearch: true,
-  msdsDetail: true,
-}
-
 let loaders: Promise<Readonly<Record<ScreenName, ScreenLoader>>> | null = null
 
 function loadersTable(): Promise<Readonly<Record<ScreenName, ScreenLoader>>> {
@@ -104,25 +49,15 @@ function loadersTable(): Promise<Readonly<Record<ScreenName, ScreenLoader>>> {
   return loaders
 }
 
-function lazyLoader(name: ScreenName): ScreenLoader {
-  return () =>
-    loadersTable().then((table) => {
-      const load = table[name]
-      if (!load) throw new Error(`screen ${name} is not built`)
-      return load()
-    })
-}
-
-export const screens: Readonly<Record<ScreenName, ScreenLoader>> = {
+/** The screens the entry loads itself; every other one comes through `lazyScreen`. */
+export const startScreens: Readonly<Partial<Record<ScreenName, ScreenLoader>>> = {
   loginByPassword: () => Promise.resolve({ default: LoginByPassword }),
-  ...(Object.fromEntries(
-    Object.entries(built).map(([name, isBuilt]) => [name, isBuilt ? lazyLoader(name as ScreenName) : null]),
-  ) as Record<Exclude<ScreenName, 'loginByPassword'>, ScreenLoader>),
   // The tab shell and home open right after sign-in: they load at once, not after the table.
   index: () => import('./shell/index.vue'),
   home: () => import('./shell/home.vue'),
 }
 
-export function isScreenName(name: string): name is ScreenName {
-  return Object.prototype.hasOwnProperty.call(screens, name)
+/** Any other screen: its subsystem's loader, once the table has loaded. */
+export function lazyScreen(name: ScreenName): ScreenLoader {
+  return () => loadersTable().then((table) => table[name]())
 }

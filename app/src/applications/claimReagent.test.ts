@@ -292,7 +292,7 @@ describe('reagent lines', () => {
   })
 
   it('opens the picker once and the safety sheet of a line in a new window', async () => {
-    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null)
+    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null as never)
     const s = await open()
     runOperation(s.handle, 'addReagent', line('乙醇'))
     await flushPromises()

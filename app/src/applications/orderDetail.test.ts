@@ -232,7 +232,7 @@ describe('buttons', () => {
 
 describe('pressing a reagent line', () => {
   it('opens the lifecycle only from the lists of issued applications, and MSDS opens only the sheet', async () => {
-    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null)
+    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null as never)
     const waiting = await open('待领用', '2')
     await waiting.wrapper.find('.detail__line').trigger('click')
     expect(spy).not.toHaveBeenCalled()

@@ -88,7 +88,7 @@ describe('cards', () => {
   })
 
   it('shows the header rows of an application without lines, and opens its detail on a tap', async () => {
-    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null)
+    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null as never)
     const s = await open('我的审核', { reagentApplyReferlistDTOS: [{ ...APP, applyAddLists: [] }] })
     expect(lineRows(s.wrapper)).toHaveLength(0)
     expect(headings(s.wrapper)).toHaveLength(4)

@@ -9,19 +9,10 @@ const { toast } = fakeMessages()
 
 vi.mock('@/platform/pickers', () => ({ pickDateTime: vi.fn() }))
 vi.mock('@/platform/windows', () => ({ openWindow: vi.fn(() => ({ uid: 1 })) }))
-vi.mock('@/screens', () => ({
-  screens: { msdsDetail: () => Promise.resolve({ default: {} }), overview: null },
-}))
 
 beforeEach(() => vi.clearAllMocks())
 
 describe('unit.openWindow', () => {
-  it('tells the member that a screen not built yet is not open and opens nothing', () => {
-    expect(unit.openWindow('overview', undefined, true, { type: '平台概况' })).toBeNull()
-    expect(toast).toHaveBeenCalledWith('暂未开放')
-    expect(openPlatformWindow).not.toHaveBeenCalled()
-  })
-
   it('uses the screen name as the window id and reuses by default', () => {
     unit.openWindow('msdsDetail')
     unit.openWindow('msdsDetail', 'other', true, { name: '乙醇' })

@@ -3,7 +3,7 @@
 import { toast } from '@/platform/messages'
 import { openWindow as openPlatformWindow } from '@/platform/windows'
 import type { WindowHandle } from '@/platform/windows/types'
-import { screens, type ScreenExtras, type ScreenName } from '@/screens'
+import type { ScreenName, ScreenRegistry } from '@/platform/windows/registry'
 
 export { request } from './request'
 
@@ -23,19 +23,14 @@ export function msg(text: unknown): void {
 
 /**
  * Opens a screen as a window whose id is the screen's name unless given. Without
- * `createNew`, an open window of that id is brought to the front instead. A screen that is
- * not available yet tells the member so and opens nothing.
+ * `createNew`, an open window of that id is brought to the front instead.
  */
 export function openWindow<S extends ScreenName>(
   screen: S,
   id?: string,
   createNew = false,
-  extras: ScreenExtras[S] = {} as ScreenExtras[S],
-): WindowHandle | null {
-  if (screens[screen] == null) {
-    toast('暂未开放')
-    return null
-  }
+  extras: ScreenRegistry[S] = {} as ScreenRegistry[S],
+): WindowHandle {
   return openPlatformWindow(screen, {
     id: id ?? screen,
     createNew,

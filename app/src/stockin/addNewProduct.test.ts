@@ -341,6 +341,27 @@ describe('adding', () => {
     await settle()
     expect(f.entries()).toEqual(['过氧液液体 500mL'])
   })
+
+  it('says nothing of a refusal to a search the member has typed past', async () => {
+    const answers: (() => void)[] = []
+    const f = await open()
+    setFetch((_url, init) => {
+      const text = JSON.parse(String(init.body)).chemName as string
+      const answer =
+        text === '过'
+          ? { code: 1, msg: '查询失败', result: null }
+          : { code: 0, msg: '', result: { infos: [{ ...ENTRY, chemName: text + '液' }] } }
+      return new Promise<Response>((resolve) => answers.push(() => resolve(Response.json(answer))))
+    })
+    await f.type('#rName', '过')
+    await f.type('#rName', '过氧')
+    answers[1]()
+    await settle()
+    answers[0]()
+    await settle()
+    expect(toast).not.toHaveBeenCalledWith('查询失败', 'long')
+    expect(f.entries()).toEqual(['过氧液液体 500mL'])
+  })
 })
 
 describe('editing', () => {

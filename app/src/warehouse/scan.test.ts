@@ -36,12 +36,6 @@ vi.mock('@/platform/scanner', () => ({
   hideCodeEntry: vi.fn(),
   showCodeEntry: vi.fn(),
 }))
-// The result screens that are not built yet are built here.
-vi.mock('@/screens', async (original) => {
-  const real = await original<typeof import('@/screens')>()
-  const stand = async () => ({ default: {} })
-  return { ...real, screens: { ...real.screens, stocking: stand, stockBreakage: stand } }
-})
 
 const ok = (result: unknown) => ({ code: 0, msg: '', result })
 

@@ -5,7 +5,7 @@ import { ENDPOINTS } from '@reagent-trace/contract'
 import { BUILT_ROUTES } from '../app.js'
 import { ok } from './envelope.js'
 import { builtPaths, route } from './routes.js'
-import { API, TEST_PASSWORD, closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
+import { API, TEST_PASSWORD, closeApps, signIn, testApp } from '../testing/build.js'
 
 describe('the endpoint table', () => {
   afterEach(closeApps)
@@ -18,21 +18,8 @@ describe('the endpoint table', () => {
     ])
   })
 
-  it('answers every path not built yet with the not-built envelope', async () => {
-    const { app, db } = await testApp()
-    const { cookie } = await signIn(app, '13800000005')
-    for (const e of ENDPOINTS.filter((x) => !builtPaths(BUILT_ROUTES).has(x.path))) {
-      const res =
-        e.method === 'GET'
-          ? await app.inject({ method: 'GET', url: API + e.path })
-          : await post(
-              app,
-              e.path,
-              { memberId: memberId(db, '13800000005'), any: [1, { deep: null }] },
-              cookie,
-            )
-      expect(res.json(), e.path).toEqual({ code: 1, msg: '该功能暂未开放', result: null })
-    }
+  it('has a route for every endpoint', () => {
+    expect(ENDPOINTS.map((e) => e.path).filter((path) => !builtPaths(BUILT_ROUTES).has(path))).toEqual([])
   })
 })
 

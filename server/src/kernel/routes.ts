@@ -1,5 +1,6 @@
 // Registers every endpoint of the contract: its body schema, and its answer checked against the
-// envelope of its result schema. Endpoints without a built route answer the not-built envelope.
+// envelope of its result schema. A table that leaves an endpoint out (a test's) leaves it to the
+// not-found answer; the application's own table covers every endpoint.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import fastJson from 'fast-json-stringify'
@@ -7,10 +8,8 @@ import { API_BASE, ENDPOINTS, api, type Api, type Endpoint, type EndpointName } 
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { encodingFor, markEncoded } from '../compression.js'
 import { KeptAnswer, type AnswerCache } from './answerCache.js'
-import { answerHeaders, refusal, sendEnvelope, type Envelope } from './envelope.js'
+import { answerHeaders, sendEnvelope, type Envelope } from './envelope.js'
 import { installAuth } from './sessions.js'
-
-export const NOT_BUILT_MSG = '该功能暂未开放'
 
 type Answer<N extends EndpointName> = Envelope<Static<Api[N]['result']>>
 
@@ -162,8 +161,6 @@ function sendAnswer(
   return reply.send(answers.encode(answer, encoding))
 }
 
-const AnyObject = Type.Object({}, { additionalProperties: true })
-
 /** The API plugin: sessions and acting-member checks, then one route per endpoint of the contract. */
 export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
   return async function register(scope: FastifyInstance): Promise<void> {
@@ -176,30 +173,28 @@ export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
     }
     for (const endpoint of ENDPOINTS) {
       const r = built.get(endpoint.path)
-      // A permissive object until the endpoint's feature is built, as its body is not known yet.
-      const body = endpoint.method === 'GET' ? undefined : r ? endpoint.body : AnyObject
+      if (!r) continue
+      const body = endpoint.method === 'GET' ? undefined : endpoint.body
       const write = answerSerializer(endpoint, check, scope.log)
-      const answers = r?.kept ? scope.ctx.answers : null
+      const answers = r.kept ? scope.ctx.answers : null
       scope.route({
         method: endpoint.method,
         url: API_BASE + endpoint.path,
         config: { exempt: endpoint.owner === 'public', otherMemberFields: endpoint.otherMemberFields },
         schema: { ...(body ? { body } : {}), response: { 200: envelopeOf(endpoint.result) } },
         serializerCompiler: () => write,
-        ...(r && answers
+        ...(answers
           ? { compress: false, handler: keptHandler(answers, r, write) }
           : {
-              handler: async (request: FastifyRequest, reply: FastifyReply) => {
-                const envelope = r ? await r.handler(request, reply) : refusal(NOT_BUILT_MSG)
-                return sendEnvelope(reply, envelope)
-              },
+              handler: async (request: FastifyRequest, reply: FastifyReply) =>
+                sendEnvelope(reply, await r.handler(request, reply)),
             }),
       })
     }
   }
 }
 
-/** Paths answered by a built route rather than the not-built envelope. */
+/** Paths a route table answers. */
 export function builtPaths(routes: readonly Route[]): ReadonlySet<string> {
   return new Set(routes.map((r) => r.endpoint.path))
 }

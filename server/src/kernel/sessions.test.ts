@@ -1,13 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { BUILT_ROUTES, DEFAULT_IDLE_MS, DEFAULT_MAX_MS } from '../app.js'
 import { ENDPOINTS } from '@reagent-trace/contract'
+import type { FastifyInstance } from 'fastify'
 import { closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
+import { refusal } from './envelope.js'
+import type { Route } from './routes.js'
 
 afterEach(closeApps)
 
-// An endpoint left unbuilt here: reaching its not-built envelope means the session checks passed.
+// An endpoint whose route is a probe here: reaching its answer means the session checks passed.
 const STUB = 'reagentManager/refer/MSDS/chemName'
-const routes = BUILT_ROUTES.filter((r) => r.endpoint.path !== STUB)
+const probe: Route = {
+  endpoint: ENDPOINTS.find((e) => e.path === STUB)!,
+  handler: () => refusal('该功能暂未开放'),
+}
+const routes = [...BUILT_ROUTES.filter((r) => r.endpoint.path !== STUB), probe]
+/** Posts to the probe with the name its body needs. */
+const postStub = (app: FastifyInstance, body: Record<string, unknown>, cookie?: string) =>
+  post(app, STUB, { chemName: '乙醇', ...body }, cookie)
 const TIPS = 'reagentManager//reagent/public/tips'
 
 describe('sessions', () => {
@@ -41,11 +51,11 @@ describe('sessions', () => {
     const { cookie } = await signIn(app, '13800000001')
     const body = { memberId: memberId(db, '13800000001') }
     t += DEFAULT_IDLE_MS - 1000
-    expect((await post(app, STUB, body, cookie)).json().msg).toBe('该功能暂未开放')
+    expect((await postStub(app, body, cookie)).json().msg).toBe('该功能暂未开放')
     t += DEFAULT_IDLE_MS - 1000
-    expect((await post(app, STUB, body, cookie)).json().msg).toBe('该功能暂未开放')
+    expect((await postStub(app, body, cookie)).json().msg).toBe('该功能暂未开放')
     t += DEFAULT_IDLE_MS + 1
-    expect((await post(app, STUB, body, cookie)).json()).toEqual({
+    expect((await postStub(app, body, cookie)).json()).toEqual({
       code: 401,
       msg: '登录已过期，请重新登录',
       result: null,
@@ -60,17 +70,17 @@ describe('sessions', () => {
     const step = DEFAULT_IDLE_MS / 2
     for (let elapsed = step; elapsed <= DEFAULT_MAX_MS; elapsed += step) {
       t += step
-      expect((await post(app, STUB, body, cookie)).json().code).toBe(1)
+      expect((await postStub(app, body, cookie)).json().code).toBe(1)
     }
     t += step
-    expect((await post(app, STUB, body, cookie)).json().msg).toBe('登录已过期，请重新登录')
+    expect((await postStub(app, body, cookie)).json().msg).toBe('登录已过期，请重新登录')
   })
 
   it('ends the session of a member deactivated since signing in', async () => {
     const { app, db } = await testApp({ routes })
     const { cookie } = await signIn(app, '13800000001')
     db.prepare("UPDATE members SET active = 0 WHERE mobile = '13800000001'").run()
-    expect((await post(app, STUB, {}, cookie)).json().msg).toBe('请先登录')
+    expect((await postStub(app, {}, cookie)).json().msg).toBe('请先登录')
   })
 })
 
@@ -83,7 +93,7 @@ describe('the acting member', () => {
       const own = memberId(db, '13800000005')
       const other = memberId(db, '13800000006')
       for (const value of [other, String(other), null, '', `${own} `, [own]]) {
-        const res = await post(app, STUB, { [field]: value }, cookie)
+        const res = await postStub(app, { [field]: value }, cookie)
         expect(res.json(), JSON.stringify(value)).toEqual({
           code: 1,
           msg: '无权以其他成员身份操作',
@@ -91,7 +101,7 @@ describe('the acting member', () => {
         })
       }
       for (const value of [own, String(own)]) {
-        expect((await post(app, STUB, { [field]: value }, cookie)).json().msg).toBe('该功能暂未开放')
+        expect((await postStub(app, { [field]: value }, cookie)).json().msg).toBe('该功能暂未开放')
       }
     },
   )
@@ -101,12 +111,12 @@ describe('the acting member', () => {
     const { cookie } = await signIn(app, '13800000001') // student: roles 1 and 2
     const id = memberId(db, '13800000001')
     for (const role of ['3', '5', 4, '', 'x', ['1'], null]) {
-      expect((await post(app, STUB, { memberId: id, sysRoleId: role }, cookie)).json().msg).toBe(
+      expect((await postStub(app, { memberId: id, sysRoleId: role }, cookie)).json().msg).toBe(
         '您没有该角色权限',
       )
     }
     for (const role of ['1', 2]) {
-      expect((await post(app, STUB, { memberId: id, sysRoleId: role }, cookie)).json().msg).toBe(
+      expect((await postStub(app, { memberId: id, sysRoleId: role }, cookie)).json().msg).toBe(
         '该功能暂未开放',
       )
     }

@@ -36,7 +36,7 @@ registerScreens({
   loginByPassword: () => Promise.resolve({ default: Counter }),
   index: () => Promise.resolve({ default: Shell }),
   home: () => Promise.resolve({ default: Counter }),
-  notice: null,
+  notice: () => Promise.resolve({ default: Counter }),
 })
 
 function mountHost(): HTMLElement {
@@ -68,8 +68,7 @@ describe('window host', () => {
     await flushPromises()
     expect(layer(start.uid)!.dataset.window).toBe('reagentTrace')
     expect(layer(start.uid)!.textContent).toBe('reagentTrace:0')
-    // A screen not built yet is an empty screen, not an error.
-    expect(layer(notice.uid)!.querySelector('.empty-screen')).not.toBeNull()
+    expect(layer(notice.uid)!.textContent).toBe('notice:0')
     hideWindow(start)
     await afterTransitions()
     expect(layer(start.uid)!.style.display).toBe('none')

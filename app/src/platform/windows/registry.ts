@@ -8,15 +8,23 @@ export interface ScreenRegistry {}
 
 export type ScreenName = keyof ScreenRegistry & string
 
-/** A screen's lazily loaded module; `null` for a screen that is not built yet. */
-export type ScreenLoader = (() => Promise<{ default: Component }>) | null
+/** A screen's lazily loaded module. */
+export type ScreenLoader = () => Promise<{ default: Component }>
 
 let loaders: Partial<Record<string, ScreenLoader>> = {}
+let rest: ((name: ScreenName) => ScreenLoader) | null = null
 
-export function registerScreens(table: Readonly<Partial<Record<ScreenName, ScreenLoader>>>): void {
+/** The screens' loaders: those of `table`, and `others` for any screen the table leaves out. */
+export function registerScreens(
+  table: Readonly<Partial<Record<ScreenName, ScreenLoader>>>,
+  others?: (name: ScreenName) => ScreenLoader,
+): void {
   loaders = { ...table }
+  rest = others ?? null
 }
 
 export function screenLoader(name: ScreenName): ScreenLoader {
-  return loaders[name] ?? null
+  const loader = loaders[name] ?? rest?.(name)
+  if (!loader) throw new Error(`screen ${name} is not registered`)
+  return loader
 }

@@ -1,7 +1,6 @@
 // Screen name → component, each screen its own lazily loaded chunk.
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
 import { screenLoader, type ScreenName } from './registry'
-import EmptyScreen from './EmptyScreen.vue'
 import ScreenLoadError from './ScreenLoadError.vue'
 import ScreenLoading from './ScreenLoading.vue'
 
@@ -11,16 +10,14 @@ export function screenComponent(name: ScreenName): Component {
   let c = cache.get(name)
   if (!c) {
     const loader = screenLoader(name)
-    c = loader
-      ? markRaw(
-          defineAsyncComponent({
-            loader: () => loader().then((m) => m.default),
-            loadingComponent: ScreenLoading,
-            errorComponent: ScreenLoadError,
-            delay: 200,
-          }),
-        )
-      : EmptyScreen
+    c = markRaw(
+      defineAsyncComponent({
+        loader: () => loader().then((m) => m.default),
+        loadingComponent: ScreenLoading,
+        errorComponent: ScreenLoadError,
+        delay: 200,
+      }),
+    )
     cache.set(name, c)
   }
   return c

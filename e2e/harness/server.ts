@@ -1,0 +1,132 @@
+// One reference server per test file, on a fresh database in its own folder.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)), '..')
+export const serverEntry = join(repoRoot, 'server', 'dist', 'main.js')
+export const staticDir = join(repoRoot, 'app', 'dist')
+
+/** Password the reference server seeds every demo member with in these runs. */
+export const seedPassword = process.env.E2E_SEED_PASSWORD || 'E2e-Pass#1'
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer()
+    probe.unref()
+    probe.on('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolvePort(port))
+    })
+  })
+}
+
+export interface RunningServer {
+  baseUrl: string
+  /** The server's own folder: database, SMS outbox, update packages. */
+  dir: string
+  /** The last SMS code the outbox holds for a mobile number, or null. */
+  smsCode(mobile: string): string | null
+  /** What the server printed so far, for failure messages. */
+  output(): string
+  stop(): Promise<void>
+}
+
+// Children still alive when the test process dies must not outlive it.
+const liveChildren = new Set<ChildProcess>()
+process.on('exit', () => {
+  for (const child of liveChildren) child.kill('SIGKILL')
+})
+
+/** `env` adds settings (update announcements, say) to the server's environment. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  for (const [path, build] of [
+    [serverEntry, 'npm run build -w server'],
+    [join(staticDir, 'index.html'), 'npm run build -w app'],
+  ]) {
+    if (!existsSync(path)) throw new Error(`${path} is missing: run \`${build}\` in ${repoRoot} first`)
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'reagent-e2e-'))
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+  let log = ''
+  const child = spawn(process.execPath, [serverEntry], {
+    cwd: dir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE: join(dir, 'e2e.sqlite'),
+      SEED_PASSWORD: seedPassword,
+      STATIC_DIR: staticDir,
+      // Every answer is checked against its schema, and the demo passwords hash at a low cost.
+      STRICT_ANSWERS: '1',
+      PASSWORD_HASH_COST: '1024',
+      SMS_DRIVER: 'outbox',
+      SMS_OUTBOX: join(dir, 'sms-outbox.log'),
+      UPDATE_DIR: join(dir, 'updates'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  liveChildren.add(child)
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-20_000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+  child.once('exit', () => liveChildren.delete(child))
+
+  let stopped = false
+  const stop = async () => {
+    if (!stopped) {
+      stopped = true
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM')
+        const killer = setTimeout(() => child.kill('SIGKILL'), 3000)
+        await exited
+        clearTimeout(killer)
+      }
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  const deadline = Date.now() + 20_000
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      await stop()
+      throw new Error(
+        `reference server exited before answering (${child.exitCode ?? child.signalCode}):\n${log}`,
+      )
+    }
+    try {
+      const answer = await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(1000) })
+      await answer.arrayBuffer()
+      break
+    } catch {
+      if (Date.now() > deadline) {
+        await stop()
+        throw new Error(`reference server did not answer on ${baseUrl} within 20 s:\n${log}`)
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  const smsCode = (mobile: string): string | null => {
+    const file = join(dir, 'sms-outbox.log')
+    if (!existsSync(file)) return null
+    const mine = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { mobile: string; text: string })
+      .filter((m) => m.mobile === mobile)
+    const code = /验证码(\d{6})/.exec(mine.at(-1)?.text ?? '')
+    return code ? code[1] : null
+  }
+  return { baseUrl, dir, smsCode, output: () => log, stop }
+}
