@@ -56,9 +56,7 @@ export const notYetOnOneRequestShape = [
   'app/src/stockin/**',
   'app/src/stocktaking/**',
   'app/src/account/**',
-  'app/src/shell/**',
   'app/src/applications/**',
-  'app/src/msds/**',
   'app/src/overview/**',
 ]
 
