@@ -214,6 +214,21 @@ describe('a signed-in screen', () => {
     useMemoryStore(keys)
     expect(mountReading((s) => s[field])).toBeInstanceOf(SignedOut)
   })
+
+  it.each([
+    [{ userInfo: { sysMember: { id: 7 } } }, 2],
+    [{}, 0],
+  ])('with %j runs its start-up and loads %i times', async (keys, runs) => {
+    useMemoryStore(keys)
+    const count = answering({ code: 0, msg: '', result: [] })
+    const started = vi.fn()
+    mountReading((s) => {
+      s.ready(started)
+      s.load(api.msdsNames, () => ({ chemName: '乙' }))
+    })
+    await flushPromises()
+    expect(started.mock.calls.length + count.sent).toBe(runs)
+  })
 })
 
 describe('extras', () => {
