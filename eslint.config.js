@@ -57,7 +57,6 @@ export const notYetOnOneRequestShape = [
   'app/src/stocktaking/**',
   'app/src/account/**',
   'app/src/applications/**',
-  'app/src/overview/**',
 ]
 
 export const requestShape = {
