@@ -172,6 +172,17 @@ describe('load, asked again', () => {
     expect([names.state.value, names.empty.value, names.loading.value]).toEqual([[], true, false])
   })
 
+  it('says nothing of a refusal or failure to an ask overtaken by another', async () => {
+    const answers: ((r: Response) => void)[] = []
+    setFetch(() => new Promise((r) => answers.push(r)))
+    const names = useRequests().load(api.msdsNames, () => ({ chemName: '乙' }), { immediate: false })
+    const first = names.execute()
+    void names.execute()
+    answers[0](new Response(JSON.stringify({ code: 1, msg: '请先登录', result: null })))
+    expect(await first).toBeNull()
+    expect([toast.mock.calls, names.error.value, names.loading.value]).toEqual([[], null, true])
+  })
+
   it('fills nothing from an ask under way once reset', async () => {
     const answers: ((r: Response) => void)[] = []
     setFetch(() => new Promise((r) => answers.push(r)))

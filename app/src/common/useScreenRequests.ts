@@ -61,14 +61,17 @@ function send<E extends EndpointRef>(
   body: BodyFor<E>,
   options: AnswerOptions<E>,
   settle: (outcome: Outcome<E>) => void,
+  current: () => boolean = () => true,
 ): void {
   const waiting = options.waiting || null
   if (waiting) showWaiting(waiting)
+  const stale = { done: false, text: null, answer: null, missing: false } as const
   call(
     endpoint,
     body,
     (answer) => {
       if (waiting) closeWaiting()
+      if (!current()) return settle(stale)
       const done = answer.code === 0 || (options.doneWith?.includes(answer.code) ?? false)
       const missing = done && answer.result == null && options.noResult !== undefined
       if (done && !missing) {
@@ -83,6 +86,7 @@ function send<E extends EndpointRef>(
     },
     () => {
       closeWaiting()
+      if (!current()) return settle(stale)
       if (options.failed) options.failed()
       else toast(SERVER_ERROR)
       settle({ done: false, text: SERVER_ERROR, answer: null, missing: false })
@@ -134,34 +138,42 @@ export function useRequests() {
     const loading = ref(false)
     const error = ref<string | null>(null)
     const empty = ref(false)
-    // Only the latest ask may fill the state: a slow answer to an older one must not bring it back.
+    // Only the latest ask may fill the state or say anything: a slow answer to an older one must
+    // not bring it back.
     let latest = 0
     const execute = () =>
       new Promise<ResultFor<E> | null>((settled) => {
         const resolve = settled as (value: ResultFor<E> | null) => void
         const ask = ++latest
         loading.value = true
-        send(endpoint, body(), options, (outcome) => {
-          if (ask !== latest) {
+        const current = () => ask === latest
+        send(
+          endpoint,
+          body(),
+          options,
+          (outcome) => {
+            if (!current()) {
+              resolve(null)
+              return
+            }
+            loading.value = false
+            if (outcome.done) {
+              error.value = null
+              const result = outcome.result as ResultFor<E> | null
+              state.value = result
+              empty.value = isEmpty(result)
+              resolve(result)
+              return
+            }
+            error.value = outcome.text
+            if (outcome.missing) {
+              state.value = null
+              empty.value = true
+            }
             resolve(null)
-            return
-          }
-          loading.value = false
-          if (outcome.done) {
-            error.value = null
-            const result = outcome.result as ResultFor<E> | null
-            state.value = result
-            empty.value = isEmpty(result)
-            resolve(result)
-            return
-          }
-          error.value = outcome.text
-          if (outcome.missing) {
-            state.value = null
-            empty.value = true
-          }
-          resolve(null)
-        })
+          },
+          current,
+        )
       })
     const reset = () => {
       latest += 1
