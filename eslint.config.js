@@ -56,7 +56,6 @@ export const notYetOnOneRequestShape = [
   'app/src/stockin/**',
   'app/src/stocktaking/**',
   'app/src/account/**',
-  'app/src/applications/**',
 ]
 
 export const requestShape = {
