@@ -55,7 +55,6 @@ export const notYetOnOneRequestShape = [
   'app/src/warehouse/**',
   'app/src/stockin/**',
   'app/src/stocktaking/**',
-  'app/src/account/**',
 ]
 
 export const requestShape = {

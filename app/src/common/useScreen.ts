@@ -40,7 +40,7 @@ import {
 } from '@/platform/windows'
 import { alert, closeWaiting, confirm, prompt, showWaiting, toast } from '@/platform/messages'
 import { interceptBack } from '@/platform/hooks'
-export type { ConfirmOptions, PromptOptions } from '@/platform/messages'
+export type { ConfirmOptions, PromptOptions, ToastLength } from '@/platform/messages'
 import type { ScreenExtras, ScreenName } from '@/screens'
 import { call } from './call'
 import { useRequests } from './useScreenRequests'
