@@ -62,11 +62,6 @@ export const notYetOnOneRequestShape = [
   'app/src/stockin/components/LabelSheet.vue',
   'app/src/stockin/components/StockInSheetContent.vue',
   'app/src/stocktaking/**',
-  'app/src/account/**',
-  'app/src/shell/**',
-  'app/src/applications/**',
-  'app/src/msds/**',
-  'app/src/overview/**',
 ]
 
 export const requestShape = {

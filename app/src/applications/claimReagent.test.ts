@@ -4,9 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 import { writeText } from '@/common/keys'
 import { readDraft, writeDraft } from '@/common/drafts'
 import { pickDateTime } from '@/platform/pickers'
-import { runOperation } from '@/platform/windows'
+import { allWindows, runOperation } from '@/platform/windows'
 import { mountScreen } from '@/platform/windows/testing'
-import unit from '@/common/unit'
 import type { Envelope } from '@/common/records'
 import type { IssueInfo, ReagentLine } from '@/applications/rules'
 import ClaimReagent from './claimReagent.vue'
@@ -292,14 +291,21 @@ describe('reagent lines', () => {
   })
 
   it('opens the picker once and the safety sheet of a line in a new window', async () => {
-    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null as never)
     const s = await open()
+    const before = allWindows().length
     runOperation(s.handle, 'addReagent', line('乙醇'))
     await flushPromises()
-    await s.wrapper.find('.claim__add').trigger('click')
-    await s.wrapper.find('.reagent-card__msds').trigger('click')
-    expect(spy.mock.calls).toEqual([['addReagent'], ['msdsDetail', undefined, true, { name: '乙醇' }]])
-    spy.mockRestore()
+    for (const control of ['.claim__add', '.claim__add', '.reagent-card__msds', '.reagent-card__msds'])
+      await s.wrapper.find(control).trigger('click')
+    expect(
+      allWindows()
+        .slice(before)
+        .map((w) => [w.screen, w.id, w.extras]),
+    ).toEqual([
+      ['addReagent', 'addReagent', {}],
+      ['msdsDetail', 'msdsDetail', { name: '乙醇' }],
+      ['msdsDetail', 'msdsDetail', { name: '乙醇' }],
+    ])
   })
 })
 

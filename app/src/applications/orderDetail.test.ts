@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerByPath, type Call, type Fixture } from '@/testing/fakeServer'
 import { writeText } from '@/common/keys'
-import { goBack } from '@/platform/windows'
+import { allWindows, goBack } from '@/platform/windows'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
-import unit from '@/common/unit'
 import type { ApplicationRecord } from '@/applications/rules'
 import type { Envelope } from '@/common/records'
 import OrderDetail from './orderDetail.vue'
@@ -232,24 +231,25 @@ describe('buttons', () => {
 
 describe('pressing a reagent line', () => {
   it('opens the lifecycle only from the lists of issued applications, and MSDS opens only the sheet', async () => {
-    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null as never)
+    const opened = (since: number) =>
+      allWindows()
+        .slice(since)
+        .map((w) => [w.screen, w.id, w.extras])
     const waiting = await open('待领用', '2')
+    let before = allWindows().length
     await waiting.wrapper.find('.detail__line').trigger('click')
-    expect(spy).not.toHaveBeenCalled()
+    expect(opened(before)).toEqual([])
     cleanupScreens()
 
     const inUse = await open('使用中', '7')
+    before = allWindows().length
+    // The lifecycle's window is brought back when open; the sheet opens anew each time.
     await inUse.wrapper.find('.detail__line').trigger('click')
-    expect(spy).toHaveBeenLastCalledWith('reagentDetail', undefined, false, {
-      name: '氰化钾',
-      titleText: '使用中',
-      dataId: 12,
-      reagentId: '81',
-      status: '7',
-    })
-    spy.mockClear()
+    await inUse.wrapper.find('.detail__line').trigger('click')
+    const lifecycle = { name: '氰化钾', titleText: '使用中', dataId: 12, reagentId: '81', status: '7' }
+    expect(opened(before)).toEqual([['reagentDetail', 'reagentDetail', lifecycle]])
+    before = allWindows().length
     await inUse.wrapper.find('.reagent-card__msds').trigger('click')
-    expect(spy.mock.calls).toEqual([['msdsDetail', undefined, true, { name: '氰化钾' }]])
-    spy.mockRestore()
+    expect(opened(before)).toEqual([['msdsDetail', 'msdsDetail', { name: '氰化钾' }]])
   })
 })

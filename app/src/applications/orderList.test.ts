@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { type VueWrapper } from '@vue/test-utils'
 import { setFetch } from '@/common/request'
-import { runOperation, sendEvent } from '@/platform/windows'
+import { allWindows, runOperation, sendEvent } from '@/platform/windows'
 import { mountScreen } from '@/platform/windows/testing'
-import unit from '@/common/unit'
 import type { ApplicationSummary } from '@/applications/rules'
 import OrderList from './orderList.vue'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
@@ -88,17 +87,18 @@ describe('cards', () => {
   })
 
   it('shows the header rows of an application without lines, and opens its detail on a tap', async () => {
-    const spy = vi.spyOn(unit, 'openWindow').mockReturnValue(null as never)
     const s = await open('我的审核', { reagentApplyReferlistDTOS: [{ ...APP, applyAddLists: [] }] })
     expect(lineRows(s.wrapper)).toHaveLength(0)
     expect(headings(s.wrapper)).toHaveLength(4)
+    const before = allWindows().length
     await s.wrapper.find('.order-list__card').trigger('click')
-    expect(spy).toHaveBeenCalledWith('orderDetail', undefined, false, {
-      titleText: '我的审核',
-      dataId: '12',
-      status: '1',
-    })
-    spy.mockRestore()
+    expect(allWindows().slice(before)).toMatchObject([
+      {
+        screen: 'orderDetail',
+        id: 'orderDetail',
+        extras: { titleText: '我的审核', dataId: '12', status: '1' },
+      },
+    ])
   })
 
   it.each([

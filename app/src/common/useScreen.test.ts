@@ -171,6 +171,28 @@ describe('load, asked again', () => {
     expect(await first).toBeNull()
     expect([names.state.value, names.empty.value, names.loading.value]).toEqual([[], true, false])
   })
+
+  it('says nothing of a refusal or failure to an ask overtaken by another', async () => {
+    const answers: ((r: Response) => void)[] = []
+    setFetch(() => new Promise((r) => answers.push(r)))
+    const names = useRequests().load(api.msdsNames, () => ({ chemName: '乙' }), { immediate: false })
+    const first = names.execute()
+    void names.execute()
+    answers[0](new Response(JSON.stringify({ code: 1, msg: '请先登录', result: null })))
+    expect(await first).toBeNull()
+    expect([toast.mock.calls, names.error.value, names.loading.value]).toEqual([[], null, true])
+  })
+
+  it('fills nothing from an ask under way once reset', async () => {
+    const answers: ((r: Response) => void)[] = []
+    setFetch(() => new Promise((r) => answers.push(r)))
+    const names = useRequests().load(api.msdsNames, () => ({ chemName: '乙' }), { immediate: false })
+    const pending = names.execute()
+    names.reset()
+    answers[0](new Response(JSON.stringify({ code: 0, msg: '', result: ['乙醇'] })))
+    expect(await pending).toBeNull()
+    expect([names.state.value, names.loading.value]).toEqual([null, false])
+  })
 })
 
 describe('a signed-in screen', () => {
@@ -202,6 +224,21 @@ describe('a signed-in screen', () => {
   ] as const)('has no %s once signed out, and says so', (field, keys) => {
     useMemoryStore(keys)
     expect(mountReading((s) => s[field])).toBeInstanceOf(SignedOut)
+  })
+
+  it.each([
+    [{ userInfo: { sysMember: { id: 7 } } }, 2],
+    [{}, 0],
+  ])('with %j runs its start-up and loads %i times', async (keys, runs) => {
+    useMemoryStore(keys)
+    const count = answering({ code: 0, msg: '', result: [] })
+    const started = vi.fn()
+    mountReading((s) => {
+      s.ready(started)
+      s.load(api.msdsNames, () => ({ chemName: '乙' }))
+    })
+    await flushPromises()
+    expect(started.mock.calls.length + count.sent).toBe(runs)
   })
 })
 

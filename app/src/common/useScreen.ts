@@ -40,7 +40,7 @@ import {
 } from '@/platform/windows'
 import { alert, closeWaiting, confirm, prompt, showWaiting, toast } from '@/platform/messages'
 import { interceptBack } from '@/platform/hooks'
-export type { ConfirmOptions, PromptOptions } from '@/platform/messages'
+export type { ConfirmOptions, PromptOptions, ToastLength } from '@/platform/messages'
 import type { ScreenRegistry as ScreenExtras, ScreenName } from '@/platform/windows/registry'
 import { call } from './call'
 import { useRequests } from './useScreenRequests'
@@ -247,13 +247,23 @@ function signedIn(): LoginRecord {
   return record
 }
 
+const hasMember = (): boolean => readLoginRecord()?.sysMember != null
+
 /**
  * `useScreen` for a screen only a signed-in member reaches: the login record, member and role are
  * read when asked for and never null (a missing one is the app's fault, thrown as `SignedOut`).
+ * Without a login record the screen's start-up and its loads do not run: it asks for nothing.
  */
 export function useSignedInScreen<S extends SignedInScreen>(name: S) {
   const screen = useScreen(name)
-  return Object.defineProperties(screen, {
+  const ready = (fn: () => void) => onWindowReady(() => (hasMember() ? fn() : undefined))
+  const loadNow = screen.load
+  const load: typeof loadNow = (endpoint, body, options = {}) => {
+    const state = loadNow(endpoint, body, { ...options, immediate: false })
+    if (options.immediate !== false) ready(() => void state.execute())
+    return state
+  }
+  return Object.defineProperties(Object.assign(screen, { ready, load }), {
     record: { get: signedIn, enumerable: true },
     member: { get: () => signedIn().sysMember, enumerable: true },
     role: {

@@ -61,14 +61,17 @@ function send<E extends EndpointRef>(
   body: BodyFor<E>,
   options: AnswerOptions<E>,
   settle: (outcome: Outcome<E>) => void,
+  current: () => boolean = () => true,
 ): void {
   const waiting = options.waiting || null
   if (waiting) showWaiting(waiting)
+  const stale = { done: false, text: null, answer: null, missing: false } as const
   call(
     endpoint,
     body,
     (answer) => {
       if (waiting) closeWaiting()
+      if (!current()) return settle(stale)
       const done = answer.code === 0 || (options.doneWith?.includes(answer.code) ?? false)
       const missing = done && answer.result == null && options.noResult !== undefined
       if (done && !missing) {
@@ -83,6 +86,7 @@ function send<E extends EndpointRef>(
     },
     () => {
       closeWaiting()
+      if (!current()) return settle(stale)
       if (options.failed) options.failed()
       else toast(SERVER_ERROR)
       settle({ done: false, text: SERVER_ERROR, answer: null, missing: false })
@@ -99,6 +103,8 @@ export interface AsyncState<T> {
   empty: Ref<boolean>
   /** Asks again; resolves with the result, or null after a refusal or a failure (or when a later ask overtook it). */
   execute(): Promise<T | null>
+  /** Forgets the state and any ask under way, whose answer then fills nothing. */
+  reset(): void
 }
 
 export interface LoadOptions<E extends EndpointRef = EndpointRef> extends AnswerOptions<E> {
@@ -132,37 +138,52 @@ export function useRequests() {
     const loading = ref(false)
     const error = ref<string | null>(null)
     const empty = ref(false)
-    // Only the latest ask may fill the state: a slow answer to an older one must not bring it back.
+    // Only the latest ask may fill the state or say anything: a slow answer to an older one must
+    // not bring it back.
     let latest = 0
     const execute = () =>
       new Promise<ResultFor<E> | null>((settled) => {
         const resolve = settled as (value: ResultFor<E> | null) => void
         const ask = ++latest
         loading.value = true
-        send(endpoint, body(), options, (outcome) => {
-          if (ask !== latest) {
+        const current = () => ask === latest
+        send(
+          endpoint,
+          body(),
+          options,
+          (outcome) => {
+            if (!current()) {
+              resolve(null)
+              return
+            }
+            loading.value = false
+            if (outcome.done) {
+              error.value = null
+              const result = outcome.result as ResultFor<E> | null
+              state.value = result
+              empty.value = isEmpty(result)
+              resolve(result)
+              return
+            }
+            error.value = outcome.text
+            if (outcome.missing) {
+              state.value = null
+              empty.value = true
+            }
             resolve(null)
-            return
-          }
-          loading.value = false
-          if (outcome.done) {
-            error.value = null
-            const result = outcome.result as ResultFor<E> | null
-            state.value = result
-            empty.value = isEmpty(result)
-            resolve(result)
-            return
-          }
-          error.value = outcome.text
-          if (outcome.missing) {
-            state.value = null
-            empty.value = true
-          }
-          resolve(null)
-        })
+          },
+          current,
+        )
       })
+    const reset = () => {
+      latest += 1
+      state.value = null
+      loading.value = false
+      error.value = null
+      empty.value = false
+    }
     if (options.immediate !== false) onWindowReady(() => void execute())
-    return { state, loading, error, empty, execute }
+    return { state, loading, error, empty, execute, reset }
   }
 
   /** Sends with the waiting indicator; a refusal shows its msg and takes the next tap, a success runs `done`. */
@@ -181,16 +202,22 @@ export function useRequests() {
     })
   }
 
-  /** A one-off request: no waiting indicator unless asked for, and no guard against a second one. */
+  /**
+   * A one-off request: no waiting indicator unless asked for, and no guard against a second one.
+   * Resolves once the answer is taken, with whether `done` ran (to end a screen's own indicator).
+   */
   function request<E extends EndpointRef, O extends AnswerOptions<E> = AnswerOptions<E>>(
     endpoint: E,
     body: BodyFor<E>,
     done: (result: Given<E, O>, answer: AnswerFor<E>) => void,
     options: O = {} as O,
-  ): void {
-    send(endpoint, body, options, (outcome) => {
-      if (outcome.done) done(outcome.result as Given<E, O>, outcome.answer)
-    })
+  ): Promise<boolean> {
+    return new Promise((resolve) =>
+      send(endpoint, body, options, (outcome) => {
+        if (outcome.done) done(outcome.result as Given<E, O>, outcome.answer)
+        resolve(outcome.done)
+      }),
+    )
   }
 
   /** Runs a step before sending (asking for a reason, say) with taps ignored meanwhile. */
