@@ -1,25 +1,27 @@
 // `useScreen(name)`: a screen's one way to its window, the member, the server and the messages.
 //
 //   const screen = useScreen('orderDetail')            // `name` types the extras (screens.ts)
+//   const screen = useSignedInScreen('orderDetail')    // the same, with member and role never null
 //   const { dataId, titleText } = screen.extras        // decoded once: ids are numbers here;
 //                                                      // screen.rawExtras as the opener gave them
 //   screen.member, screen.role, screen.roleText        // signed-in member, system role (number, text)
 //   const detail = screen.load(api.referDetail, () => ({ id: dataId }))
-//     // { state, loading, error, execute }: asks when the window is ready (and after a reload;
-//     // `{ immediate: false }` to call execute() yourself, `{ waiting: '…' }` for the indicator);
-//     // a refusal (code ≠ 0) shows its msg in a long toast, a failure "服务器错误"
+//     // { state, loading, error, empty, execute }: asks when the window is ready (and after a
+//     // reload; `{ immediate: false }` to call execute() yourself, `{ waiting: '…' }` for the
+//     // indicator); a refusal (code ≠ 0) shows its msg in a long toast, a failure "服务器错误"
 //   screen.submit(api.withdraw, { id }, (result) => { ... })  // waiting indicator, one at a time
+//   screen.request(api.loginGetCode, { mobile }, () => { ... })  // a one-off, answered the same way
+//     // options of all three (./useScreenRequests): waiting, quiet, refused, refusedWith (a
+//     // refusal's code that carries a result), doneWith, noResult ("暂无数据"), failed
 //   const reason = await screen.hold(() => askRejectReason(screen.prompt))  // taps ignored meanwhile
-//   screen.call(api.x, body, onAnswer, onFailure?)     // typed request with your own handlers
 //   screen.defineOperation('refresh', () => screen.reload())
 //   screen.run(screen.opener, 'refresh')               // operations take text arguments
 //   screen.back(), screen.close(), screen.reload(), screen.open('scan', { type: '扫码' })
 //   screen.toast(text), await screen.confirm(text), await screen.prompt(text, opts)
 //   screen.windows.find/show/close/...                 // the stack itself, for the shell
 //
-// Endpoints are `api.<name>` from `./api` (the contract's names). Screens whose behaviour is
-// written as `unit.request(url, data, handler)` keep that form.
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
+// Endpoints are `api.<name>` from `./api` (the contract's names).
+import { onBeforeUnmount, watch, type Ref } from 'vue'
 import { useWindow, onWindowReady } from '@/platform/windows/context'
 import {
   allWindows,
@@ -40,7 +42,16 @@ import { alert, closeWaiting, confirm, prompt, showWaiting, toast } from '@/plat
 import { interceptBack } from '@/platform/hooks'
 export type { ConfirmOptions, PromptOptions } from '@/platform/messages'
 import type { ScreenExtras, ScreenName } from '@/screens'
-import { call, type AnswerFor, type BodyFor, type EndpointRef, type ResultFor } from './call'
+import { call } from './call'
+import { useRequests } from './useScreenRequests'
+export {
+  useRequests,
+  SERVER_ERROR,
+  type AnswerOptions,
+  type AsyncState,
+  type LoadOptions,
+  type SubmitOptions,
+} from './useScreenRequests'
 import { readLoginRecord, readText } from './keys'
 import type { LoginRecord } from './records'
 import { appId } from '@/settings'
@@ -81,138 +92,6 @@ export function decodeExtras<S extends ScreenName>(
     else delete out[key]
   }
   return out as DecodedExtras<S>
-}
-
-/** The shape of vueuse's `useAsyncState`: the last result, whether one is under way, the last refusal. */
-export interface AsyncState<T> {
-  state: Ref<T | null>
-  loading: Ref<boolean>
-  error: Ref<string | null>
-  /** Asks again; resolves with the result, or null after a refusal or a failure. */
-  execute(): Promise<T | null>
-}
-
-export interface LoadOptions {
-  /** Text of the waiting indicator; none when not given. */
-  waiting?: string
-  /** Ask when the window is ready (and after each reload). Default true. */
-  immediate?: boolean
-}
-
-export interface SubmitOptions {
-  /** Default "正在提交...". */
-  waiting?: string
-  /** After a refusal's msg is shown: to offer what the member typed once more, say. */
-  refused?: (msg: string) => void
-}
-
-const SERVER_ERROR = '服务器错误'
-
-function refusalText(msg: unknown): string {
-  return msg == null ? '' : String(msg)
-}
-
-/**
- * The request half of `useScreen`, without the window: `load` for what a screen shows, `submit`
- * and `hold` for what it changes, one submission at a time. Taps while one is under way, or while
- * its held step is open, do nothing; after a success the screen is finishing, so they stay ignored.
- */
-export function useRequests() {
-  let busy = false
-
-  function load<E extends EndpointRef>(
-    endpoint: E,
-    body: () => BodyFor<E>,
-    options: LoadOptions = {},
-  ): AsyncState<ResultFor<E>> {
-    const state = ref(null) as Ref<ResultFor<E> | null>
-    const loading = ref(false)
-    const error = ref<string | null>(null)
-    const execute = () =>
-      new Promise<ResultFor<E> | null>((settled) => {
-        const resolve = settled as (value: ResultFor<E> | null) => void
-        loading.value = true
-        if (options.waiting) showWaiting(options.waiting)
-        call(
-          endpoint,
-          body(),
-          (answer) => {
-            loading.value = false
-            if (options.waiting) closeWaiting()
-            if (answer.code !== 0) {
-              error.value = refusalText(answer.msg)
-              toast(error.value, 'long')
-              resolve(null)
-              return
-            }
-            error.value = null
-            state.value = answer.result
-            resolve(answer.result)
-          },
-          () => {
-            loading.value = false
-            error.value = SERVER_ERROR
-            closeWaiting()
-            toast(SERVER_ERROR)
-            resolve(null)
-          },
-        )
-      })
-    if (options.immediate !== false) onWindowReady(() => void execute())
-    return { state, loading, error, execute }
-  }
-
-  /** Sends with the waiting indicator; a refusal shows its msg and takes the next tap, a success runs `done`. */
-  function submit<E extends EndpointRef>(
-    endpoint: E,
-    body: BodyFor<E>,
-    done: (result: ResultFor<E> | null, answer: AnswerFor<E>) => void,
-    options: SubmitOptions = {},
-  ): void {
-    if (busy) return
-    busy = true
-    showWaiting(options.waiting ?? '正在提交...')
-    call(
-      endpoint,
-      body,
-      (answer) => {
-        closeWaiting()
-        if (answer.code !== 0) {
-          busy = false
-          toast(refusalText(answer.msg), 'long')
-          options.refused?.(refusalText(answer.msg))
-          return
-        }
-        done(answer.result, answer)
-      },
-      () => {
-        busy = false
-        closeWaiting()
-        toast(SERVER_ERROR)
-      },
-    )
-  }
-
-  /** Runs a step before sending (asking for a reason, say) with taps ignored meanwhile. */
-  async function hold<T>(step: () => Promise<T>): Promise<T | undefined> {
-    if (busy) return undefined
-    busy = true
-    try {
-      return await step()
-    } finally {
-      busy = false
-    }
-  }
-
-  return {
-    load,
-    submit,
-    hold,
-    /** True while a submission or a held step is under way, and after a success. */
-    get busy() {
-      return busy
-    },
-  }
 }
 
 function backCloses(open: Ref<boolean>): void {
@@ -272,11 +151,12 @@ export function useScreen<S extends ScreenName>(name: S) {
     ready: onWindowReady,
     load: requests.load,
     submit: requests.submit,
+    request: requests.request,
     hold: requests.hold,
     get busy() {
       return requests.busy
     },
-    /** A typed request with its own handlers (`call(api.x, body, onAnswer)`). */
+    /** A typed request with its own handlers, for the screens not yet on load, submit and request. */
     call,
 
     defineOperation: win.defineOperation,
@@ -342,3 +222,62 @@ export function useScreen<S extends ScreenName>(name: S) {
 }
 
 export type Screen<S extends ScreenName> = ReturnType<typeof useScreen<S>>
+
+/** The screens reached before signing in (or while activating an account): no member yet. */
+export type SignedOutScreen =
+  | 'loginByPassword'
+  | 'loginByidentifyingCode'
+  | 'loginforgotPassword'
+  | 'activeAccount'
+  | 'confirmPersonalInfo'
+  | 'signature'
+export type SignedInScreen = Exclude<ScreenName, SignedOutScreen>
+
+/** Asked for on a signed-in screen whose login record has gone (signed out in the meantime). */
+export class SignedOut extends Error {
+  constructor() {
+    super('no signed-in member on a signed-in screen')
+    this.name = 'SignedOut'
+  }
+}
+
+function signedIn(): LoginRecord {
+  const record = readLoginRecord()
+  if (!record?.sysMember) throw new SignedOut()
+  return record
+}
+
+/**
+ * `useScreen` for a screen only a signed-in member reaches: the login record, member and role are
+ * read when asked for and never null (a missing one is the app's fault, thrown as `SignedOut`).
+ */
+export function useSignedInScreen<S extends SignedInScreen>(name: S) {
+  const screen = useScreen(name)
+  return Object.defineProperties(screen, {
+    record: { get: signedIn, enumerable: true },
+    member: { get: () => signedIn().sysMember, enumerable: true },
+    role: {
+      get: () => {
+        const n = parseInt(readText('sysRole') ?? '', 10)
+        if (Number.isNaN(n)) throw new SignedOut()
+        return n
+      },
+      enumerable: true,
+    },
+    roleText: {
+      get: () => {
+        const text = readText('sysRole')
+        if (text === null) throw new SignedOut()
+        return text
+      },
+      enumerable: true,
+    },
+  }) as Omit<Screen<S>, 'record' | 'member' | 'role' | 'roleText'> & {
+    readonly record: LoginRecord
+    readonly member: LoginRecord['sysMember']
+    readonly role: number
+    readonly roleText: string
+  }
+}
+
+export type SignedInScreenOf<S extends SignedInScreen> = ReturnType<typeof useSignedInScreen<S>>
