@@ -30,6 +30,47 @@ export const platformBoundary = {
   },
 }
 
+// Screens take answers through `screen.load`, `screen.submit` and `screen.request`, which show
+// refusals and failures one way; a screen that reads an answer's code writes that again.
+const answerCode = (side) =>
+  `BinaryExpression[operator=/^[!=]==?$/] > MemberExpression.${side}[property.name='code']`
+const oneRequestShape = [
+  {
+    selector: `${answerCode('left')}, ${answerCode('right')}`,
+    message: "Screens leave an answer's code to screen.load/submit/request and their options.",
+  },
+  {
+    selector: "CallExpression > MemberExpression.callee[object.name='screen'][property.name='call']",
+    message: 'Screens send through screen.load, screen.submit or screen.request.',
+  },
+  {
+    selector:
+      "CallExpression > MemberExpression.callee[object.name='unit'][property.name=/^(error|msg|openWindow|request)$/]",
+    message: 'Screens use screen.toast, screen.open and screen.load/submit/request beside useScreen().',
+  },
+]
+
+/** Screens still written the older way; each leaves this list as it is converted. */
+export const notYetOnOneRequestShape = [
+  'app/src/warehouse/**',
+  'app/src/stockin/**',
+  'app/src/stocktaking/**',
+  'app/src/account/**',
+  'app/src/shell/**',
+  'app/src/applications/**',
+  'app/src/msds/**',
+  'app/src/overview/**',
+]
+
+export const requestShape = {
+  files: ['app/src/**/*.vue'],
+  ignores: notYetOnOneRequestShape,
+  rules: {
+    'no-restricted-syntax': ['error', ...oneRequestShape],
+    'vue/no-restricted-syntax': ['error', ...oneRequestShape],
+  },
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/coverage/**', 'bench/.baseline/**'] },
   js.configs.recommended,
@@ -53,4 +94,5 @@ export default tseslint.config(
     },
   },
   platformBoundary,
+  requestShape,
 )
