@@ -52,9 +52,7 @@ const oneRequestShape = [
 
 /** Screens still written the older way; each leaves this list as it is converted. */
 export const notYetOnOneRequestShape = [
-  'app/src/warehouse/**',
-  'app/src/stockin/**',
-  'app/src/stocktaking/**',
+  'app/src/stockin/addNewProduct.vue',
   'app/src/account/**',
   'app/src/shell/**',
   'app/src/applications/**',
