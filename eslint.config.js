@@ -54,9 +54,7 @@ const oneRequestShape = [
 export const notYetOnOneRequestShape = [
   'app/src/stockin/addNewProduct.vue',
   'app/src/account/**',
-  'app/src/shell/**',
   'app/src/applications/**',
-  'app/src/msds/**',
   'app/src/overview/**',
 ]
 

@@ -171,6 +171,17 @@ describe('load, asked again', () => {
     expect(await first).toBeNull()
     expect([names.state.value, names.empty.value, names.loading.value]).toEqual([[], true, false])
   })
+
+  it('fills nothing from an ask under way once reset', async () => {
+    const answers: ((r: Response) => void)[] = []
+    setFetch(() => new Promise((r) => answers.push(r)))
+    const names = useRequests().load(api.msdsNames, () => ({ chemName: '乙' }), { immediate: false })
+    const pending = names.execute()
+    names.reset()
+    answers[0](new Response(JSON.stringify({ code: 0, msg: '', result: ['乙醇'] })))
+    expect(await pending).toBeNull()
+    expect([names.state.value, names.loading.value]).toEqual([null, false])
+  })
 })
 
 describe('a signed-in screen', () => {

@@ -99,6 +99,8 @@ export interface AsyncState<T> {
   empty: Ref<boolean>
   /** Asks again; resolves with the result, or null after a refusal or a failure (or when a later ask overtook it). */
   execute(): Promise<T | null>
+  /** Forgets the state and any ask under way, whose answer then fills nothing. */
+  reset(): void
 }
 
 export interface LoadOptions<E extends EndpointRef = EndpointRef> extends AnswerOptions<E> {
@@ -161,8 +163,15 @@ export function useRequests() {
           resolve(null)
         })
       })
+    const reset = () => {
+      latest += 1
+      state.value = null
+      loading.value = false
+      error.value = null
+      empty.value = false
+    }
     if (options.immediate !== false) onWindowReady(() => void execute())
-    return { state, loading, error, empty, execute }
+    return { state, loading, error, empty, execute, reset }
   }
 
   /** Sends with the waiting indicator; a refusal shows its msg and takes the next tap, a success runs `done`. */
@@ -181,16 +190,22 @@ export function useRequests() {
     })
   }
 
-  /** A one-off request: no waiting indicator unless asked for, and no guard against a second one. */
+  /**
+   * A one-off request: no waiting indicator unless asked for, and no guard against a second one.
+   * Resolves once the answer is taken, with whether `done` ran (to end a screen's own indicator).
+   */
   function request<E extends EndpointRef, O extends AnswerOptions<E> = AnswerOptions<E>>(
     endpoint: E,
     body: BodyFor<E>,
     done: (result: Given<E, O>, answer: AnswerFor<E>) => void,
     options: O = {} as O,
-  ): void {
-    send(endpoint, body, options, (outcome) => {
-      if (outcome.done) done(outcome.result as Given<E, O>, outcome.answer)
-    })
+  ): Promise<boolean> {
+    return new Promise((resolve) =>
+      send(endpoint, body, options, (outcome) => {
+        if (outcome.done) done(outcome.result as Given<E, O>, outcome.answer)
+        resolve(outcome.done)
+      }),
+    )
   }
 
   /** Runs a step before sending (asking for a reason, say) with taps ignored meanwhile. */

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import unit from '@/common/unit'
 import { readText, writeText } from '@/common/keys'
 import { memoryKeyValueBackend, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen, openStubWindow } from '@/platform/windows/testing'
@@ -151,14 +150,12 @@ describe('menu and search', () => {
     ['   ', { caseName: '   ' }],
   ])('Enter on %j opens the data sheet with %j', async (text, extras) => {
     signedIn([4], [1, 2])
-    const open = vi.spyOn(unit, 'openWindow')
     const { wrapper } = await mountHome()
     const box = wrapper.find('input[placeholder="请输入品名或编码"]')
     await box.setValue(text)
     await box.trigger('keypress', { key: 'Enter', keyCode: 13 })
-    expect(open).toHaveBeenCalledWith('msdsDetail', undefined, true, extras)
+    expect(allWindows().at(-1)).toMatchObject({ screen: 'msdsDetail', id: 'msdsDetail', extras })
     expect((box.element as HTMLInputElement).value).toBe('')
-    open.mockRestore()
   })
 })
 
