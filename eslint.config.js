@@ -50,23 +50,8 @@ const oneRequestShape = [
   },
 ]
 
-/** Screens still written the older way; each leaves this list as it is converted. */
-export const notYetOnOneRequestShape = [
-  'app/src/warehouse/**',
-  'app/src/stockin/bindLabel.vue',
-  'app/src/stockin/historyLabelInfo.vue',
-  'app/src/stockin/labelInfo.vue',
-  'app/src/stockin/newProductList.vue',
-  'app/src/stockin/submitNewProduct.vue',
-  'app/src/stockin/components/CataloguePopover.vue',
-  'app/src/stockin/components/LabelSheet.vue',
-  'app/src/stockin/components/StockInSheetContent.vue',
-  'app/src/stocktaking/**',
-]
-
 export const requestShape = {
   files: ['app/src/**/*.vue'],
-  ignores: notYetOnOneRequestShape,
   rules: {
     'no-restricted-syntax': ['error', ...oneRequestShape],
     'vue/no-restricted-syntax': ['error', ...oneRequestShape],

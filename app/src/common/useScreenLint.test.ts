@@ -36,7 +36,6 @@ describe('one request shape in screens', () => {
   })
 
   it.each([
-    ['a screen not converted yet', 'app/src/warehouse/Fixture.vue', 'if (answer.code !== 0) console.log(1)'],
     ['a module beside the screens', 'app/src/components/fixture.ts', 'if (answer.code !== 0) console.log(1)'],
     ['a code that is only shown', 'app/src/components/Fixture.vue', 'console.log(String(answer.code))'],
   ])('lets %s be', async (_, file, line) => {

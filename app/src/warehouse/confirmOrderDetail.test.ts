@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '@/testing/fakeServer'
 import { allWindows } from '@/platform/windows'
 import { mountScreen, openStubWindow } from '@/platform/windows/testing'
-import type { SheetGroup } from '@/warehouse/rules'
+import { sheetEndpoint, type SheetGroup } from '@/warehouse/rules'
 import ConfirmOrderDetail from './confirmOrderDetail.vue'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import type { Fixture } from '@/testing/fakeServer'
@@ -209,6 +209,17 @@ describe('answers', () => {
     await vi.advanceTimersByTimeAsync(990)
     expect(s.handle.closed).toBe(true)
     expect(s.refresh).not.toHaveBeenCalled()
+  })
+
+  it('offers a refused reason again, with the refusal above it', async () => {
+    const s = await open('9', [sheetEndpoint(9).path])
+    vi.mocked(prompt).mockResolvedValueOnce('太长的理由').mockResolvedValueOnce(null)
+    await s.press('拒绝')
+    expect(toast).toHaveBeenCalledWith('入库单不存在', 'long')
+    expect(prompt).toHaveBeenCalledTimes(2)
+    expect(prompt).toHaveBeenLastCalledWith('入库单不存在', expect.objectContaining({ text: '太长的理由' }))
+    expect(s.sent()).toHaveLength(1)
+    expect(s.handle.closed).toBe(false)
   })
 
   it('sends nothing when the rejection is cancelled', async () => {
