@@ -79,10 +79,12 @@ function send<E extends EndpointRef>(
         return
       }
       const text = missing && options.noResult !== true ? String(options.noResult) : messageText(answer.msg)
+      // Settled first, so that a submission is free again when the screen answers the refusal
+      // (offering a refused reason again, say).
+      settle({ done: false, text, answer, missing })
       if (!missing) options.refusedWith?.[answer.code]?.(answer)
       if (!options.quiet) toast(text, missing ? 'long' : (options.refusalLength ?? 'long'))
       options.refused?.(text, answer)
-      settle({ done: false, text, answer, missing })
     },
     () => {
       closeWaiting()
