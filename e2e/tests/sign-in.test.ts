@@ -12,11 +12,11 @@ import {
   signInToHome,
   useStack,
   toastsSeen,
-  waitForNoToast,
   waitForToast,
   windowLayer,
 } from '../harness.ts'
 import { member } from '../members.ts'
+import { installClock, skip, skipToast } from '../clock.ts'
 
 const stack = useStack()
 
@@ -55,10 +55,11 @@ describe('password sign-in', { concurrency: true }, () => {
         ['   ', seedPassword],
         [mobile, '   '],
       ]
+      await installClock(page)
       for (const [m, p] of cases) {
         await signIn(page, m, p)
         await waitForToast(page, emptyMessage)
-        await waitForNoToast(page)
+        await skipToast(page)
       }
       assert.deepEqual(loginCalls, [])
       // The check is made afresh at every tap.
@@ -89,14 +90,15 @@ describe('quit rule on the sign-in screen', { concurrency: true }, () => {
   it('presses more than a second apart show the toast each time and never quit', async () => {
     await asMember(stack, 'quit-slow', async ({ page }) => {
       await recordToasts(page)
+      await installClock(page)
       await pressBack(page)
       await waitForToast(page, '再按一次退出应用')
-      await sleep(1300)
+      await skip(page, 1300)
       await pressBack(page)
       await sleep(300)
       assert.equal(await hasQuit(page), false, 'a press 1.3 s after the first must not quit')
-      await waitForNoToast(page)
-      await sleep(1100)
+      await skipToast(page)
+      await skip(page, 1100)
       await pressBack(page)
       await waitForToast(page, '再按一次退出应用')
       await sleep(300)

@@ -88,6 +88,8 @@ describe('sign-in form', () => {
     expect(JSON.parse(String(calls[0].init.body))).toEqual({ mobile: '13800000001', password: '007abc' })
     expect(showWaiting).toHaveBeenCalledWith('正在登陆，请勿重复点击...')
     expect(closeWaiting).toHaveBeenCalled()
+    // The sign-in ends here (the values are sealed, then the tab shell opens), not in the next test.
+    await vi.waitFor(() => expect(allWindows().map((w) => w.id)).toContain('index'))
   })
 
   it('stores the record whole and the values sealed, then opens the tab shell', async () => {

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const wasm = vi.hoisted(() => ({ loaded: false, prepare: vi.fn(), read: vi.fn() }))
-
-vi.mock('zxing-wasm/reader', () => {
+const reader = vi.hoisted(() => () => {
   wasm.loaded = true
   return { prepareZXingModule: wasm.prepare, readBarcodes: wasm.read }
 })
+
+vi.mock('zxing-wasm/reader', reader)
 
 import { chooseDecoder, type Decoder } from './decoder'
 
@@ -56,11 +57,16 @@ describe('decoder choice', () => {
 
 describe('wasm reader', () => {
   it('is loaded only when chosen, and takes its wasm from our own origin', async () => {
+    // Fresh modules: another test of this file may have loaded the reader already.
+    vi.resetModules()
+    vi.doMock('zxing-wasm/reader', reader)
+    wasm.loaded = false
+    wasm.prepare.mockClear()
     await import('./index')
     expect(wasm.loaded).toBe(false)
 
     vi.stubGlobal('BarcodeDetector', undefined)
-    const decoder = await chooseDecoder()
+    const decoder = await (await import('./decoder')).chooseDecoder()
     expect(wasm.loaded).toBe(true)
     expect(decoder.kind).toBe('wasm')
 
