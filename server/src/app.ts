@@ -19,7 +19,7 @@ import { compressAnswers } from './compression.js'
 import { sendShell, serveClient } from './static.js'
 import { shellRoutes } from './shell/routes.js'
 import { stockInRoutes } from './stockin/routes.js'
-import { checkTimeZone } from './stocktaking/rules.js'
+import { checkTimeZone } from './kernel/calendar.js'
 import { stocktakingRoutes } from './stocktaking/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
 

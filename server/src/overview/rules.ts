@@ -1,6 +1,8 @@
 // The decisions behind the overview and the history: hazard classes of the chart, rankings,
 // what counts as consumed, and the school's calendar days.
 import type { HazardClass, InventorySummary, RankingItem } from '@reagent-trace/contract'
+import { dayIn, dayStart, nextDay } from '../kernel/calendar.js'
+import { round4 } from '../kernel/time.js'
 
 /** The chart's classes in its data order: summary field, class text of the reagent record, name shown. */
 export const HAZARD_CLASSES = [
@@ -15,11 +17,11 @@ export const HAZARD_CLASSES = [
 
 export type HazardField = (typeof HAZARD_CLASSES)[number]['field']
 
+export { round4 }
+
 export const TOP = 10
 export const LIQUID = '液体'
 export const SOLID = '固体'
-
-export const round4 = (n: number): number => Math.round(n * 10_000) / 10_000
 
 /** One container in stock, as the summary counts it. */
 export interface StockedContainer {
@@ -131,52 +133,7 @@ export function consumed(item: { used: number; returned: number | null }): numbe
 
 // ---- the school's calendar -----------------------------------------------------------------
 
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-/** How far the zone's wall clock is ahead of UTC at that instant. */
-function offsetMs(ms: number, tz: string): number {
-  let f = formatters.get(tz)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-    formatters.set(tz, f)
-  }
-  const part = (type: string) => Number(f.formatToParts(new Date(ms)).find((p) => p.type === type)!.value)
-  const wall = Date.UTC(
-    part('year'),
-    part('month') - 1,
-    part('day'),
-    part('hour'),
-    part('minute'),
-    part('second'),
-  )
-  return wall - Math.floor(ms / 1000) * 1000
-}
-
-/** The calendar day (YYYY-MM-DD) of an instant in the zone. */
-export function dayIn(ms: number, tz: string): string {
-  return new Date(ms + offsetMs(ms, tz)).toISOString().slice(0, 10)
-}
-
-/** The instant at which the day begins in the zone. */
-export function dayStart(day: string, tz: string): number {
-  const midnightUtc = Date.parse(`${day}T00:00:00.000Z`)
-  const first = midnightUtc - offsetMs(midnightUtc, tz)
-  // A second pass settles days whose offset differs from the one at UTC midnight.
-  return midnightUtc - offsetMs(first, tz)
-}
-
-export function nextDay(day: string): string {
-  return new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString().slice(0, 10)
-}
+export { dayIn, dayStart, nextDay }
 
 export interface Period {
   from: number

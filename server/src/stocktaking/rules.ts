@@ -1,6 +1,8 @@
 // The decisions of counting and writing off, and of the three warnings: pure, so that they are
 // tested by tables and the repository only reads and writes.
 import { BREAKAGE_REASON_MAX } from '@reagent-trace/contract'
+import { dayIn as schoolDate, schoolMidnight } from '../kernel/calendar.js'
+import { round4 } from '../kernel/time.js'
 
 export const DAY_MS = 86_400_000
 
@@ -25,62 +27,11 @@ export const STOCKTAKING_MSG = {
 
 export const REASON_MAX = BREAKAGE_REASON_MAX
 
-/** Quantities are kept to four decimals, as the client shows them. */
-export function round4(n: number): number {
-  return Math.round(n * 10_000) / 10_000
-}
+export { round4 }
 
 // ---- the school's calendar -----------------------------------------------------------------
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>()
-
-function dayFormat(timeZone: string): Intl.DateTimeFormat {
-  let f = dayFormats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-    dayFormats.set(timeZone, f)
-  }
-  return f
-}
-
-/** Throws on a time zone name the runtime does not know, so a wrong setting stops the start. */
-export function checkTimeZone(timeZone: string): void {
-  dayFormat(timeZone)
-}
-
-function wallClock(ms: number, timeZone: string): { y: number; m: number; d: number; utcOfWall: number } {
-  const parts = Object.fromEntries(
-    dayFormat(timeZone)
-      .formatToParts(new Date(ms))
-      .map((p) => [p.type, p.value]),
-  )
-  const [y, m, d] = [Number(parts.year), Number(parts.month), Number(parts.day)]
-  const utcOfWall = Date.UTC(y, m - 1, d, Number(parts.hour), Number(parts.minute), Number(parts.second))
-  return { y, m, d, utcOfWall }
-}
-
-/** The calendar date (YYYY-MM-DD) of a moment in the school's time zone. */
-export function schoolDate(ms: number, timeZone: string): string {
-  const { y, m, d } = wallClock(ms, timeZone)
-  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
-}
-
-/** 00:00 of the school's calendar day that holds `ms`. */
-export function schoolMidnight(ms: number, timeZone: string): number {
-  const { y, m, d } = wallClock(ms, timeZone)
-  const wallMidnight = Date.UTC(y, m - 1, d)
-  // The zone's offset near that midnight; a change of offset at midnight itself is not worth more.
-  return wallMidnight - (wallClock(wallMidnight, timeZone).utcOfWall - wallMidnight)
-}
+export { checkTimeZone, dayIn as schoolDate, schoolMidnight } from '../kernel/calendar.js'
 
 /**
  * Days an application is overdue: from 00:00 of its return day in the school's time zone to now,
