@@ -26,7 +26,7 @@ export function newPasswordRefusal(password: string): string | null {
 }
 
 /**
- * The remembered sign-in values after the signed-in member changed his password: his new password
+ * The remembered sign-in values after a member changed or recovered his password: his new password
  * when they are his, so that the sign-in screen fills in the one that works; null to leave them as
  * they are (none remembered, or another member's from an earlier password sign-in).
  */

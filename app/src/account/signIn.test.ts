@@ -128,6 +128,27 @@ describe('password recovery', () => {
     await vi.waitFor(() => expect(allWindows()).not.toContain(handle))
     expect(calls.at(-1)?.body).toEqual({ mobile: '13800000002', code: '654321', password: 'New-Secret-1' })
   })
+
+  it.each([
+    ['the recovered number’s', '13800000002', 'New-Secret-1'],
+    ['another number’s', '13800000004', 'Old-Secret-4'],
+  ])('after success leaves %s remembered values with the password that works', async (_, mobile, after) => {
+    const before = mobile === '13800000002' ? 'Old-Secret-2' : 'Old-Secret-4'
+    await writeLoginInfo({ mobile, password: before })
+    const { wrapper, handle } = await mounted(LoginforgotPassword, 'loginforgotPassword')
+    await input(wrapper, '请输入手机号').setValue('13800000002')
+    await input(wrapper, '请输入验证码').setValue('654321')
+    await input(wrapper, '请输入密码').setValue('New-Secret-1')
+    await input(wrapper, '请再次输入密码').setValue('New-Secret-1')
+    answers['loginManager/forgot'] = { code: 1, msg: '验证码错误或已过期', result: null }
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith('验证码错误或已过期', 'long'))
+    expect(await readLoginInfo()).toEqual({ mobile, password: before })
+    answers['loginManager/forgot'] = { code: 0, msg: '', result: null }
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(allWindows()).not.toContain(handle))
+    expect(await readLoginInfo()).toEqual({ mobile, password: after })
+  })
 })
 
 describe('password change', () => {
