@@ -12,6 +12,7 @@ import { checkTraceability } from '../testing/invariant.js'
 import { confirmIssue } from '../testing/flows.js'
 import { markOverdue } from '../applications/lifecycle.js'
 import { memberId, mobileOf, seededDb } from '../testing/build.js'
+import { stockAt } from './repository.js'
 import {
   beginStocktake,
   breakageRecord,
@@ -19,12 +20,11 @@ import {
   endStocktake,
   lastStocktake,
   overdueFor,
-  stockAt,
+  STOCKTAKING_MSG,
   stockWarnings,
   writeOff,
   type Clock,
-} from './repository.js'
-import { STOCKTAKING_MSG } from './rules.js'
+} from './rules.js'
 
 const TZ = 'Asia/Shanghai'
 const DAY = 86_400_000

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { ok, Refusal } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
 import { requireMember } from '../kernel/sessions.js'
+import { stockAt } from './repository.js'
 import {
   beginStocktake,
   breakageRecord,
@@ -11,12 +12,12 @@ import {
   keptWarehouse,
   lastStocktake,
   overdueFor,
-  stockAt,
+  STOCKTAKING_MSG,
   stockWarnings,
+  warnKind,
   writeOff,
   type Clock,
-} from './repository.js'
-import { STOCKTAKING_MSG, warnKind } from './rules.js'
+} from './rules.js'
 
 function clockOf(request: FastifyRequest): Clock {
   const { now, schoolTimeZone } = request.server.ctx

@@ -1,8 +1,54 @@
-// The decisions of counting and writing off, and of the three warnings: pure, so that they are
-// tested by tables and the repository only reads and writes.
-import { BREAKAGE_REASON_MAX } from '@reagent-trace/contract'
+// The decisions of counting and writing off, and of the three warnings: who may, what is refused
+// and with which text. The pure ones are tested by tables; the operations below run them on what
+// the repository reads, inside its transactions, and the repository only reads and writes.
+import {
+  BREAKAGE_REASON_MAX,
+  type BreakageRecord,
+  type CountedEntry,
+  type OverdueSummary,
+  type StocktakeRecord,
+  type WarningGroup,
+} from '@reagent-trace/contract'
+import type { Db } from '../db/index.js'
 import { dayIn as schoolDate, schoolMidnight } from '../kernel/calendar.js'
+import { SYS_ROLE } from '../kernel/codes.js'
+import { Refusal } from '../kernel/envelope.js'
+import type { Member } from '../kernel/sessions.js'
 import { round4 } from '../kernel/time.js'
+import {
+  addHistory,
+  applyLinesOf,
+  BREAKAGE_EVENT,
+  booksOf,
+  containerByCode,
+  datedContainers,
+  dropStocktake,
+  entryOf,
+  finishStocktake,
+  groupByReagent,
+  insertStocktake,
+  lastEndedBy,
+  listedAddresses,
+  listedWarehouseIds,
+  listsWarehouse,
+  moveContainer,
+  noteScan,
+  overdueApplications,
+  openStocktake,
+  type OverdueScope,
+  scansOf,
+  schoolWarehouseIds,
+  setStock,
+  stamp,
+  stampMs,
+  stockRow,
+  stockWithMinimum,
+  takenFrom,
+  warehouseAt,
+  type ContainerRow,
+  type StocktakeRow,
+  type Warehouse,
+} from './repository.js'
 
 export const DAY_MS = 86_400_000
 
@@ -137,4 +183,265 @@ export function stocktakeFigures(books: BookedContainer[], scans: ScannedContain
 /** A count left open is joined by whoever chooses the same address on the same school day. */
 export function joinsOpenCount(begunAt: number, nowMs: number, timeZone: string): boolean {
   return schoolDate(begunAt, timeZone) === schoolDate(nowMs, timeZone)
+}
+
+// ---- who may -------------------------------------------------------------------------------
+
+export interface Clock {
+  now: number
+  timeZone: string
+}
+
+function keeps(db: Db, member: Member, warehouseId: number): boolean {
+  if (!member.sysRoles.includes(SYS_ROLE.stockman)) return false
+  return listsWarehouse(db, member.id, warehouseId)
+}
+
+/** The warehouse at that address of the member's school, which he must keep. */
+export function keptWarehouse(db: Db, member: Member, address: string | undefined): Warehouse {
+  if (address === undefined || address.trim() === '') throw new Refusal(STOCKTAKING_MSG.noAddress)
+  const w = warehouseAt(db, member.orgId, address)
+  if (!w) throw new Refusal(STOCKTAKING_MSG.unknownAddress)
+  if (!keeps(db, member, w.id)) throw new Refusal(STOCKTAKING_MSG.notKeeper)
+  return w
+}
+
+/** The addresses a stockman can count, in the order of his login record. */
+export function countableAddresses(db: Db, member: Member): string[] {
+  if (!member.sysRoles.includes(SYS_ROLE.stockman)) return []
+  return listedAddresses(db, member.id)
+}
+
+/** A label of another school is as unknown as one nobody printed. */
+function schoolContainer(db: Db, member: Member, qr: string): ContainerRow {
+  const c = containerByCode(db, qr)
+  if (!c || c.orgId !== member.orgId) throw new Refusal(STOCKTAKING_MSG.unknownLabel)
+  return c
+}
+
+const onShelf = (c: ContainerRow) => c.state === 0 && c.held === 0 && c.capacity > 0 && c.ftype !== 2
+
+// ---- stocktakes ----------------------------------------------------------------------------
+
+/** The count of the warehouse under way today, joined, or a new one; one left over from another day is dropped. */
+function currentStocktake(db: Db, member: Member, w: Warehouse, clock: Clock): StocktakeRow {
+  const open = openStocktake(db, w.id)
+  if (open && joinsOpenCount(open.begunAt, clock.now, clock.timeZone)) return open
+  // An abandoned count ends without anybody having finished it, so it leaves no record to show.
+  if (open) dropStocktake(db, open.id, clock.now)
+  const id = insertStocktake(db, w.id, member.id, clock.now)
+  return { id, warehouseId: w.id, address: w.address, begunAt: clock.now, endedAt: null }
+}
+
+function recordOf(db: Db, t: StocktakeRow): StocktakeRecord {
+  return {
+    id: t.id,
+    wl_addr: t.address,
+    begunAt: stamp(t.begunAt),
+    endedAt: t.endedAt === null ? null : stamp(t.endedAt),
+    ...stocktakeFigures(booksOf(db, t), scansOf(db, t.id)),
+  }
+}
+
+/** Choosing an address begins its count (or joins the one under way). */
+export function beginStocktake(db: Db, member: Member, address: string | undefined, clock: Clock) {
+  return db
+    .transaction(() => recordOf(db, currentStocktake(db, member, keptWarehouse(db, member, address), clock)))
+    .immediate()
+}
+
+/** "盘点完毕": the count ends with the books as they stand; null when none is under way. */
+export function endStocktake(
+  db: Db,
+  member: Member,
+  address: string | undefined,
+  clock: Clock,
+): StocktakeRecord | null {
+  return db
+    .transaction((): StocktakeRecord | null => {
+      const w = keptWarehouse(db, member, address)
+      const open = openStocktake(db, w.id)
+      if (!open) return null
+      finishStocktake(db, open, member.id, clock.now)
+      return recordOf(db, { ...open, endedAt: clock.now })
+    })
+    .immediate()
+}
+
+/** The last count the member finished, whatever its address. */
+export function lastStocktake(db: Db, member: Member): StocktakeRecord | null {
+  const t = lastEndedBy(db, member.id)
+  return t ? recordOf(db, t) : null
+}
+
+/**
+ * The figures of the scanned container's reagent at the counted address; the scan is noted in
+ * the count of that address, also when the books have the container elsewhere.
+ */
+export function countContainer(
+  db: Db,
+  member: Member,
+  qr: string,
+  address: string | undefined,
+  clock: Clock,
+) {
+  return db
+    .transaction((): CountedEntry => {
+      const w = keptWarehouse(db, member, address)
+      const c = schoolContainer(db, member, qr)
+      const count = currentStocktake(db, member, w, clock)
+      const booked = onShelf(c) ? c.warehouseId : null
+      noteScan(db, { stocktakeId: count.id, containerId: c.id, memberId: member.id, booked, at: clock.now })
+      return {
+        ...entryOf(db, c, w.id),
+        wl_addr: w.address,
+        qr: c.qrcode,
+        inBooks: booked === w.id,
+        bookAddr: booked === null ? null : c.address,
+      }
+    })
+    .immediate()
+}
+
+// ---- write-offs ----------------------------------------------------------------------------
+
+/** Only a stockman of the container's own warehouse reaches its figures or writes it off. */
+function keptContainer(db: Db, member: Member, qr: string): ContainerRow {
+  const c = schoolContainer(db, member, qr)
+  if (!keeps(db, member, c.warehouseId)) throw new Refusal(STOCKTAKING_MSG.notContainerKeeper)
+  if (c.state !== 0) throw new Refusal(STOCKTAKING_MSG.issued)
+  if (c.held !== 0) throw new Refusal(STOCKTAKING_MSG.held)
+  return c
+}
+
+export function breakageRecord(db: Db, member: Member, qr: string): BreakageRecord {
+  const c = keptContainer(db, member, qr)
+  const stock = stockRow(db, c.reagentId, c.warehouseId)
+  return {
+    name: c.name,
+    degree: c.degree,
+    casName: c.casName,
+    pure: c.pure,
+    specName: c.specName,
+    unit: c.unit,
+    capacitySpare: round4(stock?.quantity ?? 0),
+    qr: c.qrcode,
+    margin: round4(c.capacity),
+    applyNum: round4(takenFrom(db, c.id)),
+    loss: round4(c.writtenOff),
+    ftype: c.ftype,
+  }
+}
+
+/**
+ * Writes `lossNum` off the container at once: its amount, its written-off total and the stock
+ * total change together with a history row, or nothing changes.
+ */
+export function writeOff(
+  db: Db,
+  member: Member,
+  report: { qr: string; lossNum: number | null; reason: string },
+  now: number,
+): void {
+  db.transaction(() => {
+    const c = keptContainer(db, member, report.qr)
+    const refused = breakageRefusal(c, report.lossNum, report.reason)
+    if (refused) throw new Refusal(refused)
+    const loss = round4(report.lossNum as number)
+    const left = round4(c.capacity - loss)
+    const moved = moveContainer(db, c, {
+      capacity: left,
+      ftype: formAfter(left, c.specName, c.ftype),
+      writtenOff: round4(c.writtenOff + loss),
+    })
+    if (!moved) throw new Refusal(STOCKTAKING_MSG.issued)
+    const stock = stockRow(db, c.reagentId, c.warehouseId)
+    if (stock) setStock(db, stock.id, Math.max(0, round4(stock.quantity - loss)))
+    addHistory(db, {
+      containerId: c.id,
+      memberId: member.id,
+      event: BREAKAGE_EVENT,
+      used: loss,
+      remark: `报损：${report.reason.trim()}`,
+      at: now,
+    })
+  }).immediate()
+}
+
+// ---- warning lists -------------------------------------------------------------------------
+
+function actingRole(member: Member, sysRoleId: number | string): number {
+  const role = Number(sysRoleId)
+  if (!Number.isInteger(role) || !member.sysRoles.includes(role)) throw new Refusal(STOCKTAKING_MSG.role)
+  return role
+}
+
+/** Warehouses whose stock warnings the member sees in that role. */
+function warnedWarehouses(db: Db, member: Member, role: number): number[] {
+  if (role === SYS_ROLE.stockman) return listedWarehouseIds(db, member.id)
+  if (role === SYS_ROLE.supervisor) return schoolWarehouseIds(db, member.orgId)
+  throw new Refusal(STOCKTAKING_MSG.warnRole)
+}
+
+/** Whose overdue applications the member sees in that role. */
+function overdueScope(member: Member, role: number): OverdueScope {
+  if (role === SYS_ROLE.approver) return { leaderId: member.id }
+  if (role === SYS_ROLE.stockman) return { keeperId: member.id }
+  if (role === SYS_ROLE.supervisor) return { orgId: member.orgId }
+  throw new Refusal(STOCKTAKING_MSG.warnRole)
+}
+
+/**
+ * Overdue applications (issued and not returned by their return time), as the member may see them
+ * in that role; most overdue first. The status itself is what every list reads, so this one agrees
+ * with the applicant's and the peer's.
+ */
+export function overdueFor(
+  db: Db,
+  member: Member,
+  sysRoleId: number | string,
+  clock: Clock,
+): OverdueSummary[] {
+  const rows = overdueApplications(db, overdueScope(member, actingRole(member, sysRoleId)))
+  const lines = applyLinesOf(db)
+  return rows.map((r) => {
+    const back = stampMs(r.rebackAt)
+    return {
+      ...r,
+      applyAddLists: lines(r.id),
+      overdueDays: back === null ? 0 : overdueDays(back, clock.now, clock.timeZone),
+    }
+  })
+}
+
+/** Containers on the shelf whose expiry date lies within the window or has passed, soonest first. */
+export function expiring(db: Db, warehouses: number[], clock: Clock, windowDays: number): WarningGroup[] {
+  const rows = datedContainers(db, warehouses)
+    .map((r) => ({ ...r, at: stampMs(r.expiresAt) }))
+    .filter((r) => nearExpiry(r.at, clock.now, windowDays))
+    .sort((a, b) => (a.at as number) - (b.at as number) || (a.qrcode < b.qrcode ? -1 : 1))
+  return groupByReagent(rows, (r) => ({ code1: r.qrcode, code2: r.expiresAt, siteMsg: r.address }))
+}
+
+/** Stock at or below its minimum level, emptiest first. */
+export function belowMinimum(db: Db, warehouses: number[]): WarningGroup[] {
+  const rows = stockWithMinimum(db, warehouses).filter((r) => atOrBelowMinimum(r.quantity, r.minimum))
+  return groupByReagent(rows, (r) => ({
+    code1: round4(r.quantity),
+    code2: round4(r.minimum),
+    siteMsg: r.address,
+  }))
+}
+
+/** The stock warnings of one kind, as the member sees them in that role. */
+export function stockWarnings(
+  db: Db,
+  member: Member,
+  sysRoleId: number | string,
+  kind: Exclude<WarnKind, 'timeout'>,
+  clock: Clock,
+  windowDays: number,
+): WarningGroup[] {
+  const warehouses = warnedWarehouses(db, member, actingRole(member, sysRoleId))
+  return kind === 'expire' ? expiring(db, warehouses, clock, windowDays) : belowMinimum(db, warehouses)
 }
