@@ -2,17 +2,16 @@ import type { FastifyRequest } from 'fastify'
 import { ok, Refusal } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
 import { requireMember } from '../kernel/sessions.js'
-import { stockAt } from './repository.js'
 import {
   beginStocktake,
   breakageRecord,
   countableAddresses,
   countContainer,
   endStocktake,
-  keptWarehouse,
   lastStocktake,
   overdueFor,
   STOCKTAKING_MSG,
+  stockOfKept,
   stockWarnings,
   warnKind,
   writeOff,
@@ -30,11 +29,9 @@ export const stocktakingRoutes: Route[] = [
     return ok({ wl_addrs: countableAddresses(request.server.ctx.db, member) })
   }),
 
-  route('takeStockAll', (request) => {
-    const { db } = request.server.ctx
-    const w = keptWarehouse(db, requireMember(request), request.body.wl_addr)
-    return ok(stockAt(db, w.id))
-  }),
+  route('takeStockAll', (request) =>
+    ok(stockOfKept(request.server.ctx.db, requireMember(request), request.body.wl_addr)),
+  ),
 
   route('takeStockLookup', (request) =>
     ok(

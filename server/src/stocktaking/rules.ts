@@ -3,6 +3,7 @@
 // the repository reads, inside its transactions, and the repository only reads and writes.
 import {
   BREAKAGE_REASON_MAX,
+  type AddressStock,
   type BreakageRecord,
   type CountedEntry,
   type OverdueSummary,
@@ -41,6 +42,7 @@ import {
   setStock,
   stamp,
   stampMs,
+  stockAt,
   stockRow,
   stockWithMinimum,
   takenFrom,
@@ -204,6 +206,11 @@ export function keptWarehouse(db: Db, member: Member, address: string | undefine
   if (!w) throw new Refusal(STOCKTAKING_MSG.unknownAddress)
   if (!keeps(db, member, w.id)) throw new Refusal(STOCKTAKING_MSG.notKeeper)
   return w
+}
+
+/** What the books hold at the address, which the member must keep. */
+export function stockOfKept(db: Db, member: Member, address: string | undefined): AddressStock[] {
+  return stockAt(db, keptWarehouse(db, member, address).id)
 }
 
 /** The addresses a stockman can count, in the order of his login record. */
