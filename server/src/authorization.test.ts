@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from './db/index.js'
 import { BUILT_ROUTES } from './app.js'
-import { DEMO_SIGN } from './db/seed.js'
+import { DEMO_SIGN } from './account/seed.js'
 import { closeApps, memberId, mobileOf, post, signIn, testApp, TEST_PASSWORD } from './testing/build.js'
 import {
   approvedApplication,

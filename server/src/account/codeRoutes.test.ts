@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { LightMyRequestResponse } from 'fastify'
-import { encodePng } from '../db/demoSignature.js'
+import { encodePng } from './demoSignature.js'
 import { closeApps, post, signIn, testApp, TEST_PASSWORD, API } from '../testing/build.js'
 import { ACCOUNT_MSG } from './rules.js'
 import type { SmsSender } from './sms.js'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../app.js'
-import { DEMO_SIGN } from '../db/seed.js'
+import { DEMO_SIGN } from './seed.js'
 import {
   closeApps,
   memberId,

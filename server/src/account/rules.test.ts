@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { encodePng } from '../db/demoSignature.js'
-import { DEMO_SIGN } from '../db/seed.js'
+import { encodePng } from './demoSignature.js'
+import { DEMO_SIGN } from './seed.js'
 import {
   ACCOUNT_MSG,
   citizenIdValid,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { encodePng } from '../db/demoSignature.js'
+import { encodePng } from './demoSignature.js'
 import { verifyPassword } from './passwords.js'
 import { seededDb, TEST_PASSWORD } from '../testing/build.js'
 import { tokenHash } from './repository.js'

@@ -1,10 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { SmsSender } from '../kernel/context.js'
 
-/** Hands one text message to a phone number. */
-export interface SmsSender {
-  send(mobile: string, text: string): Promise<void>
-}
+export type { SmsSender }
 
 export interface OutboxOptions {
   /** File each message is appended to, one JSON line per message. */

@@ -1,17 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { UpdateSettings } from '../kernel/context.js'
 
-/** What the update check announces, from the server's settings. */
-export interface UpdateSettings {
-  /** Version name of the offered package; empty offers nothing. */
-  version: string
-  /** Address the client downloads the package from. */
-  url: string
-  force: boolean
-  /** Folder the packages are served from, under `UPDATES_PATH`. */
-  dir: string | null
-}
+export type { UpdateSettings }
 
 export const UPDATES_PATH = '/updates/'
 

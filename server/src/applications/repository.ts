@@ -8,6 +8,7 @@ import type {
   TeamEntry,
 } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
+import { likeContains } from '../shared/search.js'
 import { statement } from '../db/statements.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import type { ApplicationRow } from '../kernel/trajectory.js'
@@ -71,11 +72,6 @@ export interface StockRow {
 }
 
 const SEARCH_LIMIT = 50
-
-/** LIKE patterns are built from member input, so its wildcards are taken literally. */
-export function likeContains(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
 
 /**
  * Stock of the organisation's warehouses whose name or alias holds the text; what is left first

@@ -2,7 +2,7 @@ import { SYS_ROLE } from '../kernel/codes.js'
 import { ok } from '../kernel/envelope.js'
 import { idOf, route, type Route } from '../kernel/routes.js'
 import { requireMember, requireRole } from '../kernel/sessions.js'
-import { answerSheet } from '../warehouse/sheets.js'
+import { answerSheet } from '../shared/sheets.js'
 import { searchStock } from './repository.js'
 import { abortIssue, decide, detailFor, issueInfo, listFor, submit, withdraw } from './rules.js'
 

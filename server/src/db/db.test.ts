@@ -4,8 +4,8 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.js'
 import { migrations } from './migrations.js'
-import { DEMO_ACCOUNTS, DEMO_SIGN, isEmpty, seedDemo } from './seed.js'
-import { INACTIVE_ACCOUNTS } from '../account/seed.js'
+import { DEMO_ACCOUNTS, DEMO_SIGN, INACTIVE_ACCOUNTS } from '../account/seed.js'
+import { isEmpty, seedDemo } from '../seed.js'
 import { seededDb } from '../testing/build.js'
 
 describe('database', () => {

@@ -1,7 +1,21 @@
 import type { Db } from '../db/index.js'
 import type { AnswerCache } from './answerCache.js'
-import type { SmsSender } from '../account/sms.js'
-import type { UpdateSettings } from '../account/updates.js'
+
+/** Hands one text message to a phone number. */
+export interface SmsSender {
+  send(mobile: string, text: string): Promise<void>
+}
+
+/** What the update check announces, from the server's settings. */
+export interface UpdateSettings {
+  /** Version name of the offered package; empty offers nothing. */
+  version: string
+  /** Address the client downloads the package from. */
+  url: string
+  force: boolean
+  /** Folder the packages are served from, under `UPDATES_PATH`. */
+  dir: string | null
+}
 
 /** What every route module reaches through `request.server.ctx`. */
 export interface AppContext {

@@ -24,3 +24,14 @@ export function keepersOf(db: Db, warehouseId: number, exceptId: number | null =
       .all(warehouseId, exceptId, SYS_ROLE.stockman) as { id: number }[]
   ).map((r) => r.id)
 }
+
+/** The stockman who handed out (or took back) the containers of an application first. */
+export function actingKeeper(db: Db, applyId: number, returned: boolean): number | null {
+  const column = returned ? 'returned_by' : 'issued_by'
+  const row = db
+    .prepare(
+      `SELECT ${column} AS id FROM issue_items WHERE apply_id = ? AND ${column} IS NOT NULL ORDER BY id LIMIT 1`,
+    )
+    .get(applyId) as { id: number } | undefined
+  return row?.id ?? null
+}

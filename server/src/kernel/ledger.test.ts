@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db/index.js'
 import { migrations } from '../db/migrations.js'
-import { seedDemo } from '../db/seed.js'
+import { seedDemo } from '../seed.js'
 import { closeApps, seededDb, testApp, TEST_PASSWORD } from '../testing/build.js'
 import {
   approvedApplication,

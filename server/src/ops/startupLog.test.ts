@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { hashPasswordSync } from '../account/passwords.js'
-import { demoMemberLog } from '../db/seed.js'
+import { demoMemberLog } from '../account/seed.js'
 import { seededDb, TEST_PASSWORD } from '../testing/build.js'
 import { isLoopback, listenHost } from './settings.js'
 import { listeningLines, membersWithPassword } from './startupLog.js'

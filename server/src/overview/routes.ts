@@ -3,7 +3,7 @@ import { ok, Refusal } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
 import { requireMember } from '../kernel/sessions.js'
 import { isoStamp, parseIso } from '../kernel/time.js'
-import { stockInRecords } from '../stockin/rules.js'
+import { stockInRecords } from '../stockin/records.js'
 import {
   historyScope,
   overviewScope,

@@ -2,7 +2,7 @@
 // and the containers and stock they create. Decisions live in rules.ts.
 import type { CatalogueEntry } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-import { likeContains } from '../applications/repository.js'
+import { likeContains, likePrefix } from '../shared/search.js'
 
 // ---- catalogue -----------------------------------------------------------------------------
 
@@ -38,7 +38,6 @@ function entry(r: EntryRow): CatalogueEntry {
 
 /** Name or alias holding the text, those beginning with it first. */
 export function catalogueByName(db: Db, text: string, limit: number): CatalogueEntry[] {
-  const escaped = text.replace(/[\\%_]/g, (c) => '\\' + c)
   return (
     db
       .prepare(
@@ -49,13 +48,13 @@ export function catalogueByName(db: Db, text: string, limit: number): CatalogueE
                   length(c.chem_name), c.chem_name, p.position
          LIMIT :limit`,
       )
-      .all({ contains: likeContains(text), prefix: escaped + '%', text, limit }) as EntryRow[]
+      .all({ contains: likeContains(text), prefix: likePrefix(text), text, limit }) as EntryRow[]
   ).map(entry)
 }
 
 /** CAS numbers beginning with the text. */
 export function catalogueByCas(db: Db, text: string, limit: number): CatalogueEntry[] {
-  const prefix = text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  const prefix = likePrefix(text)
   return (
     db
       .prepare(

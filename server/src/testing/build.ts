@@ -3,7 +3,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { beforeEach } from 'vitest'
 import { build, type BuildOptions } from '../app.js'
 import { openDatabase, type Db } from '../db/index.js'
-import { DEMO_ACCOUNTS, seedDemo } from '../db/seed.js'
+import { DEMO_ACCOUNTS } from '../account/seed.js'
+import { seedDemo } from '../seed.js'
 
 export const TEST_PASSWORD = 'Known#Pass-42'
 export const API = API_BASE

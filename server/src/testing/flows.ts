@@ -4,7 +4,7 @@ import type { Body } from '@reagent-trace/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { loadMember } from '../kernel/sessions.js'
-import { acknowledgeSheet, answerSheet } from '../warehouse/sheets.js'
+import { acknowledgeSheet, answerSheet } from '../shared/sheets.js'
 import { memberId, mobileOf, pathOf, post, signIn, type Answer, type SendAs } from './build.js'
 
 export interface Road {

@@ -12,7 +12,7 @@ import {
   takeUp,
   toReturn,
 } from './rules.js'
-import { acknowledgeSheet, sheetsOf } from './sheets.js'
+import { acknowledgeSheet, sheetsOf } from '../shared/sheets.js'
 
 export const warehouseRoutes: Route[] = [
   route('pickupCode', (request) => {

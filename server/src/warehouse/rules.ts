@@ -8,7 +8,7 @@ import type {
   SheetGroup,
 } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-import { STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
+import { EVENT, STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
 import { keepersOf, keepsWarehouse } from '../kernel/keepers.js'
 import { dropNotices } from '../kernel/notices.js'
@@ -33,7 +33,6 @@ import {
   linesOf,
   markReturned,
   markUsedUp,
-  openSheetStatuses,
   splitContainer,
   takeBack,
   type ContainerRow,
@@ -41,10 +40,7 @@ import {
   type LineRow,
 } from './repository.js'
 import { servedApplicant } from './pickup.js'
-import { raiseSheet, SHEET } from './sheets.js'
-
-/** The `receive_sta` of container history rows, as the lifecycle view reads them. */
-export const EVENT = { usedUp: 2, issue: 7, giveBack: 8, stockIn: 20 } as const
+import { openSheetStatuses, raiseSheet, SHEET } from '../shared/sheets.js'
 
 export const CONTAINER_MSG = {
   unknownLabel: '未找到该标签对应的试剂',

@@ -2,19 +2,69 @@ import type { ConfirmSheet } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
-import { keepersOf } from '../kernel/keepers.js'
+import { actingKeeper, keepersOf } from '../kernel/keepers.js'
 import { dropNotices, notify } from '../kernel/notices.js'
 import type { Member } from '../kernel/sessions.js'
 import { isoStamp } from '../kernel/time.js'
 import { applicationById, moveStatus, recordStep } from '../kernel/trajectory.js'
-import {
-  actingKeeper,
-  deleteSheet,
-  insertSheet,
-  sheetById,
-  sheetsOf as sheetRows,
-  type SheetRow,
-} from './repository.js'
+
+// ---- rows ----------------------------------------------------------------------------------
+
+export interface SheetRow {
+  id: number
+  memberId: number
+  sysRoleId: number
+  applyId: number
+  status: number
+  msg: string
+  createdAt: number
+}
+
+const SHEET_COLUMNS = `id, member_id AS memberId, sys_role_id AS sysRoleId, apply_id AS applyId, status, msg,
+  created_at AS createdAt`
+
+export function insertSheet(db: Db, s: Omit<SheetRow, 'id' | 'createdAt'>, now: number): number {
+  return Number(
+    db
+      .prepare(
+        'INSERT INTO sheets (member_id, sys_role_id, apply_id, status, msg, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(s.memberId, s.sysRoleId, s.applyId, s.status, s.msg, now).lastInsertRowid,
+  )
+}
+
+export function sheetRowsOf(db: Db, memberId: number, sysRoleId: number): SheetRow[] {
+  return db
+    .prepare(
+      `SELECT ${SHEET_COLUMNS} FROM sheets WHERE member_id = ? AND sys_role_id = ? ORDER BY created_at DESC, id DESC`,
+    )
+    .all(memberId, sysRoleId) as SheetRow[]
+}
+
+export function sheetById(db: Db, id: number): SheetRow | null {
+  return (
+    (db.prepare(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`).get(id) as SheetRow | undefined) ?? null
+  )
+}
+
+/** The statuses of the application's open sheets among `statuses`, in order. */
+export function openSheetStatuses(db: Db, applyId: number, statuses: readonly number[]): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT DISTINCT status FROM sheets WHERE apply_id = ? AND status IN (${statuses.map(() => '?').join(', ')})
+         ORDER BY status`,
+      )
+      .all(applyId, ...statuses) as { status: number }[]
+  ).map((r) => r.status)
+}
+
+/** Deletes the sheet; false when it was gone already. */
+export function deleteSheet(db: Db, id: number): boolean {
+  return db.prepare('DELETE FROM sheets WHERE id = ?').run(id).changes === 1
+}
+
+// ---- sheets as members see and answer them ---------------------------------------------------
 
 /** Sheet statuses below 20 are the trajectory steps (and 17, the closed application) they ask about. */
 const { memberReceive, peerReceive, keeper2, keeper3Return, memberReturn, peerReturn, keeper4Return } = STEP
@@ -69,7 +119,7 @@ export function raiseSheet(
 }
 
 export function sheetsOf(db: Db, memberId: number, sysRoleId: number): ConfirmSheet[] {
-  return sheetRows(db, memberId, sysRoleId).map((r) => ({
+  return sheetRowsOf(db, memberId, sysRoleId).map((r) => ({
     id: r.id,
     applyId: r.applyId,
     status: r.status,
