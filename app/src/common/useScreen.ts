@@ -42,7 +42,6 @@ import { alert, closeWaiting, confirm, prompt, showWaiting, toast } from '@/plat
 import { interceptBack } from '@/platform/hooks'
 export type { ConfirmOptions, PromptOptions, ToastLength } from '@/platform/messages'
 import type { ScreenRegistry as ScreenExtras, ScreenName } from '@/platform/windows/registry'
-import { call } from './call'
 import { useRequests } from './useScreenRequests'
 export {
   useRequests,
@@ -156,8 +155,6 @@ export function useScreen<S extends ScreenName>(name: S) {
     get busy() {
       return requests.busy
     },
-    /** A typed request with its own handlers, for the screens not yet on load, submit and request. */
-    call,
 
     defineOperation: win.defineOperation,
     /** Runs an operation another window defined; nothing happens when it has none. */
