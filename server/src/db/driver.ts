@@ -1,0 +1,35 @@
+// The one interface every repository speaks, whichever engine is underneath: the embedded
+// SQLite file of one school, or a district's PostgreSQL. SQL is written once, with `?`
+// placeholders and the portable subset both engines accept; the PostgreSQL driver numbers the
+// placeholders and maps the few functions whose names differ.
+
+export type Param = string | number | bigint | null | Buffer
+
+export interface RunResult {
+  /** Rows the statement changed. */
+  changes: number
+}
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Db {
+  readonly engine: Engine
+  /** The first row, or undefined. */
+  get<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T | undefined>
+  all<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T[]>
+  run(sql: string, ...params: Param[]): Promise<RunResult>
+  /** Runs an INSERT into a table with an `id` key and answers the new row's id. */
+  insert(sql: string, ...params: Param[]): Promise<number>
+  /** Several statements without parameters (schema work). */
+  exec(sql: string): Promise<void>
+  /**
+   * Runs `body` as one transaction that sees no other writer: on SQLite the write lock is taken
+   * at the start; on PostgreSQL it is serializable and run again when the engine says it lost a
+   * race. Every statement of this Db made inside `body` (however deep) belongs to it, so the body
+   * must not act outside the database before it returns. A transaction inside one joins it.
+   */
+  tx<T>(body: () => Promise<T>): Promise<T>
+  /** Whether the caller is inside a transaction of this Db. */
+  inTx(): boolean
+  close(): Promise<void>
+}
