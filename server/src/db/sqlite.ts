@@ -1,0 +1,85 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import Database from 'better-sqlite3'
+import type { Db, Param, RunResult } from './driver.js'
+
+/**
+ * The embedded engine behind the async interface. better-sqlite3 answers at once, but a
+ * transaction's body awaits between statements, and another request's statement run in that gap
+ * would land inside it: so while a transaction is open, statements from outside it wait.
+ */
+export class SqliteDb implements Db {
+  readonly engine = 'sqlite' as const
+  private readonly statements = new Map<string, Database.Statement>()
+  private readonly scope = new AsyncLocalStorage<true>()
+  /** Settles when the open transaction ends; null while none is open. */
+  private open: Promise<void> | null = null
+
+  constructor(readonly raw: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql)
+    if (!s) this.statements.set(sql, (s = this.raw.prepare(sql)))
+    return s
+  }
+
+  /** Waits while a transaction this caller is not part of is open. */
+  private async turn(): Promise<void> {
+    while (this.open && !this.scope.getStore()) await this.open
+  }
+
+  async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    await this.turn()
+    return this.statement(sql).get(...params) as T | undefined
+  }
+
+  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    await this.turn()
+    return this.statement(sql).all(...params) as T[]
+  }
+
+  async run(sql: string, ...params: Param[]): Promise<RunResult> {
+    await this.turn()
+    return { changes: this.statement(sql).run(...params).changes }
+  }
+
+  async insert(sql: string, ...params: Param[]): Promise<number> {
+    await this.turn()
+    return Number(this.statement(sql).run(...params).lastInsertRowid)
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.turn()
+    this.raw.exec(sql)
+  }
+
+  inTx(): boolean {
+    return this.scope.getStore() === true
+  }
+
+  async tx<T>(body: () => Promise<T>): Promise<T> {
+    if (this.inTx()) return body()
+    // Checked and claimed in one step: two waiters woken together must not both begin.
+    while (this.open) await this.open
+    let release!: () => void
+    this.open = new Promise((resolve) => (release = resolve))
+    try {
+      this.raw.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await this.scope.run(true, body)
+        this.raw.exec('COMMIT')
+        return result
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+        throw e
+      }
+    } finally {
+      this.open = null
+      release()
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.turn()
+    this.raw.close()
+  }
+}
