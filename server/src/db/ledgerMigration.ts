@@ -169,3 +169,355 @@ ${BACKFILL}
 DROP TABLE ledger_backfill;
 ${SOURCES.map(sourceSql).join('')}
 `
+
+// ---- PostgreSQL: one chain per school ----
+//
+// A district keeps many schools in one database. Each school's entries form a chain of their own,
+// numbered by `seq`, whose last link is kept in `ledger_heads`: an append locks the head row of
+// its school only, so that the entries of one school stay in one line under concurrent
+// transactions while schools do not wait on each other. The hash takes `seq` in the place of the
+// id. The content of an entry is the text SQLite writes for the same row (same keys, same order,
+// same spelling of numbers), built by hand because PostgreSQL's JSON functions space it out.
+
+type FieldType = 'int' | 'text' | 'real'
+
+interface PgSource {
+  kind: string
+  view: string
+  table: string
+  keys: string[]
+  /** FROM clause; the source table is `t`. */
+  from: string
+  /** The school of a row as it stands. */
+  org: string
+  where?: string
+  ref: string
+  fields: [key: string, column: string, type: FieldType][]
+  /** The school of a deleted row that has no entry yet (the row is `OLD`). */
+  oldOrg: string
+}
+
+const PG_SOURCES: PgSource[] = [
+  {
+    kind: 'container',
+    view: 'ledger_containers',
+    table: 'containers',
+    keys: ['id'],
+    from: 'containers t JOIN warehouses w ON w.id = t.warehouse_id',
+    org: 'w.org_id',
+    ref: 'CAST(t.id AS TEXT)',
+    fields: [
+      ['container', 'id', 'int'],
+      ['qrcode', 'qrcode', 'text'],
+      ['reagent', 'reagent_id', 'int'],
+      ['warehouse', 'warehouse_id', 'int'],
+      ['ftype', 'ftype', 'int'],
+      ['capacity', 'capacity', 'real'],
+      ['state', 'state', 'int'],
+    ],
+    oldOrg: 'SELECT org_id FROM warehouses WHERE id = OLD.warehouse_id',
+  },
+  {
+    kind: 'event',
+    view: 'ledger_events',
+    table: 'container_history',
+    keys: ['id'],
+    from: 'container_history t JOIN containers c ON c.id = t.container_id JOIN warehouses w ON w.id = c.warehouse_id',
+    org: 'w.org_id',
+    ref: 'CAST(t.id AS TEXT)',
+    fields: [
+      ['container', 'container_id', 'int'],
+      ['event', 'receive_sta', 'int'],
+      ['used', 'used', 'real'],
+      ['apply', 'apply_id', 'int'],
+      ['line', 'apply_line_id', 'int'],
+      ['member', 'member_id', 'int'],
+      ['remark', 'remark', 'text'],
+      ['at', 'created_at', 'text'],
+    ],
+    oldOrg: `SELECT w.org_id FROM containers c JOIN warehouses w ON w.id = c.warehouse_id
+      WHERE c.id = OLD.container_id`,
+  },
+  {
+    kind: 'application',
+    view: 'ledger_applications',
+    table: 'applications',
+    keys: ['id'],
+    from: 'applications t',
+    org: 't.org_id',
+    ref: 'CAST(t.id AS TEXT)',
+    fields: [
+      ['application', 'id', 'int'],
+      ['fcode', 'fcode', 'text'],
+      ['org', 'org_id', 'int'],
+      ['member', 'member_id', 'int'],
+      ['peer', 'peer_id', 'int'],
+      ['leader', 'leader_id', 'int'],
+      ['warehouse', 'warehouse_id', 'int'],
+      ['appointAt', 'appoint_at', 'text'],
+      ['rebackAt', 'reback_at', 'text'],
+      ['status', 'status', 'int'],
+      ['at', 'created_at', 'text'],
+    ],
+    oldOrg: 'SELECT OLD.org_id',
+  },
+  {
+    kind: 'line',
+    view: 'ledger_lines',
+    table: 'apply_lines',
+    keys: ['id'],
+    from: 'apply_lines t JOIN applications a ON a.id = t.apply_id',
+    org: 'a.org_id',
+    ref: 'CAST(t.id AS TEXT)',
+    fields: [
+      ['line', 'id', 'int'],
+      ['apply', 'apply_id', 'int'],
+      ['position', 'position', 'int'],
+      ['stock', 'stock_id', 'int'],
+      ['name', 'name', 'text'],
+      ['cas', 'cas_name', 'text'],
+      ['specName', 'spec_name', 'real'],
+      ['unit', 'unit', 'text'],
+      ['mtype', 'mtype', 'text'],
+      ['getUse', 'get_use', 'real'],
+      ['degree', 'degree', 'text'],
+    ],
+    oldOrg: 'SELECT org_id FROM applications WHERE id = OLD.apply_id',
+  },
+  {
+    kind: 'step',
+    view: 'ledger_steps',
+    table: 'apply_steps',
+    keys: ['apply_id', 'step'],
+    from: 'apply_steps t JOIN applications a ON a.id = t.apply_id',
+    org: 'a.org_id',
+    where: 't.time IS NOT NULL',
+    ref: `t.apply_id || '/' || t.step`,
+    fields: [
+      ['apply', 'apply_id', 'int'],
+      ['step', 'step', 'int'],
+      ['status', 'status', 'int'],
+      ['member', 'member_id', 'int'],
+      ['context', 'context', 'text'],
+      ['at', 'time', 'text'],
+    ],
+    oldOrg: 'SELECT org_id FROM applications WHERE id = OLD.apply_id',
+  },
+  {
+    // A sheet below status 20 asks about an application, from 20 up about a stock-in; either
+    // belongs to the school of the member it is addressed to.
+    kind: 'sheet',
+    view: 'ledger_sheets',
+    table: 'sheets',
+    keys: ['id'],
+    from: 'sheets t JOIN members m ON m.id = t.member_id',
+    org: 'm.org_id',
+    ref: 'CAST(t.id AS TEXT)',
+    fields: [
+      ['sheet', 'id', 'int'],
+      ['member', 'member_id', 'int'],
+      ['role', 'sys_role_id', 'int'],
+      ['apply', 'apply_id', 'int'],
+      ['status', 'status', 'int'],
+      ['at', 'created_at', 'int'],
+    ],
+    oldOrg: 'SELECT org_id FROM members WHERE id = OLD.member_id',
+  },
+]
+
+function pgValue(column: string, type: FieldType): string {
+  const c = `t.${column}`
+  if (type === 'int') return `COALESCE(CAST(${c} AS TEXT), 'null')`
+  if (type === 'real') return `COALESCE(ledger_real(${c}), 'null')`
+  return `COALESCE(CAST(to_json(${c}) AS TEXT), 'null')`
+}
+
+function pgView(s: PgSource): string {
+  const content = s.fields
+    .map(([key, column, type], i) => `'${i === 0 ? '{' : ','}"${key}":' || ${pgValue(column, type)}`)
+    .join('\n    || ')
+  return `CREATE VIEW ${s.view} AS
+SELECT ${s.keys.map((k) => `t.${k}`).join(', ')}, ${s.ref} AS ref, ${s.org} AS org_id,
+  ${content} || '}' AS content
+FROM ${s.from}${s.where ? ` WHERE ${s.where}` : ''};`
+}
+
+function pgSourceSql(s: PgSource): string {
+  const match = s.keys.map((k) => `src.${k} = NEW.${k}`).join(' AND ')
+  const oldRef =
+    s.keys.length === 1 ? `CAST(OLD.${s.keys[0]} AS TEXT)` : s.keys.map((k) => `OLD.${k}`).join(` || '/' || `)
+  return `
+CREATE FUNCTION ${s.view}_append() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  v record;
+BEGIN
+  SELECT src.ref, src.org_id, src.content INTO v FROM ${s.view} src WHERE ${match};
+  IF FOUND AND v.content IS DISTINCT FROM (
+    SELECT content FROM ledger WHERE kind = '${s.kind}' AND ref = v.ref ORDER BY id DESC LIMIT 1
+  ) THEN
+    INSERT INTO ledger (org_id, kind, ref, content) VALUES (v.org_id, '${s.kind}', v.ref, v.content);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE FUNCTION ${s.view}_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  r text := ${oldRef};
+  o bigint;
+BEGIN
+  -- The deletion goes to the chain that holds the row's entries; a cascade may have taken the
+  -- row's parent already.
+  SELECT org_id INTO o FROM ledger WHERE kind = '${s.kind}' AND ref = r ORDER BY id DESC LIMIT 1;
+  IF o IS NULL THEN
+    o := (${s.oldOrg});
+  END IF;
+  -- A row without entries whose school can no longer be told has nothing to close.
+  IF o IS NOT NULL THEN
+    INSERT INTO ledger (org_id, kind, ref, content) VALUES (o, '${s.kind}', r, '{"deleted":1}');
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER ${s.view}_insert AFTER INSERT ON ${s.table} FOR EACH ROW EXECUTE FUNCTION ${s.view}_append();
+CREATE TRIGGER ${s.view}_update AFTER UPDATE ON ${s.table} FOR EACH ROW EXECUTE FUNCTION ${s.view}_append();
+CREATE TRIGGER ${s.view}_delete AFTER DELETE ON ${s.table} FOR EACH ROW EXECUTE FUNCTION ${s.view}_deleted();
+`
+}
+
+/** Every trigger the ledger needs on PostgreSQL. */
+export const LEDGER_PG_TRIGGERS: readonly string[] = [
+  'ledger_chain',
+  'ledger_no_update',
+  'ledger_no_delete',
+  'ledger_no_truncate',
+  'ledger_heads_guard',
+  'ledger_heads_no_truncate',
+  ...PG_SOURCES.flatMap((s) => ['insert', 'update', 'delete'].map((op) => `${s.view}_${op}`)),
+]
+
+const PG_BACKFILL = PG_SOURCES.map(
+  (s) => `  FOR r IN SELECT org_id, ref, content FROM ${s.view} ORDER BY ${s.keys.join(', ')} LOOP
+    INSERT INTO ledger (org_id, kind, ref, content) VALUES (r.org_id, '${s.kind}', r.ref, r.content);
+  END LOOP;`,
+).join('\n')
+
+export const LEDGER_PG_SQL = `
+DO $$ BEGIN
+  -- The chain hashes the UTF-8 bytes of each entry, as the verifier does.
+  IF current_setting('server_encoding') <> 'UTF8' THEN
+    RAISE EXCEPTION 'the custody ledger needs a database in UTF8';
+  END IF;
+END $$;
+
+-- A REAL as SQLite's JSON writes it: 15 significant digits when they give the number back (else the
+-- shortest that do), a ".0" on whole numbers, exponents from 1e17 and below 1e-4.
+CREATE FUNCTION ledger_real(x double precision) RETURNS text LANGUAGE plpgsql IMMUTABLE STRICT AS $$
+DECLARE
+  n numeric;
+  t text;
+  digits text;
+  e int;
+BEGIN
+  IF x = 'NaN'::float8 THEN RETURN 'null'; END IF;
+  IF x = 'Infinity'::float8 THEN RETURN '9.0e+999'; END IF;
+  IF x = '-Infinity'::float8 THEN RETURN '-9.0e+999'; END IF;
+  IF x = 0 THEN RETURN '0.0'; END IF;
+  n := CAST(x AS numeric);
+  IF abs(x) > 1e308 OR CAST(n AS double precision) <> x THEN
+    n := CAST(CAST(x AS text) AS numeric);
+  END IF;
+  t := CAST(trim_scale(abs(n)) AS text);
+  IF abs(n) >= 1 THEN
+    e := length(split_part(t, '.', 1)) - 1;
+  ELSE
+    e := -(length(substring(t FROM '^0\\.0*')) - 1);
+  END IF;
+  IF e >= -4 AND e < 17 THEN
+    IF position('.' IN t) = 0 THEN t := t || '.0'; END IF;
+  ELSE
+    digits := trim(LEADING '0' FROM replace(t, '.', ''));
+    digits := rtrim(digits, '0');
+    t := substr(digits, 1, 1) || '.' || COALESCE(NULLIF(substr(digits, 2), ''), '0')
+      || 'e' || CASE WHEN e < 0 THEN '-' ELSE '+' END || lpad(CAST(abs(e) AS text), 2, '0');
+  END IF;
+  RETURN CASE WHEN x < 0 THEN '-' || t ELSE t END;
+END $$;
+
+CREATE TABLE ledger (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  org_id BIGINT NOT NULL REFERENCES orgs(id),
+  -- the place in the school's chain, set by ledger_chain with the hashes
+  seq BIGINT,
+  kind TEXT NOT NULL,
+  ref TEXT NOT NULL,
+  content TEXT NOT NULL,
+  at TEXT NOT NULL DEFAULT to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+  prev_hash TEXT,
+  hash TEXT,
+  UNIQUE (org_id, seq)
+);
+CREATE INDEX ledger_ref ON ledger(kind, ref, id);
+
+-- The last link of each school's chain; only ledger_chain moves it.
+CREATE TABLE ledger_heads (
+  org_id BIGINT PRIMARY KEY REFERENCES orgs(id),
+  seq BIGINT NOT NULL,
+  hash TEXT NOT NULL
+);
+
+CREATE FUNCTION ledger_chain() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  h record;
+BEGIN
+  IF NEW.hash IS NOT NULL OR NEW.prev_hash IS NOT NULL OR NEW.seq IS NOT NULL THEN
+    RAISE EXCEPTION 'ledger entries are chained by the database';
+  END IF;
+  SELECT seq, hash INTO h FROM ledger_heads WHERE org_id = NEW.org_id FOR UPDATE;
+  IF NOT FOUND THEN
+    INSERT INTO ledger_heads (org_id, seq, hash) VALUES (NEW.org_id, 0, '${LEDGER_GENESIS}')
+      ON CONFLICT (org_id) DO NOTHING;
+    SELECT seq, hash INTO h FROM ledger_heads WHERE org_id = NEW.org_id FOR UPDATE;
+  END IF;
+  NEW.seq := h.seq + 1;
+  NEW.prev_hash := h.hash;
+  NEW.hash := encode(sha256(convert_to(concat_ws(E'\\n', h.hash, CAST(NEW.seq AS text), NEW.kind, NEW.ref,
+    NEW.at, NEW.content), 'UTF8')), 'hex');
+  UPDATE ledger_heads SET seq = NEW.seq, hash = NEW.hash WHERE org_id = NEW.org_id;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER ledger_chain BEFORE INSERT ON ledger FOR EACH ROW EXECUTE FUNCTION ledger_chain();
+
+CREATE FUNCTION ledger_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION '%', TG_ARGV[0];
+END $$;
+CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
+  FOR EACH ROW EXECUTE FUNCTION ledger_refuse('ledger entries are never changed');
+CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger
+  FOR EACH ROW EXECUTE FUNCTION ledger_refuse('ledger entries are never deleted');
+CREATE TRIGGER ledger_no_truncate BEFORE TRUNCATE ON ledger
+  FOR EACH STATEMENT EXECUTE FUNCTION ledger_refuse('ledger entries are never deleted');
+
+-- A head is written only from within ledger_chain, which runs as a trigger itself.
+CREATE FUNCTION ledger_heads_guard() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF pg_trigger_depth() < 2 THEN
+    RAISE EXCEPTION 'ledger heads are kept by the database';
+  END IF;
+  RETURN CASE WHEN TG_OP = 'DELETE' THEN OLD ELSE NEW END;
+END $$;
+CREATE TRIGGER ledger_heads_guard BEFORE INSERT OR UPDATE OR DELETE ON ledger_heads
+  FOR EACH ROW EXECUTE FUNCTION ledger_heads_guard();
+CREATE TRIGGER ledger_heads_no_truncate BEFORE TRUNCATE ON ledger_heads
+  FOR EACH STATEMENT EXECUTE FUNCTION ledger_refuse('ledger heads are kept by the database');
+
+${PG_SOURCES.map(pgView).join('\n')}
+
+-- Rows that exist when the ledger is created are entered first, in a fixed order, each school's
+-- into its own chain.
+DO $$
+DECLARE
+  r record;
+BEGIN
+${PG_BACKFILL}
+END $$;
+${PG_SOURCES.map(pgSourceSql).join('')}
+`

@@ -1,4 +1,4 @@
-import { LEDGER_SQL } from './ledgerMigration.js'
+import { LEDGER_PG_SQL, LEDGER_SQL } from './ledgerMigration.js'
 
 // Migrations live in code so that the built server finds them without copying SQL files.
 // Append new entries; never edit one that has shipped.
@@ -6,6 +6,8 @@ export interface Migration {
   version: number
   name: string
   sql: string
+  /** The PostgreSQL text, where the SQLite one cannot be carried over by rule (see pgSchema.ts). */
+  postgres?: string
 }
 
 export const migrations: Migration[] = [
@@ -512,6 +514,10 @@ CREATE INDEX activations_member ON activations(member_id);
     name: 'custody ledger; sign-in failures by client address',
     sql: `${LEDGER_SQL}
 -- Failed sign-ins slow down the address they come from, so a stranger cannot lock the owner out.
+ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX login_failures_address ON login_failures(address, at);
+`,
+    postgres: `${LEDGER_PG_SQL}
 ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
 CREATE INDEX login_failures_address ON login_failures(address, at);
 `,
