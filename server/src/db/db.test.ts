@@ -1,9 +1,20 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.js'
 import { migrations } from './migrations.js'
+import type { Db as AnyDb } from './driver.js'
+import {
+  applyMigrations,
+  populate,
+  scratchDatabase,
+  sqliteScratch,
+  TEST_DATABASE_URL,
+  type Scratch,
+} from './testing.js'
+import { verifyLedger } from '../kernel/ledger.js'
 import { DEMO_ACCOUNTS, DEMO_SIGN, INACTIVE_ACCOUNTS } from '../account/seed.js'
 import { isEmpty, seedDemo } from '../seed.js'
 import { seededDb } from '../testing/build.js'
@@ -85,5 +96,69 @@ describe('database', () => {
       n: DEMO_ACCOUNTS.length + INACTIVE_ACCOUNTS.length + 1,
     })
     db.close()
+  })
+})
+
+// Each engine opens an empty database of its own; PostgreSQL only where the test run has a cluster.
+const ENGINES: [string, () => Promise<{ db: AnyDb; drop(): Promise<void> }>][] = [
+  ['SQLite', async () => ({ db: sqliteScratch(), drop: async () => undefined })],
+  ...(TEST_DATABASE_URL ? [['PostgreSQL', scratchDatabase] as [string, () => Promise<Scratch>]] : []),
+]
+
+describe.each(ENGINES)('migrations on %s', (_, open) => {
+  const last = migrations[migrations.length - 1].version
+
+  it.each(migrations.slice(1).map((m) => m.version))(
+    'migration %i applies over a database holding rows of every table before it',
+    async (version) => {
+      const { db, drop } = await open()
+      try {
+        await applyMigrations(
+          db,
+          migrations.filter((m) => m.version < version),
+        )
+        await populate(db, version - 1)
+        const rest = migrations.filter((m) => m.version >= version)
+        expect(await applyMigrations(db, rest)).toEqual(rest.map((m) => m.version))
+        const report = await verifyLedger(db)
+        expect(report.problems).toEqual([])
+        // Rows written after the last migration are taken in too, ids and all.
+        await populate(db, last, 1)
+        expect((await verifyLedger(db)).ok).toBe(true)
+        expect(await db.get("SELECT COUNT(*) AS n FROM members WHERE real_name = '库管0'")).toEqual({ n: 2 })
+      } finally {
+        await drop()
+      }
+    },
+  )
+
+  it('numbers new roles after the seeded ones', async () => {
+    const { db, drop } = await open()
+    try {
+      await applyMigrations(db, migrations)
+      expect(await db.insert("INSERT INTO school_roles (fname) VALUES ('实验员')")).toBe(5)
+      expect(await db.insert("INSERT INTO sys_roles (fname) VALUES ('审计')")).toBe(6)
+    } finally {
+      await drop()
+    }
+  })
+})
+
+describe('shipped migrations', () => {
+  // A migration that has shipped is applied as it was; its SQLite text must never change.
+  it.each([
+    [1, '89742934f931a53a'],
+    [2, 'bf9c7eef6a0f25cb'],
+    [3, 'd1910c7bb3b35b75'],
+    [4, 'd0594391e9d2d0ac'],
+    [5, 'f33985deb54a9b0b'],
+    [6, '9a81ce366776cbd1'],
+    [7, '45f18323c899326d'],
+    [8, '35ce1df796a1e1b7'],
+    [9, 'f5ef52fb3dd15742'],
+    [10, 'fe10a5e17e69f282'],
+  ])('migration %i is unchanged', (version, digest) => {
+    const m = migrations.find((x) => x.version === version)!
+    expect(createHash('sha256').update(m.sql).digest('hex').slice(0, 16)).toBe(digest)
   })
 })

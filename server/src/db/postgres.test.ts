@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { scratchDatabase, TEST_DATABASE_URL, type Scratch } from './pgTesting.js'
+import { scratchDatabase, TEST_DATABASE_URL, type Scratch } from './testing.js'
 import { bindArgs, translateSql, type PostgresDb } from './postgres.js'
 
 describe('SQL for PostgreSQL', () => {
@@ -11,6 +11,10 @@ describe('SQL for PostgreSQL', () => {
     ["SELECT INSTR(a, ?), instr (b, 'instr(') FROM t", "SELECT strpos(a, $1), strpos (b, 'instr(') FROM t"],
     ['SELECT my_instr(a) FROM t', 'SELECT my_instr(a) FROM t'],
     ["SELECT @a, @b, @a, '@c' FROM t", "SELECT $1, $2, $1, '@c' FROM t"],
+    [
+      "SELECT :a, @a, CAST(x AS TEXT)::text, ':b' FROM t",
+      "SELECT $1, $1, CAST(x AS TEXT)::text, ':b' FROM t",
+    ],
   ])('%s', (sql, expected) => {
     expect(translateSql(sql).text).toBe(expected)
   })

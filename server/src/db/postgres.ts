@@ -64,7 +64,7 @@ export interface Translated {
 }
 
 /**
- * `?` placeholders numbered `$1…$n` (or `@name` ones, one number per name), and the functions whose
+ * `?` placeholders numbered `$1…$n` (or `@name`/`:name` ones, one number per name), and the functions whose
  * names differ mapped.
  */
 export function translateSql(sql: string): Translated {
@@ -75,7 +75,8 @@ export function translateSql(sql: string): Translated {
       s.code
         ? s.text
             .replace(/\?/g, () => `$${++n}`)
-            .replace(/@([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) => {
+            // better-sqlite3 takes `@name` and `:name` alike; `::` is a cast.
+            .replace(/(?:@|(?<!:):)([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) => {
               let i = names.indexOf(name)
               if (i < 0) i = names.push(name) - 1
               return `$${i + 1}`

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db/index.js'
+import { SqliteDb } from '../db/sqlite.js'
 import { migrations } from '../db/migrations.js'
 import { seedDemo } from '../seed.js'
 import { closeApps, seededDb, testApp, TEST_PASSWORD } from '../testing/build.js'
@@ -25,8 +26,11 @@ const lastId = (db: Db, kind: string, ref: string) =>
   (db.prepare('SELECT MAX(id) AS id FROM ledger WHERE kind = ? AND ref = ?').get(kind, ref) as { id: number })
     .id
 
-function expectSound(db: Db) {
-  const report = verifyLedger(db)
+/** The embedded database behind the storage interface the verifier speaks. */
+const verify = (db: Db) => verifyLedger(new SqliteDb(db))
+
+async function expectSound(db: Db) {
+  const report = await verify(db)
   expect(report.problems).toEqual([])
   expect(report.ok).toBe(true)
   checkLedgerInvariant(db)
@@ -51,10 +55,10 @@ describe('custody ledger', () => {
     // Before the return time, so that no request finds the application overdue on the way.
     const now = Date.parse('2026-12-20T02:00:00.000Z')
     const { app, db } = await testApp({ now: () => now })
-    expectSound(db)
+    await expectSound(db)
     const r = road(app, db)
     const applyId = await issued(r)
-    expectSound(db)
+    await expectSound(db)
     const kinds = db
       .prepare(
         `SELECT kind, ref, content FROM ledger WHERE kind IN ('event', 'step') ORDER BY id DESC LIMIT 3`,
@@ -81,7 +85,7 @@ describe('custody ledger', () => {
       expect(res.code, `${who}: ${res.msg}`).toBe(0)
     }
     expect(db.prepare('SELECT status FROM applications WHERE id = ?').get(applyId)).toEqual({ status: 17 })
-    expectSound(db)
+    await expectSound(db)
     // The return is on record with who took it back and what was consumed.
     const ret = db
       .prepare(`SELECT content FROM ledger WHERE kind = 'event' AND content LIKE '%"event":8%'`)
@@ -146,7 +150,7 @@ describe('custody ledger', () => {
       msg: '通过',
     })
     expect(confirmed.code, confirmed.msg).toBe(0)
-    expectSound(db)
+    await expectSound(db)
     const events = db
       .prepare(`SELECT content FROM ledger WHERE kind = 'event' ORDER BY id DESC LIMIT 2`)
       .all() as { content: string }[]
@@ -156,14 +160,14 @@ describe('custody ledger', () => {
     ])
   })
 
-  it('refuses to change, delete or forge an entry', () => {
+  it('refuses to change, delete or forge an entry', async () => {
     const db = seededDb()
     expect(() => db.prepare("UPDATE ledger SET content = '{}' WHERE id = 3").run()).toThrow(/never changed/)
     expect(() => db.prepare('DELETE FROM ledger WHERE id = 3').run()).toThrow(/never deleted/)
     expect(() =>
       db.prepare("INSERT INTO ledger (kind, ref, content, hash) VALUES ('event', '1', '{}', 'x')").run(),
     ).toThrow(/chained by the database/)
-    expectSound(db)
+    await expectSound(db)
     db.close()
   })
 
@@ -215,10 +219,10 @@ describe('custody ledger', () => {
     ],
   ]
 
-  it.each(tamperings)('names the first entry that does not match: %s', (_, tamper) => {
+  it.each(tamperings)('names the first entry that does not match: %s', async (_, tamper) => {
     const db = seededDb()
     const { entry, reason } = tamper(db)
-    const report = verifyLedger(db)
+    const report = await verify(db)
     expect(report.ok).toBe(false)
     expect(report.problems[0].entry).toBe(entry)
     expect(report.problems[0].reason).toMatch(reason)
@@ -226,16 +230,16 @@ describe('custody ledger', () => {
     db.close()
   })
 
-  it('names a missing trigger', () => {
+  it('names a missing trigger', async () => {
     const db = seededDb()
     db.exec('DROP TRIGGER ledger_steps_update')
-    expect(verifyLedger(db).problems).toEqual([
+    expect((await verify(db)).problems).toEqual([
       { entry: null, reason: 'ledger trigger ledger_steps_update is missing' },
     ])
     db.close()
   })
 
-  it('enters what a database held before the ledger, chained in order', () => {
+  it('enters what a database held before the ledger, chained in order', async () => {
     const db = openDatabase(
       ':memory:',
       migrations.filter((m) => m.version < 8),
@@ -243,7 +247,7 @@ describe('custody ledger', () => {
     seedDemo(db, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
     db.prepare("UPDATE apply_steps SET time = 'x'").run()
     migrate(db)
-    expectSound(db)
+    await expectSound(db)
     const rows = (
       db
         .prepare('SELECT (SELECT COUNT(*) FROM containers) + (SELECT COUNT(*) FROM container_history) AS n')
@@ -264,7 +268,7 @@ describe('traceability invariant replayed from the ledger', () => {
       "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (2, 7, 100, '', 'x')",
     ).run()
     db.prepare('UPDATE applications SET status = 17 WHERE id = ?').run(applyId)
-    expect(verifyLedger(db).ok).toBe(true)
+    expect((await verify(db)).ok).toBe(true)
     const problems = ledgerInvariantProblems(db)
     expect(problems).toEqual([
       `container ${L(2)}: holds 500 in the warehouse, but stocked 500 − issued 100 + returned 0 − written off 0 = 400`,
