@@ -1,6 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db/index.js'
+import type { Db as AnyDb } from '../db/driver.js'
 import { SqliteDb } from '../db/sqlite.js'
+import {
+  applyMigrations,
+  populate,
+  scratchDatabase,
+  sqliteScratch,
+  TEST_DATABASE_URL,
+  type Scratch,
+} from '../db/testing.js'
 import { migrations } from '../db/migrations.js'
 import { seedDemo } from '../seed.js'
 import { closeApps, seededDb, testApp, TEST_PASSWORD } from '../testing/build.js'
@@ -16,6 +25,7 @@ import {
   type Road,
 } from '../testing/flows.js'
 import { checkLedgerInvariant, ledgerInvariantProblems } from '../testing/ledger-invariant.js'
+import { LEDGER_GENESIS } from '../db/ledgerMigration.js'
 import { describeLedger, verifyLedger } from './ledger.js'
 
 afterEach(closeApps)
@@ -284,5 +294,218 @@ describe('traceability invariant replayed from the ledger', () => {
     ).run()
     expect(ledgerInvariantProblems(db)).toEqual([`container ${L(2)}: event 99 has no rule in the replay`])
     db.close()
+  })
+})
+
+describe.skipIf(!TEST_DATABASE_URL)('custody ledger on PostgreSQL', () => {
+  /** A district database holding two schools, every source table with rows. */
+  async function district(max?: number): Promise<Scratch> {
+    const s = await scratchDatabase({ max })
+    await applyMigrations(s.db, migrations)
+    await populate(s.db, 10)
+    return s
+  }
+  const orgs = async (db: AnyDb) =>
+    (await db.all<{ id: number }>('SELECT id FROM orgs ORDER BY id')).map((o) => o.id)
+  /** The entries of one school's chain in order. */
+  const chain = (db: AnyDb, org: number) =>
+    db.all<{ id: number; seq: number; prev_hash: string; hash: string }>(
+      'SELECT id, seq, prev_hash, hash FROM ledger WHERE org_id = ? ORDER BY seq',
+      org,
+    )
+  function expectWhole(entries: { seq: number; prev_hash: string; hash: string }[]) {
+    expect(entries.map((e) => e.seq)).toEqual(entries.map((_, i) => i + 1))
+    entries.forEach((e, i) => expect(e.prev_hash).toBe(i === 0 ? LEDGER_GENESIS : entries[i - 1].hash))
+  }
+
+  let s: Scratch
+  beforeAll(async () => {
+    s = await district()
+  })
+  afterAll(async () => s?.drop())
+
+  it('keeps each school in a chain of its own, entry for entry what SQLite writes', async () => {
+    const report = await verifyLedger(s.db)
+    expect(report.problems).toEqual([])
+    const [a, b] = await orgs(s.db)
+    expect(report.schools?.map((x) => x.org)).toEqual([a, b])
+    for (const org of [a, b]) expectWhole(await chain(s.db, org))
+    // Each school's rows are in its own chain only.
+    expect(
+      await s.db.all(
+        `SELECT l.org_id, a.org_id AS app_org FROM ledger l JOIN applications a ON CAST(a.id AS TEXT) = l.ref
+         WHERE l.kind = 'application' AND l.org_id <> a.org_id`,
+      ),
+    ).toEqual([])
+
+    const lite = sqliteScratch()
+    await applyMigrations(lite, migrations)
+    await populate(lite, 10)
+    const entries = (db: AnyDb) => db.all('SELECT kind, ref, content FROM ledger ORDER BY kind, ref, id')
+    const ours = await entries(s.db)
+    expect(ours).toEqual(await entries(lite))
+    // The amounts as SQLite's JSON spells them, strings escaped alike.
+    expect(ours.map((e) => e.content).join('\n')).toMatch(
+      /"capacity":500\.0,.*\n(.*\n)*.*"capacity":0\.30000000000000004,/,
+    )
+    await lite.close()
+  })
+
+  it('verifies one school without the others', async () => {
+    const [a, b] = await orgs(s.db)
+    const one = await verifyLedger(s.db, { org: b })
+    expect(one.ok).toBe(true)
+    expect(one.schools).toEqual([{ org: b, entries: (await chain(s.db, b)).length, head: one.head }])
+    expect(one.head).toBe((await chain(s.db, b)).at(-1)!.hash)
+    expect(one.entries).toBeLessThan((await verifyLedger(s.db)).entries)
+    expect(a).toBeLessThan(b)
+  })
+
+  it.each([
+    ['UPDATE ledger SET content = ? WHERE id = 3', /never changed/],
+    ['DELETE FROM ledger WHERE id = 3', /never deleted/],
+    ['TRUNCATE ledger', /never deleted/],
+    [
+      "INSERT INTO ledger (org_id, kind, ref, content, hash) VALUES (1, 'event', '1', '{}', 'x')",
+      /chained by the database/,
+    ],
+    [
+      "INSERT INTO ledger (org_id, kind, ref, content, seq) VALUES (1, 'event', '1', '{}', 99)",
+      /chained by the database/,
+    ],
+    ["UPDATE ledger_heads SET hash = 'x'", /kept by the database/],
+    ['DELETE FROM ledger_heads', /kept by the database/],
+  ])('refuses %s', async (sql, message) => {
+    const args = sql.includes('?') ? ['{}'] : []
+    await expect(s.db.run(sql, ...args)).rejects.toThrow(message)
+    expect((await verifyLedger(s.db)).ok).toBe(true)
+  })
+
+  // Each goes around the triggers, as someone with the owner's rights would.
+  const tamperings: [
+    string,
+    (db: AnyDb, org: number) => Promise<{ entry: number | null; reason: RegExp }>,
+  ][] = [
+    [
+      'an entry rewritten',
+      async (db, org) => {
+        await db.exec('ALTER TABLE ledger DISABLE TRIGGER ledger_no_update')
+        const e = (await db.get<{ id: number; ref: string }>(
+          "SELECT id, ref FROM ledger WHERE org_id = ? AND kind = 'event' ORDER BY seq LIMIT 1",
+          org,
+        ))!
+        await db.run("UPDATE ledger SET content = replace(content, '500.0', '50.0') WHERE id = ?", e.id)
+        return { entry: e.id, reason: new RegExp(`entry ${e.id} \\(event ${e.ref}\\) was changed`) }
+      },
+    ],
+    [
+      'an entry removed from the middle',
+      async (db, org) => {
+        await db.exec('ALTER TABLE ledger DISABLE TRIGGER ledger_no_delete')
+        await db.run('DELETE FROM ledger WHERE org_id = ? AND seq = 3', org)
+        const next = (await db.get<{ id: number }>(
+          'SELECT id FROM ledger WHERE org_id = ? AND seq = 4',
+          org,
+        ))!
+        return { entry: next.id, reason: new RegExp(`entry ${next.id} does not follow`) }
+      },
+    ],
+    [
+      'the last entries taken off the end',
+      async (db, org) => {
+        await db.exec('ALTER TABLE ledger DISABLE TRIGGER ledger_no_delete')
+        // The chain that is left verifies link by link; only the head row knows there was more.
+        await db.run(
+          'DELETE FROM ledger WHERE org_id = ? AND seq = (SELECT MAX(seq) FROM ledger WHERE org_id = ?)',
+          org,
+          org,
+        )
+        return {
+          entry: null,
+          reason: /the chain of school \d+ ends at its entry \d+, but its head names entry \d+/,
+        }
+      },
+    ],
+    [
+      'a container emptied behind the ledger',
+      async (db, org) => {
+        await db.exec('ALTER TABLE containers DISABLE TRIGGER ledger_containers_update')
+        const c = (await db.get<{ id: number }>(
+          'SELECT c.id FROM containers c JOIN warehouses w ON w.id = c.warehouse_id WHERE w.org_id = ? ORDER BY c.id LIMIT 1',
+          org,
+        ))!
+        await db.run('UPDATE containers SET capacity = 0 WHERE id = ?', c.id)
+        const last = (await db.get<{ id: number }>(
+          "SELECT MAX(id) AS id FROM ledger WHERE kind = 'container' AND ref = ?",
+          String(c.id),
+        ))!
+        return { entry: last.id, reason: new RegExp(`container ${c.id} no longer matches`) }
+      },
+    ],
+  ]
+
+  it.each(tamperings)('names the first entry that does not match: %s', async (_, tamper) => {
+    const t = await district()
+    try {
+      const [a, b] = await orgs(t.db)
+      const { entry, reason } = await tamper(t.db, b)
+      const report = await verifyLedger(t.db)
+      expect(report.ok).toBe(false)
+      expect(report.problems[0].entry).toBe(entry)
+      expect(report.problems[0].reason).toMatch(reason)
+      expect(describeLedger(report)).toMatch(/does NOT verify/)
+      // The other school's chain still verifies on its own, but for the switched-off trigger.
+      const other = await verifyLedger(t.db, { org: a })
+      expect(other.problems.filter((p) => !/ledger trigger/.test(p.reason))).toEqual([])
+    } finally {
+      await t.drop()
+    }
+  })
+
+  it('names a missing trigger', async () => {
+    const t = await district()
+    try {
+      await t.db.exec('DROP TRIGGER ledger_steps_update ON apply_steps')
+      expect((await verifyLedger(t.db)).problems).toEqual([
+        { entry: null, reason: 'ledger trigger ledger_steps_update is missing' },
+      ])
+    } finally {
+      await t.drop()
+    }
+  })
+
+  it("keeps each school's chain whole under concurrent transactions writing to both", async () => {
+    const t = await district(10)
+    try {
+      const db = t.db
+      const schools = await db.all<{ org: number; wh: number; reagent: number }>(
+        `SELECT w.org_id AS org, w.id AS wh, MIN(r.id) AS reagent FROM warehouses w
+         JOIN reagents r ON r.org_id = w.org_id GROUP BY w.org_id, w.id ORDER BY w.org_id`,
+      )
+      const before = (await verifyLedger(db)).entries
+      await Promise.all(
+        Array.from({ length: 8 }, (_, k) =>
+          db.tx(async () => {
+            for (let i = 0; i < 5; i++) {
+              for (const { wh, reagent } of schools) {
+                await db.insert(
+                  `INSERT INTO containers (qrcode, reagent_id, warehouse_id, capacity, created_at)
+                   VALUES (?, ?, ?, 250, '2026-12-20T02:00:00.000Z')`,
+                  `C-${k}-${i}-${wh}`,
+                  reagent,
+                  wh,
+                )
+              }
+            }
+          }),
+        ),
+      )
+      const report = await verifyLedger(db)
+      expect(report.problems).toEqual([])
+      expect(report.entries).toBe(before + 8 * 5 * schools.length)
+      for (const { org } of schools) expectWhole(await chain(db, org))
+    } finally {
+      await t.drop()
+    }
   })
 })
