@@ -407,36 +407,69 @@ DO $$ BEGIN
   END IF;
 END $$;
 
--- A REAL as SQLite's JSON writes it: 15 significant digits when they give the number back (else the
--- shortest that do), a ".0" on whole numbers, exponents from 1e17 and below 1e-4.
+-- A REAL as SQLite's JSON writes it: 15 significant digits when they give the number back, else
+-- 17, rounded as SQLite does (to 18 first, then to 17); a ".0" on whole numbers, exponents from
+-- 1e17 and below 1e-4.
+CREATE FUNCTION ledger_ipow(base numeric, k int) RETURNS numeric LANGUAGE plpgsql IMMUTABLE STRICT AS $$
+DECLARE
+  r numeric := 1;
+BEGIN
+  -- numeric's power() rounds; products of integers are exact.
+  WHILE k > 0 LOOP
+    IF k % 2 = 1 THEN r := r * base; END IF;
+    base := base * base;
+    k := k / 2;
+  END LOOP;
+  RETURN r;
+END $$;
+CREATE FUNCTION ledger_exp10(n numeric) RETURNS int LANGUAGE sql IMMUTABLE STRICT AS $$
+  SELECT CASE WHEN n >= 1 THEN length(CAST(trunc(n) AS text)) - 1
+    ELSE -(length(substring(CAST(n AS text) FROM '^0\\.(0*)')) + 1) END
+$$;
 CREATE FUNCTION ledger_real(x double precision) RETURNS text LANGUAGE plpgsql IMMUTABLE STRICT AS $$
 DECLARE
+  a double precision := abs(x);
   n numeric;
+  b bigint;
+  ex int;
   t text;
   digits text;
   e int;
 BEGIN
-  IF x = 'NaN'::float8 THEN RETURN 'null'; END IF;
-  IF x = 'Infinity'::float8 THEN RETURN '9.0e+999'; END IF;
-  IF x = '-Infinity'::float8 THEN RETURN '-9.0e+999'; END IF;
-  IF x = 0 THEN RETURN '0.0'; END IF;
-  n := CAST(x AS numeric);
-  IF abs(x) > 1e308 OR CAST(n AS double precision) <> x THEN
-    n := CAST(CAST(x AS text) AS numeric);
+  IF a = 'NaN'::float8 THEN RETURN 'null'; END IF;
+  IF a = 'Infinity'::float8 THEN RETURN CASE WHEN x < 0 THEN '-9.0e+999' ELSE '9.0e+999' END; END IF;
+  IF a = 0 THEN RETURN '0.0'; END IF;
+  IF a < 1e308 THEN
+    n := CAST(a AS numeric);
   END IF;
-  t := CAST(trim_scale(abs(n)) AS text);
-  IF abs(n) >= 1 THEN
-    e := length(split_part(t, '.', 1)) - 1;
-  ELSE
-    e := -(length(substring(t FROM '^0\\.0*')) - 1);
+  IF n IS NULL OR CAST(n AS double precision) <> a THEN
+    -- The exact value of the double: its mantissa times a power of two.
+    b := CAST(CAST('x' || encode(float8send(a), 'hex') AS bit(64)) AS bigint);
+    ex := CAST(b >> 52 AS int);
+    n := b & 4503599627370495;
+    IF ex = 0 THEN ex := 1; ELSE n := n + 4503599627370496; END IF;
+    ex := ex - 1075;
+    IF ex >= 0 THEN
+      n := n * ledger_ipow(2, ex);
+    ELSE
+      -- n / 2^k is n * 5^k / 10^k: the digits of n * 5^k with the point k places from the right.
+      t := CAST(n * ledger_ipow(5, -ex) AS text);
+      t := CASE WHEN length(t) > -ex THEN left(t, length(t) + ex) || '.' || right(t, -ex)
+        ELSE '0.' || lpad(t, -ex, '0') END;
+      n := CAST(t AS numeric);
+    END IF;
+    n := round(n, 17 - ledger_exp10(n));
+    n := round(n, 16 - ledger_exp10(n));
   END IF;
+  t := CAST(trim_scale(n) AS text);
+  e := ledger_exp10(n);
   IF e >= -4 AND e < 17 THEN
     IF position('.' IN t) = 0 THEN t := t || '.0'; END IF;
   ELSE
-    digits := trim(LEADING '0' FROM replace(t, '.', ''));
-    digits := rtrim(digits, '0');
+    digits := rtrim(ltrim(replace(t, '.', ''), '0'), '0');
     t := substr(digits, 1, 1) || '.' || COALESCE(NULLIF(substr(digits, 2), ''), '0')
-      || 'e' || CASE WHEN e < 0 THEN '-' ELSE '+' END || lpad(CAST(abs(e) AS text), 2, '0');
+      || 'e' || CASE WHEN e < 0 THEN '-' ELSE '+' END
+      || CASE WHEN abs(e) < 10 THEN '0' ELSE '' END || CAST(abs(e) AS text);
   END IF;
   RETURN CASE WHEN x < 0 THEN '-' || t ELSE t END;
 END $$;

@@ -41,10 +41,11 @@ const codeOf = (stmt: string) =>
     .map((s) => s.text)
     .join('')
 
-function translateStatement(stmt: string, version: number): string {
+/** The statement for PostgreSQL, or null for one it has no use for. */
+function translateStatement(stmt: string, version: number): string | null {
   const code = codeOf(stmt)
   if (code.trim() === '') return stmt
-  if (DROPPED.test(code)) return ''
+  if (DROPPED.test(code)) return null
   const words = sqlSegments(stmt)
     .filter((s) => s.code)
     .map((s) => s.text)
@@ -89,7 +90,7 @@ export function postgresSql(m: Migration): string {
   if (m.postgres !== undefined) return m.postgres
   return statements(m.sql)
     .map((s) => translateStatement(s, m.version))
-    .filter((s) => s !== '')
+    .filter((s) => s !== null)
     .join(';')
 }
 
