@@ -193,8 +193,8 @@ interface PgSource {
   where?: string
   ref: string
   fields: [key: string, column: string, type: FieldType][]
-  /** The school of a deleted row that has no entry yet (the row is `OLD`). */
-  oldOrg: string
+  /** The school of a row by its columns alone (`$row` is NEW or OLD). */
+  orgOf: string
 }
 
 const PG_SOURCES: PgSource[] = [
@@ -215,7 +215,7 @@ const PG_SOURCES: PgSource[] = [
       ['capacity', 'capacity', 'real'],
       ['state', 'state', 'int'],
     ],
-    oldOrg: 'SELECT org_id FROM warehouses WHERE id = OLD.warehouse_id',
+    orgOf: 'SELECT org_id FROM warehouses WHERE id = $row.warehouse_id',
   },
   {
     kind: 'event',
@@ -235,8 +235,8 @@ const PG_SOURCES: PgSource[] = [
       ['remark', 'remark', 'text'],
       ['at', 'created_at', 'text'],
     ],
-    oldOrg: `SELECT w.org_id FROM containers c JOIN warehouses w ON w.id = c.warehouse_id
-      WHERE c.id = OLD.container_id`,
+    orgOf: `SELECT w.org_id FROM containers c JOIN warehouses w ON w.id = c.warehouse_id
+      WHERE c.id = $row.container_id`,
   },
   {
     kind: 'application',
@@ -259,7 +259,7 @@ const PG_SOURCES: PgSource[] = [
       ['status', 'status', 'int'],
       ['at', 'created_at', 'text'],
     ],
-    oldOrg: 'SELECT OLD.org_id',
+    orgOf: 'SELECT $row.org_id',
   },
   {
     kind: 'line',
@@ -282,7 +282,7 @@ const PG_SOURCES: PgSource[] = [
       ['getUse', 'get_use', 'real'],
       ['degree', 'degree', 'text'],
     ],
-    oldOrg: 'SELECT org_id FROM applications WHERE id = OLD.apply_id',
+    orgOf: 'SELECT org_id FROM applications WHERE id = $row.apply_id',
   },
   {
     kind: 'step',
@@ -301,7 +301,7 @@ const PG_SOURCES: PgSource[] = [
       ['context', 'context', 'text'],
       ['at', 'time', 'text'],
     ],
-    oldOrg: 'SELECT org_id FROM applications WHERE id = OLD.apply_id',
+    orgOf: 'SELECT org_id FROM applications WHERE id = $row.apply_id',
   },
   {
     // A sheet below status 20 asks about an application, from 20 up about a stock-in; either
@@ -321,54 +321,75 @@ const PG_SOURCES: PgSource[] = [
       ['status', 'status', 'int'],
       ['at', 'created_at', 'int'],
     ],
-    oldOrg: 'SELECT org_id FROM members WHERE id = OLD.member_id',
+    orgOf: 'SELECT org_id FROM members WHERE id = $row.member_id',
   },
 ]
 
-function pgValue(column: string, type: FieldType): string {
-  const c = `t.${column}`
+function pgValue(column: string, type: FieldType, row: string): string {
+  const c = `${row}.${column}`
   if (type === 'int') return `COALESCE(CAST(${c} AS TEXT), 'null')`
   if (type === 'real') return `COALESCE(ledger_real(${c}), 'null')`
   return `COALESCE(CAST(to_json(${c}) AS TEXT), 'null')`
 }
 
+/** The content of a row as SQLite's json_object writes it, from the columns of `row`. */
+function pgContent(s: PgSource, row: string): string {
+  const parts = s.fields.map(
+    ([key, column, type], i) => `'${i === 0 ? '{' : ','}"${key}":' || ${pgValue(column, type, row)}`,
+  )
+  return `${parts.join('\n    || ')} || '}'`
+}
+
+/** An expression of the view's row `t` taken to the trigger's NEW or OLD. */
+const onRow = (expr: string, row: string) => expr.replace(/\bt\./g, `${row}.`)
+
 function pgView(s: PgSource): string {
-  const content = s.fields
-    .map(([key, column, type], i) => `'${i === 0 ? '{' : ','}"${key}":' || ${pgValue(column, type)}`)
-    .join('\n    || ')
   return `CREATE VIEW ${s.view} AS
 SELECT ${s.keys.map((k) => `t.${k}`).join(', ')}, ${s.ref} AS ref, ${s.org} AS org_id,
-  ${content} || '}' AS content
+  ${pgContent(s, 't')} AS content
 FROM ${s.from}${s.where ? ` WHERE ${s.where}` : ''};`
 }
 
+// The triggers build an entry from NEW and OLD rather than reading the view and the entry before:
+// under serializable isolation every index page read is watched, and reads of pages the other
+// schools write to would make their transactions fail against each other for nothing. While the
+// ledger is whole, OLD's content is the latest entry's, so the entries are those SQLite writes.
 function pgSourceSql(s: PgSource): string {
-  const match = s.keys.map((k) => `src.${k} = NEW.${k}`).join(' AND ')
+  const inView = (row: string) => (s.where ? onRow(s.where, row) : 'TRUE')
   const oldRef =
     s.keys.length === 1 ? `CAST(OLD.${s.keys[0]} AS TEXT)` : s.keys.map((k) => `OLD.${k}`).join(` || '/' || `)
   return `
 CREATE FUNCTION ${s.view}_append() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
-  v record;
+  c text;
+  r text;
 BEGIN
-  SELECT src.ref, src.org_id, src.content INTO v FROM ${s.view} src WHERE ${match};
-  IF FOUND AND v.content IS DISTINCT FROM (
-    SELECT content FROM ledger WHERE kind = '${s.kind}' AND ref = v.ref ORDER BY id DESC LIMIT 1
-  ) THEN
-    INSERT INTO ledger (org_id, kind, ref, content) VALUES (v.org_id, '${s.kind}', v.ref, v.content);
+  IF NOT (${inView('NEW')}) THEN
+    RETURN NULL;
   END IF;
+  c := ${pgContent(s, 'NEW')};
+  r := ${onRow(s.ref, 'NEW')};
+  IF TG_OP = 'UPDATE' THEN
+    IF ${inView('OLD')} THEN
+      IF c = ${pgContent(s, 'OLD')} THEN
+        RETURN NULL;
+      END IF;
+    ELSIF c = (SELECT content FROM ledger WHERE kind = '${s.kind}' AND ref = r ORDER BY id DESC LIMIT 1) THEN
+      -- Back in the view as its last entry left it.
+      RETURN NULL;
+    END IF;
+  END IF;
+  INSERT INTO ledger (org_id, kind, ref, content) VALUES ((${s.orgOf.replace(/\$row/g, 'NEW')}), '${s.kind}', r, c);
   RETURN NULL;
 END $$;
 CREATE FUNCTION ${s.view}_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   r text := ${oldRef};
-  o bigint;
+  o bigint := (${s.orgOf.replace(/\$row/g, 'OLD')});
 BEGIN
-  -- The deletion goes to the chain that holds the row's entries; a cascade may have taken the
-  -- row's parent already.
-  SELECT org_id INTO o FROM ledger WHERE kind = '${s.kind}' AND ref = r ORDER BY id DESC LIMIT 1;
+  -- A cascade may have taken the row's parent already: then the chain that holds its entries.
   IF o IS NULL THEN
-    o := (${s.oldOrg});
+    SELECT org_id INTO o FROM ledger WHERE kind = '${s.kind}' AND ref = r ORDER BY id DESC LIMIT 1;
   END IF;
   -- A row without entries whose school can no longer be told has nothing to close.
   IF o IS NOT NULL THEN
