@@ -126,6 +126,18 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL engine', () => {
     expect(await db.get("SELECT name FROM t WHERE name = 'pending'")).toEqual({ name: 'pending' })
   })
 
+  it('reads on one snapshot that refuses writes', async () => {
+    const seen = await db
+      .snapshot(async () => {
+        const before = await db.get('SELECT COUNT(*) AS n FROM t')
+        await db.run("INSERT INTO t (name) VALUES ('meanwhile')").catch(() => undefined)
+        return before
+      })
+      .catch((e: { code?: string }) => e.code)
+    expect(seen).toBe('25006')
+    expect(await db.get("SELECT name FROM t WHERE name = 'meanwhile'")).toBeUndefined()
+  })
+
   it('runs a transaction again when it loses a race, so that no update is lost', async () => {
     const before = db.retries
     const bump = async () => {

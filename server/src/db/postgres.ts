@@ -217,39 +217,48 @@ export class PostgresDb implements Db {
   async tx<T>(body: () => Promise<T>): Promise<T> {
     if (this.inTx()) return body()
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect()
-      let broken: Error | undefined
-      const scope: TxScope = { client, done: false }
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
-        const result = await this.scope.run(scope, body)
-        // The body went on past a failed statement: PostgreSQL would answer COMMIT with a rollback.
-        if (scope.failed !== undefined) throw scope.failed
-        const commit = await client.query('COMMIT')
-        if (commit.command !== 'COMMIT')
-          throw new Error(`the transaction was rolled back (${commit.command})`)
-        return result
+        return await this.transaction('BEGIN ISOLATION LEVEL SERIALIZABLE', body)
       } catch (e) {
-        try {
-          await client.query('ROLLBACK')
-        } catch (err) {
-          broken = err as Error
-        }
-        if (attempt < MAX_TRIES && isRetryable(e)) {
-          this.retries += 1
-          scope.done = true
-          client.release(broken)
-          // Short and jittered, so that the racers do not meet again at once.
-          await sleep(Math.random() * Math.min(2 ** attempt, 50))
-          continue
-        }
-        throw e
-      } finally {
-        if (!scope.done) {
-          scope.done = true
-          client.release(broken)
-        }
+        if (attempt >= MAX_TRIES || !isRetryable(e)) throw e
+        this.retries += 1
+        // Short and jittered, so that the racers do not meet again at once.
+        await sleep(Math.random() * Math.min(2 ** attempt, 50))
       }
+    }
+  }
+
+  /**
+   * Runs `body` on one snapshot of the database that writers do not wait for and cannot disturb
+   * (a long read such as the ledger's verification); a statement that writes is refused.
+   */
+  async snapshot<T>(body: () => Promise<T>): Promise<T> {
+    if (this.inTx()) return body()
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', body)
+  }
+
+  private async transaction<T>(begin: string, body: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect()
+    let broken: Error | undefined
+    const scope: TxScope = { client, done: false }
+    try {
+      await client.query(begin)
+      const result = await this.scope.run(scope, body)
+      // The body went on past a failed statement: PostgreSQL would answer COMMIT with a rollback.
+      if (scope.failed !== undefined) throw scope.failed
+      const commit = await client.query('COMMIT')
+      if (commit.command !== 'COMMIT') throw new Error(`the transaction was rolled back (${commit.command})`)
+      return result
+    } catch (e) {
+      try {
+        await client.query('ROLLBACK')
+      } catch (err) {
+        broken = err as Error
+      }
+      throw e
+    } finally {
+      scope.done = true
+      client.release(broken)
     }
   }
 

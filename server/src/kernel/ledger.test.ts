@@ -474,6 +474,39 @@ describe.skipIf(!TEST_DATABASE_URL)('custody ledger on PostgreSQL', () => {
     }
   })
 
+  it('verifies on one snapshot while the schools go on writing', async () => {
+    const t = await district(10)
+    try {
+      const db = t.db
+      const schools = await db.all<{ wh: number; reagent: number }>(
+        'SELECT w.id AS wh, MIN(r.id) AS reagent FROM warehouses w JOIN reagents r ON r.org_id = w.org_id GROUP BY w.id',
+      )
+      let writing = true
+      const writers = schools.map(async ({ wh, reagent }) => {
+        for (let i = 0; writing; i++) {
+          await db.tx(async () => {
+            const id = await db.insert(
+              `INSERT INTO containers (qrcode, reagent_id, warehouse_id, capacity, created_at)
+               VALUES (?, ?, ?, 250, 'x')`,
+              `W-${wh}-${i}`,
+              reagent,
+              wh,
+            )
+            await db.run('UPDATE containers SET capacity = 100 WHERE id = ?', id)
+          })
+        }
+      })
+      const reports = []
+      for (let i = 0; i < 5; i++) reports.push(await verifyLedger(db))
+      writing = false
+      await Promise.all(writers)
+      expect(reports.flatMap((r) => r.problems)).toEqual([])
+      expect(reports[4].entries).toBeGreaterThan(reports[0].entries)
+    } finally {
+      await t.drop()
+    }
+  })
+
   it("keeps each school's chain whole under concurrent transactions writing to both", async () => {
     const t = await district(10)
     try {

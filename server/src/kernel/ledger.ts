@@ -205,8 +205,20 @@ async function hasLedger(db: Db): Promise<boolean> {
   return row !== undefined
 }
 
+/** An engine that can hold one snapshot for a long read (PostgreSQL). */
+interface Snapshots {
+  snapshot<T>(body: () => Promise<T>): Promise<T>
+}
+const hasSnapshots = (db: Db): db is Db & Snapshots =>
+  typeof (db as Partial<Snapshots>).snapshot === 'function'
+
 /** Walks the chain (on PostgreSQL each school's, or the one asked for) and compares it with the rows it records. */
 export async function verifyLedger(db: Db, opts: VerifyOptions = {}): Promise<LedgerReport> {
+  // Entries and rows read at one moment: a row written between the two reads is no problem.
+  return hasSnapshots(db) ? db.snapshot(() => verify(db, opts)) : verify(db, opts)
+}
+
+async function verify(db: Db, opts: VerifyOptions): Promise<LedgerReport> {
   const problems: LedgerProblem[] = []
   if (!(await hasLedger(db))) {
     const problem = { entry: null, reason: 'the database has no custody ledger' }
