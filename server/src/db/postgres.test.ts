@@ -10,6 +10,10 @@ describe('SQL for PostgreSQL', () => {
     ['SELECT ? -- why?\n, ? /* or ? */ FROM t', 'SELECT $1 -- why?\n, $2 /* or ? */ FROM t'],
     ["SELECT INSTR(a, ?), instr (b, 'instr(') FROM t", "SELECT strpos(a, $1), strpos (b, 'instr(') FROM t"],
     ['SELECT my_instr(a) FROM t', 'SELECT my_instr(a) FROM t'],
+    [
+      "SELECT 1 FROM t WHERE a LIKE ? ESCAPE '\\' AND b NOT like 'LIKE' AND c ILIKE ?",
+      "SELECT 1 FROM t WHERE a ILIKE $1 ESCAPE '\\' AND b NOT ILIKE 'LIKE' AND c ILIKE $2",
+    ],
     ["SELECT @a, @b, @a, '@c' FROM t", "SELECT $1, $2, $1, '@c' FROM t"],
     [
       "SELECT :a, @a, CAST(x AS TEXT)::text, ':b' FROM t",
@@ -72,6 +76,8 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL engine', () => {
       { name: "b'?" },
     ])
     expect(await db.get('SELECT name FROM t WHERE id = ?', -1)).toBeUndefined()
+    expect(await db.all("SELECT name FROM t WHERE name LIKE ? ESCAPE '\\'", 'B\\_?%')).toEqual([])
+    expect(await db.all("SELECT name FROM t WHERE name LIKE ? ESCAPE '\\'", 'B%')).toEqual([{ name: "b'?" }])
   })
 
   it('keeps the engine code of a refused statement', async () => {

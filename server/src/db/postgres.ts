@@ -64,8 +64,8 @@ export interface Translated {
 }
 
 /**
- * `?` placeholders numbered `$1…$n` (or `@name`/`:name` ones, one number per name), and the functions whose
- * names differ mapped.
+ * `?` placeholders numbered `$1…$n` (or `@name`/`:name` ones, one number per name), the functions whose
+ * names differ mapped, and LIKE made to ignore case as SQLite's does.
  */
 export function translateSql(sql: string): Translated {
   let n = 0
@@ -82,6 +82,8 @@ export function translateSql(sql: string): Translated {
               return `$${i + 1}`
             })
             .replace(/\binstr(\s*\()/gi, 'strpos$1')
+            // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's does not.
+            .replace(/\bLIKE\b/gi, 'ILIKE')
         : s.text,
     )
     .join('')
