@@ -20,23 +20,22 @@ import { describeLedger, verifyLedger } from './ledger.js'
 afterEach(closeApps)
 
 const L = (n: number) => `QZ-202612-${String(n).padStart(4, '0')}`
-const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n
-const lastId = (db: Db, kind: string, ref: string) =>
-  (db.prepare('SELECT MAX(id) AS id FROM ledger WHERE kind = ? AND ref = ?').get(kind, ref) as { id: number })
-    .id
+const count = async (db: Db) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n
+const lastId = async (db: Db, kind: string, ref: string) =>
+  (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM ledger WHERE kind = ? AND ref = ?', kind, ref))!.id
 
-function expectSound(db: Db) {
-  const report = verifyLedger(db)
+async function expectSound(db: Db) {
+  const report = await verifyLedger(db)
   expect(report.problems).toEqual([])
   expect(report.ok).toBe(true)
-  checkLedgerInvariant(db)
+  await checkLedgerInvariant(db)
 }
 
 /** Sulphuric acid issued whole (label 1) and permanganate split (20 g of label 12). */
 async function issued(r: Road) {
   const { applyId, lineIds } = await approvedApplication(r, [
-    stockLine(r.db, '硫酸', 400),
-    stockLine(r.db, '高锰酸钾', 20),
+    await stockLine(r.db, '硫酸', 400),
+    await stockLine(r.db, '高锰酸钾', 20),
   ])
   const res = await issueLabels(r, '赵强', [
     { reagent_id: lineIds[0], qrs: [await issueRow(r, '赵强', L(1))] },
@@ -51,24 +50,22 @@ describe('custody ledger', () => {
     // Before the return time, so that no request finds the application overdue on the way.
     const now = Date.parse('2026-12-20T02:00:00.000Z')
     const { app, db } = await testApp({ now: () => now })
-    expectSound(db)
+    await expectSound(db)
     const r = road(app, db)
     const applyId = await issued(r)
-    expectSound(db)
-    const kinds = db
-      .prepare(
-        `SELECT kind, ref, content FROM ledger WHERE kind IN ('event', 'step') ORDER BY id DESC LIMIT 3`,
-      )
-      .all() as { kind: string; content: string }[]
+    await expectSound(db)
+    const kinds = await db.all<{ kind: string; content: string }>(
+      `SELECT kind, ref, content FROM ledger WHERE kind IN ('event', 'step') ORDER BY id DESC LIMIT 3`,
+    )
     expect(kinds.map((k) => k.kind).sort()).toEqual(['event', 'event', 'step'])
 
     // A refused issue leaves no entry behind.
-    const before = count(db)
+    const before = await count(db)
     const again = await issueLabels(r, '赵强', [{ reagent_id: 1, qrs: [] }])
     expect(again.code).not.toBe(0)
-    expect(count(db)).toBe(before)
+    expect(await count(db)).toBe(before)
 
-    confirmIssue(db, applyId, now)
+    await confirmIssue(db, applyId, now)
     const back = await returnAll(r, '赵强', applyId, (capacity) => capacity - 120)
     expect(back.code, back.msg).toBe(0)
     for (const [who, role, status] of [
@@ -80,17 +77,17 @@ describe('custody ledger', () => {
       const res = await confirmSheet(r, who, role, true, status)
       expect(res.code, `${who}: ${res.msg}`).toBe(0)
     }
-    expect(db.prepare('SELECT status FROM applications WHERE id = ?').get(applyId)).toEqual({ status: 17 })
-    expectSound(db)
+    expect(await db.get('SELECT status FROM applications WHERE id = ?', applyId)).toEqual({ status: 17 })
+    await expectSound(db)
     // The return is on record with who took it back and what was consumed.
-    const ret = db
-      .prepare(`SELECT content FROM ledger WHERE kind = 'event' AND content LIKE '%"event":8%'`)
-      .get() as { content: string }
+    const ret = (await db.get<{ content: string }>(
+      `SELECT content FROM ledger WHERE kind = 'event' AND content LIKE '%"event":8%'`,
+    ))!
     expect(JSON.parse(ret.content)).toMatchObject({
       event: 8,
       used: 120,
       apply: applyId,
-      member: r.id('赵强'),
+      member: await r.id('赵强'),
     })
   })
 
@@ -100,7 +97,7 @@ describe('custody ledger', () => {
     const body = {
       id: '',
       intowhAt: '2026-12-20T02:00:00.000Z',
-      memberId: r.id('赵强'),
+      memberId: await r.id('赵强'),
       status: 1,
       stockAddLabels: [
         {
@@ -132,13 +129,13 @@ describe('custody ledger', () => {
       ],
     }
     expect((await r.as('赵强', 'reagentManager/reagent/stockin/addLabel', body)).code).toBe(0)
-    const sheet = db.prepare('SELECT id, apply_id AS applyId FROM sheets WHERE status = 20').get() as {
+    const sheet = (await db.get<{
       id: number
       applyId: number
-    }
+    }>('SELECT id, apply_id AS "applyId" FROM sheets WHERE status = 20'))!
     const confirmed = await r.as('孙丽', 'reagentManager/reagentStockIn/confirm', {
       applyId: String(sheet.applyId),
-      memberId: r.id('孙丽'),
+      memberId: await r.id('孙丽'),
       sysRoleId: '5',
       msgId: String(sheet.id),
       revStatus: 20,
@@ -146,111 +143,107 @@ describe('custody ledger', () => {
       msg: '通过',
     })
     expect(confirmed.code, confirmed.msg).toBe(0)
-    expectSound(db)
-    const events = db
-      .prepare(`SELECT content FROM ledger WHERE kind = 'event' ORDER BY id DESC LIMIT 2`)
-      .all() as { content: string }[]
+    await expectSound(db)
+    const events = await db.all<{ content: string }>(
+      `SELECT content FROM ledger WHERE kind = 'event' ORDER BY id DESC LIMIT 2`,
+    )
     expect(events.map((e) => JSON.parse(e.content)).map((c) => [c.event, c.used])).toEqual([
       [20, 120.5],
       [20, 500],
     ])
   })
 
-  it('refuses to change, delete or forge an entry', () => {
-    const db = seededDb()
-    expect(() => db.prepare("UPDATE ledger SET content = '{}' WHERE id = 3").run()).toThrow(/never changed/)
-    expect(() => db.prepare('DELETE FROM ledger WHERE id = 3').run()).toThrow(/never deleted/)
-    expect(() =>
-      db.prepare("INSERT INTO ledger (kind, ref, content, hash) VALUES ('event', '1', '{}', 'x')").run(),
-    ).toThrow(/chained by the database/)
-    expectSound(db)
-    db.close()
+  it('refuses to change, delete or forge an entry', async () => {
+    const db = await seededDb()
+    await expect(db.run("UPDATE ledger SET content = '{}' WHERE id = 3")).rejects.toThrow(/never changed/)
+    await expect(db.run('DELETE FROM ledger WHERE id = 3')).rejects.toThrow(/never deleted/)
+    await expect(
+      db.run("INSERT INTO ledger (kind, ref, content, hash) VALUES ('event', '1', '{}', 'x')"),
+    ).rejects.toThrow(/chained by the database/)
+    await expectSound(db)
+    await db.close()
   })
 
   // Each tampering goes around the triggers, as someone editing the file directly would.
-  const tamperings: [string, (db: Db) => { entry: number | null; reason: RegExp }][] = [
+  const tamperings: [string, (db: Db) => Promise<{ entry: number | null; reason: RegExp }>][] = [
     [
       'an entry rewritten',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_no_update')
-        db.prepare(`UPDATE ledger SET content = replace(content, '500.0', '50.0') WHERE id = 2`).run()
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_no_update')
+        await db.run(`UPDATE ledger SET content = replace(content, '500.0', '50.0') WHERE id = 2`)
         return { entry: 2, reason: /entry 2 \(event 1\) was changed/ }
       },
     ],
     [
       'an entry removed from the middle',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_no_delete')
-        db.prepare('DELETE FROM ledger WHERE id = 10').run()
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_no_delete')
+        await db.run('DELETE FROM ledger WHERE id = 10')
         return { entry: 11, reason: /entry 11 does not follow/ }
       },
     ],
     [
       'a container emptied behind the ledger',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_containers_update')
-        db.prepare('UPDATE containers SET capacity = 0 WHERE qrcode = ?').run(L(3))
-        return { entry: lastId(db, 'container', '3'), reason: /container 3 no longer matches/ }
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_containers_update')
+        await db.run('UPDATE containers SET capacity = 0 WHERE qrcode = ?', L(3))
+        return { entry: await lastId(db, 'container', '3'), reason: /container 3 no longer matches/ }
       },
     ],
     [
       'an event deleted behind the ledger',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_events_delete')
-        db.prepare('DELETE FROM container_history WHERE id = 5').run()
-        return { entry: lastId(db, 'event', '5'), reason: /event 5 of entry \d+ is gone/ }
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_events_delete')
+        await db.run('DELETE FROM container_history WHERE id = 5')
+        return { entry: await lastId(db, 'event', '5'), reason: /event 5 of entry \d+ is gone/ }
       },
     ],
     [
       'an event slipped in behind the ledger',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_events_insert')
-        const id = db
-          .prepare(
-            "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (1, 7, 500, '', 'x')",
-          )
-          .run().lastInsertRowid
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_events_insert')
+        const id = await db.insert(
+          "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (1, 7, 500, '', 'x')",
+        )
         return { entry: null, reason: new RegExp(`event ${id} has no ledger entry`) }
       },
     ],
   ]
 
-  it.each(tamperings)('names the first entry that does not match: %s', (_, tamper) => {
-    const db = seededDb()
-    const { entry, reason } = tamper(db)
-    const report = verifyLedger(db)
+  it.each(tamperings)('names the first entry that does not match: %s', async (_, tamper) => {
+    const db = await seededDb()
+    const { entry, reason } = await tamper(db)
+    const report = await verifyLedger(db)
     expect(report.ok).toBe(false)
     expect(report.problems[0].entry).toBe(entry)
     expect(report.problems[0].reason).toMatch(reason)
     expect(describeLedger(report)).toMatch(/does NOT verify/)
-    db.close()
+    await db.close()
   })
 
-  it('names a missing trigger', () => {
-    const db = seededDb()
-    db.exec('DROP TRIGGER ledger_steps_update')
-    expect(verifyLedger(db).problems).toEqual([
+  it('names a missing trigger', async () => {
+    const db = await seededDb()
+    await db.exec('DROP TRIGGER ledger_steps_update')
+    expect((await verifyLedger(db)).problems).toEqual([
       { entry: null, reason: 'ledger trigger ledger_steps_update is missing' },
     ])
-    db.close()
+    await db.close()
   })
 
-  it('enters what a database held before the ledger, chained in order', () => {
-    const db = openDatabase(
+  it('enters what a database held before the ledger, chained in order', async () => {
+    const db = await openDatabase(
       ':memory:',
       migrations.filter((m) => m.version < 8),
     )
-    seedDemo(db, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
-    db.prepare("UPDATE apply_steps SET time = 'x'").run()
-    migrate(db)
-    expectSound(db)
-    const rows = (
-      db
-        .prepare('SELECT (SELECT COUNT(*) FROM containers) + (SELECT COUNT(*) FROM container_history) AS n')
-        .get() as { n: number }
-    ).n
-    expect(count(db)).toBe(rows)
-    db.close()
+    await seedDemo(db, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
+    await db.run("UPDATE apply_steps SET time = 'x'")
+    await migrate(db)
+    await expectSound(db)
+    const rows = (await db.get<{ n: number }>(
+      'SELECT (SELECT COUNT(*) FROM containers) + (SELECT COUNT(*) FROM container_history) AS n',
+    ))!.n
+    expect(await count(db)).toBe(rows)
+    await db.close()
   })
 })
 
@@ -260,25 +253,27 @@ describe('traceability invariant replayed from the ledger', () => {
     const r = road(app, db)
     const applyId = await issued(r)
     // Both changes go through the triggers, so the ledger verifies; it is the replay that objects.
-    db.prepare(
+    await db.run(
       "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (2, 7, 100, '', 'x')",
-    ).run()
-    db.prepare('UPDATE applications SET status = 17 WHERE id = ?').run(applyId)
-    expect(verifyLedger(db).ok).toBe(true)
-    const problems = ledgerInvariantProblems(db)
+    )
+    await db.run('UPDATE applications SET status = 17 WHERE id = ?', applyId)
+    expect((await verifyLedger(db)).ok).toBe(true)
+    const problems = await ledgerInvariantProblems(db)
     expect(problems).toEqual([
       `container ${L(2)}: holds 500 in the warehouse, but stocked 500 − issued 100 + returned 0 − written off 0 = 400`,
       expect.stringMatching(/^application SQ\d+: status 17 disagrees with its steps 1,1,1,1,-,-,-,-,-,-,-$/),
     ])
-    expect(() => checkLedgerInvariant(db)).toThrow(/traceability invariant broken/)
+    await expect(checkLedgerInvariant(db)).rejects.toThrow(/traceability invariant broken/)
   })
 
-  it('names an event that has no rule', () => {
-    const db = seededDb()
-    db.prepare(
+  it('names an event that has no rule', async () => {
+    const db = await seededDb()
+    await db.run(
       "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (2, 99, 1, '', 'x')",
-    ).run()
-    expect(ledgerInvariantProblems(db)).toEqual([`container ${L(2)}: event 99 has no rule in the replay`])
-    db.close()
+    )
+    expect(await ledgerInvariantProblems(db)).toEqual([
+      `container ${L(2)}: event 99 has no rule in the replay`,
+    ])
+    await db.close()
   })
 })

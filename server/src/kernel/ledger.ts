@@ -32,9 +32,9 @@ export interface LedgerReport {
 
 const MAX_PROBLEMS = 20
 
-function missingTriggers(db: Db): string[] {
+async function missingTriggers(db: Db): Promise<string[]> {
   const present = new Set(
-    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as { name: string }[]).map(
+    (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'")).map(
       (r) => r.name,
     ),
   )
@@ -42,12 +42,12 @@ function missingTriggers(db: Db): string[] {
 }
 
 /** Every entry must name the hash of the one before it and carry the hash of its own content. */
-function walkChain(db: Db, problems: LedgerProblem[]): { entries: number; head: string } {
+async function walkChain(db: Db, problems: LedgerProblem[]): Promise<{ entries: number; head: string }> {
   let prev = LEDGER_GENESIS
   let entries = 0
-  for (const e of db
-    .prepare('SELECT id, kind, ref, content, at, prev_hash, hash FROM ledger ORDER BY id')
-    .iterate() as IterableIterator<LedgerEntry>) {
+  for (const e of await db.all<LedgerEntry>(
+    'SELECT id, kind, ref, content, at, prev_hash, hash FROM ledger ORDER BY id',
+  )) {
     entries += 1
     const where = { entry: e.id, kind: e.kind, ref: e.ref }
     if (e.prev_hash !== prev) {
@@ -65,19 +65,20 @@ function walkChain(db: Db, problems: LedgerProblem[]): { entries: number; head: 
 }
 
 /** The latest entry of every row must hold what the row holds now, and every row must have one. */
-function compareRows(db: Db, problems: LedgerProblem[]): void {
+async function compareRows(db: Db, problems: LedgerProblem[]): Promise<void> {
   for (const { kind, view } of LEDGER_SOURCES) {
     const latest = new Map(
       (
-        db
-          .prepare('SELECT ref, MAX(id) AS id, content FROM ledger WHERE kind = ? GROUP BY ref')
-          .all(kind) as { ref: string; id: number; content: string }[]
+        await db.all<{ ref: string; id: number; content: string }>(
+          'SELECT ref, MAX(id) AS id, content FROM ledger WHERE kind = ? GROUP BY ref',
+          kind,
+        )
       ).map((r) => [r.ref, r]),
     )
-    for (const row of db.prepare(`SELECT ref, content FROM ${view}`).iterate() as IterableIterator<{
+    for (const row of await db.all<{
       ref: string
       content: string
-    }>) {
+    }>(`SELECT ref, content FROM ${view}`)) {
       const entry = latest.get(row.ref)
       latest.delete(row.ref)
       if (!entry) {
@@ -104,16 +105,16 @@ function compareRows(db: Db, problems: LedgerProblem[]): void {
 }
 
 /** Walks the chain and compares it with the rows it records. */
-export function verifyLedger(db: Db): LedgerReport {
+export async function verifyLedger(db: Db): Promise<LedgerReport> {
   const problems: LedgerProblem[] = []
-  const hasLedger = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ledger'").get()
+  const hasLedger = await db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ledger'")
   if (!hasLedger) {
     const problem = { entry: null, reason: 'the database has no custody ledger' }
     return { ok: false, entries: 0, head: LEDGER_GENESIS, problems: [problem], total: 1 }
   }
-  const { entries, head } = walkChain(db, problems)
-  compareRows(db, problems)
-  for (const t of missingTriggers(db))
+  const { entries, head } = await walkChain(db, problems)
+  await compareRows(db, problems)
+  for (const t of await missingTriggers(db))
     problems.push({ entry: null, reason: `ledger trigger ${t} is missing` })
   // Row problems are found per kind; the ledger's order is what names "the first".
   problems.sort((a, b) => (a.entry ?? Infinity) - (b.entry ?? Infinity))
