@@ -53,6 +53,10 @@ stop_package_clusters() {
 ensure_bindir() {
   bindir=$(find_bindir || true)
   [ -n "$bindir" ] && return 0
+  if [ -n "${PG_BINDIR:-}" ]; then
+    echo "PG_BINDIR=$PG_BINDIR holds no initdb and pg_ctl." >&2
+    exit 1
+  fi
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing Debian's postgresql package for the server tests on PostgreSQL…" >&2
     apt-get update -qq
@@ -84,6 +88,7 @@ s.listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close() })'
 
 tmp=
 child=
+starting=
 cleanup() {
   local status=$?
   trap - EXIT INT TERM HUP
@@ -92,6 +97,13 @@ cleanup() {
     wait "$child" 2>/dev/null || true
   fi
   if [ -n "$tmp" ] && [ -d "$tmp" ]; then
+    # Stopped while pg_ctl was starting it: the server may be up before its pid file is.
+    if [ -n "$starting" ]; then
+      for _ in 1 2 3 4 5 6 7 8 9 10; do
+        [ -f "$tmp/data/postmaster.pid" ] && break
+        sleep 0.1
+      done
+    fi
     if [ -f "$tmp/data/postmaster.pid" ]; then
       if ! as_owner "$bindir/pg_ctl" stop -D "$tmp/data" -m immediate -w -t 30 >/dev/null 2>&1; then
         # pg_ctl could not stop it: end the postmaster this run started, and only it.
@@ -146,9 +158,12 @@ EOF
   local try
   for try in 1 2 3 4 5; do
     port=$(free_port)
+    starting=1
     if as_owner "$bindir/pg_ctl" start -D "$tmp/data" -l "$tmp/server.log" -o "-p $port" -w -t 60 >/dev/null 2>&1; then
+      starting=
       return 0
     fi
+    starting=
     # Another process took the port between asking and binding: ask again.
     if grep -q 'could not bind\|Address already in use' "$tmp/server.log" 2>/dev/null; then
       as_owner truncate -s 0 "$tmp/server.log"
