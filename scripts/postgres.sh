@@ -135,7 +135,6 @@ start_cluster() {
   fi
   # In /tmp even when TMPDIR points elsewhere: the postgres user must reach it as root runs.
   tmp=$(mktemp -d /tmp/pgtest.XXXXXXXX)
-  chmod 0755 "$tmp"
   if [ "$(id -u)" = "0" ]; then chown postgres: "$tmp"; fi
 
   # C collation: byte order, as SQLite compares text, and the same on every machine.
