@@ -82,4 +82,18 @@ export default tseslint.config(
   },
   platformBoundary,
   requestShape,
+  // Every statement is awaited where it is made: an async call left floating, or handed to a
+  // callback that does not wait for it, would run outside its transaction or after the answer.
+  {
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { arguments: true, attributes: false } },
+      ],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 )

@@ -1,12 +1,15 @@
 #!/usr/bin/env bash
-# Every test: lint and type checks, unit and screen tests, server tests, then the browser
-# tests and the budget benchmarks against the built client and the reference server.
-# The first four stages need nothing of each other and run side by side; each one's output
+# Every test: lint and type checks, unit and screen tests, server tests on SQLite and on a
+# throwaway PostgreSQL cluster, then the browser tests and the budget benchmarks against the
+# built client and the reference server.
+# The first five stages need nothing of each other and run side by side; each one's output
 # is printed whole when it ends, and any failure fails the run.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 bash scripts/chromium.sh
+# Installed here, before the stages run side by side, so that no two of them run apt-get.
+bash scripts/postgres.sh install
 
 logs=$(mktemp -d)
 trap 'rm -rf "$logs"' EXIT
@@ -26,6 +29,7 @@ pids=()
 stage lint bash -c 'npx eslint . && npx prettier --check --log-level warn . && npm run typecheck -w contract -w app -w server -w e2e -w bench'
 stage app-tests npm test -w app
 stage server-tests npm test -w server
+stage server-tests-pg bash -c 'bash scripts/postgres.test.sh && bash scripts/postgres.sh run -- npm test -w server'
 stage builds bash -c 'node scripts/update-keys.mjs && npm run build -w app && npm run build -w server'
 failed=()
 for entry in "${pids[@]}"; do

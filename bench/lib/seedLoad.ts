@@ -6,16 +6,16 @@
 import { pathToFileURL } from 'node:url'
 import { join } from 'node:path'
 
-type Row = Record<string, unknown>
-interface Statement {
-  run(...args: unknown[]): { lastInsertRowid: number | bigint }
-  get(...args: unknown[]): unknown
-  all(...args: unknown[]): unknown[]
-}
+type Row = Record<string, string | number | null>
+type Param = string | number | null
+// The storage interface of the server build under test.
 interface Db {
-  prepare(sql: string): Statement
-  transaction<T>(fn: () => T): { immediate(): T }
-  close(): void
+  get(sql: string, ...params: Param[]): Promise<Row | undefined>
+  all(sql: string, ...params: Param[]): Promise<Row[]>
+  run(sql: string, ...params: Param[]): Promise<unknown>
+  insert(sql: string, ...params: Param[]): Promise<number>
+  tx<T>(body: () => Promise<T>): Promise<T>
+  close(): Promise<void>
 }
 
 export const loadPassword = 'Load-Pass#1'
@@ -36,48 +36,43 @@ function stamp(ms: number): string {
 /** Creates `database` with the demo school of the server build `dist` and the given applications. */
 export async function seedLoad(dist: string, database: string, shares: Share[]): Promise<void> {
   const { openDatabase } = (await import(pathToFileURL(join(dist, 'db', 'index.js')).href)) as {
-    openDatabase(path: string): Db
+    openDatabase(path: string): Promise<Db>
   }
-  const { seedDemo } = (await import(pathToFileURL(join(dist, 'db', 'seed.js')).href)) as {
-    seedDemo(db: Db, options: { password: string }): void
+  const { seedDemo } = (await import(pathToFileURL(join(dist, 'seed.js')).href)) as {
+    seedDemo(db: Db, options: { password: string }): Promise<void>
   }
-  const db = openDatabase(database)
+  const db = await openDatabase(database)
   try {
-    seedDemo(db, { password: loadPassword })
-    const id = (mobile: string) =>
-      (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as Row).id
-    const org = (db.prepare('SELECT id FROM orgs').get() as Row).id
-    const stock = db
-      .prepare(
-        `SELECT s.id, s.warehouse_id AS warehouseId, r.chem_name AS name, r.cas_name AS casName, r.pure,
-                r.spec_name AS specName, r.unit, r.mtype, r.degree, r.harm_content AS harmContent, s.quantity
-         FROM stock s JOIN reagents r ON r.id = s.reagent_id ORDER BY s.id`,
-      )
-      .all() as Row[]
+    await seedDemo(db, { password: loadPassword })
+    const ids = new Map(
+      (await db.all('SELECT mobile, id FROM members')).map((m) => [String(m.mobile), Number(m.id)]),
+    )
+    const id = (mobile: string) => ids.get(mobile)!
+    const org = Number((await db.get('SELECT id FROM orgs ORDER BY id'))!.id)
+    const stock = await db.all(
+      `SELECT s.id, s.warehouse_id AS "warehouseId", r.chem_name AS name, r.cas_name AS "casName", r.pure,
+              r.spec_name AS "specName", r.unit, r.mtype, r.degree, r.harm_content AS "harmContent", s.quantity
+       FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.org_id = ? ORDER BY s.id`,
+      org,
+    )
     const warehouse = stock[0].warehouseId
     const inWarehouse = stock.filter((s) => s.warehouseId === warehouse)
     const leader = id('13800000003')
     const peer = id('13800000002')
-    const insertApp = db.prepare(
-      `INSERT INTO applications (org_id, fcode, member_id, team_name, issue_name, purpose, leader_id, peer_id,
+    const insertApp = `INSERT INTO applications (org_id, fcode, member_id, team_name, issue_name, purpose, leader_id, peer_id,
          appoint_at, reback_at, status, warehouse_id, created_at)
-       VALUES (?, ?, ?, ?, '教学', '酸碱滴定实验', ?, ?, ?, ?, 0, ?, ?)`,
-    )
-    const insertLine = db.prepare(
-      `INSERT INTO apply_lines (apply_id, position, stock_id, name, cas_name, pure, spec_name, unit, mtype,
+       VALUES (?, ?, ?, ?, '教学', '酸碱滴定实验', ?, ?, ?, ?, 0, ?, ?)`
+    const insertLine = `INSERT INTO apply_lines (apply_id, position, stock_id, name, cas_name, pure, spec_name, unit, mtype,
          get_use, degree, harm_content, capacity_spare)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const insertStep = db.prepare(
-      'INSERT INTO apply_steps (apply_id, step, status, time, context, member_id) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const insertNotice = db.prepare(
-      'INSERT INTO notices (member_id, sys_role_id, msg, apply_id, status, created_at) VALUES (?, 2, ?, ?, 0, ?)',
-    )
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+    const insertStep =
+      'INSERT INTO apply_steps (apply_id, step, status, time, context, member_id) VALUES (?, ?, ?, ?, ?, ?)'
+    const insertNotice =
+      'INSERT INTO notices (member_id, sys_role_id, msg, apply_id, status, created_at) VALUES (?, 2, ?, ?, 0, ?)'
     const total = shares.reduce((n, s) => n + s.count, 0)
     // The oldest application a year back, the newest yesterday, about thirty a day.
     const first = Date.now() - DAY_MS * (1 + Math.ceil(total / 30))
-    db.transaction(() => {
+    await db.tx(async () => {
       let n = 0
       const perDay = new Map<string, number>()
       for (const share of shares) {
@@ -90,7 +85,8 @@ export async function seedLoad(dist: string, database: string, shares: Share[]):
           const seq = (perDay.get(day) ?? 0) + 1
           perDay.set(day, seq)
           const applyId = Number(
-            insertApp.run(
+            await db.insert(
+              insertApp,
               org,
               `SQ${day}${String(seq).padStart(4, '0')}`,
               member,
@@ -101,11 +97,12 @@ export async function seedLoad(dist: string, database: string, shares: Share[]):
               stamp(at + 2 * DAY_MS),
               warehouse,
               stamp(at),
-            ).lastInsertRowid,
+            ),
           )
           for (let k = 0; k < 3; k++) {
             const s = inWarehouse[(n + k) % inWarehouse.length]
-            insertLine.run(
+            await db.run(
+              insertLine,
               applyId,
               k,
               s.id,
@@ -123,7 +120,8 @@ export async function seedLoad(dist: string, database: string, shares: Share[]):
           }
           for (let step = 1; step <= 11; step++) {
             const passed = step === 1
-            insertStep.run(
+            await db.run(
+              insertStep,
               applyId,
               step,
               passed ? 1 : 0,
@@ -138,11 +136,11 @@ export async function seedLoad(dist: string, database: string, shares: Share[]):
                     : null,
             )
           }
-          insertNotice.run(peerOf, '您有一条申领单待同行确认', applyId, at)
+          await db.run(insertNotice, peerOf, '您有一条申领单待同行确认', applyId, at)
         }
       }
-    }).immediate()
+    })
   } finally {
-    db.close()
+    await db.close()
   }
 }

@@ -1,7 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cookie from '@fastify/cookie'
-import type Database from 'better-sqlite3'
+import { SqliteDb, type Db } from './db/index.js'
 import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
 import { applicationRoutes } from './applications/routes.js'
@@ -36,7 +36,7 @@ export const BUILT_ROUTES: readonly Route[] = [
 ]
 
 export interface BuildOptions {
-  db: Database.Database
+  db: Db
   staticDir?: string
   now?: () => number
   secureCookies?: boolean
@@ -90,7 +90,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const ctx: AppContext = {
     db: opts.db,
     answers:
-      opts.answerCache === false ? null : new AnswerCache(opts.db, opts.answerCache ?? DEFAULT_ANSWER_CACHE),
+      opts.answerCache === false || !(opts.db instanceof SqliteDb)
+        ? null
+        : new AnswerCache(opts.db.raw, opts.answerCache ?? DEFAULT_ANSWER_CACHE),
     now: opts.now ?? Date.now,
     secureCookies: opts.secureCookies ?? false,
     sessionIdleMs: opts.sessionIdleMs ?? DEFAULT_IDLE_MS,

@@ -5,10 +5,10 @@
 import { api, type EndpointName, type OwnerRule } from '@reagent-trace/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Db } from './db/index.js'
+import { mapInOrder, type Db } from './db/index.js'
 import { BUILT_ROUTES } from './app.js'
 import { DEMO_SIGN } from './account/seed.js'
-import { closeApps, memberId, mobileOf, post, signIn, testApp, TEST_PASSWORD } from './testing/build.js'
+import { closeApps, mobileOf, post, signIn, testApp, TEST_PASSWORD } from './testing/build.js'
 import {
   approvedApplication,
   confirmIssue,
@@ -85,14 +85,14 @@ interface Case {
   owner: Who
   state: State
   /** The body as `sender` would send it to act on the owner's record. */
-  body(w: World, sender: number): Record<string, unknown>
+  body(w: World, sender: number): Record<string, unknown> | Promise<Record<string, unknown>>
   /** A read that filters instead of refusing: an outsider gets an empty answer. */
   filtered?: boolean
   /** Outsiders the rule names who are entitled here after all. */
   entitled?: Who[]
 }
 
-const LINES = (db: Db) => [stockLine(db, '硫酸', 400), stockLine(db, '高锰酸钾', 20)]
+const LINES = async (db: Db) => [await stockLine(db, '硫酸', 400), await stockLine(db, '高锰酸钾', 20)]
 
 const HOME = '化学楼一层危化品库'
 
@@ -173,8 +173,8 @@ const CASES: Partial<Record<EndpointName, Case>> = {
   consumeHistory: {
     owner: '赵强',
     state: 'issued',
-    body: (w) => ({
-      id: String((w.db.prepare('SELECT id FROM teams ORDER BY id LIMIT 1').get() as { id: number }).id),
+    body: async (w) => ({
+      id: String((await w.db.get<{ id: number }>('SELECT id FROM teams ORDER BY id LIMIT 1'))!.id),
       startTime: '2026-12-01T00:00:00.000Z',
       endTime: '2026-12-31T00:00:00.000Z',
     }),
@@ -254,7 +254,7 @@ const CASES: Partial<Record<EndpointName, Case>> = {
   submitApplication: {
     owner: '李明',
     state: 'none',
-    body: (w) => ({
+    body: async (w) => ({
       memberId: w.id('李明'),
       issueName: '教学',
       issueNames: '高一化学组',
@@ -263,7 +263,7 @@ const CASES: Partial<Record<EndpointName, Case>> = {
       peekId: w.id('王芳'),
       revtime: '2026-12-22T01:30:00.000Z',
       rebackTime: '2026-12-23T01:30:00.000Z',
-      reagentApplyAddList: LINES(w.db),
+      reagentApplyAddList: await LINES(w.db),
     }),
   },
   stockSearch: {
@@ -366,10 +366,11 @@ const CASES: Partial<Record<EndpointName, Case>> = {
   sheetReady: {
     owner: '孙丽',
     state: 'issued',
-    body: (w) => {
-      const sheet = w.db
-        .prepare('SELECT id FROM sheets WHERE member_id = ? AND status = 7')
-        .get(w.id('孙丽')) as { id: number }
+    body: async (w) => {
+      const sheet = (await w.db.get<{ id: number }>(
+        'SELECT id FROM sheets WHERE member_id = ? AND status = 7',
+        w.id('孙丽'),
+      ))!
       return { msgId: sheet.id }
     },
   },
@@ -381,13 +382,20 @@ const CASES: Partial<Record<EndpointName, Case>> = {
 }
 
 async function world(app: FastifyInstance, db: Db, state: State): Promise<World> {
-  addOtherSchool(db)
-  addKeeperElsewhere(db)
+  await addOtherSchool(db)
+  await addKeeperElsewhere(db)
   const r = road(app, db)
+  // Looked up once, so that the request bodies stay plain functions of the world.
+  const ids = new Map(
+    (await db.all<{ mobile: string; id: number }>('SELECT mobile, id FROM members')).map((m) => [
+      m.mobile,
+      m.id,
+    ]),
+  )
   const w: World = {
     r,
     db,
-    id: (who) => memberId(db, mobile(who)),
+    id: (who) => ids.get(mobile(who))!,
     applyId: 0,
     lineIds: [],
     code: '',
@@ -402,25 +410,27 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     w.breakage = found.result
   }
   if (state === 'stockin-saved' || state === 'stockin-raised') {
-    const saved = await r.as('赵强', 'reagentManager/reagent/stockin/addLabel', stockInBody(r.id('赵强'), 0))
+    const saved = await r.as(
+      '赵强',
+      'reagentManager/reagent/stockin/addLabel',
+      stockInBody(await r.id('赵强'), 0),
+    )
     expect(saved.code, saved.msg).toBe(0)
     const list = await r.as('赵强', 'reagentManager/reagent/stockin/getList', {
       storeAddr: HOME,
-      storekeeperId: r.id('赵强'),
+      storekeeperId: await r.id('赵强'),
     })
     w.recordId = list.result.stockAddLabelsList[0].id
     if (state === 'stockin-raised') {
       const done = await r.as(
         '赵强',
         'reagentManager/reagent/stockin/addLabel',
-        stockInBody(r.id('赵强'), 1, w.recordId),
+        stockInBody(await r.id('赵强'), 1, w.recordId),
       )
       expect(done.code, done.msg).toBe(0)
-      w.sheetId = (
-        db.prepare('SELECT id FROM sheets WHERE member_id = ? AND status = 20').get(r.id('孙丽')) as {
-          id: number
-        }
-      ).id
+      w.sheetId = (await db.get<{
+        id: number
+      }>('SELECT id FROM sheets WHERE member_id = ? AND status = 20', await r.id('孙丽')))!.id
       const content = await r.as('孙丽', 'reagentManager/reagentStockIn/getInfo', {
         id: String(w.recordId),
         status: 20,
@@ -429,10 +439,10 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     }
   }
   if (state === 'submitted') {
-    w.applyId = (await submitApplication(r, LINES(db))).result.id
+    w.applyId = (await submitApplication(r, await LINES(db))).result.id
   } else if (state === 'approved' || state === 'issued' || state === 'confirmed') {
-    Object.assign(w, await approvedApplication(r, LINES(db)))
-    w.code = (await r.as('李明', 'reagentManager/stockOut/getQR', { memberId: r.id('李明') })).msg
+    Object.assign(w, await approvedApplication(r, await LINES(db)))
+    w.code = (await r.as('李明', 'reagentManager/stockOut/getQR', { memberId: await r.id('李明') })).msg
   }
   if (state === 'issued' || state === 'confirmed') {
     const res = await issueLabels(r, '赵强', [
@@ -440,24 +450,25 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
       { reagent_id: w.lineIds[1], qrs: [await issueRow(r, '赵强', L(12), 20)] },
     ])
     expect(res.code, res.msg).toBe(0)
-    if (state === 'confirmed') confirmIssue(db, w.applyId, T0)
+    if (state === 'confirmed') await confirmIssue(db, w.applyId, T0)
   }
   return w
 }
 
 /** Everything in the database, table by table. */
-function snapshot(db: Db): string {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[]
-  return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).raw().all()]))
+async function snapshot(db: Db): Promise<string> {
+  const tables = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  )
+  const rows = await mapInOrder(tables, async ({ name }) => [name, await db.all(`SELECT * FROM "${name}"`)])
+  return JSON.stringify(rows)
 }
 
 /** The owner's member row and sessions. */
-function ownerRecord(db: Db, id: number): string {
+async function ownerRecord(db: Db, id: number): Promise<string> {
   return JSON.stringify([
-    db.prepare('SELECT * FROM members WHERE id = ?').get(id),
-    db.prepare('SELECT * FROM sessions WHERE member_id = ? ORDER BY token_hash').all(id),
+    await db.get('SELECT * FROM members WHERE id = ?', id),
+    await db.all('SELECT * FROM sessions WHERE member_id = ? ORDER BY token_hash', id),
   ])
 }
 
@@ -487,15 +498,15 @@ describe('authorization table', () => {
     const ownerCookie = (await signIn(app, mobile(c.owner))).cookie
     // Where the rule is the session's member alone, the outsider may change his own record, never the owner's.
     const own = rule === 'own'
-    const state = () => (own ? ownerRecord(db, w.id(c.owner)) : snapshot(db))
-    const before = state()
-    const res = (await post(app, path, c.body(w, w.id(outsider)), cookie)).json()
+    const state = async () => (own ? await ownerRecord(db, w.id(c.owner)) : await snapshot(db))
+    const before = await state()
+    const res = (await post(app, path, await c.body(w, w.id(outsider)), cookie)).json()
     if (own) expect(res.code === 0 || res.code === 1, res.msg).toBe(true)
     else if (c.filtered && res.code === 0) expect(empty(res.result), JSON.stringify(res.result)).toBe(true)
     else expect(res.code, `${outsider} was let through: ${JSON.stringify(res)}`).not.toBe(0)
-    expect(state()).toBe(before)
+    expect(await state()).toBe(before)
     // The same request from the owner is done: the refusal was about who asked, not what.
-    const done = (await post(app, path, c.body(w, w.id(c.owner)), ownerCookie)).json()
+    const done = (await post(app, path, await c.body(w, w.id(c.owner)), ownerCookie)).json()
     expect(done.code, done.msg).toBe(0)
   })
 })

@@ -7,12 +7,11 @@ afterEach(closeApps)
 
 async function ask(encoding: string | undefined) {
   const { app, db } = await testApp()
-  const keeper = memberId(db, '13800000005')
+  const keeper = await memberId(db, '13800000005')
   // Forty notices make the keeper's answer well over 1 KB; the other keeper's single one stays small.
-  const add = db.prepare(
-    "INSERT INTO notices (member_id, sys_role_id, msg, apply_id, status, created_at) VALUES (?, 5, '您有一条出库确认单待确认', NULL, 7, ?)",
-  )
-  for (let i = 0; i < 40; i++) add.run(keeper, i)
+  const add =
+    "INSERT INTO notices (member_id, sys_role_id, msg, apply_id, status, created_at) VALUES (?, 5, '您有一条出库确认单待确认', NULL, 7, ?)"
+  for (let i = 0; i < 40; i++) await db.run(add, keeper, i)
   const send = async (mobile: string) =>
     app.inject({
       method: 'POST',
@@ -22,7 +21,7 @@ async function ask(encoding: string | undefined) {
         cookie: (await signIn(app, mobile)).cookie,
         ...(encoding ? { 'accept-encoding': encoding } : {}),
       },
-      payload: JSON.stringify({ memberid: memberId(db, mobile), sysRoleId: '5' }),
+      payload: JSON.stringify({ memberid: await memberId(db, mobile), sysRoleId: '5' }),
     })
   return { large: await send('13800000005'), small: await send('13800000006') }
 }

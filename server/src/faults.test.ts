@@ -20,7 +20,7 @@ describe('facts of a line come from the stock', () => {
     const { app, db } = await testApp()
     const r = road(app, db)
     // Silver nitrate comes in 100 g containers; the form claims 500 kg ones of another class.
-    const real = stockLine(db, '硝酸银', 1)
+    const real = await stockLine(db, '硝酸银', 1)
     const forged = {
       ...real,
       specName: 500,
@@ -40,7 +40,7 @@ describe('facts of a line come from the stock', () => {
       mtype: '固体',
     })
     const list = await r.as('陈建国', 'reagentManager/reagentApply/refer/status', {
-      memberId: r.id('陈建国'),
+      memberId: await r.id('陈建国'),
       sysRoleId: 3,
       status: '2',
     })
@@ -52,7 +52,7 @@ describe('facts of a line come from the stock', () => {
       { reagent_id: lineIds[0], qrs: [await issueRow(r, '赵强', L(37)), await issueRow(r, '赵强', L(38))] },
     ])
     expect(res).toMatchObject({ code: 1, msg: '硝酸银绑定量超出' })
-    checkLedgerInvariant(db)
+    await checkLedgerInvariant(db)
   })
 })
 
@@ -61,18 +61,18 @@ describe('quantities are kept to four decimals', () => {
     'an amount of %s that rounds to nothing is refused and keeps no application',
     async (getUse) => {
       const { app, db } = await testApp()
-      const res = await submitApplication(road(app, db), [stockLine(db, '硫酸', getUse)])
+      const res = await submitApplication(road(app, db), [await stockLine(db, '硫酸', getUse)])
       expect(res).toMatchObject({ code: 1, result: null })
       expect(res.msg).toMatch(/申领量必须大于0/)
-      expect(db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
+      expect(await db.get('SELECT COUNT(*) AS n FROM applications')).toEqual({ n: 0 })
     },
   )
 
   it('an amount is stored rounded', async () => {
     const { app, db } = await testApp()
-    const res = await submitApplication(road(app, db), [stockLine(db, '硫酸', 1.23456)])
+    const res = await submitApplication(road(app, db), [await stockLine(db, '硫酸', 1.23456)])
     expect(res.result.status).toBe(0)
-    expect(db.prepare('SELECT get_use FROM apply_lines WHERE apply_id = ?').get(res.result.id)).toEqual({
+    expect(await db.get('SELECT get_use FROM apply_lines WHERE apply_id = ?', res.result.id)).toEqual({
       get_use: 1.2346,
     })
   })
@@ -81,13 +81,13 @@ describe('quantities are kept to four decimals', () => {
 describe('pickup codes', () => {
   it('a code of another school answers as an unknown code and grants nothing', async () => {
     const { app, db } = await testApp()
-    addOtherSchool(db)
+    await addOtherSchool(db)
     const r = road(app, db)
-    const code = (await r.as('李明', 'reagentManager/stockOut/getQR', { memberId: r.id('李明') })).msg
+    const code = (await r.as('李明', 'reagentManager/stockOut/getQR', { memberId: await r.id('李明') })).msg
     const stranger = await signIn(app, OTHER_SCHOOL.stockman)
     const res = (await post(app, 'reagentManager/referAtStock/qr', { qr: code }, stranger.cookie)).json()
     expect(res).toEqual({ code: 1, msg: '取件码无效，请让申领人重新出示', result: null })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM pickup_grants').get()).toEqual({ n: 0 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM pickup_grants')).toEqual({ n: 0 })
     // The school's own stockman still resolves it.
     const own = await r.as('赵强', 'reagentManager/referAtStock/qr', { qr: code })
     expect(own.code).toBe(0)
@@ -102,7 +102,7 @@ describe('defence in depth', () => {
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
   ])('refuses a state-changing request with %s and changes nothing', async (_, headers) => {
     const { app, db } = await testApp()
-    const before = db.prepare('SELECT COUNT(*) AS n FROM sessions').get()
+    const before = await db.get('SELECT COUNT(*) AS n FROM sessions')
     const res = await app.inject({
       method: 'POST',
       url: `${API}loginManager/login/`,
@@ -111,7 +111,7 @@ describe('defence in depth', () => {
     })
     expect(res.json()).toEqual({ code: 1, msg: '请求来源不被允许', result: null })
     expect(res.cookies).toEqual([])
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(before)
+    expect(await db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual(before)
   })
 
   it('takes a request of its own origin and one that names none', async () => {

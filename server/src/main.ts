@@ -53,18 +53,18 @@ async function main(): Promise<void> {
   const sms = senderFromSettings(process.env, { outbox, log: (line) => console.log(line) })
   const updates = updateSettingsFrom(process.env, path.join(repo, 'data', 'updates'))
 
-  const db = openDatabase(database)
-  if (isEmpty(db)) {
+  const db = await openDatabase(database)
+  if (await isEmpty(db)) {
     const password = process.env.SEED_PASSWORD || DEMO_PASSWORD
-    seedDemo(db, { password })
+    await seedDemo(db, { password })
     console.log(`Seeded the demo school into ${database}`)
     if (!process.env.SEED_PASSWORD)
       console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
   }
   // The catalogue ships with the server: a database made before it had one gets it now.
-  seedCatalogue(db)
+  await seedCatalogue(db)
   // The school keeps working on a ledger that does not verify; the log tells whoever audits it.
-  const ledger = verifyLedger(db)
+  const ledger = await verifyLedger(db)
   if (ledger.ok) console.log(describeLedger(ledger))
   else console.error(describeLedger(ledger))
 

@@ -22,19 +22,23 @@ const MEMBERS = ['李明', '王芳', '陈建国', '赵强', '孙丽', '周海涛
 let app: FastifyInstance
 let db: Db
 const cookies = new Map<string, string>()
+const ids = new Map<string, number>()
 
 beforeAll(async () => {
   ;({ app, db } = await testApp())
   // Applications in several states, so that random ids and labels meet real records.
   const r = road(app, db)
   for (const n of [1, 2]) {
-    const { lineIds } = await approvedApplication(r, [stockLine(db, '硫酸', 10 * n)])
+    const { lineIds } = await approvedApplication(r, [await stockLine(db, '硫酸', 10 * n)])
     if (n === 1)
       await issueLabels(r, '赵强', [
         { reagent_id: lineIds[0], qrs: [await issueRow(r, '赵强', 'QZ-202612-0004', 5)] },
       ])
   }
-  for (const name of MEMBERS) cookies.set(name, (await signIn(app, mobileOf(name))).cookie)
+  for (const name of MEMBERS) {
+    cookies.set(name, (await signIn(app, mobileOf(name))).cookie)
+    ids.set(name, await memberId(db, mobileOf(name)))
+  }
 })
 afterAll(closeApps)
 
@@ -60,9 +64,7 @@ it.each(BUILT.map((e) => [e.path, e] as const))(
   async (_, endpoint) => {
     const requests = fc
       .constantFrom(...MEMBERS)
-      .chain((name) =>
-        fc.tuple(fc.constant(name), bodyFor(endpoint.body, hintsFor(memberId(db, mobileOf(name))))),
-      )
+      .chain((name) => fc.tuple(fc.constant(name), bodyFor(endpoint.body, hintsFor(ids.get(name)!))))
     const property = fc.asyncProperty(requests, async ([name, body]) => {
       const res = await app.inject({
         method: endpoint.method as 'POST' | 'GET',
@@ -81,7 +83,7 @@ it.each(BUILT.map((e) => [e.path, e] as const))(
   },
 )
 
-it('leaves a ledger that verifies and books that add up', () => {
-  expect(verifyLedger(db).problems).toEqual([])
-  checkLedgerInvariant(db)
+it('leaves a ledger that verifies and books that add up', async () => {
+  expect((await verifyLedger(db)).problems).toEqual([])
+  await checkLedgerInvariant(db)
 })

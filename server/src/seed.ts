@@ -1,4 +1,4 @@
-import type { Db } from './db/index.js'
+import { type Db, mapInOrder } from './db/index.js'
 import { HASH_PARAMS, hashPasswordSync, type HashParams } from './account/passwords.js'
 import { DEMO_ACCOUNTS, seedAccountMembers, seedDemoMembers, seedSecondTeam } from './account/seed.js'
 import { seedSheets } from './msds/seed.js'
@@ -15,35 +15,32 @@ export interface SeedOptions {
   hashParams?: HashParams
 }
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n === 0
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n === 0
 }
 
 /** Fills an empty database with the demo school, each subsystem adding its part in turn. */
-export function seedDemo(db: Db, options: SeedOptions): void {
+export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const now = options.now ?? Date.now()
   // Hashing happens before the transaction so that the write lock is held only briefly.
   const hashes = DEMO_ACCOUNTS.map(() =>
     hashPasswordSync(options.password, options.hashParams ?? HASH_PARAMS),
   )
 
-  db.transaction(() => {
-    const orgId = Number(db.prepare('INSERT INTO orgs (fname) VALUES (?)').run(DEMO_ORG).lastInsertRowid)
-    const warehouseIds = DEMO_WAREHOUSES.map((address) =>
-      Number(
-        db.prepare('INSERT INTO warehouses (org_id, address) VALUES (?, ?)').run(orgId, address)
-          .lastInsertRowid,
-      ),
+  await db.tx(async () => {
+    const orgId = Number(await db.insert('INSERT INTO orgs (fname) VALUES (?)', DEMO_ORG))
+    const warehouseIds = await mapInOrder(DEMO_WAREHOUSES, async (address) =>
+      Number(await db.insert('INSERT INTO warehouses (org_id, address) VALUES (?, ?)', orgId, address)),
     )
     // The order of the parts fixes every seeded id, which the tests rely on.
-    const ids = seedDemoMembers(db, { orgId, keeperWarehouseId: warehouseIds[0], now, hashes })
-    seedSecondTeam(db, orgId, ids)
+    const ids = await seedDemoMembers(db, { orgId, keeperWarehouseId: warehouseIds[0], now, hashes })
+    await seedSecondTeam(db, orgId, ids)
     const keeperId = ids.get('13800000005')
     if (keeperId === undefined) throw new Error('the demo stockman is missing')
-    seedStock(db, { orgId, warehouseId: warehouseIds[0], keeperId, now })
-    seedSheets(db, now)
-    seedStocktaking(db, now)
-    seedAccountMembers(db, orgId, now, hashes[0])
-    seedCatalogue(db)
-  }).immediate()
+    await seedStock(db, { orgId, warehouseId: warehouseIds[0], keeperId, now })
+    await seedSheets(db, now)
+    await seedStocktaking(db, now)
+    await seedAccountMembers(db, orgId, now, hashes[0])
+    await seedCatalogue(db)
+  })
 }

@@ -30,12 +30,12 @@ beforeAll(async () => {
     writeFileSync(join(dir, name + '.br'), brotliCompressSync(text))
     writeFileSync(join(dir, name + '.gz'), gzipSync(text))
   }
-  app = await build({ db: openDatabase(':memory:'), staticDir: dir })
+  app = await build({ db: await openDatabase(':memory:'), staticDir: dir })
 })
 
 afterAll(async () => {
   await app.close()
-  app.ctx.db.close()
+  await app.ctx.db.close()
   rmSync(dir, { recursive: true, force: true })
 })
 

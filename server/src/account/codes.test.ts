@@ -7,8 +7,8 @@ import type { SmsSender } from './sms.js'
 const MOBILE = '13800000001'
 const code = (purpose: 'login' | 'forgot' | 'active'): Delivery => ({ kind: 'code', purpose })
 
-function fixture() {
-  const db = openDatabase(':memory:')
+async function fixture() {
+  const db = await openDatabase(':memory:')
   const sent: { mobile: string; text: string }[] = []
   const sms: SmsSender = { send: async (mobile, text) => void sent.push({ mobile, text }) }
   let now = Date.UTC(2026, 11, 23, 2)
@@ -27,105 +27,114 @@ function fixture() {
 const wrong = (c: string) => String((Number(c) + 1) % 1_000_000).padStart(6, '0')
 
 describe('SMS codes', () => {
-  it('sends a six-digit code that works once and only until it expires', () => {
-    const f = fixture()
-    expect(f.ask(code('login'))).toEqual({ ok: true })
+  it('sends a six-digit code that works once and only until it expires', async () => {
+    const f = await fixture()
+    expect(await f.ask(code('login'))).toEqual({ ok: true })
     expect(f.sent).toHaveLength(1)
     const c = f.lastCode()
-    expect(f.db.prepare('SELECT code_hash FROM sms_codes').pluck().get()).not.toContain(c)
-    expect(f.check('forgot', c)).toBe(false)
-    expect(f.check('login', c)).toBe(true)
-    expect(f.check('login', c)).toBe(false)
+    expect(
+      (await f.db.get<{ code_hash: string }>('SELECT code_hash FROM sms_codes'))!.code_hash,
+    ).not.toContain(c)
+    expect(await f.check('forgot', c)).toBe(false)
+    expect(await f.check('login', c)).toBe(true)
+    expect(await f.check('login', c)).toBe(false)
 
     f.clock.advance(60_000)
-    f.ask(code('login'))
+    await f.ask(code('login'))
     f.clock.advance(CODE_TTL_MS)
-    expect(f.check('login', f.lastCode())).toBe(false)
+    expect(await f.check('login', f.lastCode())).toBe(false)
   })
 
-  it('allows five wrong tries per code, after which even the right one fails', () => {
-    const f = fixture()
-    f.ask(code('active'))
+  it('allows five wrong tries per code, after which even the right one fails', async () => {
+    const f = await fixture()
+    await f.ask(code('active'))
     const c = f.lastCode()
-    for (let i = 0; i < 4; i++) expect(f.check('active', wrong(c))).toBe(false)
-    expect(f.check('active', c)).toBe(true)
+    for (let i = 0; i < 4; i++) expect(await f.check('active', wrong(c))).toBe(false)
+    expect(await f.check('active', c)).toBe(true)
 
     f.clock.advance(60_000)
-    f.ask(code('active'))
+    await f.ask(code('active'))
     const d = f.lastCode()
-    for (let i = 0; i < 5; i++) f.check('active', wrong(d))
-    expect(f.check('active', d)).toBe(false)
+    for (let i = 0; i < 5; i++) await f.check('active', wrong(d))
+    expect(await f.check('active', d)).toBe(false)
   })
 
-  it('keeps one live code per number and purpose', () => {
-    const f = fixture()
-    f.ask(code('forgot'))
+  it('keeps one live code per number and purpose', async () => {
+    const f = await fixture()
+    await f.ask(code('forgot'))
     const first = f.lastCode()
     f.clock.advance(61_000)
-    f.ask(code('login'))
+    await f.ask(code('login'))
     const forLogin = f.lastCode()
     f.clock.advance(61_000)
-    f.ask(code('forgot'))
+    await f.ask(code('forgot'))
     const second = f.lastCode()
-    if (first !== second) expect(f.check('forgot', first)).toBe(false)
-    expect(f.check('forgot', second)).toBe(true)
-    expect(f.check('login', forLogin)).toBe(true)
+    if (first !== second) expect(await f.check('forgot', first)).toBe(false)
+    expect(await f.check('forgot', second)).toBe(true)
+    expect(await f.check('login', forLogin)).toBe(true)
   })
 
-  it('allows one request per number a minute and ten a day, whatever the purpose', () => {
-    const f = fixture()
-    expect(f.ask(code('login'))).toEqual({ ok: true })
+  it('allows one request per number a minute and ten a day, whatever the purpose', async () => {
+    const f = await fixture()
+    expect(await f.ask(code('login'))).toEqual({ ok: true })
     f.clock.advance(59_000)
-    expect(f.ask(code('forgot'))).toEqual({ ok: false, msg: ACCOUNT_MSG.tooSoon })
-    expect(f.ask(code('login'), '13800000002')).toEqual({ ok: true })
+    expect(await f.ask(code('forgot'))).toEqual({ ok: false, msg: ACCOUNT_MSG.tooSoon })
+    expect(await f.ask(code('login'), '13800000002')).toEqual({ ok: true })
     for (let i = 0; i < 9; i++) {
       f.clock.advance(60_000)
-      expect(f.ask(code('login'))).toEqual({ ok: true })
+      expect(await f.ask(code('login'))).toEqual({ ok: true })
     }
     f.clock.advance(60_000)
-    expect(f.ask(code('login'))).toEqual({ ok: false, msg: ACCOUNT_MSG.dailyLimit })
+    expect(await f.ask(code('login'))).toEqual({ ok: false, msg: ACCOUNT_MSG.dailyLimit })
     expect(f.sent.filter((s) => s.mobile === MOBILE)).toHaveLength(10)
     f.clock.advance(24 * 3600_000)
-    expect(f.ask(code('login'))).toEqual({ ok: true })
+    expect(await f.ask(code('login'))).toEqual({ ok: true })
   })
 
-  it('gives one address thirty codes an hour and two hundred a day over all numbers, unknown ones too', () => {
-    const f = fixture()
+  it('gives one address thirty codes an hour and two hundred a day over all numbers, unknown ones too', async () => {
+    const f = await fixture()
     const number = (i: number) => `1390000${String(i).padStart(4, '0')}`
     for (let i = 0; i < CODE_ADDRESS_PER_HOUR; i++) {
-      expect(f.ask(i % 2 ? code('login') : { kind: 'none' }, number(i))).toEqual({ ok: true })
+      expect(await f.ask(i % 2 ? code('login') : { kind: 'none' }, number(i))).toEqual({ ok: true })
       f.clock.advance(1000)
     }
-    const busy = f.ask(code('login'), number(99))
+    const busy = await f.ask(code('login'), number(99))
     expect(busy).toEqual({ ok: false, msg: '本网络验证码请求过多，请60分钟后再试' })
     // Another address, and the same one once the first of the hour's requests has left it.
-    expect(f.ask(code('login'), number(99), '198.51.100.7')).toEqual({ ok: true })
+    expect(await f.ask(code('login'), number(99), '198.51.100.7')).toEqual({ ok: true })
     f.clock.advance(3600_000 - CODE_ADDRESS_PER_HOUR * 1000 + 1)
-    expect(f.ask(code('login'), number(100))).toEqual({ ok: true })
-    expect(f.ask(code('login'), number(101))).toEqual({ ok: false, msg: '本网络验证码请求过多，请1秒后再试' })
+    expect(await f.ask(code('login'), number(100))).toEqual({ ok: true })
+    expect(await f.ask(code('login'), number(101))).toEqual({
+      ok: false,
+      msg: '本网络验证码请求过多，请1秒后再试',
+    })
 
     // Spread over the day, the address stops at the daily budget.
     f.clock.advance(3600_000)
-    for (let i = 0; f.ask(code('login'), number(200 + i)).ok; i++)
+    for (let i = 0; (await f.ask(code('login'), number(200 + i))).ok; i++)
       f.clock.advance(3600_000 / CODE_ADDRESS_PER_HOUR)
-    const asked = f.db.prepare("SELECT COUNT(*) FROM sms_requests WHERE address = '192.0.2.1'").pluck().get()
+    const asked = (await f.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM sms_requests WHERE address = '192.0.2.1'",
+    ))!.n
     expect(asked).toBe(CODE_ADDRESS_PER_DAY)
-    expect(f.ask(code('login'), number(999)).ok).toBe(false)
+    expect((await f.ask(code('login'), number(999))).ok).toBe(false)
   })
 
-  it('answers an unknown number exactly as a known one, limits included, and sends it nothing', () => {
-    const f = fixture()
-    expect(f.ask({ kind: 'none' }, '13999999999')).toEqual(f.ask(code('login')))
-    expect(f.ask({ kind: 'none' }, '13999999999')).toEqual(f.ask(code('login')))
+  it('answers an unknown number exactly as a known one, limits included, and sends it nothing', async () => {
+    const f = await fixture()
+    expect(await f.ask({ kind: 'none' }, '13999999999')).toEqual(await f.ask(code('login')))
+    expect(await f.ask({ kind: 'none' }, '13999999999')).toEqual(await f.ask(code('login')))
     expect(f.sent.map((s) => s.mobile)).toEqual([MOBILE])
-    expect(f.check('login', '000000', '13999999999')).toBe(false)
+    expect(await f.check('login', '000000', '13999999999')).toBe(false)
   })
 
   it('does not let a failing SMS driver change the answer', async () => {
-    const db = openDatabase(':memory:')
+    const db = await openDatabase(':memory:')
     const logged: string[] = []
     const sms: SmsSender = { send: () => Promise.reject(new Error('gateway down')) }
-    expect(requestCode({ db, sms, now: 1e12, log: (l) => logged.push(l) }, MOBILE, code('login'))).toEqual({
+    expect(
+      await requestCode({ db, sms, now: 1e12, log: (l) => logged.push(l) }, MOBILE, code('login')),
+    ).toEqual({
       ok: true,
     })
     await new Promise((r) => setTimeout(r, 0))

@@ -41,38 +41,36 @@ export interface CodeDeps {
  * is the same whatever is sent, so it does not tell whether the number is registered; the
  * message leaves in the background for the same reason.
  */
-export function requestCode(
+export async function requestCode(
   deps: CodeDeps,
   mobile: string,
   delivery: Delivery,
-): { ok: true } | { ok: false; msg: string } {
+): Promise<{ ok: true } | { ok: false; msg: string }> {
   const { db, now } = deps
   const address = deps.address ?? ''
   let text: string | null = null
-  const refusal = db
-    .transaction(() => {
-      const refused =
-        codeRequestRefusal(codeRequestTimes(db, mobile, now), now) ??
-        addressCodeRefusal(addressCodeRequestTimes(db, address, now), now)
-      if (refused) return refused
-      recordCodeRequest(db, mobile, address, now)
-      if (delivery.kind === 'code') {
-        const code = newCode()
-        replaceCode(
-          db,
-          mobile,
-          delivery.purpose,
-          hashCode(mobile, delivery.purpose, code),
-          now + CODE_TTL_MS,
-          now,
-        )
-        text = codeMessage(delivery.purpose, code)
-      } else if (delivery.kind === 'notice') {
-        text = delivery.text
-      }
-      return null
-    })
-    .immediate()
+  const refusal = await db.tx(async () => {
+    const refused =
+      codeRequestRefusal(await codeRequestTimes(db, mobile, now), now) ??
+      addressCodeRefusal(await addressCodeRequestTimes(db, address, now), now)
+    if (refused) return refused
+    await recordCodeRequest(db, mobile, address, now)
+    if (delivery.kind === 'code') {
+      const code = newCode()
+      await replaceCode(
+        db,
+        mobile,
+        delivery.purpose,
+        hashCode(mobile, delivery.purpose, code),
+        now + CODE_TTL_MS,
+        now,
+      )
+      text = codeMessage(delivery.purpose, code)
+    } else if (delivery.kind === 'notice') {
+      text = delivery.text
+    }
+    return null
+  })
   if (refusal) return { ok: false, msg: refusal }
   if (text !== null) {
     deps.sms.send(mobile, text).catch((err: unknown) => {
@@ -83,19 +81,23 @@ export function requestCode(
 }
 
 /** Uses up the live code when it matches; a wrong code costs one of its tries. */
-export function checkCode(db: Db, mobile: string, purpose: CodePurpose, code: string, now: number): boolean {
-  return db
-    .transaction(() => {
-      const live = liveCode(db, mobile, purpose, now, CODE_MAX_TRIES)
-      if (!live) return false
-      if (!codeMatches(live.code_hash, mobile, purpose, code)) {
-        countWrongTry(db, live.id)
-        return false
-      }
-      useCode(db, live.id, now)
-      return true
-    })
-    .immediate()
+export async function checkCode(
+  db: Db,
+  mobile: string,
+  purpose: CodePurpose,
+  code: string,
+  now: number,
+): Promise<boolean> {
+  return await db.tx(async () => {
+    const live = await liveCode(db, mobile, purpose, now, CODE_MAX_TRIES)
+    if (!live) return false
+    if (!codeMatches(live.code_hash, mobile, purpose, code)) {
+      await countWrongTry(db, live.id)
+      return false
+    }
+    await useCode(db, live.id, now)
+    return true
+  })
 }
 
 export const BAD_CODE = ACCOUNT_MSG.badCode

@@ -15,36 +15,32 @@ interface MemberRow {
   has_sign: number
 }
 
-export function loginRecord(db: Db, memberId: number): LoginRecord | null {
-  const m = db
-    .prepare(
-      `SELECT id, org_id, real_name, login_name, mobile, email, citizen_id, fcode,
+export async function loginRecord(db: Db, memberId: number): Promise<LoginRecord | null> {
+  const m = await db.get<MemberRow>(
+    `SELECT id, org_id, real_name, login_name, mobile, email, citizen_id, fcode,
               (sign IS NOT NULL AND sign <> '') AS has_sign
        FROM members WHERE id = ?`,
-    )
-    .get(memberId) as MemberRow | undefined
+    memberId,
+  )
   if (!m) return null
-  const roles = db
-    .prepare(
-      `SELECT r.id, r.fname FROM member_school_roles x JOIN school_roles r ON r.id = x.school_role_id
+  const roles = await db.all<IdName>(
+    `SELECT r.id, r.fname FROM member_school_roles x JOIN school_roles r ON r.id = x.school_role_id
        WHERE x.member_id = ? ORDER BY x.position`,
-    )
-    .all(memberId) as IdName[]
-  const platformRoles = db
-    .prepare(
-      `SELECT r.id, r.fname FROM member_sys_roles x JOIN sys_roles r ON r.id = x.sys_role_id
+    memberId,
+  )
+  const platformRoles = await db.all<IdName>(
+    `SELECT r.id, r.fname FROM member_sys_roles x JOIN sys_roles r ON r.id = x.sys_role_id
        WHERE x.member_id = ? ORDER BY x.position`,
-    )
-    .all(memberId) as IdName[]
+    memberId,
+  )
   const wlAddrs = (
-    db
-      .prepare(
-        `SELECT w.address FROM member_warehouses x JOIN warehouses w ON w.id = x.warehouse_id
+    await db.all<{ address: string }>(
+      `SELECT w.address FROM member_warehouses x JOIN warehouses w ON w.id = x.warehouse_id
          WHERE x.member_id = ? ORDER BY x.position`,
-      )
-      .all(memberId) as { address: string }[]
+      memberId,
+    )
   ).map((r) => r.address)
-  const orgs = db.prepare('SELECT id, fname FROM orgs WHERE id = ?').all(m.org_id) as IdName[]
+  const orgs = await db.all<IdName>('SELECT id, fname FROM orgs WHERE id = ?', m.org_id)
   return {
     sysMember: {
       id: m.id,
@@ -66,13 +62,11 @@ export function loginRecord(db: Db, memberId: number): LoginRecord | null {
 }
 
 /** System roles granted by school roles, in the order of the school roles, without repeats. */
-export function sysRolesFor(db: Db, schoolRoles: number[]): number[] {
-  const grants = db.prepare(
-    'SELECT sys_role_id AS id FROM school_role_grants WHERE school_role_id = ? ORDER BY position',
-  )
+export async function sysRolesFor(db: Db, schoolRoles: number[]): Promise<number[]> {
+  const grants = 'SELECT sys_role_id AS id FROM school_role_grants WHERE school_role_id = ? ORDER BY position'
   const out: number[] = []
   for (const school of schoolRoles) {
-    for (const { id } of grants.all(school) as { id: number }[]) if (!out.includes(id)) out.push(id)
+    for (const { id } of await db.all<{ id: number }>(grants, school)) if (!out.includes(id)) out.push(id)
   }
   return out
 }
@@ -85,23 +79,23 @@ export interface Credentials {
   active: number
 }
 
-export function credentialsOf(db: Db, mobile: string): Credentials | null {
+export async function credentialsOf(db: Db, mobile: string): Promise<Credentials | null> {
   return (
-    (db.prepare('SELECT id, password_hash, active FROM members WHERE mobile = ?').get(mobile) as
-      Credentials | undefined) ?? null
+    (await db.get<Credentials>('SELECT id, password_hash, active FROM members WHERE mobile = ?', mobile)) ??
+    null
   )
 }
 
 /** Records a failed attempt and forgets those too old to count. */
-export function recordFailure(db: Db, mobile: string, at: number, forgetUntil: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE at <= ?').run(forgetUntil)
-    db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, at)
-  }).immediate()
+export async function recordFailure(db: Db, mobile: string, at: number, forgetUntil: number): Promise<void> {
+  await db.tx(async () => {
+    await db.run('DELETE FROM login_failures WHERE at <= ?', forgetUntil)
+    await db.run('INSERT INTO login_failures (mobile, at) VALUES (?, ?)', mobile, at)
+  })
 }
 
-export function clearFailures(db: Db, mobile: string): void {
-  db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+export async function clearFailures(db: Db, mobile: string): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE mobile = ?', mobile)
 }
 
 // The account's SQL: code requests and codes, activations, passwords, signatures.
@@ -112,46 +106,52 @@ export function tokenHash(token: string): string {
 
 // ---- code requests and codes -------------------------------------------------------------------
 
-export function codeRequestTimes(db: Db, mobile: string, now: number): number[] {
+export async function codeRequestTimes(db: Db, mobile: string, now: number): Promise<number[]> {
   return (
-    db
-      .prepare('SELECT at FROM sms_requests WHERE mobile = ? AND at > ? ORDER BY at')
-      .all(mobile, now - CODE_DAY_MS) as {
+    await db.all<{
       at: number
-    }[]
+    }>('SELECT at FROM sms_requests WHERE mobile = ? AND at > ? ORDER BY at', mobile, now - CODE_DAY_MS)
   ).map((r) => r.at)
 }
 
-export function addressCodeRequestTimes(db: Db, address: string, now: number): number[] {
+export async function addressCodeRequestTimes(db: Db, address: string, now: number): Promise<number[]> {
   return (
-    db
-      .prepare('SELECT at FROM sms_requests WHERE address = ? AND at > ? ORDER BY at')
-      .all(address, now - CODE_DAY_MS) as { at: number }[]
+    await db.all<{ at: number }>(
+      'SELECT at FROM sms_requests WHERE address = ? AND at > ? ORDER BY at',
+      address,
+      now - CODE_DAY_MS,
+    )
   ).map((r) => r.at)
 }
 
-export function recordCodeRequest(db: Db, mobile: string, address: string, now: number): void {
-  db.prepare('DELETE FROM sms_requests WHERE at <= ?').run(now - CODE_DAY_MS)
-  db.prepare('INSERT INTO sms_requests (mobile, address, at) VALUES (?, ?, ?)').run(mobile, address, now)
+export async function recordCodeRequest(db: Db, mobile: string, address: string, now: number): Promise<void> {
+  await db.run('DELETE FROM sms_requests WHERE at <= ?', now - CODE_DAY_MS)
+  await db.run('INSERT INTO sms_requests (mobile, address, at) VALUES (?, ?, ?)', mobile, address, now)
 }
 
 /** Stores a new code, ending any earlier one of that number and purpose. */
-export function replaceCode(
+export async function replaceCode(
   db: Db,
   mobile: string,
   purpose: CodePurpose,
   hash: string,
   expiresAt: number,
   now: number,
-): void {
-  db.prepare('DELETE FROM sms_codes WHERE (mobile = ? AND purpose = ?) OR expires_at <= ?').run(
+): Promise<void> {
+  await db.run(
+    'DELETE FROM sms_codes WHERE (mobile = ? AND purpose = ?) OR expires_at <= ?',
     mobile,
     purpose,
     now,
   )
-  db.prepare(
+  await db.run(
     'INSERT INTO sms_codes (mobile, purpose, code_hash, expires_at, attempts, created_at) VALUES (?, ?, ?, ?, 0, ?)',
-  ).run(mobile, purpose, hash, expiresAt, now)
+    mobile,
+    purpose,
+    hash,
+    expiresAt,
+    now,
+  )
 }
 
 export interface LiveCode {
@@ -160,28 +160,30 @@ export interface LiveCode {
   attempts: number
 }
 
-export function liveCode(
+export async function liveCode(
   db: Db,
   mobile: string,
   purpose: CodePurpose,
   now: number,
   maxTries: number,
-): LiveCode | undefined {
-  return db
-    .prepare(
-      `SELECT id, code_hash, attempts FROM sms_codes
+): Promise<LiveCode | undefined> {
+  return await db.get<LiveCode>(
+    `SELECT id, code_hash, attempts FROM sms_codes
        WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
        ORDER BY id DESC LIMIT 1`,
-    )
-    .get(mobile, purpose, now, maxTries) as LiveCode | undefined
+    mobile,
+    purpose,
+    now,
+    maxTries,
+  )
 }
 
-export function countWrongTry(db: Db, id: number): void {
-  db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(id)
+export async function countWrongTry(db: Db, id: number): Promise<void> {
+  await db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', id)
 }
 
-export function useCode(db: Db, id: number, now: number): void {
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, id)
+export async function useCode(db: Db, id: number, now: number): Promise<void> {
+  await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, id)
 }
 
 // ---- members -----------------------------------------------------------------------------------
@@ -194,37 +196,40 @@ export interface AccountRow {
   password_hash: string | null
 }
 
-export function accountByMobile(db: Db, mobile: string): AccountRow | undefined {
-  return db
-    .prepare('SELECT id, real_name, mobile, active, password_hash FROM members WHERE mobile = ?')
-    .get(mobile) as AccountRow | undefined
+export async function accountByMobile(db: Db, mobile: string): Promise<AccountRow | undefined> {
+  return await db.get<AccountRow>(
+    'SELECT id, real_name, mobile, active, password_hash FROM members WHERE mobile = ?',
+    mobile,
+  )
 }
 
-export function accountById(db: Db, id: number): AccountRow | undefined {
-  return db
-    .prepare('SELECT id, real_name, mobile, active, password_hash FROM members WHERE id = ?')
-    .get(id) as AccountRow | undefined
+export async function accountById(db: Db, id: number): Promise<AccountRow | undefined> {
+  return await db.get<AccountRow>(
+    'SELECT id, real_name, mobile, active, password_hash FROM members WHERE id = ?',
+    id,
+  )
 }
 
-export function setPasswordHash(db: Db, memberId: number, hash: string): void {
-  db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId)
+export async function setPasswordHash(db: Db, memberId: number, hash: string): Promise<void> {
+  await db.run('UPDATE members SET password_hash = ? WHERE id = ?', hash, memberId)
 }
 
 /** Ends the member's sessions, except the one whose token hash is given. */
-export function endSessions(db: Db, memberId: number, keepTokenHash?: string | null): void {
-  db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash IS NOT ?').run(
+export async function endSessions(db: Db, memberId: number, keepTokenHash?: string | null): Promise<void> {
+  await db.run(
+    'DELETE FROM sessions WHERE member_id = ? AND token_hash IS NOT ?',
     memberId,
     keepTokenHash ?? null,
   )
 }
 
 /** A recovered password starts afresh: earlier failed sign-ins no longer count against it. */
-export function clearLoginFailures(db: Db, mobile: string): void {
-  db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE mobile = ?', mobile)
 }
 
-export function setSign(db: Db, memberId: number, image: string): void {
-  db.prepare('UPDATE members SET sign = ? WHERE id = ?').run(image, memberId)
+export async function setSign(db: Db, memberId: number, image: string): Promise<void> {
+  await db.run('UPDATE members SET sign = ? WHERE id = ?', image, memberId)
 }
 
 // ---- activation --------------------------------------------------------------------------------
@@ -241,29 +246,26 @@ export interface ActivationData {
 }
 
 /** The member's registered data as the activation shows it (identity number unmasked here). */
-export function activationData(db: Db, memberId: number): ActivationData | null {
-  const m = db
-    .prepare(
-      `SELECT m.real_name, m.email, m.fcode, m.mobile, m.citizen_id, o.fname AS school,
+export async function activationData(db: Db, memberId: number): Promise<ActivationData | null> {
+  const m = await db.get<{
+    real_name: string
+    email: string
+    fcode: string
+    mobile: string
+    citizen_id: string
+    school: string
+    academy: string | null
+    role: string | null
+  }>(
+    `SELECT m.real_name, m.email, m.fcode, m.mobile, m.citizen_id, o.fname AS school,
               (SELECT t.name FROM team_members tm JOIN teams t ON t.id = tm.team_id
                 WHERE tm.member_id = m.id ORDER BY t.id LIMIT 1) AS academy,
               (SELECT group_concat(fname, '、') FROM (
                  SELECT r.fname FROM member_sys_roles x JOIN sys_roles r ON r.id = x.sys_role_id
                  WHERE x.member_id = m.id ORDER BY x.position)) AS role
        FROM members m JOIN orgs o ON o.id = m.org_id WHERE m.id = ?`,
-    )
-    .get(memberId) as
-    | {
-        real_name: string
-        email: string
-        fcode: string
-        mobile: string
-        citizen_id: string
-        school: string
-        academy: string | null
-        role: string | null
-      }
-    | undefined
+    memberId,
+  )
   if (!m) return null
   return {
     username: m.real_name,
@@ -277,21 +279,27 @@ export function activationData(db: Db, memberId: number): ActivationData | null 
   }
 }
 
-export function createActivation(
+export async function createActivation(
   db: Db,
   token: string,
   memberId: number,
   passwordHash: string,
   now: number,
   ttlMs: number,
-): void {
-  db.prepare('DELETE FROM activations WHERE expires_at <= ? OR (member_id = ? AND used_at IS NULL)').run(
+): Promise<void> {
+  await db.run(
+    'DELETE FROM activations WHERE expires_at <= ? OR (member_id = ? AND used_at IS NULL)',
     now,
     memberId,
   )
-  db.prepare(
+  await db.run(
     'INSERT INTO activations (token_hash, member_id, password_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(tokenHash(token), memberId, passwordHash, now + ttlMs, now)
+    tokenHash(token),
+    memberId,
+    passwordHash,
+    now + ttlMs,
+    now,
+  )
 }
 
 export interface OpenActivation {
@@ -300,13 +308,17 @@ export interface OpenActivation {
 }
 
 /** The activation the token opens: unused, unexpired, for a member not yet active. */
-export function openActivation(db: Db, token: string, now: number): OpenActivation | undefined {
-  return db
-    .prepare(
-      `SELECT a.member_id, a.password_hash FROM activations a JOIN members m ON m.id = a.member_id
+export async function openActivation(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<OpenActivation | undefined> {
+  return await db.get<OpenActivation>(
+    `SELECT a.member_id, a.password_hash FROM activations a JOIN members m ON m.id = a.member_id
        WHERE a.token_hash = ? AND a.used_at IS NULL AND a.expires_at > ? AND m.active = 0`,
-    )
-    .get(tokenHash(token), now) as OpenActivation | undefined
+    tokenHash(token),
+    now,
+  )
 }
 
 export interface Confirmation {
@@ -318,13 +330,18 @@ export interface Confirmation {
 }
 
 /** Makes the account usable, all at once: password, data, signature, active, activation used. */
-export function confirmActivation(db: Db, token: string, c: Confirmation, now: number): void {
-  db.transaction(() => {
-    db.prepare(
+export async function confirmActivation(db: Db, token: string, c: Confirmation, now: number): Promise<void> {
+  await db.tx(async () => {
+    await db.run(
       `UPDATE members SET password_hash = ?, email = ?, citizen_id = COALESCE(?, citizen_id), sign = ?, active = 1
        WHERE id = ?`,
-    ).run(c.passwordHash, c.email, c.citizenId, c.sign, c.memberId)
-    db.prepare('UPDATE activations SET used_at = ? WHERE token_hash = ?').run(now, tokenHash(token))
-    db.prepare('DELETE FROM activations WHERE member_id = ? AND used_at IS NULL').run(c.memberId)
-  }).immediate()
+      c.passwordHash,
+      c.email,
+      c.citizenId,
+      c.sign,
+      c.memberId,
+    )
+    await db.run('UPDATE activations SET used_at = ? WHERE token_hash = ?', now, tokenHash(token))
+    await db.run('DELETE FROM activations WHERE member_id = ? AND used_at IS NULL', c.memberId)
+  })
 }

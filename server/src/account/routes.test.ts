@@ -25,7 +25,7 @@ describe('password sign-in', () => {
     expect(body.code).toBe(0)
     expect(body.result).toEqual({
       sysMember: {
-        id: memberId(db, '13800000008'),
+        id: await memberId(db, '13800000008'),
         realName: '吴静',
         loginName: 'wujing',
         mobile: '13800000008',
@@ -61,7 +61,7 @@ describe('password sign-in', () => {
 
   it('gives a stockman his warehouse and a member without a signature sign 0', async () => {
     const { app, db } = await testApp()
-    db.prepare('UPDATE members SET sign = NULL WHERE mobile = ?').run('13800000005')
+    await db.run('UPDATE members SET sign = NULL WHERE mobile = ?', '13800000005')
     const { record } = await signIn(app, '13800000005')
     expect(record.wlAddrs).toEqual(['化学楼一层危化品库'])
     expect(record.platformRoles.map((r: { id: number }) => r.id)).toEqual([5, 1])
@@ -90,13 +90,13 @@ describe('password sign-in', () => {
     const second = await login(app, '13800000001', TEST_PASSWORD, first.cookie)
     const secondCookie = sessionCookie(second)
     expect(secondCookie).not.toBe(first.cookie)
-    const tips = { memberid: memberId(db, '13800000001'), sysRoleId: '1' }
+    const tips = { memberid: await memberId(db, '13800000001'), sysRoleId: '1' }
     expect((await post(app, 'reagentManager//reagent/public/tips', tips, first.cookie)).json().msg).toBe(
       '请先登录',
     )
     expect((await post(app, 'reagentManager//reagent/public/tips', tips, secondCookie)).json().code).toBe(0)
     // Only hashes are stored.
-    const stored = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const stored = await db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     expect(stored.map((s) => s.token_hash)).not.toContain(secondCookie.split('=')[1])
   })
 
@@ -112,14 +112,14 @@ describe('password sign-in', () => {
     const res = await login(app, mobile, password)
     expect(res.json()).toEqual({ code: 1, msg: '手机号或密码错误', result: null })
     expect(res.cookies).toEqual([])
-    expect(db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ?').get(mobile)).toEqual({
+    expect(await db.get('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ?', mobile)).toEqual({
       n: 1,
     })
   })
 
   it('refuses an inactive member only once the password is right', async () => {
     const { app, db } = await testApp()
-    db.prepare('UPDATE members SET active = 0 WHERE mobile = ?').run('13800000002')
+    await db.run('UPDATE members SET active = 0 WHERE mobile = ?', '13800000002')
     expect((await login(app, '13800000002', 'wrong')).json().msg).toBe('手机号或密码错误')
     const res = await login(app, '13800000002', TEST_PASSWORD)
     expect(res.json()).toEqual({ code: 1, msg: '账号未激活，请先激活', result: null })
@@ -132,7 +132,7 @@ describe('sign-out', () => {
     const { app, db } = await testApp()
     const here = await signIn(app, '13800000001')
     const elsewhere = await signIn(app, '13800000001')
-    const tips = { memberid: memberId(db, '13800000001'), sysRoleId: '1' }
+    const tips = { memberid: await memberId(db, '13800000001'), sysRoleId: '1' }
     const res = await post(app, 'loginManager/logout', {}, here.cookie)
     expect(res.json()).toEqual({ code: 0, msg: '成功', result: null })
     expect(res.cookies).toEqual([
@@ -210,15 +210,15 @@ describe('failed sign-in limit', () => {
     )
     expect(answers.filter((m) => m === '手机号或密码错误')).toHaveLength(5)
     expect(answers.filter((m) => m === '登录失败次数过多，请15秒后再试')).toHaveLength(7)
-    expect(db.prepare("SELECT COUNT(*) AS n FROM login_failures WHERE mobile = '13800000007'").get()).toEqual(
-      { n: 5 },
-    )
+    expect(await db.get("SELECT COUNT(*) AS n FROM login_failures WHERE mobile = '13800000007'")).toEqual({
+      n: 5,
+    })
   })
 })
 
 describe('a listening server', () => {
   it('answers 50 concurrent sign-ins with code 0', async () => {
-    const app = await build({ db: seededDb() })
+    const app = await build({ db: await seededDb() })
     try {
       const address = await app.listen({ port: 0, host: '127.0.0.1' })
       const mobiles = Array.from({ length: 50 }, (_, i) => `1380000000${(i % 8) + 1}`)
@@ -237,7 +237,7 @@ describe('a listening server', () => {
       expect(codes).toEqual(mobiles.map(() => 0))
     } finally {
       await app.close()
-      app.ctx.db.close()
+      await app.ctx.db.close()
     }
   })
 })

@@ -50,38 +50,42 @@ export const accountRoutes: Route[] = [
       const t = now()
       // Failures slow down the address they come from; the owner elsewhere is not kept out.
       const address = request.ip
-      const wait = signInWait(db, mobile, address, t)
+      const wait = await signInWait(db, mobile, address, t)
       if (wait > 0) return refusal(tooManyMessage(wait))
 
       // Unknown numbers, numbers not yet activated (no password yet) and wrong passwords take the
       // same work and get the same answer, so that neither tells which numbers are registered.
-      const member = credentialsOf(db, mobile)
+      const member = await credentialsOf(db, mobile)
       const good = await verifyPassword(password ?? '', member ? member.password_hash : null)
       if (!member || !good || password === null || password === '') {
-        recordFailure(db, mobile, address, t)
+        await recordFailure(db, mobile, address, t)
         return refusal(LOGIN_MSG.wrong)
       }
       // Only a member deactivated since he set his password gets here.
       if (!member.active) return refusal(LOGIN_MSG.inactive)
 
-      clearFailures(db, mobile, address)
-      const record = loginRecord(db, member.id)
+      await clearFailures(db, mobile, address)
+      const record = await loginRecord(db, member.id)
       if (!record) return refusal(LOGIN_MSG.wrong)
-      startSession(request, reply, member.id)
+      await startSession(request, reply, member.id)
       return ok({ ...record, schoolTimeZone: request.server.ctx.schoolTimeZone })
     })
   }),
   route('updateCheck', (request) => ok(announcement(request.server.ctx.updates))),
-  route('loginGetCode', (request) => answer(askCode(deps(request), 'login', request.body.mobile))),
-  route('loginWithCode', (request, reply) => {
-    const signedIn = signInWithCode(deps(request), request.body.mobile, request.body.code)
+  route('loginGetCode', async (request) =>
+    answer(await askCode(deps(request), 'login', request.body.mobile)),
+  ),
+  route('loginWithCode', async (request, reply) => {
+    const signedIn = await signInWithCode(deps(request), request.body.mobile, request.body.code)
     if (!signedIn.ok) return refusal(signedIn.msg)
-    const record = loginRecord(request.server.ctx.db, signedIn.value)
+    const record = await loginRecord(request.server.ctx.db, signedIn.value)
     if (!record) return refusal(ACCOUNT_MSG.badCode)
-    startSession(request, reply, signedIn.value)
+    await startSession(request, reply, signedIn.value)
     return ok({ ...record, schoolTimeZone: request.server.ctx.schoolTimeZone })
   }),
-  route('forgotGetCode', (request) => answer(askCode(deps(request), 'forgot', request.body.mobile))),
+  route('forgotGetCode', async (request) =>
+    answer(await askCode(deps(request), 'forgot', request.body.mobile)),
+  ),
   route('forgot', async (request) => {
     const { mobile, code, password } = request.body
     return answer(await recoverPassword(deps(request), mobile, code, password, sessionTokenHash(request)))
@@ -92,8 +96,8 @@ export const accountRoutes: Route[] = [
     const { oldCode, newCode } = request.body
     return answer(await changePassword(deps(request), member.id, oldCode, newCode, sessionTokenHash(request)))
   }),
-  route('activeGetCode', (request) =>
-    answer(askCode(deps(request), 'active', request.body.mobile, request.body.username)),
+  route('activeGetCode', async (request) =>
+    answer(await askCode(deps(request), 'active', request.body.mobile, request.body.username)),
   ),
   route('active', async (request, reply) => {
     const started = await startActivation(deps(request), request.body)
@@ -120,9 +124,9 @@ export const accountRoutes: Route[] = [
     }
     return answer(finished)
   }),
-  route('logout', (request, reply) => {
+  route('logout', async (request, reply) => {
     requireMember(request)
-    endSession(request, reply)
+    await endSession(request, reply)
     return ok(null)
   }),
   route('uploadSign', async (request) =>

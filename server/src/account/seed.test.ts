@@ -6,15 +6,11 @@ import { INACTIVE_ACCOUNTS, UNSIGNED_ACCOUNT } from './seed.js'
 afterEach(closeApps)
 
 describe('inactive demo members', () => {
-  it('are registered with roles but have no password, no signature and are not active', () => {
-    const db = seededDb()
-    const rows = db
-      .prepare(
-        `SELECT m.mobile, m.real_name AS name, m.active, m.password_hash, m.sign,
+  it('are registered with roles but have no password, no signature and are not active', async () => {
+    const db = await seededDb()
+    const rows = await db.all(`SELECT m.mobile, m.real_name AS name, m.active, m.password_hash, m.sign,
                 (SELECT group_concat(sys_role_id, ',' ORDER BY position) FROM member_sys_roles WHERE member_id = m.id) AS roles
-         FROM members m WHERE m.active = 0 ORDER BY m.mobile`,
-      )
-      .all()
+         FROM members m WHERE m.active = 0 ORDER BY m.mobile`)
     expect(rows).toEqual(
       INACTIVE_ACCOUNTS.map((a) => ({
         mobile: a.mobile,
@@ -25,7 +21,7 @@ describe('inactive demo members', () => {
         roles: a.schoolRoles[0] === 4 ? '1,2' : '3,1',
       })),
     )
-    db.close()
+    await db.close()
   })
 
   it('include an active member without a signature, who signs in with the demo password', async () => {

@@ -62,60 +62,68 @@ const INACTIVE_TEAM_MEMBERS = ['13800000011', '13800000013']
  * Adds the inactive demo members to the school `orgId` (no password and no signature yet) and
  * the member without a signature, whose password hash is `passwordHash`.
  */
-export function seedAccountMembers(db: Db, orgId: number, now: number, passwordHash: string): void {
-  const insert = db.prepare(
-    `INSERT INTO members (org_id, mobile, real_name, login_name, email, citizen_id, fcode, password_hash, sign, active, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL, 0, ?)`,
-  )
-  const schoolRole = db.prepare(
-    'INSERT INTO member_school_roles (member_id, school_role_id, position) VALUES (?, ?, ?)',
-  )
-  const grants = db.prepare(
-    'SELECT sys_role_id AS id FROM school_role_grants WHERE school_role_id = ? ORDER BY position',
-  )
-  const sysRole = db.prepare(
-    'INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, ?, ?)',
-  )
+export async function seedAccountMembers(
+  db: Db,
+  orgId: number,
+  now: number,
+  passwordHash: string,
+): Promise<void> {
+  const insert = `INSERT INTO members (org_id, mobile, real_name, login_name, email, citizen_id, fcode, password_hash, sign, active, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL, 0, ?)`
+  const schoolRole = 'INSERT INTO member_school_roles (member_id, school_role_id, position) VALUES (?, ?, ?)'
+  const grants = 'SELECT sys_role_id AS id FROM school_role_grants WHERE school_role_id = ? ORDER BY position'
+  const sysRole = 'INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, ?, ?)'
   for (const a of INACTIVE_ACCOUNTS) {
     const id = Number(
-      insert.run(orgId, a.mobile, a.name, a.login, `${a.login}@example.edu.cn`, a.citizenId, a.fcode, now)
-        .lastInsertRowid,
+      await db.insert(
+        insert,
+        orgId,
+        a.mobile,
+        a.name,
+        a.login,
+        `${a.login}@example.edu.cn`,
+        a.citizenId,
+        a.fcode,
+        now,
+      ),
     )
-    a.schoolRoles.forEach((r, pos) => schoolRole.run(id, r, pos))
+    for (const [pos, r] of a.schoolRoles.entries()) {
+      await db.run(schoolRole, id, r, pos)
+    }
     const granted: number[] = []
     for (const r of a.schoolRoles)
-      for (const g of grants.all(r) as { id: number }[]) if (!granted.includes(g.id)) granted.push(g.id)
-    granted.forEach((r, pos) => sysRole.run(id, r, pos))
+      for (const g of await db.all<{ id: number }>(grants, r)) if (!granted.includes(g.id)) granted.push(g.id)
+    for (const [pos, r] of granted.entries()) {
+      await db.run(sysRole, id, r, pos)
+    }
   }
   const u = UNSIGNED_ACCOUNT
   const unsigned = Number(
-    db
-      .prepare(
-        `INSERT INTO members (org_id, mobile, real_name, login_name, email, citizen_id, fcode, password_hash, sign, active, created_at)
+    await db.insert(
+      `INSERT INTO members (org_id, mobile, real_name, login_name, email, citizen_id, fcode, password_hash, sign, active, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 1, ?)`,
-      )
-      .run(
-        orgId,
-        u.mobile,
-        u.name,
-        u.login,
-        `${u.login}@example.edu.cn`,
-        u.citizenId,
-        u.fcode,
-        passwordHash,
-        now,
-      ).lastInsertRowid,
+      orgId,
+      u.mobile,
+      u.name,
+      u.login,
+      `${u.login}@example.edu.cn`,
+      u.citizenId,
+      u.fcode,
+      passwordHash,
+      now,
+    ),
   )
-  schoolRole.run(unsigned, 4, 0)
-  ;(grants.all(4) as { id: number }[]).forEach((g, pos) => sysRole.run(unsigned, g.id, pos))
+  await db.run(schoolRole, unsigned, 4, 0)
+  for (const [pos, g] of (await db.all<{ id: number }>(grants, 4)).entries()) {
+    await db.run(sysRole, unsigned, g.id, pos)
+  }
   const teamId = Number(
-    db.prepare('INSERT INTO teams (org_id, name) VALUES (?, ?)').run(orgId, INACTIVE_TEAM).lastInsertRowid,
+    await db.insert('INSERT INTO teams (org_id, name) VALUES (?, ?)', orgId, INACTIVE_TEAM),
   )
-  const join = db.prepare(
-    'INSERT INTO team_members (team_id, member_id, is_leader) SELECT ?, id, ? FROM members WHERE mobile = ?',
-  )
-  join.run(teamId, 1, INACTIVE_TEAM_LEADER)
-  for (const mobile of INACTIVE_TEAM_MEMBERS) join.run(teamId, 0, mobile)
+  const join =
+    'INSERT INTO team_members (team_id, member_id, is_leader) SELECT ?, id, ? FROM members WHERE mobile = ?'
+  await db.run(join, teamId, 1, INACTIVE_TEAM_LEADER)
+  for (const mobile of INACTIVE_TEAM_MEMBERS) await db.run(join, teamId, 0, mobile)
 }
 
 /** A drawn stroke, standing in for the demo members' handwritten signatures. */
@@ -187,26 +195,22 @@ const NOTICES: [string, number, string, number][] = [
  * warehouse `keeperWarehouseId`, the first team and the members' notices; `hashes` are their
  * password hashes in `DEMO_ACCOUNTS` order. Gives each member's id by mobile number.
  */
-export function seedDemoMembers(
+export async function seedDemoMembers(
   db: Db,
   s: { orgId: number; keeperWarehouseId: number; now: number; hashes: readonly string[] },
-): Map<string, number> {
+): Promise<Map<string, number>> {
   const { orgId, now, hashes } = s
-  const insertMember = db.prepare(
-    `INSERT INTO members (org_id, mobile, real_name, login_name, email, citizen_id, fcode, password_hash, sign, active, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  )
-  const insertSchoolRole = db.prepare(
-    'INSERT INTO member_school_roles (member_id, school_role_id, position) VALUES (?, ?, ?)',
-  )
-  const insertSysRole = db.prepare(
-    'INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, ?, ?)',
-  )
+  const insertMember = `INSERT INTO members (org_id, mobile, real_name, login_name, email, citizen_id, fcode, password_hash, sign, active, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`
+  const insertSchoolRole =
+    'INSERT INTO member_school_roles (member_id, school_role_id, position) VALUES (?, ?, ?)'
+  const insertSysRole = 'INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, ?, ?)'
   const ids = new Map<string, number>()
-  DEMO_ACCOUNTS.forEach((a, i) => {
+  for (const [i, a] of DEMO_ACCOUNTS.entries()) {
     const d = DETAILS[a.mobile]
     const id = Number(
-      insertMember.run(
+      await db.insert(
+        insertMember,
         orgId,
         a.mobile,
         a.name,
@@ -217,35 +221,29 @@ export function seedDemoMembers(
         hashes[i],
         DEMO_SIGN,
         now,
-      ).lastInsertRowid,
+      ),
     )
     ids.set(a.mobile, id)
-    a.schoolRoles.forEach((r, pos) => insertSchoolRole.run(id, r, pos))
-    sysRolesFor(db, a.schoolRoles).forEach((r, pos) => insertSysRole.run(id, r, pos))
-  })
+    for (const [pos, r] of a.schoolRoles.entries()) await db.run(insertSchoolRole, id, r, pos)
+    for (const [pos, r] of (await sysRolesFor(db, a.schoolRoles)).entries())
+      await db.run(insertSysRole, id, r, pos)
+  }
 
-  const insertWarehouse = db.prepare(
-    'INSERT INTO member_warehouses (member_id, warehouse_id, position) VALUES (?, ?, ?)',
-  )
+  const insertWarehouse = 'INSERT INTO member_warehouses (member_id, warehouse_id, position) VALUES (?, ?, ?)'
   for (const mobile of ['13800000005', '13800000006'])
-    insertWarehouse.run(ids.get(mobile), s.keeperWarehouseId, 0)
+    await db.run(insertWarehouse, ids.get(mobile), s.keeperWarehouseId, 0)
 
-  const teamId = Number(
-    db.prepare('INSERT INTO teams (org_id, name) VALUES (?, ?)').run(orgId, DEMO_TEAM).lastInsertRowid,
-  )
-  const insertTeamMember = db.prepare(
-    'INSERT INTO team_members (team_id, member_id, is_leader) VALUES (?, ?, ?)',
-  )
-  insertTeamMember.run(teamId, ids.get('13800000003'), 1)
-  insertTeamMember.run(teamId, ids.get('13800000001'), 0)
-  insertTeamMember.run(teamId, ids.get('13800000002'), 0)
+  const teamId = Number(await db.insert('INSERT INTO teams (org_id, name) VALUES (?, ?)', orgId, DEMO_TEAM))
+  const insertTeamMember = 'INSERT INTO team_members (team_id, member_id, is_leader) VALUES (?, ?, ?)'
+  await db.run(insertTeamMember, teamId, ids.get('13800000003'), 1)
+  await db.run(insertTeamMember, teamId, ids.get('13800000001'), 0)
+  await db.run(insertTeamMember, teamId, ids.get('13800000002'), 0)
 
-  const insertNotice = db.prepare(
-    'INSERT INTO notices (member_id, sys_role_id, msg, apply_id, status, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
-  )
-  NOTICES.forEach(([mobile, role, msg, status], i) => {
-    insertNotice.run(ids.get(mobile), role, msg, status, now - (NOTICES.length - i) * 60_000)
-  })
+  const insertNotice =
+    'INSERT INTO notices (member_id, sys_role_id, msg, apply_id, status, created_at) VALUES (?, ?, ?, NULL, ?, ?)'
+  for (const [i, [mobile, role, msg, status]] of NOTICES.entries()) {
+    await db.run(insertNotice, ids.get(mobile), role, msg, status, now - (NOTICES.length - i) * 60_000)
+  }
   return ids
 }
 
@@ -260,12 +258,8 @@ const TEAM_2: [string, 0 | 1][] = [
 ]
 
 /** Adds the second team to the school `orgId`; `ids` are the demo members' ids by mobile number. */
-export function seedSecondTeam(db: Db, orgId: number, ids: Map<string, number>): void {
-  const teamId = Number(
-    db.prepare('INSERT INTO teams (org_id, name) VALUES (?, ?)').run(orgId, DEMO_TEAM_2).lastInsertRowid,
-  )
-  const insertTeamMember = db.prepare(
-    'INSERT INTO team_members (team_id, member_id, is_leader) VALUES (?, ?, ?)',
-  )
-  for (const [mobile, leader] of TEAM_2) insertTeamMember.run(teamId, ids.get(mobile), leader)
+export async function seedSecondTeam(db: Db, orgId: number, ids: Map<string, number>): Promise<void> {
+  const teamId = Number(await db.insert('INSERT INTO teams (org_id, name) VALUES (?, ?)', orgId, DEMO_TEAM_2))
+  const insertTeamMember = 'INSERT INTO team_members (team_id, member_id, is_leader) VALUES (?, ?, ?)'
+  for (const [mobile, leader] of TEAM_2) await db.run(insertTeamMember, teamId, ids.get(mobile), leader)
 }

@@ -21,8 +21,8 @@ const SIGN =
 const BLANK = 'data:image/png;base64,' + encodePng(60, 20, () => false).toString('base64')
 const INACTIVE = { mobile: '13800000011', name: '马晓东', citizenId: '110101200811110113' }
 
-function fixture() {
-  const db = seededDb()
+async function fixture() {
+  const db = await seededDb()
   const sent: { mobile: string; text: string }[] = []
   let now = Date.UTC(2026, 11, 23, 1)
   const deps = (): AccountDeps => ({
@@ -33,31 +33,35 @@ function fixture() {
   })
   const code = () => /验证码(\d{6})/.exec(sent.at(-1)!.text)![1]
   const advance = (ms: number) => (now += ms)
-  const member = (mobile: string) =>
-    db
-      .prepare('SELECT id, active, password_hash, sign, email, citizen_id FROM members WHERE mobile = ?')
-      .get(mobile) as {
+  const member = async (mobile: string) =>
+    (await db.get<{
       id: number
       active: number
       password_hash: string | null
       sign: string | null
       email: string
       citizen_id: string
-    }
-  const addSession = (memberId: number, token: string) =>
-    db
-      .prepare('INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(token), memberId, now, now)
-  const sessions = (memberId: number) =>
-    db
-      .prepare('SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY token_hash')
-      .pluck()
-      .all(memberId)
+    }>('SELECT id, active, password_hash, sign, email, citizen_id FROM members WHERE mobile = ?', mobile))!
+  const addSession = async (memberId: number, token: string) =>
+    await db.run(
+      'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+      tokenHash(token),
+      memberId,
+      now,
+      now,
+    )
+  const sessions = async (memberId: number) =>
+    (
+      await db.all<{ token_hash: string }>(
+        'SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY token_hash',
+        memberId,
+      )
+    ).map((r) => r.token_hash)
   return { db, sent, deps, code, advance, member, addSession, sessions }
 }
 
-async function activate(f: ReturnType<typeof fixture>, password = 'Lab-Notes-2026') {
-  expect(askCode(f.deps(), 'active', INACTIVE.mobile, ` ${INACTIVE.name} `)).toEqual({
+async function activate(f: Awaited<ReturnType<typeof fixture>>, password = 'Lab-Notes-2026') {
+  expect(await askCode(f.deps(), 'active', INACTIVE.mobile, ` ${INACTIVE.name} `)).toEqual({
     ok: true,
     value: null,
   })
@@ -80,7 +84,7 @@ const confirmBody = {
 
 describe('activation', () => {
   it('proves the number, answers the registered data masked, and makes the account usable with a signature', async () => {
-    const f = fixture()
+    const f = await fixture()
     const { token, record } = await activate(f)
     expect(record).toEqual({
       username: '马晓东',
@@ -92,9 +96,9 @@ describe('activation', () => {
       creditNo: '110101********0113',
       role: '申领人、同行人',
     })
-    expect(f.member(INACTIVE.mobile).password_hash).toBeNull()
+    expect((await f.member(INACTIVE.mobile)).password_hash).toBeNull()
     expect(await finishActivation(f.deps(), token, confirmBody)).toEqual({ ok: true, value: null })
-    const m = f.member(INACTIVE.mobile)
+    const m = await f.member(INACTIVE.mobile)
     expect(m).toMatchObject({
       active: 1,
       sign: SIGN,
@@ -110,7 +114,7 @@ describe('activation', () => {
   })
 
   it('works only inside its 15 minutes and with the browser token', async () => {
-    const f = fixture()
+    const f = await fixture()
     const { token } = await activate(f)
     expect((await finishActivation(f.deps(), undefined, confirmBody)).ok).toBe(false)
     expect((await finishActivation(f.deps(), token + 'x', confirmBody)).ok).toBe(false)
@@ -119,11 +123,11 @@ describe('activation', () => {
       ok: false,
       msg: ACCOUNT_MSG.noActivation,
     })
-    expect(f.member(INACTIVE.mobile).active).toBe(0)
+    expect((await f.member(INACTIVE.mobile)).active).toBe(0)
   })
 
   it('stores a corrected identity number in full and refuses a malformed one, a blank signature and another number', async () => {
-    const f = fixture()
+    const f = await fixture()
     const { token } = await activate(f)
     const refused: [object, string][] = [
       [{ creditNo: '1101012008' }, ACCOUNT_MSG.creditNo],
@@ -140,12 +144,12 @@ describe('activation', () => {
     expect(
       (await finishActivation(f.deps(), token, { ...confirmBody, creditNo: '11010120081111011x' })).ok,
     ).toBe(true)
-    expect(f.member(INACTIVE.mobile).citizen_id).toBe('11010120081111011X')
+    expect((await f.member(INACTIVE.mobile)).citizen_id).toBe('11010120081111011X')
   })
 
   it('refuses a weak password, a wrong name, a wrong code and an account already active', async () => {
-    const f = fixture()
-    askCode(f.deps(), 'active', INACTIVE.mobile, INACTIVE.name)
+    const f = await fixture()
+    await askCode(f.deps(), 'active', INACTIVE.mobile, INACTIVE.name)
     const c = f.code()
     const start = (over: object) =>
       startActivation(f.deps(), {
@@ -166,34 +170,37 @@ describe('activation', () => {
     // A wrong name gets no code; an active member gets a notice instead of a code.
     f.sent.length = 0
     f.advance(61_000)
-    expect(askCode(f.deps(), 'active', '13800000012', '王芳').ok).toBe(true)
-    expect(askCode(f.deps(), 'active', '13800000001', '李明').ok).toBe(true)
+    expect((await askCode(f.deps(), 'active', '13800000012', '王芳')).ok).toBe(true)
+    expect((await askCode(f.deps(), 'active', '13800000001', '李明')).ok).toBe(true)
     expect(f.sent).toEqual([{ mobile: '13800000001', text: ALREADY_ACTIVE_MESSAGE }])
-    expect(askCode(f.deps(), 'active', '1380000', '李明')).toEqual({ ok: false, msg: MOBILE_MSG })
+    expect(await askCode(f.deps(), 'active', '1380000', '李明')).toEqual({ ok: false, msg: MOBILE_MSG })
   })
 })
 
 describe('code sign-in and passwords', () => {
-  it('signs in an active member by code; unknown and inactive numbers get the same answers and no SMS', () => {
-    const f = fixture()
+  it('signs in an active member by code; unknown and inactive numbers get the same answers and no SMS', async () => {
+    const f = await fixture()
     for (const mobile of ['13800000001', '13912345678', INACTIVE.mobile])
-      expect(askCode(f.deps(), 'login', mobile)).toEqual({ ok: true, value: null })
+      expect(await askCode(f.deps(), 'login', mobile)).toEqual({ ok: true, value: null })
     expect(f.sent.map((s) => s.mobile)).toEqual(['13800000001'])
-    expect(signInWithCode(f.deps(), '13912345678', '123456')).toEqual({ ok: false, msg: ACCOUNT_MSG.badCode })
-    expect(signInWithCode(f.deps(), '13800000001', f.code())).toEqual({
+    expect(await signInWithCode(f.deps(), '13912345678', '123456')).toEqual({
+      ok: false,
+      msg: ACCOUNT_MSG.badCode,
+    })
+    expect(await signInWithCode(f.deps(), '13800000001', f.code())).toEqual({
       ok: true,
-      value: f.member('13800000001').id,
+      value: (await f.member('13800000001')).id,
     })
   })
 
   it('recovery sets a new password and ends every other session of that member', async () => {
-    const f = fixture()
-    const id = f.member('13800000002').id
-    f.addSession(id, 'phone')
-    f.addSession(id, 'tablet')
-    f.addSession(f.member('13800000001').id, 'someone-else')
-    f.db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run('13800000002', Date.now())
-    askCode(f.deps(), 'forgot', '13800000002')
+    const f = await fixture()
+    const id = (await f.member('13800000002')).id
+    await f.addSession(id, 'phone')
+    await f.addSession(id, 'tablet')
+    await f.addSession((await f.member('13800000001')).id, 'someone-else')
+    await f.db.run('INSERT INTO login_failures (mobile, at) VALUES (?, ?)', '13800000002', Date.now())
+    await askCode(f.deps(), 'forgot', '13800000002')
     const c = f.code()
     expect(await recoverPassword(f.deps(), '13800000002', c, '1234', null)).toEqual({
       ok: false,
@@ -203,11 +210,11 @@ describe('code sign-in and passwords', () => {
       ok: true,
       value: null,
     })
-    expect(await verifyPassword('New-Secret-77', f.member('13800000002').password_hash)).toBe(true)
-    expect(await verifyPassword(TEST_PASSWORD, f.member('13800000002').password_hash)).toBe(false)
-    expect(f.sessions(id)).toEqual([])
-    expect(f.sessions(f.member('13800000001').id)).toHaveLength(1)
-    expect(f.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(0)
+    expect(await verifyPassword('New-Secret-77', (await f.member('13800000002')).password_hash)).toBe(true)
+    expect(await verifyPassword(TEST_PASSWORD, (await f.member('13800000002')).password_hash)).toBe(false)
+    expect(await f.sessions(id)).toEqual([])
+    expect(await f.sessions((await f.member('13800000001')).id)).toHaveLength(1)
+    expect((await f.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures'))!.n).toBe(0)
     expect(await recoverPassword(f.deps(), '13800000002', c, 'Other-Secret-78', null)).toEqual({
       ok: false,
       msg: ACCOUNT_MSG.badCode,
@@ -215,10 +222,10 @@ describe('code sign-in and passwords', () => {
   })
 
   it('a change needs the old password, keeps the current session and ends the others', async () => {
-    const f = fixture()
-    const id = f.member('13800000003').id
-    f.addSession(id, 'here')
-    f.addSession(id, 'elsewhere')
+    const f = await fixture()
+    const id = (await f.member('13800000003')).id
+    await f.addSession(id, 'here')
+    await f.addSession(id, 'elsewhere')
     expect(await changePassword(f.deps(), id, 'wrong', 'New-Secret-77', tokenHash('here'))).toEqual({
       ok: false,
       msg: ACCOUNT_MSG.oldPassword,
@@ -227,20 +234,20 @@ describe('code sign-in and passwords', () => {
       ok: false,
       msg: ACCOUNT_MSG.passwordCommon,
     })
-    expect(f.sessions(id)).toHaveLength(2)
+    expect(await f.sessions(id)).toHaveLength(2)
     expect(await changePassword(f.deps(), id, TEST_PASSWORD, 'New-Secret-77', tokenHash('here'))).toEqual({
       ok: true,
       value: null,
     })
-    expect(f.sessions(id)).toEqual([tokenHash('here')])
-    expect(await verifyPassword('New-Secret-77', f.member('13800000003').password_hash)).toBe(true)
+    expect(await f.sessions(id)).toEqual([tokenHash('here')])
+    expect(await verifyPassword('New-Secret-77', (await f.member('13800000003')).password_hash)).toBe(true)
   })
 
   it('stores an uploaded signature only when it is a drawn PNG', async () => {
-    const f = fixture()
-    const id = f.member('13800000004').id
+    const f = await fixture()
+    const id = (await f.member('13800000004')).id
     expect(await uploadSignature(f.db, id, BLANK)).toEqual({ ok: false, msg: ACCOUNT_MSG.signBlank })
     expect(await uploadSignature(f.db, id, SIGN)).toEqual({ ok: true, value: null })
-    expect(f.member('13800000004').sign).toBe(SIGN)
+    expect((await f.member('13800000004')).sign).toBe(SIGN)
   })
 })

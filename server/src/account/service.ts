@@ -59,15 +59,15 @@ function sameName(registered: string, typed: string | undefined): boolean {
  * A code for signing in, recovery or activation. Only a number that may use the code gets
  * one; every other number gets the same answer and nothing is sent.
  */
-export function askCode(
+export async function askCode(
   deps: AccountDeps,
   purpose: CodePurpose,
   mobileTyped: string,
   username?: string,
-): Result {
+): Promise<Result> {
   const mobile = mobileTyped.trim()
   if (!mobileValid(mobile)) return refuse(MOBILE_MSG)
-  const member = accountByMobile(deps.db, mobile)
+  const member = await accountByMobile(deps.db, mobile)
   let delivery: Delivery = { kind: 'none' }
   if (purpose === 'active') {
     if (member && sameName(member.real_name, username))
@@ -75,15 +75,19 @@ export function askCode(
   } else if (member?.active) {
     delivery = { kind: 'code', purpose }
   }
-  const asked = requestCode(deps, mobile, delivery)
+  const asked = await requestCode(deps, mobile, delivery)
   return asked.ok ? done(null) : refuse(asked.msg)
 }
 
 /** The member a code signs in. */
-export function signInWithCode(deps: AccountDeps, mobileTyped: string, code: string): Result<number> {
+export async function signInWithCode(
+  deps: AccountDeps,
+  mobileTyped: string,
+  code: string,
+): Promise<Result<number>> {
   const mobile = mobileTyped.trim()
-  if (!checkCode(deps.db, mobile, 'login', code, deps.now)) return refuse(ACCOUNT_MSG.badCode)
-  const member = accountByMobile(deps.db, mobile)
+  if (!(await checkCode(deps.db, mobile, 'login', code, deps.now))) return refuse(ACCOUNT_MSG.badCode)
+  const member = await accountByMobile(deps.db, mobile)
   if (!member) return refuse(ACCOUNT_MSG.badCode)
   if (!member.active) return refuse(ACCOUNT_MSG.inactive)
   return done(member.id)
@@ -100,15 +104,15 @@ export async function recoverPassword(
   const mobile = mobileTyped.trim()
   const weak = passwordRefusal(password)
   if (weak) return refuse(weak)
-  if (!checkCode(deps.db, mobile, 'forgot', code, deps.now)) return refuse(ACCOUNT_MSG.badCode)
-  const member = accountByMobile(deps.db, mobile)
+  if (!(await checkCode(deps.db, mobile, 'forgot', code, deps.now))) return refuse(ACCOUNT_MSG.badCode)
+  const member = await accountByMobile(deps.db, mobile)
   if (!member?.active) return refuse(ACCOUNT_MSG.badCode)
   const hash = await hashPassword(password, deps.hashParams)
-  deps.db.transaction(() => {
-    setPasswordHash(deps.db, member.id, hash)
-    endSessions(deps.db, member.id, keepTokenHash)
-    clearLoginFailures(deps.db, member.mobile)
-  })()
+  await deps.db.tx(async () => {
+    await setPasswordHash(deps.db, member.id, hash)
+    await endSessions(deps.db, member.id, keepTokenHash)
+    await clearLoginFailures(deps.db, member.mobile)
+  })
   return done(null)
 }
 
@@ -120,16 +124,16 @@ export async function changePassword(
   newPassword: string,
   keepTokenHash: string | null,
 ): Promise<Result> {
-  const member = accountById(deps.db, memberId)
+  const member = await accountById(deps.db, memberId)
   if (!member || !(await verifyPassword(oldPassword, member.password_hash)))
     return refuse(ACCOUNT_MSG.oldPassword)
   const weak = passwordRefusal(newPassword)
   if (weak) return refuse(weak)
   const hash = await hashPassword(newPassword, deps.hashParams)
-  deps.db.transaction(() => {
-    setPasswordHash(deps.db, member.id, hash)
-    endSessions(deps.db, member.id, keepTokenHash)
-  })()
+  await deps.db.tx(async () => {
+    await setPasswordHash(deps.db, member.id, hash)
+    await endSessions(deps.db, member.id, keepTokenHash)
+  })
   return done(null)
 }
 
@@ -144,16 +148,16 @@ export async function startActivation(
   if (!mobileValid(mobile)) return refuse(MOBILE_MSG)
   const weak = passwordRefusal(body.password)
   if (weak) return refuse(weak)
-  if (!checkCode(deps.db, mobile, 'active', body.code, deps.now)) return refuse(ACCOUNT_MSG.badCode)
-  const member = accountByMobile(deps.db, mobile)
+  if (!(await checkCode(deps.db, mobile, 'active', body.code, deps.now))) return refuse(ACCOUNT_MSG.badCode)
+  const member = await accountByMobile(deps.db, mobile)
   if (!member) return refuse(ACCOUNT_MSG.badCode)
   if (member.active) return refuse(ACCOUNT_MSG.alreadyActive)
   if (!sameName(member.real_name, body.username)) return refuse(ACCOUNT_MSG.nameMismatch)
-  const data = activationData(deps.db, member.id)
+  const data = await activationData(deps.db, member.id)
   if (!data) return refuse(ACCOUNT_MSG.badCode)
   const hash = await hashPassword(body.password, deps.hashParams)
   const token = randomBytes(32).toString('base64url')
-  createActivation(deps.db, token, member.id, hash, deps.now, ACTIVATION_TTL_MS)
+  await createActivation(deps.db, token, member.id, hash, deps.now, ACTIVATION_TTL_MS)
   const { citizenId, ...rest } = data
   return done({ token, record: { ...rest, creditNo: maskCitizenId(citizenId) } })
 }
@@ -171,9 +175,9 @@ export async function finishActivation(
   token: string | undefined,
   body: ActivationConfirm,
 ): Promise<Result> {
-  const open = token ? openActivation(deps.db, token, deps.now) : undefined
+  const open = token ? await openActivation(deps.db, token, deps.now) : undefined
   if (!token || !open) return refuse(ACCOUNT_MSG.noActivation)
-  const data = activationData(deps.db, open.member_id)
+  const data = await activationData(deps.db, open.member_id)
   if (!data) return refuse(ACCOUNT_MSG.noActivation)
   if (body.mobile.trim() !== data.mobile) return refuse(ACCOUNT_MSG.activationMobile)
   const email = body.email.trim()
@@ -187,8 +191,8 @@ export async function finishActivation(
   const badSign = await signatureRefusal(body.sign)
   if (badSign) return refuse(badSign)
   // Looked at again after the image: another tab may have confirmed meanwhile.
-  if (!openActivation(deps.db, token, deps.now)) return refuse(ACCOUNT_MSG.noActivation)
-  confirmActivation(
+  if (!(await openActivation(deps.db, token, deps.now))) return refuse(ACCOUNT_MSG.noActivation)
+  await confirmActivation(
     deps.db,
     token,
     { memberId: open.member_id, passwordHash: open.password_hash, email, citizenId, sign: body.sign },
@@ -201,6 +205,6 @@ export async function finishActivation(
 export async function uploadSignature(db: Db, memberId: number, image: string): Promise<Result> {
   const bad = await signatureRefusal(image)
   if (bad) return refuse(bad)
-  setSign(db, memberId, image)
+  await setSign(db, memberId, image)
   return done(null)
 }

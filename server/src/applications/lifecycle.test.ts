@@ -19,7 +19,7 @@ const server = serverPerTest(T0)
 const { as, id } = server
 
 async function issuedApplication() {
-  const { applyId, lineIds } = await approvedApplication(server, [stockLine(server.db, '硫酸', 500)])
+  const { applyId, lineIds } = await approvedApplication(server, [await stockLine(server.db, '硫酸', 500)])
   const res = await issueLabels(server, '赵强', [
     { reagent_id: lineIds[0], qrs: [await issueRow(server, '赵强', 'QZ-202612-0001')] },
   ])
@@ -28,14 +28,14 @@ async function issuedApplication() {
 }
 
 async function listed(name: string, role: number, status: string) {
-  const body = { memberId: id(name), status, sysRoleId: String(role) }
+  const body = { memberId: await id(name), status, sysRoleId: String(role) }
   const res = await as(name, 'reagentManager/reagentApply/refer/status', body)
   expect(res.code, res.msg).toBe(0)
   return (res.result.reagentApplyReferlistDTOS as { id: number }[]).map((a) => a.id)
 }
 
 const overdueTile = async (name: string) =>
-  (await as(name, 'reagentManager/infoSummay', { memberId: id(name) })).result.overdue.num as number
+  (await as(name, 'reagentManager/infoSummay', { memberId: await id(name) })).result.overdue.num as number
 
 describe('overdue returns', () => {
   it('moves an issued application to overdue when its return time passes, in every list and figure', async () => {
@@ -53,18 +53,19 @@ describe('overdue returns', () => {
     expect(detail.result.applyCore.status).toBe(13)
     expect(await overdueTile('周海涛')).toBe(1)
     const warn = await as('陈建国', 'reagentManager/reagent/refer/warn', {
-      memberId: id('陈建国'),
+      memberId: await id('陈建国'),
       status: 'timeout',
       sysRoleId: 3,
     })
     expect(warn.result.reagentApplyReferlistDTOS).toMatchObject([{ id: applyId, overdueDays: 1 }])
-    const told = server.db
-      .prepare('SELECT member_id AS memberId FROM notices WHERE apply_id = ? AND status = 13 ORDER BY id')
-      .all(applyId)
-    expect(told).toEqual([{ memberId: id('李明') }, { memberId: id('王芳') }])
+    const told = await server.db.all(
+      'SELECT member_id AS "memberId" FROM notices WHERE apply_id = ? AND status = 13 ORDER BY id',
+      applyId,
+    )
+    expect(told).toEqual([{ memberId: await id('李明') }, { memberId: await id('王芳') }])
 
     // Taken back late, it goes through the return steps as any other.
-    confirmIssue(server.db, applyId, server.clock)
+    await confirmIssue(server.db, applyId, server.clock)
     expect(await returnAll(server, '赵强', applyId)).toMatchObject({ code: 0, result: { status: 8 } })
     expect(await listed('李明', 1, '13')).toEqual([])
     expect(await overdueTile('周海涛')).toBe(0)
@@ -87,7 +88,7 @@ describe('stock that no stockman keeps', () => {
     expect(found.result).toEqual([])
     const reason = `第1行试剂「${ESTER}」所在库房暂无库管员，无法出库`
     for (const line of [
-      stockLine(server.db, ESTER, 100),
+      await stockLine(server.db, ESTER, 100),
       { name: ESTER, casName: '', getUse: 100, specName: null, capacitySpare: null, degree: '' },
     ]) {
       const res = await submitApplication(server, [line])
@@ -97,9 +98,9 @@ describe('stock that no stockman keeps', () => {
   })
 
   it('calls an approved application off when its warehouse loses its stockmen', async () => {
-    const { applyId } = await approvedApplication(server, [stockLine(server.db, '硫酸', 100)])
+    const { applyId } = await approvedApplication(server, [await stockLine(server.db, '硫酸', 100)])
     expect(await listed('赵强', 5, '2')).toEqual([applyId])
-    server.db.prepare('DELETE FROM member_warehouses WHERE warehouse_id = 1').run()
+    await server.db.run('DELETE FROM member_warehouses WHERE warehouse_id = 1')
 
     expect(await listed('李明', 1, '2')).toEqual([])
     expect(await listed('陈建国', 3, '18')).toEqual([applyId])
@@ -109,26 +110,27 @@ describe('stock that no stockman keeps', () => {
       storekeeper1ComfirmStatus: 2,
       storekeeper1ComfirmContext: '该库房暂无库管员，无法出库',
     })
-    const told = server.db
-      .prepare('SELECT member_id AS memberId FROM notices WHERE apply_id = ? AND status = 18 ORDER BY id')
-      .all(applyId)
-    expect(told).toEqual([{ memberId: id('李明') }, { memberId: id('陈建国') }])
+    const told = await server.db.all(
+      'SELECT member_id AS "memberId" FROM notices WHERE apply_id = ? AND status = 18 ORDER BY id',
+      applyId,
+    )
+    expect(told).toEqual([{ memberId: await id('李明') }, { memberId: await id('陈建国') }])
   })
 
   it('calls it off at the approval when the stockmen left before', async () => {
-    const submitted = await submitApplication(server, [stockLine(server.db, '硫酸', 100)])
+    const submitted = await submitApplication(server, [await stockLine(server.db, '硫酸', 100)])
     const applyId = submitted.result.id as number
-    const decide = (who: string, role: number, revStatus: string) =>
+    const decide = async (who: string, role: number, revStatus: string) =>
       as(who, 'reagentManager/reagentApply/approve', {
         applyId,
-        memberId: id(who),
+        memberId: await id(who),
         sysRoleId: role,
         revStatus,
         status: 1,
         msg: '通过',
       })
     expect(await decide('王芳', 2, '0')).toMatchObject({ code: 0 })
-    server.db.prepare('DELETE FROM member_warehouses WHERE warehouse_id = 1').run()
+    await server.db.run('DELETE FROM member_warehouses WHERE warehouse_id = 1')
     expect(await decide('陈建国', 3, '1')).toMatchObject({ code: 0, result: { status: 18 } })
   })
 })

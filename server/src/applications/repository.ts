@@ -7,21 +7,19 @@ import type {
   StockEntry,
   TeamEntry,
 } from '@reagent-trace/contract'
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 import { likeContains } from '../shared/search.js'
-import { statement } from '../db/statements.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import type { ApplicationRow } from '../kernel/trajectory.js'
 
 // ---- who may be named ----------------------------------------------------------------------
 
-export function teamsOf(db: Db, memberId: number): TeamEntry[] {
-  return db
-    .prepare(
-      `SELECT t.id AS groupId, t.name AS topicName FROM team_members tm JOIN teams t ON t.id = tm.team_id
+export async function teamsOf(db: Db, memberId: number): Promise<TeamEntry[]> {
+  return await db.all<TeamEntry>(
+    `SELECT t.id AS "groupId", t.name AS "topicName" FROM team_members tm JOIN teams t ON t.id = tm.team_id
        WHERE tm.member_id = ? ORDER BY t.id`,
-    )
-    .all(memberId) as TeamEntry[]
+    memberId,
+  )
 }
 
 /**
@@ -29,28 +27,33 @@ export function teamsOf(db: Db, memberId: number): TeamEntry[] {
  * leave the applicant out; the approvers come leaders first, and may hold the applicant himself:
  * teachers approve the applications they make for their own classes.
  */
-function teamMembersWithRole(db: Db, memberId: number, sysRoleId: number, peers: boolean): MemberEntry[] {
-  return db
-    .prepare(
-      `SELECT m.id AS memberId, m.real_name AS realName
+async function teamMembersWithRole(
+  db: Db,
+  memberId: number,
+  sysRoleId: number,
+  peers: boolean,
+): Promise<MemberEntry[]> {
+  return await db.all<MemberEntry>(
+    `SELECT m.id AS "memberId", m.real_name AS "realName"
        FROM team_members mine
        JOIN team_members other ON other.team_id = mine.team_id
        JOIN members m ON m.id = other.member_id
        WHERE mine.member_id = ? AND m.active = 1 ${peers ? 'AND other.member_id <> mine.member_id' : ''}
          AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
        GROUP BY m.id ORDER BY ${peers ? '' : 'MAX(other.is_leader) DESC, '}MIN(other.team_id), m.id`,
-    )
-    .all(memberId, sysRoleId) as MemberEntry[]
+    memberId,
+    sysRoleId,
+  )
 }
 
 /** Other members of the applicant's teams who can act as peer. */
-export function possiblePeers(db: Db, memberId: number): MemberEntry[] {
-  return teamMembersWithRole(db, memberId, SYS_ROLE.peer, true)
+export async function possiblePeers(db: Db, memberId: number): Promise<MemberEntry[]> {
+  return await teamMembersWithRole(db, memberId, SYS_ROLE.peer, true)
 }
 
 /** Leaders and teachers of the applicant's teams who can act as approver, leaders first. */
-export function possibleApprovers(db: Db, memberId: number): MemberEntry[] {
-  return teamMembersWithRole(db, memberId, SYS_ROLE.approver, false)
+export async function possibleApprovers(db: Db, memberId: number): Promise<MemberEntry[]> {
+  return await teamMembersWithRole(db, memberId, SYS_ROLE.approver, false)
 }
 
 // ---- stock ---------------------------------------------------------------------------------
@@ -77,12 +80,11 @@ const SEARCH_LIMIT = 50
  * Stock of the organisation's warehouses whose name or alias holds the text; what is left first
  * matters. Stock of a warehouse that no active stockman keeps is left out: nobody could issue it.
  */
-export function searchStock(db: Db, orgId: number, text: string): StockEntry[] {
+export async function searchStock(db: Db, orgId: number, text: string): Promise<StockEntry[]> {
   const pattern = likeContains(text)
-  return db
-    .prepare(
-      `SELECT s.id, r.chem_name AS chemName, r.mtype, r.spec_name AS specName, r.unit, r.pure,
-              r.cas_name AS chemCas, s.quantity AS remain, r.degree
+  return await db.all<StockEntry>(
+    `SELECT s.id, r.chem_name AS "chemName", r.mtype, r.spec_name AS "specName", r.unit, r.pure,
+              r.cas_name AS "chemCas", s.quantity AS remain, r.degree
        FROM stock s
        JOIN reagents r ON r.id = s.reagent_id
        JOIN warehouses w ON w.id = s.warehouse_id
@@ -94,67 +96,68 @@ export function searchStock(db: Db, orgId: number, text: string): StockEntry[] {
              AND EXISTS (SELECT 1 FROM member_sys_roles sr WHERE sr.member_id = m.id AND sr.sys_role_id = ?))
        ORDER BY (r.chem_name = ?) DESC, instr(r.chem_name, ?) = 1 DESC, r.chem_name, r.spec_name, s.id
        LIMIT ${SEARCH_LIMIT}`,
-    )
-    .all(orgId, pattern, pattern, SYS_ROLE.stockman, text, text) as StockEntry[]
+    orgId,
+    pattern,
+    pattern,
+    SYS_ROLE.stockman,
+    text,
+    text,
+  )
 }
 
-const STOCK_ROW = `SELECT s.id, s.warehouse_id AS warehouseId, w.org_id AS orgId, s.quantity,
-              r.chem_name AS chemName, r.chem_alias AS chemAlias, r.cas_name AS casName, r.pure,
-              r.spec_name AS specName, r.unit, r.mtype, r.degree, r.harm_content AS harmContent
+const STOCK_ROW = `SELECT s.id, s.warehouse_id AS "warehouseId", w.org_id AS "orgId", s.quantity,
+              r.chem_name AS "chemName", r.chem_alias AS "chemAlias", r.cas_name AS "casName", r.pure,
+              r.spec_name AS "specName", r.unit, r.mtype, r.degree, r.harm_content AS "harmContent"
        FROM stock s
        JOIN reagents r ON r.id = s.reagent_id
        JOIN warehouses w ON w.id = s.warehouse_id`
 
-export function stockById(db: Db, id: number): StockRow | null {
-  const row = db.prepare(`${STOCK_ROW} WHERE s.id = ?`).get(id) as StockRow | undefined
+export async function stockById(db: Db, id: number): Promise<StockRow | null> {
+  const row = await db.get<StockRow>(`${STOCK_ROW} WHERE s.id = ?`, id)
   return row ?? null
 }
 
 /** Stock of the organisation whose name or alias is exactly the text, fullest first. */
-export function stockByName(db: Db, orgId: number, name: string): StockRow[] {
-  return db
-    .prepare(
-      `${STOCK_ROW} WHERE w.org_id = ? AND (r.chem_name = ? OR r.chem_alias = ?) ORDER BY s.quantity DESC, s.id`,
-    )
-    .all(orgId, name, name) as StockRow[]
+export async function stockByName(db: Db, orgId: number, name: string): Promise<StockRow[]> {
+  return await db.all<StockRow>(
+    `${STOCK_ROW} WHERE w.org_id = ? AND (r.chem_name = ? OR r.chem_alias = ?) ORDER BY s.quantity DESC, s.id`,
+    orgId,
+    name,
+    name,
+  )
 }
 
 // ---- new applications ----------------------------------------------------------------------
 
 /** How many applications were numbered on the school day (yyyymmdd). */
-export function numberedOn(db: Db, day: string): number {
-  return (
-    db.prepare('SELECT COUNT(*) AS n FROM applications WHERE substr(fcode, 3, 8) = ?').get(day) as {
-      n: number
-    }
-  ).n
+export async function numberedOn(db: Db, day: string): Promise<number> {
+  return (await db.get<{
+    n: number
+  }>('SELECT COUNT(*) AS n FROM applications WHERE substr(fcode, 3, 8) = ?', day))!.n
 }
 
 export type NewApplicationRow = Omit<ApplicationRow, 'id'> & { createdAt: string }
 
-export function insertApplication(db: Db, a: NewApplicationRow): number {
+export async function insertApplication(db: Db, a: NewApplicationRow): Promise<number> {
   return Number(
-    db
-      .prepare(
-        `INSERT INTO applications (org_id, fcode, member_id, team_name, issue_name, purpose, leader_id, peer_id,
+    await db.insert(
+      `INSERT INTO applications (org_id, fcode, member_id, team_name, issue_name, purpose, leader_id, peer_id,
            appoint_at, reback_at, status, warehouse_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        a.orgId,
-        a.fcode,
-        a.memberId,
-        a.teamName,
-        a.issueName,
-        a.purpose,
-        a.leaderId,
-        a.peerId,
-        a.appointAt,
-        a.rebackAt,
-        a.status,
-        a.warehouseId,
-        a.createdAt,
-      ).lastInsertRowid,
+      a.orgId,
+      a.fcode,
+      a.memberId,
+      a.teamName,
+      a.issueName,
+      a.purpose,
+      a.leaderId,
+      a.peerId,
+      a.appointAt,
+      a.rebackAt,
+      a.status,
+      a.warehouseId,
+      a.createdAt,
+    ),
   )
 }
 
@@ -172,14 +175,13 @@ export interface NewLineRow {
   capacitySpare: number | null
 }
 
-export function insertLines(db: Db, applyId: number, lines: NewLineRow[]): void {
-  const insert = db.prepare(
-    `INSERT INTO apply_lines (apply_id, position, stock_id, name, cas_name, pure, spec_name, unit, mtype,
+export async function insertLines(db: Db, applyId: number, lines: NewLineRow[]): Promise<void> {
+  const insert = `INSERT INTO apply_lines (apply_id, position, stock_id, name, cas_name, pure, spec_name, unit, mtype,
        get_use, degree, harm_content, capacity_spare)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  lines.forEach((l, i) =>
-    insert.run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  for (const [i, l] of lines.entries()) {
+    await db.run(
+      insert,
       applyId,
       i,
       l.stockId,
@@ -193,14 +195,18 @@ export function insertLines(db: Db, applyId: number, lines: NewLineRow[]): void 
       l.degree,
       l.harmContent,
       l.capacitySpare,
-    ),
-  )
+    )
+  }
 }
 
 /** The eleven steps, each with the member named for it (or none yet). */
-export function insertSteps(db: Db, applyId: number, personOf: (step: number) => number | null): void {
-  const insert = db.prepare('INSERT INTO apply_steps (apply_id, step, member_id) VALUES (?, ?, ?)')
-  for (let step = 1; step <= 11; step++) insert.run(applyId, step, personOf(step))
+export async function insertSteps(
+  db: Db,
+  applyId: number,
+  personOf: (step: number) => number | null,
+): Promise<void> {
+  const insert = 'INSERT INTO apply_steps (apply_id, step, member_id) VALUES (?, ?, ?)'
+  for (let step = 1; step <= 11; step++) await db.run(insert, applyId, step, personOf(step))
 }
 
 // ---- lists ---------------------------------------------------------------------------------
@@ -209,7 +215,7 @@ export function insertSteps(db: Db, applyId: number, personOf: (step: number) =>
 export type ListScope =
   { applicant: number } | { peer: number } | { approver: number } | { org: number } | { keeper: number }
 
-function scopeWhere(scope: ListScope): [string, unknown[]] {
+function scopeWhere(scope: ListScope): [string, Param[]] {
   if ('applicant' in scope) return ['a.member_id = ?', [scope.applicant]]
   if ('peer' in scope) return ['a.peer_id = ?', [scope.peer]]
   if ('approver' in scope) return ['a.leader_id = ?', [scope.approver]]
@@ -226,56 +232,54 @@ type SummaryLine = ApplicationSummary['applyAddLists'][number]
  * The summaries of the applications matching `where` (on `a`), newest first: one statement for
  * the applications and one for all of their lines, however many cards the answer holds.
  */
-function summaries(db: Db, where: string, args: unknown[]): ApplicationSummary[] {
-  const rows = statement(
-    db,
-    `SELECT a.id, a.fcode, m.real_name, m.mobile, a.team_name, a.issue_name, a.appoint_at, a.reback_at
+async function summaries(db: Db, where: string, args: Param[]): Promise<ApplicationSummary[]> {
+  const list = await db.all<Omit<ApplicationSummary, 'applyAddLists'>>(
+    `SELECT a.id, a.fcode, m.real_name AS "realName", m.mobile, a.team_name AS "issuesName",
+            a.issue_name AS "issueName", a.appoint_at AS "appointAt", a.reback_at AS "rebackAt"
      FROM applications a JOIN members m ON m.id = a.member_id
      WHERE ${where} ORDER BY a.created_at DESC, a.id DESC`,
+    ...args,
   )
-    .raw()
-    .all(...args) as [number, string, string, string, string, string, string, string][]
+  if (list.length === 0) return []
   const linesOf = new Map<number, SummaryLine[]>()
-  const list = rows.map(([id, fcode, realName, mobile, issuesName, issueName, appointAt, rebackAt]) => {
+  const cards = list.map((row) => {
     const applyAddLists: SummaryLine[] = []
-    linesOf.set(id, applyAddLists)
-    return { id, fcode, realName, mobile, issuesName, issueName, appointAt, rebackAt, applyAddLists }
+    linesOf.set(row.id, applyAddLists)
+    return { ...row, applyAddLists }
   })
-  if (list.length === 0) return list
-  const lines = statement(
-    db,
-    `SELECT l.apply_id, l.name, l.degree, l.get_use, l.unit FROM apply_lines l
+  const lines = await db.all<SummaryLine & { applyId: number }>(
+    `SELECT l.apply_id AS "applyId", l.name AS "chemName", l.degree, l.get_use AS "getUse", l.unit
+     FROM apply_lines l
      WHERE l.apply_id IN (SELECT a.id FROM applications a WHERE ${where})
      ORDER BY l.apply_id, l.position`,
+    ...args,
   )
-    .raw()
-    .all(...args) as [number, string, string, number | null, string | null][]
-  for (const [applyId, chemName, degree, getUse, unit] of lines) {
+  for (const { applyId, chemName, degree, getUse, unit } of lines) {
     linesOf.get(applyId)?.push({ chemName, degree, getUse, unit })
   }
-  return list
+  return cards
 }
 
 /** The applications in scope, newest first: of one status, or all but the one left out. */
-export function listApplications(
+export async function listApplications(
   db: Db,
   scope: ListScope,
   status: { is: number } | { isNot: number },
-): ApplicationSummary[] {
+): Promise<ApplicationSummary[]> {
   const [where, args] = scopeWhere(scope)
   return 'is' in status
-    ? summaries(db, `${where} AND a.status = ?`, [...args, status.is])
-    : summaries(db, `${where} AND a.status <> ?`, [...args, status.isNot])
+    ? await summaries(db, `${where} AND a.status = ?`, [...args, status.is])
+    : await summaries(db, `${where} AND a.status <> ?`, [...args, status.isNot])
 }
 
 /** The applicant's applications of the statuses at the stockman's warehouses, newest first. */
-export function applicantsAtKeeper(
+export async function applicantsAtKeeper(
   db: Db,
   applicantId: number,
   statuses: number[],
   keeperId: number,
-): ApplicationSummary[] {
-  return summaries(
+): Promise<ApplicationSummary[]> {
+  return await summaries(
     db,
     `a.member_id = ? AND a.status IN (${statuses.map(() => '?').join(', ')})
      AND a.warehouse_id IN (SELECT warehouse_id FROM member_warehouses WHERE member_id = ?)`,
@@ -293,10 +297,11 @@ export interface StepRow {
   member_id: number | null
 }
 
-export function stepsOf(db: Db, applyId: number): StepRow[] {
-  return db
-    .prepare('SELECT step, status, time, context, member_id FROM apply_steps WHERE apply_id = ?')
-    .all(applyId) as StepRow[]
+export async function stepsOf(db: Db, applyId: number): Promise<StepRow[]> {
+  return await db.all<StepRow>(
+    'SELECT step, status, time, context, member_id FROM apply_steps WHERE apply_id = ?',
+    applyId,
+  )
 }
 
 export interface Person {
@@ -305,17 +310,16 @@ export interface Person {
 }
 
 /** Looks members up by id, one statement for the lot. */
-export function personFinder(db: Db): (memberId: number | null) => Person | null {
-  const person = db.prepare('SELECT real_name AS name, sign FROM members WHERE id = ?')
-  return (memberId) => (memberId === null ? null : ((person.get(memberId) as Person | undefined) ?? null))
+export function personFinder(db: Db): (memberId: number | null) => Promise<Person | null> {
+  const person = 'SELECT real_name AS name, sign FROM members WHERE id = ?'
+  return async (memberId) => (memberId === null ? null : ((await db.get<Person>(person, memberId)) ?? null))
 }
 
-export function recordLines(db: Db, applyId: number): ApplyLine[] {
-  return db
-    .prepare(
-      `SELECT id, name, degree, cas_name AS casName, pure, spec_name AS specName, unit, get_use AS getUse,
-              mtype, harm_content AS harmContent, capacity_spare AS capacitySpare
+export async function recordLines(db: Db, applyId: number): Promise<ApplyLine[]> {
+  return await db.all<ApplyLine>(
+    `SELECT id, name, degree, cas_name AS "casName", pure, spec_name AS "specName", unit, get_use AS "getUse",
+              mtype, harm_content AS "harmContent", capacity_spare AS "capacitySpare"
        FROM apply_lines WHERE apply_id = ? ORDER BY position`,
-    )
-    .all(applyId) as ApplyLine[]
+    applyId,
+  )
 }

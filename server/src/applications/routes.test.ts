@@ -16,14 +16,13 @@ const server = serverPerTest(T0)
 const id = server.id
 const as = server.as
 
-function stockLine(chemName: string, getUse: number) {
-  const s = server.db
-    .prepare(
-      `SELECT s.id, r.harm_content AS harmContent, r.unit, r.mtype, r.cas_name AS casName, r.spec_name AS specName,
+async function stockLine(chemName: string, getUse: number) {
+  const s = (await server.db.get<Record<string, string | number>>(
+    `SELECT s.id, r.harm_content AS "harmContent", r.unit, r.mtype, r.cas_name AS "casName", r.spec_name AS "specName",
               s.quantity, r.degree
        FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = ?`,
-    )
-    .get(chemName) as Record<string, string | number>
+    chemName,
+  ))!
   return {
     id: s.id,
     harmContent: s.harmContent,
@@ -38,17 +37,17 @@ function stockLine(chemName: string, getUse: number) {
   }
 }
 
-function form(applicant: string, peer: string, leader: string, over: Record<string, unknown> = {}) {
+async function form(applicant: string, peer: string, leader: string, over: Record<string, unknown> = {}) {
   return {
-    memberId: id(applicant),
+    memberId: await id(applicant),
     issueName: '教学',
     issueNames: applicant === '吴静' || applicant === '赵强' ? '化学实验教研组' : '高一化学组',
     atUse: '酸碱滴定实验',
-    leaderId: id(leader),
-    peekId: id(peer),
+    leaderId: await id(leader),
+    peekId: await id(peer),
     revtime: '2026-12-22T01:30:00.000Z',
     rebackTime: '2026-12-23T01:30:00.000Z',
-    reagentApplyAddList: [stockLine('硫酸', 100), stockLine('高锰酸钾', 20)],
+    reagentApplyAddList: [await stockLine('硫酸', 100), await stockLine('高锰酸钾', 20)],
     ...over,
   }
 }
@@ -61,38 +60,42 @@ async function submitted(
   over: Record<string, unknown> = {},
 ) {
   server.clock += 60_000
-  const res = await as(applicant, SUBMIT, form(applicant, peer, leader, over))
+  const res = await as(applicant, SUBMIT, await form(applicant, peer, leader, over))
   expect(res.code, res.msg).toBe(0)
   return res.result.id as number
 }
 
-const decision = (who: string, applyId: number, role: 2 | 3, approve: boolean, msg = approve ? '通过' : '') =>
+const decision = async (
+  who: string,
+  applyId: number,
+  role: 2 | 3,
+  approve: boolean,
+  msg = approve ? '通过' : '',
+) =>
   as(who, APPROVE, {
     applyId,
-    memberId: id(who),
+    memberId: await id(who),
     sysRoleId: role,
     revStatus: role === 2 ? '0' : '1',
     status: approve ? 1 : 0,
     msg,
   })
 
-const statusOf = (applyId: number) =>
-  (server.db.prepare('SELECT status FROM applications WHERE id = ?').get(applyId) as { status: number })
-    .status
+const statusOf = async (applyId: number) =>
+  (await server.db.get<{ status: number }>('SELECT status FROM applications WHERE id = ?', applyId))!.status
 
 const detail = async (who: string, applyId: number) => (await as(who, DETAIL, { id: applyId })).result
 
-const noticesOf = (name: string) =>
-  server.db
-    .prepare(
-      'SELECT sys_role_id AS role, apply_id AS applyId, status FROM notices WHERE member_id = ? AND apply_id IS NOT NULL',
-    )
-    .all(id(name))
+const noticesOf = async (name: string) =>
+  await server.db.all(
+    'SELECT sys_role_id AS role, apply_id AS "applyId", status FROM notices WHERE member_id = ? AND apply_id IS NOT NULL',
+    await id(name),
+  )
 
 describe('what an applicant may choose', () => {
   it('offers his teams, the peers and the approvers of those teams', async () => {
     const res = await as('李明', 'reagentManager/reagentApply/getIssueInfo', {
-      memberId: id('李明'),
+      memberId: await id('李明'),
       roleId: '4',
     })
     expect(res.result).toEqual({
@@ -101,13 +104,13 @@ describe('what an applicant may choose', () => {
         { groupId: expect.any(Number), topicName: '化学实验教研组' },
       ],
       chemTopicMemberDTOS: [
-        { memberId: id('王芳'), realName: '王芳' },
-        { memberId: id('吴静'), realName: '吴静' },
+        { memberId: await id('王芳'), realName: '王芳' },
+        { memberId: await id('吴静'), realName: '吴静' },
       ],
       chemTopicLeaderMemberDTOS: [
-        { memberId: id('陈建国'), realName: '陈建国' },
-        { memberId: id('刘伟'), realName: '刘伟' },
-        { memberId: id('吴静'), realName: '吴静' },
+        { memberId: await id('陈建国'), realName: '陈建国' },
+        { memberId: await id('刘伟'), realName: '刘伟' },
+        { memberId: await id('吴静'), realName: '吴静' },
       ],
     })
   })
@@ -137,7 +140,7 @@ describe('what an applicant may choose', () => {
 describe('submitting', () => {
   it('passes the pre-review, tells the peer, and keeps the lines and times as sent', async () => {
     const applyId = await submitted('李明', '王芳', '陈建国')
-    expect(statusOf(applyId)).toBe(0)
+    expect(await statusOf(applyId)).toBe(0)
     const record = await detail('李明', applyId)
     expect(record.applyCore).toMatchObject({
       issuesName: '高一化学组',
@@ -160,7 +163,7 @@ describe('submitting', () => {
       peerConfirmStatus: 0,
       peerConfirmTime: null,
     })
-    expect(noticesOf('王芳')).toEqual([{ role: 2, applyId, status: 0 }])
+    expect(await noticesOf('王芳')).toEqual([{ role: 2, applyId, status: 0 }])
   })
 
   it('binds a line typed by hand to the stock its name names', async () => {
@@ -168,7 +171,7 @@ describe('submitting', () => {
     const res = await as(
       '李明',
       SUBMIT,
-      form('李明', '王芳', '陈建国', { reagentApplyAddList: [stockLine('硫酸', 100), typed] }),
+      await form('李明', '王芳', '陈建国', { reagentApplyAddList: [await stockLine('硫酸', 100), typed] }),
     )
     expect(res).toMatchObject({ code: 0, msg: '提交成功', result: { status: 0 } })
     const [, line] = (await detail('李明', res.result.id)).reagentApplyAdds
@@ -190,27 +193,31 @@ describe('submitting', () => {
     ['a return before the pickup', { rebackTime: '2026-12-21T01:30:00.000Z' }, '归还时间不能早于领用时间'],
   ])('refuses %s and keeps nothing', async (_case, over, msg) => {
     const o: Record<string, unknown> = { ...over }
-    if (o.peekId === 'self') o.peekId = id('李明')
-    if (o.peekId === 'outsider') o.peekId = id('周海涛')
-    const body: Record<string, unknown> = { ...form('李明', '王芳', '陈建国'), ...o }
+    if (o.peekId === 'self') o.peekId = await id('李明')
+    if (o.peekId === 'outsider') o.peekId = await id('周海涛')
+    const body: Record<string, unknown> = { ...(await form('李明', '王芳', '陈建国')), ...o }
     if ('issueNames' in o && o.issueNames === undefined) delete body.issueNames
     expect(await as('李明', SUBMIT, body)).toEqual({ code: 1, msg, result: null })
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM applications')).toEqual({ n: 0 })
   })
 
   it.each([0, -5, 0.00004, null])(
     'refuses an amount of %s as a faulty form and keeps nothing',
     async (getUse) => {
-      const lines = [stockLine('硫酸', 100), { ...stockLine('丙酮', 10), getUse }]
-      const res = await as('李明', SUBMIT, form('李明', '王芳', '陈建国', { reagentApplyAddList: lines }))
+      const lines = [await stockLine('硫酸', 100), { ...(await stockLine('丙酮', 10)), getUse }]
+      const res = await as(
+        '李明',
+        SUBMIT,
+        await form('李明', '王芳', '陈建国', { reagentApplyAddList: lines }),
+      )
       expect(res).toEqual({ code: 1, msg: '第2行试剂「丙酮」的申领量必须大于0', result: null })
-      expect(server.db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
-      expect([...noticesOf('李明'), ...noticesOf('王芳')]).toEqual([])
+      expect(await server.db.get('SELECT COUNT(*) AS n FROM applications')).toEqual({ n: 0 })
+      expect([...(await noticesOf('李明')), ...(await noticesOf('王芳'))]).toEqual([])
     },
   )
 
   // Lines are built per test: the database they read exists only then.
-  it.each<[string, () => unknown[], string]>([
+  it.each<[string, () => unknown[] | Promise<unknown[]>, string]>([
     ['no lines', () => [], '未添加申领试剂'],
     [
       'a line typed by hand that names no stock',
@@ -221,25 +228,29 @@ describe('submitting', () => {
     ],
     [
       'more than is left',
-      () => [stockLine('硫酸', 100), stockLine('硝酸银', 300.5)],
+      async () => [await stockLine('硫酸', 100), await stockLine('硝酸银', 300.5)],
       '第2行试剂「硝酸银」库存不足，库存余量300g',
     ],
     [
       'two lines of one stock that together exceed it',
-      () => [stockLine('乙醚', 600), stockLine('乙醚', 400.5)],
+      async () => [await stockLine('乙醚', 600), await stockLine('乙醚', 400.5)],
       '第2行试剂「乙醚」库存不足，库存余量1000mL',
     ],
     [
       'a name that is not the stock named',
-      () => [{ ...stockLine('丙酮', 10), name: '乙醇' }],
+      async () => [{ ...(await stockLine('丙酮', 10)), name: '乙醇' }],
       '第1行试剂「乙醇」与库存试剂「丙酮」不符',
     ],
   ])('rejects at the pre-review %s, keeping the rejection with its reason', async (_case, lines, reason) => {
-    const res = await as('李明', SUBMIT, form('李明', '王芳', '陈建国', { reagentApplyAddList: lines() }))
-    const row = server.db.prepare('SELECT id, status FROM applications').get() as {
+    const res = await as(
+      '李明',
+      SUBMIT,
+      await form('李明', '王芳', '陈建国', { reagentApplyAddList: await lines() }),
+    )
+    const row = (await server.db.get<{
       id: number
       status: number
-    }
+    }>('SELECT id, status FROM applications'))!
     expect(res).toMatchObject({
       code: 0,
       msg: `平台预审未通过：${reason}，申领单已驳回`,
@@ -251,9 +262,9 @@ describe('submitting', () => {
       sysConfirmContext: reason,
       sysConfirmTime: '2026-12-20T02:00:00.000+0000',
     })
-    expect(noticesOf('李明')).toEqual([{ role: 1, applyId: row.id, status: 12 }])
-    expect(noticesOf('王芳')).toEqual([])
-    const rejected = await as('陈建国', LIST, { memberId: id('陈建国'), status: '12', sysRoleId: '3' })
+    expect(await noticesOf('李明')).toEqual([{ role: 1, applyId: row.id, status: 12 }])
+    expect(await noticesOf('王芳')).toEqual([])
+    const rejected = await as('陈建国', LIST, { memberId: await id('陈建国'), status: '12', sysRoleId: '3' })
     expect(rejected.result.reagentApplyReferlistDTOS.map((a: { id: number }) => a.id)).toEqual([row.id])
   })
 })
@@ -263,25 +274,25 @@ describe('deciding', () => {
     server.clock = Date.parse('2026-12-20T03:00:00.000Z')
     const applyId = await submitted('李明', '王芳', '陈建国')
     expect(await decision('王芳', applyId, 2, true)).toMatchObject({ code: 0 })
-    expect(statusOf(applyId)).toBe(1)
-    expect(noticesOf('王芳')).toEqual([])
-    expect(noticesOf('陈建国')).toEqual([{ role: 3, applyId, status: 1 }])
+    expect(await statusOf(applyId)).toBe(1)
+    expect(await noticesOf('王芳')).toEqual([])
+    expect(await noticesOf('陈建国')).toEqual([{ role: 3, applyId, status: 1 }])
     server.clock += 3_600_000
     expect(await decision('陈建国', applyId, 3, true)).toMatchObject({ code: 0 })
-    expect(statusOf(applyId)).toBe(2)
-    expect(noticesOf('李明')).toEqual([{ role: 1, applyId, status: 2 }])
-    expect(noticesOf('赵强')).toEqual([{ role: 5, applyId, status: 2 }])
+    expect(await statusOf(applyId)).toBe(2)
+    expect(await noticesOf('李明')).toEqual([{ role: 1, applyId, status: 2 }])
+    expect(await noticesOf('赵强')).toEqual([{ role: 5, applyId, status: 2 }])
     server.clock += 3_600_000
     const res = await as('赵强', ABORT, {
       applyId,
-      memberId: id('赵强'),
+      memberId: await id('赵强'),
       sysRoleId: 5,
       revStatus: 18,
       status: 0,
       msg: '库存试剂待检',
     })
     expect(res).toMatchObject({ code: 0 })
-    expect(statusOf(applyId)).toBe(18)
+    expect(await statusOf(applyId)).toBe(18)
     expect((await detail('李明', applyId)).chemReagentTraj).toMatchObject({
       peerConfirmStatus: 1,
       peerConfirmTime: '2026-12-20T03:01:00.000+0000',
@@ -296,7 +307,7 @@ describe('deciding', () => {
       storeKeeper1Name: '赵强',
       storekeeper1Sign: expect.stringMatching(/^data:image\/png;base64,/),
     })
-    expect(noticesOf('赵强')).toEqual([])
+    expect(await noticesOf('赵强')).toEqual([])
   })
 
   it.each([
@@ -307,18 +318,18 @@ describe('deciding', () => {
     if (role === 3) await decision('王芳', applyId, 2, true)
     const who = role === 2 ? '王芳' : '陈建国'
     expect(await decision(who, applyId, role, false, '')).toMatchObject({ code: 0 })
-    expect(statusOf(applyId)).toBe(12)
+    expect(await statusOf(applyId)).toBe(12)
     const traj = (await detail('李明', applyId)).chemReagentTraj
     expect([traj[`${step}Status`], traj[`${step}Context`]]).toEqual([2, ''])
-    expect(noticesOf('李明')).toEqual([{ role: 1, applyId, status: 12 }])
+    expect(await noticesOf('李明')).toEqual([{ role: 1, applyId, status: 12 }])
   })
 
   it('lets the applicant withdraw while nobody has decided, and no list shows it then', async () => {
     const applyId = await submitted('李明', '王芳', '陈建国')
     expect(await as('李明', CANCEL, { id: applyId })).toMatchObject({ code: 0 })
-    expect(statusOf(applyId)).toBe(19)
-    expect(noticesOf('王芳')).toEqual([])
-    const all = await as('李明', LIST, { memberId: id('李明'), sysRoleId: '1' })
+    expect(await statusOf(applyId)).toBe(19)
+    expect(await noticesOf('王芳')).toEqual([])
+    const all = await as('李明', LIST, { memberId: await id('李明'), sysRoleId: '1' })
     expect(all.result.reagentApplyReferlistDTOS).toEqual([])
   })
 
@@ -395,36 +406,38 @@ describe('deciding', () => {
     if (stage >= 1) await decision('王芳', applyId, 2, true)
     if (stage >= 2) await decision('陈建国', applyId, 3, true)
     // 孙丽 keeps the second warehouse only, for this case.
-    server.db.prepare('UPDATE member_warehouses SET warehouse_id = 2 WHERE member_id = ?').run(id('孙丽'))
-    const before = JSON.stringify([statusOf(applyId), (await detail('李明', applyId)).chemReagentTraj])
+    await server.db.run('UPDATE member_warehouses SET warehouse_id = 2 WHERE member_id = ?', await id('孙丽'))
+    const before = JSON.stringify([await statusOf(applyId), (await detail('李明', applyId)).chemReagentTraj])
     // A sheet passes the id on as text.
     const ref = fields.applyId === 'text' ? String(applyId) : applyId
-    const body = path === CANCEL ? { id: applyId } : { ...fields, applyId: ref, memberId: id(who) }
+    const body = path === CANCEL ? { id: applyId } : { ...fields, applyId: ref, memberId: await id(who) }
     expect(await as(who, path, body)).toEqual({ code: 1, msg, result: null })
-    expect(JSON.stringify([statusOf(applyId), (await detail('李明', applyId)).chemReagentTraj])).toBe(before)
+    expect(JSON.stringify([await statusOf(applyId), (await detail('李明', applyId)).chemReagentTraj])).toBe(
+      before,
+    )
   })
 
   it('moves an application once when two approvals arrive together', async () => {
     const applyId = await submitted('李明', '王芳', '陈建国')
     await decision('王芳', applyId, 2, true)
     const cookie = (await signIn(server.app, mobileOf('陈建国'))).cookie
-    const body = (status: number) => ({
+    const body = async (status: number) => ({
       applyId,
-      memberId: id('陈建国'),
+      memberId: await id('陈建国'),
       sysRoleId: 3,
       revStatus: '1',
       status,
       msg: status ? '通过' : '不同意',
     })
     const answers = await Promise.all([
-      post(server.app, APPROVE, body(1), cookie),
-      post(server.app, APPROVE, body(0), cookie),
+      post(server.app, APPROVE, await body(1), cookie),
+      post(server.app, APPROVE, await body(0), cookie),
     ])
     const codes = answers.map((r) => r.json().code).sort()
     expect(codes).toEqual([0, 1])
     const winner = answers.find((r) => r.json().code === 0)!.json()
-    expect(statusOf(applyId)).toBe(winner.result.status)
-    expect(noticesOf('李明')).toHaveLength(1)
+    expect(await statusOf(applyId)).toBe(winner.result.status)
+    expect(await noticesOf('李明')).toHaveLength(1)
   })
 })
 
@@ -456,14 +469,14 @@ describe('lists and the record', () => {
     await as('李明', CANCEL, { id: apps.D })
     apps.E = await submitted('李明', '吴静', '陈建国', { issueNames: '化学实验教研组' })
     await decision('吴静', apps.E, 2, false, '时间冲突')
-    const res = await as(who, LIST, { memberId: id(who), ...(status ? { status } : {}), sysRoleId })
+    const res = await as(who, LIST, { memberId: await id(who), ...(status ? { status } : {}), sysRoleId })
     const name = (appId: number) => Object.keys(apps).find((k) => apps[k] === appId)
     expect(res.result.reagentApplyReferlistDTOS.map((a: { id: number }) => name(a.id))).toEqual(expected)
   })
 
   it('answers list summaries and the record with the field names the screens read', async () => {
     const applyId = await submitted('吴静', '李明', '刘伟')
-    const list = await as('吴静', LIST, { memberId: id('吴静'), status: '0', sysRoleId: '1' })
+    const list = await as('吴静', LIST, { memberId: await id('吴静'), status: '0', sysRoleId: '1' })
     expect(list.result.reagentApplyReferlistDTOS).toEqual([
       {
         id: applyId,

@@ -7,14 +7,16 @@ import { searchStock } from './repository.js'
 import { abortIssue, decide, detailFor, issueInfo, listFor, submit, withdraw } from './rules.js'
 
 export const applicationRoutes: Route[] = [
-  route('issueInfo', (request) => ok(issueInfo(request.server.ctx.db, requireMember(request).id))),
+  route('issueInfo', async (request) =>
+    ok(await issueInfo(request.server.ctx.db, requireMember(request).id)),
+  ),
 
-  route('submitApplication', (request) => {
+  route('submitApplication', async (request) => {
     const member = requireRole(request, SYS_ROLE.applicant)
     const { db, now } = request.server.ctx
     const b = request.body
     const picked = (ref: number | string | null) => (ref === null ? null : idOf(ref))
-    const outcome = submit(
+    const outcome = await submit(
       db,
       member,
       { ...b, leaderId: picked(b.leaderId), peekId: picked(b.peekId) },
@@ -26,18 +28,18 @@ export const applicationRoutes: Route[] = [
     return ok({ id: outcome.id, fcode: outcome.fcode, status: outcome.status }, msg)
   }),
 
-  route('stockSearch', (request) => {
+  route('stockSearch', async (request) => {
     const member = requireMember(request)
-    return ok(searchStock(request.server.ctx.db, member.orgId, request.body.chemName))
+    return ok(await searchStock(request.server.ctx.db, member.orgId, request.body.chemName))
   }),
 
   // The lists and the record read the tables alone (no clock): kept while nothing is written.
   route(
     'applicationList',
-    (request) => {
+    async (request) => {
       const member = requireRole(request, request.body.sysRoleId)
       const status = request.body.status === undefined ? null : Number(request.body.status)
-      const list = listFor(request.server.ctx.db, member, Number(request.body.sysRoleId), status)
+      const list = await listFor(request.server.ctx.db, member, Number(request.body.sysRoleId), status)
       return ok({ reagentApplyReferlistDTOS: list })
     },
     { kept: true },
@@ -45,16 +47,17 @@ export const applicationRoutes: Route[] = [
 
   route(
     'referDetail',
-    (request) => ok(detailFor(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
+    async (request) =>
+      ok(await detailFor(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
     { kept: true },
   ),
 
-  route('withdraw', (request) => {
-    withdraw(request.server.ctx.db, requireMember(request), idOf(request.body.id))
+  route('withdraw', async (request) => {
+    await withdraw(request.server.ctx.db, requireMember(request), idOf(request.body.id))
     return ok(null, '撤回成功')
   }),
 
-  route('approve', (request) => {
+  route('approve', async (request) => {
     const member = requireRole(request, request.body.sysRoleId)
     const b = request.body
     const { db, now } = request.server.ctx
@@ -66,18 +69,18 @@ export const applicationRoutes: Route[] = [
       msg: b.msg,
     }
     if (b.msgId !== undefined) {
-      const status = answerSheet(db, member, { ...decision, msgId: idOf(b.msgId) }, now())
+      const status = await answerSheet(db, member, { ...decision, msgId: idOf(b.msgId) }, now())
       return ok({ status }, b.status === 1 ? '已确认' : '驳回')
     }
-    const status = decide(db, member, decision, now())
+    const status = await decide(db, member, decision, now())
     return ok({ status }, b.status === 1 ? '审核通过' : '审核驳回')
   }),
 
-  route('abortIssue', (request) => {
+  route('abortIssue', async (request) => {
     const member = requireRole(request, request.body.sysRoleId)
     const { db, now } = request.server.ctx
     const b = request.body
-    abortIssue(db, member, idOf(b.applyId), String(b.sysRoleId), b.msg, now())
+    await abortIssue(db, member, idOf(b.applyId), String(b.sysRoleId), b.msg, now())
     return ok(null, '已取消出库')
   }),
 ]

@@ -68,11 +68,11 @@ export const APPLY_MSG = {
 
 // ---- who may be named ----------------------------------------------------------------------
 
-export function issueInfo(db: Db, memberId: number): IssueInfo {
+export async function issueInfo(db: Db, memberId: number): Promise<IssueInfo> {
   return {
-    chemTopicMains: teamsOf(db, memberId),
-    chemTopicMemberDTOS: possiblePeers(db, memberId),
-    chemTopicLeaderMemberDTOS: possibleApprovers(db, memberId),
+    chemTopicMains: await teamsOf(db, memberId),
+    chemTopicMemberDTOS: await possiblePeers(db, memberId),
+    chemTopicLeaderMemberDTOS: await possibleApprovers(db, memberId),
   }
 }
 
@@ -100,19 +100,24 @@ function requiredTime(text: string | null, missing: string): number {
 }
 
 /** Checks the form itself; a refusal here keeps nothing, so the applicant can correct and resend. */
-function checkForm(db: Db, member: Member, s: Submission): { appoint: number; reback: number; team: string } {
+async function checkForm(
+  db: Db,
+  member: Member,
+  s: Submission,
+): Promise<{ appoint: number; reback: number; team: string }> {
   const team = s.issueNames?.trim() ?? ''
   if (!team) throw new Refusal(APPLY_MSG.team)
-  if (!teamsOf(db, member.id).some((t) => t.topicName === team)) throw new Refusal(APPLY_MSG.notTeam)
+  if (!(await teamsOf(db, member.id)).some((t) => t.topicName === team)) throw new Refusal(APPLY_MSG.notTeam)
   if (!(USES as readonly string[]).includes(s.issueName)) throw new Refusal(APPLY_MSG.use)
   if (s.leaderId === null) throw new Refusal(APPLY_MSG.leader)
   const leaderId = s.leaderId
-  if (!possibleApprovers(db, member.id).some((p) => p.memberId === leaderId)) {
+  if (!(await possibleApprovers(db, member.id)).some((p) => p.memberId === leaderId)) {
     throw new Refusal(APPLY_MSG.notLeader)
   }
   if (s.peekId === null) throw new Refusal(APPLY_MSG.peer)
   const peekId = s.peekId
-  if (!possiblePeers(db, member.id).some((p) => p.memberId === peekId)) throw new Refusal(APPLY_MSG.notPeer)
+  if (!(await possiblePeers(db, member.id)).some((p) => p.memberId === peekId))
+    throw new Refusal(APPLY_MSG.notPeer)
   const appoint = requiredTime(s.revtime, APPLY_MSG.revtime)
   const reback = requiredTime(s.rebackTime, APPLY_MSG.rebackTime)
   if (reback < appoint) throw new Refusal(APPLY_MSG.backBeforePickup)
@@ -135,24 +140,26 @@ function lineLabel(i: number, line: ReagentLine): string {
 }
 
 /** The platform's pre-review: every line names stock of one warehouse that still holds enough. */
-export function preReview(db: Db, orgId: number, lines: ReagentLine[]): Review {
-  const stocks = lines.map((l) => (l.id === undefined ? null : stockById(db, l.id)))
+export async function preReview(db: Db, orgId: number, lines: ReagentLine[]): Promise<Review> {
+  const stocks: (StockRow | null)[] = []
+  for (const l of lines) stocks.push(l.id === undefined ? null : await stockById(db, l.id))
   // A line typed by hand names its stock by name (and package size, when given); one in the
   // warehouse of the other lines is preferred.
   const shared = stocks.find((s) => s && s.orgId === orgId)?.warehouseId
-  lines.forEach((line, i) => {
-    if (line.id !== undefined) return
-    const named = stockByName(db, orgId, line.name).filter(
+  for (const [i, line] of lines.entries()) {
+    if (line.id !== undefined) continue
+    const named = (await stockByName(db, orgId, line.name)).filter(
       (s) => line.specName === null || s.specName === line.specName,
     )
-    const served = named.filter((s) => keepersOf(db, s.warehouseId).length > 0)
+    const served: StockRow[] = []
+    for (const s of named) if ((await keepersOf(db, s.warehouseId)).length > 0) served.push(s)
     stocks[i] =
       served.find((s) => s.warehouseId === shared) ??
       named.find((s) => s.warehouseId === shared) ??
       served[0] ??
       named[0] ??
       null
-  })
+  }
   const fail = (reason: string, warehouseId: number | null = null): Review => ({
     reason,
     warehouseId,
@@ -173,7 +180,7 @@ export function preReview(db: Db, orgId: number, lines: ReagentLine[]): Review {
       return fail(`${lineLabel(i, line)}与其他试剂不在同一库房`, warehouseId)
     // Nobody could ever hand out stock of a warehouse no stockman keeps.
     if (!kept.has(stock.warehouseId)) {
-      if (keepersOf(db, stock.warehouseId).length === 0) {
+      if ((await keepersOf(db, stock.warehouseId)).length === 0) {
         return fail(`${lineLabel(i, line)}所在库房暂无库管员，无法出库`, warehouseId)
       }
       kept.add(stock.warehouseId)
@@ -199,8 +206,8 @@ function kept(n: number | null): number | null {
   return Number.isFinite(r) ? r : null
 }
 
-export function submit(db: Db, member: Member, s: Submission, now: number): SubmitOutcome {
-  const { appoint, reback, team } = checkForm(db, member, s)
+export async function submit(db: Db, member: Member, s: Submission, now: number): Promise<SubmitOutcome> {
+  const { appoint, reback, team } = await checkForm(db, member, s)
   const lines = s.reagentApplyAddList.map((l) => ({
     ...l,
     getUse: kept(l.getUse),
@@ -209,94 +216,92 @@ export function submit(db: Db, member: Member, s: Submission, now: number): Subm
   }))
   const leaderId = s.leaderId as number
   const peerId = s.peekId as number
-  return db
-    .transaction((): SubmitOutcome => {
-      // Reviewed inside the write lock, so the stock it reads is the stock it judges.
-      const review = preReview(db, member.orgId, lines)
-      const status = review.reason === null ? STATUS.submitted : STATUS.rejected
-      const day = schoolDay(now)
-      const fcode = `SQ${day}${String(numberedOn(db, day) + 1).padStart(4, '0')}`
-      const id = insertApplication(db, {
-        orgId: member.orgId,
-        fcode,
-        memberId: member.id,
-        teamName: team,
-        issueName: s.issueName,
-        purpose: s.atUse,
-        leaderId,
-        peerId,
-        appointAt: isoStamp(appoint),
-        rebackAt: isoStamp(reback),
-        status,
-        warehouseId: review.warehouseId,
-        createdAt: isoStamp(now),
-      })
-      insertLines(
-        db,
-        id,
-        lines.map((l, i) => {
-          const stock = review.stocks[i]
-          const own = stock && stock.orgId === member.orgId ? stock : null
-          // What the stock knows of a line comes from the stock, never from the form: the package
-          // size bounds the issue, and lists, details and sheets show these facts.
-          if (own) {
-            return {
-              stockId: own.id,
-              name: l.id === undefined ? l.name : own.chemName,
-              casName: own.casName,
-              pure: own.pure,
-              specName: own.specName,
-              unit: own.unit,
-              mtype: own.mtype,
-              getUse: l.getUse,
-              degree: own.degree,
-              // The form carries the purity in harmContent.
-              harmContent: own.pure,
-              capacitySpare: round4(own.quantity),
-            }
-          }
-          return {
-            stockId: null,
-            name: l.name,
-            casName: l.casName,
-            pure: l.harmContent ?? '',
-            specName: l.specName,
-            unit: l.unit ?? null,
-            mtype: l.mtype ?? null,
-            getUse: l.getUse,
-            degree: l.degree,
-            harmContent: l.harmContent ?? null,
-            capacitySpare: l.capacitySpare,
-          }
-        }),
-      )
-      const personOf: Record<number, number> = {
-        [STEP.peer]: peerId,
-        [STEP.leader]: leaderId,
-        [STEP.memberReceive]: member.id,
-        [STEP.peerReceive]: peerId,
-        [STEP.memberReturn]: member.id,
-        [STEP.peerReturn]: peerId,
-      }
-      insertSteps(db, id, (step) => personOf[step] ?? null)
-      if (review.reason === null) {
-        recordStep(db, id, STEP.preReview, STEP_STATUS.passed, now, APPLY_MSG.preReviewPassed, null)
-        notify(db, peerId, SYS_ROLE.peer, '您有一条申领单待同行确认', id, STATUS.submitted, now)
-      } else {
-        recordStep(db, id, STEP.preReview, STEP_STATUS.rejected, now, review.reason, null)
-        notify(
-          db,
-          member.id,
-          SYS_ROLE.applicant,
-          `您的申领单未通过平台预审：${review.reason}`,
-          id,
-          STATUS.rejected,
-          now,
-        )
-      }
-      return { id, fcode, status, reason: review.reason }
+  return await db.tx(async (): Promise<SubmitOutcome> => {
+    // Reviewed inside the write lock, so the stock it reads is the stock it judges.
+    const review = await preReview(db, member.orgId, lines)
+    const status = review.reason === null ? STATUS.submitted : STATUS.rejected
+    const day = schoolDay(now)
+    const fcode = `SQ${day}${String((await numberedOn(db, day)) + 1).padStart(4, '0')}`
+    const id = await insertApplication(db, {
+      orgId: member.orgId,
+      fcode,
+      memberId: member.id,
+      teamName: team,
+      issueName: s.issueName,
+      purpose: s.atUse,
+      leaderId,
+      peerId,
+      appointAt: isoStamp(appoint),
+      rebackAt: isoStamp(reback),
+      status,
+      warehouseId: review.warehouseId,
+      createdAt: isoStamp(now),
     })
-    .immediate()
+    await insertLines(
+      db,
+      id,
+      lines.map((l, i) => {
+        const stock = review.stocks[i]
+        const own = stock && stock.orgId === member.orgId ? stock : null
+        // What the stock knows of a line comes from the stock, never from the form: the package
+        // size bounds the issue, and lists, details and sheets show these facts.
+        if (own) {
+          return {
+            stockId: own.id,
+            name: l.id === undefined ? l.name : own.chemName,
+            casName: own.casName,
+            pure: own.pure,
+            specName: own.specName,
+            unit: own.unit,
+            mtype: own.mtype,
+            getUse: l.getUse,
+            degree: own.degree,
+            // The form carries the purity in harmContent.
+            harmContent: own.pure,
+            capacitySpare: round4(own.quantity),
+          }
+        }
+        return {
+          stockId: null,
+          name: l.name,
+          casName: l.casName,
+          pure: l.harmContent ?? '',
+          specName: l.specName,
+          unit: l.unit ?? null,
+          mtype: l.mtype ?? null,
+          getUse: l.getUse,
+          degree: l.degree,
+          harmContent: l.harmContent ?? null,
+          capacitySpare: l.capacitySpare,
+        }
+      }),
+    )
+    const personOf: Record<number, number> = {
+      [STEP.peer]: peerId,
+      [STEP.leader]: leaderId,
+      [STEP.memberReceive]: member.id,
+      [STEP.peerReceive]: peerId,
+      [STEP.memberReturn]: member.id,
+      [STEP.peerReturn]: peerId,
+    }
+    await insertSteps(db, id, (step) => personOf[step] ?? null)
+    if (review.reason === null) {
+      await recordStep(db, id, STEP.preReview, STEP_STATUS.passed, now, APPLY_MSG.preReviewPassed, null)
+      await notify(db, peerId, SYS_ROLE.peer, '您有一条申领单待同行确认', id, STATUS.submitted, now)
+    } else {
+      await recordStep(db, id, STEP.preReview, STEP_STATUS.rejected, now, review.reason, null)
+      await notify(
+        db,
+        member.id,
+        SYS_ROLE.applicant,
+        `您的申领单未通过平台预审：${review.reason}`,
+        id,
+        STATUS.rejected,
+        now,
+      )
+    }
+    return { id, fcode, status, reason: review.reason }
+  })
 }
 
 // ---- decisions -----------------------------------------------------------------------------
@@ -310,61 +315,59 @@ export interface Decision {
 }
 
 /** The peer's ("0") or the approver's ("1") decision, as the detail screen sends it. */
-export function decide(db: Db, member: Member, d: Decision, now: number): number {
-  return db
-    .transaction((): number => {
-      const app = applicationById(db, d.applyId)
-      if (!app || app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
-      let from: number, to: number, step: number
-      if (d.revStatus === String(STATUS.submitted)) {
-        if (d.sysRoleId !== String(SYS_ROLE.peer)) throw new Refusal(APPLY_MSG.peerRole)
-        if (app.peerId !== member.id) throw new Refusal(APPLY_MSG.notPeerOf)
-        ;[from, to, step] = [STATUS.submitted, d.approve ? STATUS.peerPassed : STATUS.rejected, STEP.peer]
-      } else if (d.revStatus === String(STATUS.peerPassed)) {
-        if (d.sysRoleId !== String(SYS_ROLE.approver)) throw new Refusal(APPLY_MSG.leaderRole)
-        if (app.leaderId !== member.id) throw new Refusal(APPLY_MSG.notLeaderOf)
-        ;[from, to, step] = [STATUS.peerPassed, d.approve ? STATUS.approved : STATUS.rejected, STEP.leader]
-      } else {
-        throw new Refusal(APPLY_MSG.badRevStatus)
+export async function decide(db: Db, member: Member, d: Decision, now: number): Promise<number> {
+  return await db.tx(async (): Promise<number> => {
+    const app = await applicationById(db, d.applyId)
+    if (!app || app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
+    let from: number, to: number, step: number
+    if (d.revStatus === String(STATUS.submitted)) {
+      if (d.sysRoleId !== String(SYS_ROLE.peer)) throw new Refusal(APPLY_MSG.peerRole)
+      if (app.peerId !== member.id) throw new Refusal(APPLY_MSG.notPeerOf)
+      ;[from, to, step] = [STATUS.submitted, d.approve ? STATUS.peerPassed : STATUS.rejected, STEP.peer]
+    } else if (d.revStatus === String(STATUS.peerPassed)) {
+      if (d.sysRoleId !== String(SYS_ROLE.approver)) throw new Refusal(APPLY_MSG.leaderRole)
+      if (app.leaderId !== member.id) throw new Refusal(APPLY_MSG.notLeaderOf)
+      ;[from, to, step] = [STATUS.peerPassed, d.approve ? STATUS.approved : STATUS.rejected, STEP.leader]
+    } else {
+      throw new Refusal(APPLY_MSG.badRevStatus)
+    }
+    const waiting = from === STATUS.submitted ? APPLY_MSG.notAwaitingPeer : APPLY_MSG.notAwaitingLeader
+    // The conditional update is what settles two decisions racing for the same application.
+    if (app.status !== from || !(await moveStatus(db, app.id, from, to))) throw new Refusal(waiting)
+    await recordStep(
+      db,
+      app.id,
+      step,
+      d.approve ? STEP_STATUS.passed : STEP_STATUS.rejected,
+      now,
+      d.msg,
+      member.id,
+    )
+    await dropNotices(db, app.id, from)
+    if (to === STATUS.peerPassed) {
+      await notify(db, app.leaderId, SYS_ROLE.approver, '您有一条申领单待审批', app.id, to, now)
+    } else if (to === STATUS.approved) {
+      const keepers = app.warehouseId === null ? [] : await keepersOf(db, app.warehouseId)
+      // Approved stock that no stockman keeps could wait for ever: it is called off at once.
+      if (keepers.length === 0) {
+        await callOffUnserved(db, app.id, now)
+        return STATUS.cannotIssue
       }
-      const waiting = from === STATUS.submitted ? APPLY_MSG.notAwaitingPeer : APPLY_MSG.notAwaitingLeader
-      // The conditional update is what settles two decisions racing for the same application.
-      if (app.status !== from || !moveStatus(db, app.id, from, to)) throw new Refusal(waiting)
-      recordStep(
-        db,
-        app.id,
-        step,
-        d.approve ? STEP_STATUS.passed : STEP_STATUS.rejected,
-        now,
-        d.msg,
-        member.id,
-      )
-      dropNotices(db, app.id, from)
-      if (to === STATUS.peerPassed) {
-        notify(db, app.leaderId, SYS_ROLE.approver, '您有一条申领单待审批', app.id, to, now)
-      } else if (to === STATUS.approved) {
-        const keepers = app.warehouseId === null ? [] : keepersOf(db, app.warehouseId)
-        // Approved stock that no stockman keeps could wait for ever: it is called off at once.
-        if (keepers.length === 0) {
-          callOffUnserved(db, app.id, now)
-          return STATUS.cannotIssue
-        }
-        notify(db, app.memberId, SYS_ROLE.applicant, '您的申领单已通过审批，请按时领用', app.id, to, now)
-        for (const keeper of keepers) {
-          notify(db, keeper, SYS_ROLE.stockman, '您有一条申领单待出库', app.id, to, now)
-        }
-      } else {
-        const who = step === STEP.peer ? '同行人' : '审核人'
-        const why = d.msg.trim() ? `：${d.msg.trim()}` : ''
-        notify(db, app.memberId, SYS_ROLE.applicant, `您的申领单已被${who}驳回${why}`, app.id, to, now)
+      await notify(db, app.memberId, SYS_ROLE.applicant, '您的申领单已通过审批，请按时领用', app.id, to, now)
+      for (const keeper of keepers) {
+        await notify(db, keeper, SYS_ROLE.stockman, '您有一条申领单待出库', app.id, to, now)
       }
-      return to
-    })
-    .immediate()
+    } else {
+      const who = step === STEP.peer ? '同行人' : '审核人'
+      const why = d.msg.trim() ? `：${d.msg.trim()}` : ''
+      await notify(db, app.memberId, SYS_ROLE.applicant, `您的申领单已被${who}驳回${why}`, app.id, to, now)
+    }
+    return to
+  })
 }
 
 /** The stockman calls off a planned issue; the reason is kept on the first stockman step. */
-export function abortIssue(
+export async function abortIssue(
   db: Db,
   member: Member,
   applyId: number,
@@ -372,19 +375,30 @@ export function abortIssue(
   msg: string,
   now: number,
 ) {
-  db.transaction(() => {
-    const app = applicationById(db, applyId)
+  await db.tx(async () => {
+    const app = await applicationById(db, applyId)
     if (!app || app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
     if (sysRoleId !== String(SYS_ROLE.stockman)) throw new Refusal(APPLY_MSG.keeperRole)
     if (!keepsWarehouse(member, app.warehouseId)) throw new Refusal(APPLY_MSG.notKeeperOf)
-    if (app.status !== STATUS.approved || !moveStatus(db, app.id, STATUS.approved, STATUS.cannotIssue)) {
+    if (
+      app.status !== STATUS.approved ||
+      !(await moveStatus(db, app.id, STATUS.approved, STATUS.cannotIssue))
+    ) {
       throw new Refusal(APPLY_MSG.notPlanned)
     }
-    recordStep(db, app.id, STEP.keeper1, STEP_STATUS.rejected, now, msg, member.id)
-    dropNotices(db, app.id, STATUS.approved)
+    await recordStep(db, app.id, STEP.keeper1, STEP_STATUS.rejected, now, msg, member.id)
+    await dropNotices(db, app.id, STATUS.approved)
     const why = msg.trim() ? `：${msg.trim()}` : ''
-    notify(db, app.memberId, SYS_ROLE.applicant, `您的申领单无法出库${why}`, app.id, STATUS.cannotIssue, now)
-    notify(
+    await notify(
+      db,
+      app.memberId,
+      SYS_ROLE.applicant,
+      `您的申领单无法出库${why}`,
+      app.id,
+      STATUS.cannotIssue,
+      now,
+    )
+    await notify(
       db,
       app.leaderId,
       SYS_ROLE.approver,
@@ -393,20 +407,23 @@ export function abortIssue(
       STATUS.cannotIssue,
       now,
     )
-  }).immediate()
+  })
 }
 
 /** The applicant takes back an application nobody has decided on yet. */
-export function withdraw(db: Db, member: Member, applyId: number): void {
-  db.transaction(() => {
-    const app = applicationById(db, applyId)
+export async function withdraw(db: Db, member: Member, applyId: number): Promise<void> {
+  await db.tx(async () => {
+    const app = await applicationById(db, applyId)
     if (!app || app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
     if (app.memberId !== member.id) throw new Refusal(APPLY_MSG.notApplicant)
-    if (app.status !== STATUS.submitted || !moveStatus(db, app.id, STATUS.submitted, STATUS.withdrawn)) {
+    if (
+      app.status !== STATUS.submitted ||
+      !(await moveStatus(db, app.id, STATUS.submitted, STATUS.withdrawn))
+    ) {
       throw new Refusal(APPLY_MSG.notWithdrawable)
     }
-    dropNotices(db, app.id, STATUS.submitted)
-  }).immediate()
+    await dropNotices(db, app.id, STATUS.submitted)
+  })
 }
 
 // ---- lists ---------------------------------------------------------------------------------
@@ -421,16 +438,16 @@ const LIST_SCOPES: Record<number, (member: Member) => ListScope> = {
 }
 
 /** The applications the member sees acting in `sysRoleId`, newest first; without a status all but withdrawn. */
-export function listFor(
+export async function listFor(
   db: Db,
   member: Member,
   sysRoleId: number,
   status: number | null,
-): ApplicationSummary[] {
+): Promise<ApplicationSummary[]> {
   const scopeOf = Object.hasOwn(LIST_SCOPES, sysRoleId) ? LIST_SCOPES[sysRoleId] : undefined
   if (!scopeOf) throw new Refusal(APPLY_MSG.listRole)
   const scope = scopeOf(member)
-  return listApplications(db, scope, status === null ? { isNot: STATUS.withdrawn } : { is: status })
+  return await listApplications(db, scope, status === null ? { isNot: STATUS.withdrawn } : { is: status })
 }
 
 // ---- the record ----------------------------------------------------------------------------
@@ -464,15 +481,15 @@ function signSource(sign: string | null | undefined): string | null {
   return /^data:image\/(png|jpeg|gif|webp);base64,/i.test(sign) || /^https?:\/\//i.test(sign) ? sign : null
 }
 
-export function detailFor(db: Db, member: Member, id: number): ApplicationRecord {
-  const app = applicationById(db, id)
+export async function detailFor(db: Db, member: Member, id: number): Promise<ApplicationRecord> {
+  const app = await applicationById(db, id)
   if (!app || app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
   if (!involves(member, app)) throw new Refusal(APPLY_MSG.noRight)
   const who = personFinder(db)
-  const steps = new Map(stepsOf(db, app.id).map((s) => [s.step, s]))
-  const applicant = who(app.memberId)
-  const peer = who(app.peerId)
-  const leader = who(app.leaderId)
+  const steps = new Map((await stepsOf(db, app.id)).map((s) => [s.step, s]))
+  const applicant = await who(app.memberId)
+  const peer = await who(app.peerId)
+  const leader = await who(app.leaderId)
   const traj: Partial<Record<keyof Trajectory, string | number | null>> = {
     applyId: app.id,
     memberName: applicant?.name ?? null,
@@ -483,7 +500,7 @@ export function detailFor(db: Db, member: Member, id: number): ApplicationRecord
     leaderSign: signSource(leader?.sign),
   }
   for (const [step, nameField, signField] of KEEPER_STEPS) {
-    const keeper = who(steps.get(step)?.member_id ?? null)
+    const keeper = await who(steps.get(step)?.member_id ?? null)
     traj[nameField] = keeper?.name ?? null
     traj[signField] = signSource(keeper?.sign)
   }
@@ -505,7 +522,7 @@ export function detailFor(db: Db, member: Member, id: number): ApplicationRecord
       appointAt: app.appointAt,
       rebackAt: app.rebackAt,
     },
-    reagentApplyAdds: recordLines(db, app.id),
+    reagentApplyAdds: await recordLines(db, app.id),
     // Every field is set by the tables above; the answer's schema check holds the list to them.
     chemReagentTraj: traj as Trajectory,
   }

@@ -3,9 +3,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from './index.js'
+import { migrate, openDatabase, sqliteOf } from './index.js'
 import { migrations } from './migrations.js'
-import type { Db as AnyDb } from './driver.js'
+import type { Db } from './driver.js'
 import {
   applyMigrations,
   populate,
@@ -20,48 +20,45 @@ import { isEmpty, seedDemo } from '../seed.js'
 import { seededDb } from '../testing/build.js'
 
 describe('database', () => {
-  it('opens a file database in WAL mode with foreign keys and migrates it once', () => {
+  it('opens a file database in WAL mode with foreign keys and migrates it once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-'))
     try {
       const file = path.join(dir, 'nested', 'reagent.db')
-      const db = openDatabase(file)
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-      expect(db.pragma('synchronous', { simple: true })).toBe(2)
-      expect(db.pragma('busy_timeout', { simple: true })).toBe(5000)
-      db.close()
-      const again = openDatabase(file)
-      expect(migrate(again)).toEqual([])
-      expect(again.prepare('SELECT version FROM schema_migrations').all()).toEqual(
+      const db = await openDatabase(file)
+      expect(sqliteOf(db).pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(sqliteOf(db).pragma('foreign_keys', { simple: true })).toBe(1)
+      expect(sqliteOf(db).pragma('synchronous', { simple: true })).toBe(2)
+      expect(sqliteOf(db).pragma('busy_timeout', { simple: true })).toBe(5000)
+      await db.close()
+      const again = await openDatabase(file)
+      expect(await migrate(again)).toEqual([])
+      expect(await again.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
         migrations.map((m) => ({ version: m.version })),
       )
-      again.close()
+      await again.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 
-  it('leaves nothing behind of a migration that fails halfway', () => {
+  it('leaves nothing behind of a migration that fails halfway', async () => {
     const broken = [
       ...migrations,
       { version: 99, name: 'broken', sql: 'CREATE TABLE half (x INTEGER); INSERT INTO nowhere VALUES (1);' },
     ]
-    const db = openDatabase(':memory:')
-    expect(() => migrate(db, broken)).toThrow()
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
-    expect(db.prepare('SELECT version FROM schema_migrations WHERE version = 99').get()).toBeUndefined()
-    db.close()
+    const db = await openDatabase(':memory:')
+    await expect(migrate(db, broken)).rejects.toThrow()
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined()
+    expect(await db.get('SELECT version FROM schema_migrations WHERE version = 99')).toBeUndefined()
+    await db.close()
   })
 
-  it('seeds the demo school: roles from the school roles, teams, warehouses, signatures', () => {
-    const db = seededDb()
-    expect(isEmpty(db)).toBe(false)
-    const roles = db
-      .prepare(
-        `SELECT m.mobile, group_concat(x.sys_role_id, ',' ORDER BY x.position) AS roles FROM members m
-         JOIN member_sys_roles x ON x.member_id = m.id WHERE m.mobile <= '13800000008' GROUP BY m.id ORDER BY m.mobile`,
-      )
-      .all()
+  it('seeds the demo school: roles from the school roles, teams, warehouses, signatures', async () => {
+    const db = await seededDb()
+    expect(await isEmpty(db)).toBe(false)
+    const roles =
+      await db.all(`SELECT m.mobile, group_concat(x.sys_role_id, ',' ORDER BY x.position) AS roles FROM members m
+         JOIN member_sys_roles x ON x.member_id = m.id WHERE m.mobile <= '13800000008' GROUP BY m.id ORDER BY m.mobile`)
     expect(roles).toEqual([
       { mobile: '13800000001', roles: '1,2' },
       { mobile: '13800000002', roles: '1,2' },
@@ -72,35 +69,32 @@ describe('database', () => {
       { mobile: '13800000007', roles: '4' },
       { mobile: '13800000008', roles: '3,1,2' },
     ])
-    const team = db
-      .prepare(
-        `SELECT m.real_name, t.is_leader FROM team_members t JOIN members m ON m.id = t.member_id
-         JOIN teams g ON g.id = t.team_id WHERE g.name = '高一化学组' ORDER BY t.is_leader DESC, m.mobile`,
-      )
-      .all()
+    const team =
+      await db.all(`SELECT m.real_name, t.is_leader FROM team_members t JOIN members m ON m.id = t.member_id
+         JOIN teams g ON g.id = t.team_id WHERE g.name = '高一化学组' ORDER BY t.is_leader DESC, m.mobile`)
     expect(team).toEqual([
       { real_name: '陈建国', is_leader: 1 },
       { real_name: '李明', is_leader: 0 },
       { real_name: '王芳', is_leader: 0 },
     ])
-    const signs = db.prepare("SELECT DISTINCT sign, active FROM members WHERE mobile <= '13800000008'").all()
+    const signs = await db.all("SELECT DISTINCT sign, active FROM members WHERE mobile <= '13800000008'")
     expect(signs).toEqual([{ sign: DEMO_SIGN, active: 1 }])
     expect(DEMO_ACCOUNTS).toHaveLength(8)
-    db.close()
+    await db.close()
   })
 
-  it('refuses to seed twice', () => {
-    const db = seededDb()
-    expect(() => seedDemo(db, { password: 'x', hashParams: { N: 16, r: 1, p: 1 } })).toThrow()
-    expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({
+  it('refuses to seed twice', async () => {
+    const db = await seededDb()
+    await expect(seedDemo(db, { password: 'x', hashParams: { N: 16, r: 1, p: 1 } })).rejects.toThrow()
+    expect(await db.get('SELECT COUNT(*) AS n FROM members')).toEqual({
       n: DEMO_ACCOUNTS.length + INACTIVE_ACCOUNTS.length + 1,
     })
-    db.close()
+    await db.close()
   })
 })
 
 // Each engine opens an empty database of its own; PostgreSQL only where the test run has a cluster.
-const ENGINES: [string, () => Promise<{ db: AnyDb; drop(): Promise<void> }>][] = [
+const ENGINES: [string, () => Promise<{ db: Db; drop(): Promise<void> }>][] = [
   ['SQLite', async () => ({ db: sqliteScratch(), drop: async () => undefined })],
   ...(TEST_DATABASE_URL ? [['PostgreSQL', scratchDatabase] as [string, () => Promise<Scratch>]] : []),
 ]

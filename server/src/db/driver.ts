@@ -3,7 +3,13 @@
 // placeholders and the portable subset both engines accept; the PostgreSQL driver numbers the
 // placeholders and maps the few functions whose names differ.
 
-export type Param = string | number | bigint | null | Buffer
+export type Param = string | number | bigint | null | undefined | Buffer
+
+/** Parameters by name (`@name` in the text), for statements that use one value in several places. */
+export type Named = Record<string, Param>
+
+/** Positional parameters for `?`, or one object of named ones. */
+export type Params = Param[] | [Named]
 
 export interface RunResult {
   /** Rows the statement changed. */
@@ -15,11 +21,11 @@ export type Engine = 'sqlite' | 'postgres'
 export interface Db {
   readonly engine: Engine
   /** The first row, or undefined. */
-  get<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T | undefined>
-  all<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T[]>
-  run(sql: string, ...params: Param[]): Promise<RunResult>
+  get<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T | undefined>
+  all<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T[]>
+  run(sql: string, ...params: Params): Promise<RunResult>
   /** Runs an INSERT into a table with an `id` key and answers the new row's id. */
-  insert(sql: string, ...params: Param[]): Promise<number>
+  insert(sql: string, ...params: Params): Promise<number>
   /** Several statements without parameters (schema work). */
   exec(sql: string): Promise<void>
   /**
@@ -32,4 +38,14 @@ export interface Db {
   /** Whether the caller is inside a transaction of this Db. */
   inTx(): boolean
   close(): Promise<void>
+}
+
+/** Maps one element after the other, each awaited before the next: statements keep their order. */
+export async function mapInOrder<T, R>(
+  list: readonly T[],
+  fn: (x: T, i: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = []
+  for (const [i, x] of list.entries()) out.push(await fn(x, i))
+  return out
 }

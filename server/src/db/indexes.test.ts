@@ -16,10 +16,10 @@ const HOT: [string, string][] = [
 ]
 
 describe('indexes', () => {
-  const db = openDatabase(':memory:')
-  it.each(HOT)('%s are found through an index', (_what, sql) => {
+  it.each(HOT)('%s are found through an index', async (_what, sql) => {
+    const db = await openDatabase(':memory:')
     const params = Array.from({ length: sql.split('?').length - 1 }, () => 1)
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+    const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...params))
       .map((r) => r.detail)
       .join('\n')
     expect(plan).not.toMatch(/\bSCAN\b/)

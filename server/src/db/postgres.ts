@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import type { Db, Param, RunResult } from './driver.js'
+import type { Db, Named, Param, Params, RunResult } from './driver.js'
 
 // The district's engine behind the async interface: one pool per server node, every transaction
 // serializable on a client of its own, run again when PostgreSQL reports that it lost a race.
@@ -91,19 +91,16 @@ export function translateSql(sql: string): Translated {
   return { text, names }
 }
 
-/** Positional values, or one object of named ones. */
-export type Args = (Param | undefined)[] | [Record<string, Param | undefined>]
-
-function isNamed(args: Args): args is [Record<string, Param | undefined>] {
+function isNamed(args: Params): args is [Named] {
   const [a] = args
   return args.length === 1 && typeof a === 'object' && a !== null && !Buffer.isBuffer(a)
 }
 
 /** The values in the order of the statement's numbers. */
-export function bindArgs(t: Translated, args: Args): (Param | null)[] {
+export function bindArgs(t: Translated, args: Params): (Param | null)[] {
   if (t.names.length === 0) {
     if (isNamed(args)) throw new Error('named values for a statement with ? parameters')
-    return (args as (Param | undefined)[]).map((v) => v ?? null)
+    return (args as Param[]).map((v) => v ?? null)
   }
   if (!isNamed(args)) throw new Error(`the statement takes named parameters (@${t.names.join(', @')})`)
   const [values] = args
@@ -169,7 +166,7 @@ export class PostgresDb implements Db {
     return s && !s.done ? s : undefined
   }
 
-  private async query(sql: string, args: Args): Promise<pg.QueryResult> {
+  private async query(sql: string, args: Params): Promise<pg.QueryResult> {
     const tx = this.current()
     const t = this.text(sql)
     const values = bindArgs(t, args)
@@ -182,19 +179,19 @@ export class PostgresDb implements Db {
     }
   }
 
-  async get<T>(sql: string, ...params: Args): Promise<T | undefined> {
+  async get<T>(sql: string, ...params: Params): Promise<T | undefined> {
     return (await this.query(sql, params)).rows[0] as T | undefined
   }
 
-  async all<T>(sql: string, ...params: Args): Promise<T[]> {
+  async all<T>(sql: string, ...params: Params): Promise<T[]> {
     return (await this.query(sql, params)).rows as T[]
   }
 
-  async run(sql: string, ...params: Args): Promise<RunResult> {
+  async run(sql: string, ...params: Params): Promise<RunResult> {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 }
   }
 
-  async insert(sql: string, ...params: Args): Promise<number> {
+  async insert(sql: string, ...params: Params): Promise<number> {
     const row = (await this.query(`${sql.trimEnd().replace(/;$/, '')} RETURNING id`, params)).rows[0] as
       { id: number } | undefined
     // An insert that conflicted away (ON CONFLICT DO NOTHING) made no row; no id is 0.

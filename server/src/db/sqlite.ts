@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import type { Db, Param, RunResult } from './driver.js'
+import type { Db, Params, RunResult } from './driver.js'
 
 /**
  * The embedded engine behind the async interface. better-sqlite3 answers at once, but a
@@ -27,22 +27,22 @@ export class SqliteDb implements Db {
     while (this.open && !this.scope.getStore()) await this.open
   }
 
-  async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+  async get<T>(sql: string, ...params: Params): Promise<T | undefined> {
     await this.turn()
     return this.statement(sql).get(...params) as T | undefined
   }
 
-  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+  async all<T>(sql: string, ...params: Params): Promise<T[]> {
     await this.turn()
     return this.statement(sql).all(...params) as T[]
   }
 
-  async run(sql: string, ...params: Param[]): Promise<RunResult> {
+  async run(sql: string, ...params: Params): Promise<RunResult> {
     await this.turn()
     return { changes: this.statement(sql).run(...params).changes }
   }
 
-  async insert(sql: string, ...params: Param[]): Promise<number> {
+  async insert(sql: string, ...params: Params): Promise<number> {
     await this.turn()
     return Number(this.statement(sql).run(...params).lastInsertRowid)
   }

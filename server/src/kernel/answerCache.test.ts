@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { accountRoutes } from '../account/routes.js'
 import { DEFAULT_IDLE_MS, type BuildOptions } from '../app.js'
-import { openDatabase, type Db } from '../db/index.js'
+import { openDatabase, SqliteDb, sqliteOf, type Db, type Param, type RunResult } from '../db/index.js'
 import { noticesOf } from '../shell/repository.js'
 import { API, TEST_PASSWORD, closeApps, memberId, post, seededDb, signIn, testApp } from '../testing/build.js'
 import { road, stockLine, submitApplication } from '../testing/flows.js'
@@ -27,14 +27,14 @@ afterEach(async () => {
 })
 
 /** The seeded school in a file, so that a second connection can write to it. */
-function fileDb(): { db: Db; file: string } {
+async function fileDb(): Promise<{ db: Db; file: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'answers-'))
   dirs.push(dir)
   const file = path.join(dir, 'school.sqlite')
-  const seeded = seededDb()
-  fs.writeFileSync(file, seeded.serialize())
-  seeded.close()
-  return { db: openDatabase(file), file }
+  const seeded = await seededDb()
+  fs.writeFileSync(file, sqliteOf(seeded).serialize())
+  await seeded.close()
+  return { db: await openDatabase(file), file }
 }
 
 /** A server whose notices route counts how often it is really asked. */
@@ -42,10 +42,10 @@ async function countingServer(db: Db, limits?: AnswerCacheLimits, opts: Partial<
   let made = 0
   const notices = route(
     'notices',
-    (request) => {
+    async (request) => {
       made++
       const member = requireRole(request, request.body.sysRoleId)
-      return ok(noticesOf(request.server.ctx.db, member.id, Number(request.body.sysRoleId)))
+      return ok(await noticesOf(request.server.ctx.db, member.id, Number(request.body.sysRoleId)))
     },
     { kept: true },
   )
@@ -58,7 +58,7 @@ async function countingServer(db: Db, limits?: AnswerCacheLimits, opts: Partial<
       method: 'POST',
       url: API + api.notices.path,
       headers: { 'content-type': 'application/json;charset=utf-8', cookie: cookies.get(mobile)! },
-      payload: JSON.stringify({ memberid: memberId(db, mobile), sysRoleId: '5', ...body }),
+      payload: JSON.stringify({ memberid: await memberId(db, mobile), sysRoleId: '5', ...body }),
     })
     return res.json() as { code: number; result: { msg: string }[] }
   }
@@ -68,40 +68,40 @@ async function countingServer(db: Db, limits?: AnswerCacheLimits, opts: Partial<
 type Clock = { t: number; app: FastifyInstance; file: string; cookie: string }
 
 /** One write through a connection of its own, as a command run beside the server makes it. */
-function elsewhere(file: string, sql: string, ...params: unknown[]): void {
-  const other = new Database(file)
+async function elsewhere(file: string, sql: string, ...params: Param[]): Promise<void> {
+  const other = new SqliteDb(new Database(file))
   try {
-    other.prepare(sql).run(...params)
+    await other.run(sql, ...params)
   } finally {
-    other.close()
+    await other.close()
   }
 }
 
-const addNotice = (db: Database.Database, mobile: string, msg: string) =>
-  db
-    .prepare(
-      'INSERT INTO notices (member_id, sys_role_id, msg, apply_id, status, created_at) VALUES (?, 5, ?, NULL, 7, 9e12)',
-    )
-    .run(memberId(db, mobile), msg)
+const addNotice = async (db: Db, mobile: string, msg: string) =>
+  await db.run(
+    'INSERT INTO notices (member_id, sys_role_id, msg, apply_id, status, created_at) VALUES (?, 5, ?, NULL, 7, 9e12)',
+    await memberId(db, mobile),
+    msg,
+  )
 
 describe('kept answers', () => {
   it.each([
-    ['by the server’s own connection', (db: Db) => void addNotice(db, KEEPER, '新的')],
+    ['by the server’s own connection', (db: Db) => addNotice(db, KEEPER, '新的')],
     [
       'by another connection on the same file',
-      (_db: Db, file: string) => {
-        const other = new Database(file)
-        addNotice(other, KEEPER, '新的')
-        other.close()
+      async (_db: Db, file: string) => {
+        const other = new SqliteDb(new Database(file))
+        await addNotice(other, KEEPER, '新的')
+        await other.close()
       },
     ],
   ])('are made afresh after a write %s', async (_, write) => {
-    const { db, file } = fileDb()
+    const { db, file } = await fileDb()
     const { ask, made } = await countingServer(db)
     const first = await ask(KEEPER)
     expect(await ask(KEEPER)).toEqual(first)
     expect(made()).toBe(1)
-    write(db, file)
+    await write(db, file)
     const after = await ask(KEEPER)
     expect(made()).toBe(2)
     expect(after.result[0].msg).toBe('新的')
@@ -109,28 +109,28 @@ describe('kept answers', () => {
   })
 
   it('made inside a transaction are not kept past its rollback', async () => {
-    const { db } = fileDb()
+    const { db } = await fileDb()
     const { ask } = await countingServer(db)
     const before = await ask(KEEPER)
-    db.exec('BEGIN')
-    addNotice(db, KEEPER, '撤销的')
+    await db.exec('BEGIN')
+    await addNotice(db, KEEPER, '撤销的')
     expect((await ask(KEEPER)).result[0].msg).toBe('撤销的')
-    db.exec('ROLLBACK')
+    await db.exec('ROLLBACK')
     expect(await ask(KEEPER)).toEqual(before)
     expect(await ask(KEEPER)).toEqual(before)
   })
 
   it('are kept per member and per body, a body differing in any field being another answer', async () => {
-    const db = seededDb()
-    addNotice(db, KEEPER, '给第一位保管员')
-    addNotice(db, OTHER_KEEPER, '给第二位保管员')
+    const db = await seededDb()
+    await addNotice(db, KEEPER, '给第一位保管员')
+    await addNotice(db, OTHER_KEEPER, '给第二位保管员')
     const { ask, made } = await countingServer(db)
     const mine = await ask(KEEPER)
     const theirs = await ask(OTHER_KEEPER)
     expect(mine.result[0].msg).toBe('给第一位保管员')
     expect(theirs.result[0].msg).toBe('给第二位保管员')
     // The same member id spelt as a text is another body.
-    const spelt = await ask(KEEPER, { memberid: String(memberId(db, KEEPER)) })
+    const spelt = await ask(KEEPER, { memberid: String(await memberId(db, KEEPER)) })
     expect(made()).toBe(3)
     expect(spelt).toEqual(mine)
     expect(await ask(KEEPER)).toEqual(mine)
@@ -141,7 +141,7 @@ describe('kept answers', () => {
   it('of one member are never sent to another asking with the same body', async () => {
     const { app, db } = await testApp({ now: () => Date.parse('2026-12-20T02:00:00.000Z') })
     const r = road(app, db)
-    const { result } = await submitApplication(r, [stockLine(db, '硫酸', 100)])
+    const { result } = await submitApplication(r, [await stockLine(db, '硫酸', 100)])
     const body = { id: result.id }
     // 吴静 is signed in before, as a sign-in is a write that drops every kept answer.
     expect((await r.as('吴静', api.referDetail.path, body)).code).not.toBe(0)
@@ -169,7 +169,7 @@ describe('kept answers', () => {
       '请先登录',
     ],
   ])('are refused at once to a session %s', async (_, end, msg) => {
-    const { db, file } = fileDb()
+    const { db, file } = await fileDb()
     const clock = { t: 1_700_000_000_000 }
     const { app, ask, cookies, made } = await countingServer(db, undefined, {
       now: () => clock.t,
@@ -186,14 +186,14 @@ describe('kept answers', () => {
   })
 
   it('leave the member’s roles to be read afresh after a write', async () => {
-    const { db, file } = fileDb()
+    const { db, file } = await fileDb()
     const { ask } = await countingServer(db)
     expect((await ask(KEEPER)).code).toBe(0)
-    const other = new Database(file)
-    other
-      .prepare('DELETE FROM member_sys_roles WHERE member_id = ? AND sys_role_id = 5')
-      .run(memberId(db, KEEPER))
-    other.close()
+    await elsewhere(
+      file,
+      'DELETE FROM member_sys_roles WHERE member_id = ? AND sys_role_id = 5',
+      await memberId(db, KEEPER),
+    )
     expect((await ask(KEEPER)).code).not.toBe(0)
   })
 })
@@ -218,26 +218,26 @@ describe('a kept answer on the wire', () => {
     [{ 'accept-encoding': 'br', 'x-no-compression': '1' }],
     [{}],
   ])('is sent with the headers and body of one made afresh, for %j', async (extra) => {
-    const db = seededDb()
+    const db = await seededDb()
     // Forty notices make the answer well over the 1 KB from which answers are compressed.
-    for (let i = 0; i < 40; i++) addNotice(db, KEEPER, '您有一条出库确认单待确认')
-    const template = db.serialize()
+    for (let i = 0; i < 40; i++) await addNotice(db, KEEPER, '您有一条出库确认单待确认')
+    const template = sqliteOf(db).serialize()
     const answers = async (app: FastifyInstance, appDb: Db) => {
       const { cookie } = await signIn(app, KEEPER)
-      const send = () =>
+      const send = async () =>
         app.inject({
           method: 'POST',
           url: API + api.notices.path,
           headers: { 'content-type': 'application/json;charset=utf-8', cookie, ...extra },
-          payload: JSON.stringify({ memberid: memberId(appDb, KEEPER), sysRoleId: '5' }),
+          payload: JSON.stringify({ memberid: await memberId(appDb, KEEPER), sysRoleId: '5' }),
         })
       return [await send(), await send()].map((res) => ({
         headers: headersOf(res.headers),
         body: decoded(res.headers['content-encoding'], res.rawPayload),
       }))
     }
-    const keptDb = openDatabase(template)
-    const plainDb = openDatabase(template)
+    const keptDb = await openDatabase(template)
+    const plainDb = await openDatabase(template)
     const kept = await answers((await testApp({ db: keptDb })).app, keptDb)
     const [plain] = await answers((await testApp({ db: plainDb, answerCache: false })).app, plainDb)
     expect(kept[0]).toEqual(plain)
@@ -252,8 +252,8 @@ describe('AnswerCache', () => {
   it.each([
     ['entries', { entries: 2, bytes: 1_000_000 }, [10, 10, 10]],
     ['bytes', { entries: 100, bytes: 250 }, [100, 100, 100]],
-  ])('holds its bound in %s, dropping the least recently used first', (_, limits, sizes) => {
-    const cache = new AnswerCache(seededDb(), limits)
+  ])('holds its bound in %s, dropping the least recently used first', async (_, limits, sizes) => {
+    const cache = new AnswerCache(sqliteOf(await seededDb()), limits)
     const at = cache.check()!
     sizes.forEach((n, i) => {
       cache.keep(answer(`k${i}`, n), at)
@@ -266,8 +266,8 @@ describe('AnswerCache', () => {
     expect(cache.get('k2')).toBeDefined()
   })
 
-  it('counts compressed forms towards the bound and keeps no answer larger than it', () => {
-    const cache = new AnswerCache(seededDb(), { entries: 100, bytes: 5000 })
+  it('counts compressed forms towards the bound and keeps no answer larger than it', async () => {
+    const cache = new AnswerCache(sqliteOf(await seededDb()), { entries: 100, bytes: 5000 })
     const at = cache.check()!
     const small = answer('small', 1000)
     cache.keep(small, at)
@@ -278,51 +278,52 @@ describe('AnswerCache', () => {
     expect(cache.size.bytes).toBeLessThanOrEqual(5000)
   })
 
-  it('lets a request reuse its version only while nothing was written through this connection', () => {
-    const { db } = fileDb()
-    const cache = new AnswerCache(db, { entries: 10, bytes: 10_000 })
+  it('lets a request reuse its version only while nothing was written through this connection', async () => {
+    const { db } = await fileDb()
+    const cache = new AnswerCache(sqliteOf(db), { entries: 10, bytes: 10_000 })
     const at = cache.check()!
     cache.keep(answer('a', 10), at)
     expect(cache.since(at)).toBe(at)
     expect(cache.since(null)).toEqual(at)
-    addNotice(db, KEEPER, '新的')
+    await addNotice(db, KEEPER, '新的')
     const after = cache.since(at)!
     expect(after.changes).toBe(at.changes + 1)
     expect(cache.get('a')).toBeUndefined()
-    db.exec('BEGIN')
+    await db.exec('BEGIN')
     expect(cache.since(after)).toBeNull()
-    db.exec('ROLLBACK')
+    await db.exec('ROLLBACK')
   })
 
   it.each([
-    ['nothing else', (touch: () => Database.RunResult) => touch(), true],
+    ['nothing else', (touch: () => Promise<RunResult>) => touch(), true],
     [
       'another connection committing meanwhile',
-      (touch: () => Database.RunResult, file: string) => {
-        const other = new Database(file)
-        addNotice(other, KEEPER, '新的')
-        other.close()
+      async (touch: () => Promise<RunResult>, file: string) => {
+        const other = new SqliteDb(new Database(file))
+        await addNotice(other, KEEPER, '新的')
+        await other.close()
         return touch()
       },
       false,
     ],
     [
       'the write itself changing more than it says',
-      (touch: () => Database.RunResult, _file: string, db: Db) => {
-        addNotice(db, KEEPER, '新的')
+      async (touch: () => Promise<RunResult>, _file: string, db: Db) => {
+        await addNotice(db, KEEPER, '新的')
         return touch()
       },
       false,
     ],
-  ])('keeps its answers across a write aside with %s written', (_, write, kept) => {
-    const { db, file } = fileDb()
-    const cache = new AnswerCache(db, { entries: 10, bytes: 10_000 })
-    db.prepare(
+  ])('keeps its answers across a write aside with %s written', async (_, write, kept) => {
+    const { db, file } = await fileDb()
+    const cache = new AnswerCache(sqliteOf(db), { entries: 10, bytes: 10_000 })
+    await db.run(
       "INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES ('t', ?, 0, 0)",
-    ).run(memberId(db, KEEPER))
-    const touch = () => db.prepare('UPDATE sessions SET last_seen_at = last_seen_at + 1').run()
+      await memberId(db, KEEPER),
+    )
+    const touch = async () => await db.run('UPDATE sessions SET last_seen_at = last_seen_at + 1')
     cache.keep(answer('a', 10), cache.check()!)
-    cache.aside(() => write(touch, file, db))
+    await cache.aside(() => write(touch, file, db))
     cache.check()
     expect(cache.get('a') !== undefined).toBe(kept)
   })

@@ -4,9 +4,13 @@
 // was made: SQLite's counters tell on every request whether anything was written since, by this
 // connection (total_changes()) or by any other one on the same file (data_version: a command
 // run beside the server, such as the safety data sheet import, or a second server).
+//
+// Only the embedded engine keeps answers: its counters are read in a microsecond on the one
+// connection every request shares. On PostgreSQL no such counter is free and any node may have
+// written, so there every answer is made afresh.
 import type Database from 'better-sqlite3'
 import { compressed, type Encoding } from '../compression.js'
-import type { Db } from '../db/index.js'
+import type { RunResult } from '../db/index.js'
 
 export interface Version {
   readonly data: number
@@ -50,7 +54,7 @@ export class AnswerCache {
   private readonly totalChanges: Database.Statement
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database.Database,
     readonly limits: AnswerCacheLimits,
   ) {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck()
@@ -116,12 +120,12 @@ export class AnswerCache {
    * read as null or undefined is read again every time. The value is shared: only the code that
    * reads it may change it, and only along with the rows it came from.
    */
-  fact<T>(at: Version | null, key: string, read: () => T): T {
+  async fact<T>(at: Version | null, key: string, read: () => Promise<T>): Promise<T> {
     if (!at || !this.seen || !same(at, this.seen)) return read()
     const known = this.facts.get(key)
     // Facts read as null or undefined are never kept, so undefined means not known.
     if (known !== undefined) return known as T
-    const value = read()
+    const value = await read()
     if (value !== null && value !== undefined && same(this.read(), at)) {
       if (this.facts.size >= this.limits.entries) this.facts.clear()
       this.facts.set(key, value)
@@ -148,9 +152,9 @@ export class AnswerCache {
    * Runs a write that no kept answer reads (a session's last-seen time) without dropping them:
    * they stay only if nothing but that write happened in between.
    */
-  aside(write: () => Database.RunResult): void {
+  async aside(write: () => Promise<RunResult>): Promise<void> {
     const before = this.db.inTransaction ? null : this.read()
-    const { changes } = write()
+    const { changes } = await write()
     if (!before || !this.seen || !same(before, this.seen) || this.db.inTransaction) return
     const after = this.read()
     if (after.data === before.data && after.changes === before.changes + changes) this.seen = after

@@ -12,26 +12,30 @@ export function keepsWarehouse(member: Member, warehouseId: number | null): bool
 }
 
 /** Active stockmen of the warehouse by id, one left out if named; the first of them is the second stockman. */
-export function keepersOf(db: Db, warehouseId: number, exceptId: number | null = null): number[] {
+export async function keepersOf(
+  db: Db,
+  warehouseId: number,
+  exceptId: number | null = null,
+): Promise<number[]> {
   return (
-    db
-      .prepare(
-        `SELECT mw.member_id AS id FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
+    await db.all<{ id: number }>(
+      `SELECT mw.member_id AS id FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
          WHERE mw.warehouse_id = ? AND m.active = 1 AND m.id IS NOT ?
            AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
          ORDER BY mw.member_id`,
-      )
-      .all(warehouseId, exceptId, SYS_ROLE.stockman) as { id: number }[]
+      warehouseId,
+      exceptId,
+      SYS_ROLE.stockman,
+    )
   ).map((r) => r.id)
 }
 
 /** The stockman who handed out (or took back) the containers of an application first. */
-export function actingKeeper(db: Db, applyId: number, returned: boolean): number | null {
+export async function actingKeeper(db: Db, applyId: number, returned: boolean): Promise<number | null> {
   const column = returned ? 'returned_by' : 'issued_by'
-  const row = db
-    .prepare(
-      `SELECT ${column} AS id FROM issue_items WHERE apply_id = ? AND ${column} IS NOT NULL ORDER BY id LIMIT 1`,
-    )
-    .get(applyId) as { id: number } | undefined
+  const row = await db.get<{ id: number }>(
+    `SELECT ${column} AS id FROM issue_items WHERE apply_id = ? AND ${column} IS NOT NULL ORDER BY id LIMIT 1`,
+    applyId,
+  )
   return row?.id ?? null
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db/index.js'
-import type { Db as AnyDb } from '../db/driver.js'
-import { SqliteDb } from '../db/sqlite.js'
+import { LEDGER_GENESIS } from '../db/ledgerMigration.js'
+import { migrations } from '../db/migrations.js'
 import {
   applyMigrations,
   populate,
@@ -10,7 +10,6 @@ import {
   TEST_DATABASE_URL,
   type Scratch,
 } from '../db/testing.js'
-import { migrations } from '../db/migrations.js'
 import { seedDemo } from '../seed.js'
 import { closeApps, seededDb, testApp, TEST_PASSWORD } from '../testing/build.js'
 import {
@@ -25,32 +24,27 @@ import {
   type Road,
 } from '../testing/flows.js'
 import { checkLedgerInvariant, ledgerInvariantProblems } from '../testing/ledger-invariant.js'
-import { LEDGER_GENESIS } from '../db/ledgerMigration.js'
 import { describeLedger, verifyLedger } from './ledger.js'
 
 afterEach(closeApps)
 
 const L = (n: number) => `QZ-202612-${String(n).padStart(4, '0')}`
-const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n
-const lastId = (db: Db, kind: string, ref: string) =>
-  (db.prepare('SELECT MAX(id) AS id FROM ledger WHERE kind = ? AND ref = ?').get(kind, ref) as { id: number })
-    .id
-
-/** The embedded database behind the storage interface the verifier speaks. */
-const verify = (db: Db) => verifyLedger(new SqliteDb(db))
+const count = async (db: Db) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n
+const lastId = async (db: Db, kind: string, ref: string) =>
+  (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM ledger WHERE kind = ? AND ref = ?', kind, ref))!.id
 
 async function expectSound(db: Db) {
-  const report = await verify(db)
+  const report = await verifyLedger(db)
   expect(report.problems).toEqual([])
   expect(report.ok).toBe(true)
-  checkLedgerInvariant(db)
+  await checkLedgerInvariant(db)
 }
 
 /** Sulphuric acid issued whole (label 1) and permanganate split (20 g of label 12). */
 async function issued(r: Road) {
   const { applyId, lineIds } = await approvedApplication(r, [
-    stockLine(r.db, '硫酸', 400),
-    stockLine(r.db, '高锰酸钾', 20),
+    await stockLine(r.db, '硫酸', 400),
+    await stockLine(r.db, '高锰酸钾', 20),
   ])
   const res = await issueLabels(r, '赵强', [
     { reagent_id: lineIds[0], qrs: [await issueRow(r, '赵强', L(1))] },
@@ -69,20 +63,18 @@ describe('custody ledger', () => {
     const r = road(app, db)
     const applyId = await issued(r)
     await expectSound(db)
-    const kinds = db
-      .prepare(
-        `SELECT kind, ref, content FROM ledger WHERE kind IN ('event', 'step') ORDER BY id DESC LIMIT 3`,
-      )
-      .all() as { kind: string; content: string }[]
+    const kinds = await db.all<{ kind: string; content: string }>(
+      `SELECT kind, ref, content FROM ledger WHERE kind IN ('event', 'step') ORDER BY id DESC LIMIT 3`,
+    )
     expect(kinds.map((k) => k.kind).sort()).toEqual(['event', 'event', 'step'])
 
     // A refused issue leaves no entry behind.
-    const before = count(db)
+    const before = await count(db)
     const again = await issueLabels(r, '赵强', [{ reagent_id: 1, qrs: [] }])
     expect(again.code).not.toBe(0)
-    expect(count(db)).toBe(before)
+    expect(await count(db)).toBe(before)
 
-    confirmIssue(db, applyId, now)
+    await confirmIssue(db, applyId, now)
     const back = await returnAll(r, '赵强', applyId, (capacity) => capacity - 120)
     expect(back.code, back.msg).toBe(0)
     for (const [who, role, status] of [
@@ -94,17 +86,17 @@ describe('custody ledger', () => {
       const res = await confirmSheet(r, who, role, true, status)
       expect(res.code, `${who}: ${res.msg}`).toBe(0)
     }
-    expect(db.prepare('SELECT status FROM applications WHERE id = ?').get(applyId)).toEqual({ status: 17 })
+    expect(await db.get('SELECT status FROM applications WHERE id = ?', applyId)).toEqual({ status: 17 })
     await expectSound(db)
     // The return is on record with who took it back and what was consumed.
-    const ret = db
-      .prepare(`SELECT content FROM ledger WHERE kind = 'event' AND content LIKE '%"event":8%'`)
-      .get() as { content: string }
+    const ret = (await db.get<{ content: string }>(
+      `SELECT content FROM ledger WHERE kind = 'event' AND content LIKE '%"event":8%'`,
+    ))!
     expect(JSON.parse(ret.content)).toMatchObject({
       event: 8,
       used: 120,
       apply: applyId,
-      member: r.id('赵强'),
+      member: await r.id('赵强'),
     })
   })
 
@@ -114,7 +106,7 @@ describe('custody ledger', () => {
     const body = {
       id: '',
       intowhAt: '2026-12-20T02:00:00.000Z',
-      memberId: r.id('赵强'),
+      memberId: await r.id('赵强'),
       status: 1,
       stockAddLabels: [
         {
@@ -146,13 +138,13 @@ describe('custody ledger', () => {
       ],
     }
     expect((await r.as('赵强', 'reagentManager/reagent/stockin/addLabel', body)).code).toBe(0)
-    const sheet = db.prepare('SELECT id, apply_id AS applyId FROM sheets WHERE status = 20').get() as {
+    const sheet = (await db.get<{
       id: number
       applyId: number
-    }
+    }>('SELECT id, apply_id AS "applyId" FROM sheets WHERE status = 20'))!
     const confirmed = await r.as('孙丽', 'reagentManager/reagentStockIn/confirm', {
       applyId: String(sheet.applyId),
-      memberId: r.id('孙丽'),
+      memberId: await r.id('孙丽'),
       sysRoleId: '5',
       msgId: String(sheet.id),
       revStatus: 20,
@@ -161,9 +153,9 @@ describe('custody ledger', () => {
     })
     expect(confirmed.code, confirmed.msg).toBe(0)
     await expectSound(db)
-    const events = db
-      .prepare(`SELECT content FROM ledger WHERE kind = 'event' ORDER BY id DESC LIMIT 2`)
-      .all() as { content: string }[]
+    const events = await db.all<{ content: string }>(
+      `SELECT content FROM ledger WHERE kind = 'event' ORDER BY id DESC LIMIT 2`,
+    )
     expect(events.map((e) => JSON.parse(e.content)).map((c) => [c.event, c.used])).toEqual([
       [20, 120.5],
       [20, 500],
@@ -171,100 +163,96 @@ describe('custody ledger', () => {
   })
 
   it('refuses to change, delete or forge an entry', async () => {
-    const db = seededDb()
-    expect(() => db.prepare("UPDATE ledger SET content = '{}' WHERE id = 3").run()).toThrow(/never changed/)
-    expect(() => db.prepare('DELETE FROM ledger WHERE id = 3').run()).toThrow(/never deleted/)
-    expect(() =>
-      db.prepare("INSERT INTO ledger (kind, ref, content, hash) VALUES ('event', '1', '{}', 'x')").run(),
-    ).toThrow(/chained by the database/)
+    const db = await seededDb()
+    await expect(db.run("UPDATE ledger SET content = '{}' WHERE id = 3")).rejects.toThrow(/never changed/)
+    await expect(db.run('DELETE FROM ledger WHERE id = 3')).rejects.toThrow(/never deleted/)
+    await expect(
+      db.run("INSERT INTO ledger (kind, ref, content, hash) VALUES ('event', '1', '{}', 'x')"),
+    ).rejects.toThrow(/chained by the database/)
     await expectSound(db)
-    db.close()
+    await db.close()
   })
 
   // Each tampering goes around the triggers, as someone editing the file directly would.
-  const tamperings: [string, (db: Db) => { entry: number | null; reason: RegExp }][] = [
+  const tamperings: [string, (db: Db) => Promise<{ entry: number | null; reason: RegExp }>][] = [
     [
       'an entry rewritten',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_no_update')
-        db.prepare(`UPDATE ledger SET content = replace(content, '500.0', '50.0') WHERE id = 2`).run()
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_no_update')
+        await db.run(`UPDATE ledger SET content = replace(content, '500.0', '50.0') WHERE id = 2`)
         return { entry: 2, reason: /entry 2 \(event 1\) was changed/ }
       },
     ],
     [
       'an entry removed from the middle',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_no_delete')
-        db.prepare('DELETE FROM ledger WHERE id = 10').run()
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_no_delete')
+        await db.run('DELETE FROM ledger WHERE id = 10')
         return { entry: 11, reason: /entry 11 does not follow/ }
       },
     ],
     [
       'a container emptied behind the ledger',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_containers_update')
-        db.prepare('UPDATE containers SET capacity = 0 WHERE qrcode = ?').run(L(3))
-        return { entry: lastId(db, 'container', '3'), reason: /container 3 no longer matches/ }
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_containers_update')
+        await db.run('UPDATE containers SET capacity = 0 WHERE qrcode = ?', L(3))
+        return { entry: await lastId(db, 'container', '3'), reason: /container 3 no longer matches/ }
       },
     ],
     [
       'an event deleted behind the ledger',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_events_delete')
-        db.prepare('DELETE FROM container_history WHERE id = 5').run()
-        return { entry: lastId(db, 'event', '5'), reason: /event 5 of entry \d+ is gone/ }
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_events_delete')
+        await db.run('DELETE FROM container_history WHERE id = 5')
+        return { entry: await lastId(db, 'event', '5'), reason: /event 5 of entry \d+ is gone/ }
       },
     ],
     [
       'an event slipped in behind the ledger',
-      (db) => {
-        db.exec('DROP TRIGGER ledger_events_insert')
-        const id = db
-          .prepare(
-            "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (1, 7, 500, '', 'x')",
-          )
-          .run().lastInsertRowid
+      async (db) => {
+        await db.exec('DROP TRIGGER ledger_events_insert')
+        const id = await db.insert(
+          "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (1, 7, 500, '', 'x')",
+        )
         return { entry: null, reason: new RegExp(`event ${id} has no ledger entry`) }
       },
     ],
   ]
 
   it.each(tamperings)('names the first entry that does not match: %s', async (_, tamper) => {
-    const db = seededDb()
-    const { entry, reason } = tamper(db)
-    const report = await verify(db)
+    const db = await seededDb()
+    const { entry, reason } = await tamper(db)
+    const report = await verifyLedger(db)
     expect(report.ok).toBe(false)
     expect(report.problems[0].entry).toBe(entry)
     expect(report.problems[0].reason).toMatch(reason)
     expect(describeLedger(report)).toMatch(/does NOT verify/)
-    db.close()
+    await db.close()
   })
 
   it('names a missing trigger', async () => {
-    const db = seededDb()
-    db.exec('DROP TRIGGER ledger_steps_update')
-    expect((await verify(db)).problems).toEqual([
+    const db = await seededDb()
+    await db.exec('DROP TRIGGER ledger_steps_update')
+    expect((await verifyLedger(db)).problems).toEqual([
       { entry: null, reason: 'ledger trigger ledger_steps_update is missing' },
     ])
-    db.close()
+    await db.close()
   })
 
   it('enters what a database held before the ledger, chained in order', async () => {
-    const db = openDatabase(
+    const db = await openDatabase(
       ':memory:',
       migrations.filter((m) => m.version < 8),
     )
-    seedDemo(db, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
-    db.prepare("UPDATE apply_steps SET time = 'x'").run()
-    migrate(db)
+    await seedDemo(db, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
+    await db.run("UPDATE apply_steps SET time = 'x'")
+    await migrate(db)
     await expectSound(db)
-    const rows = (
-      db
-        .prepare('SELECT (SELECT COUNT(*) FROM containers) + (SELECT COUNT(*) FROM container_history) AS n')
-        .get() as { n: number }
-    ).n
-    expect(count(db)).toBe(rows)
-    db.close()
+    const rows = (await db.get<{ n: number }>(
+      'SELECT (SELECT COUNT(*) FROM containers) + (SELECT COUNT(*) FROM container_history) AS n',
+    ))!.n
+    expect(await count(db)).toBe(rows)
+    await db.close()
   })
 })
 
@@ -274,26 +262,28 @@ describe('traceability invariant replayed from the ledger', () => {
     const r = road(app, db)
     const applyId = await issued(r)
     // Both changes go through the triggers, so the ledger verifies; it is the replay that objects.
-    db.prepare(
+    await db.run(
       "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (2, 7, 100, '', 'x')",
-    ).run()
-    db.prepare('UPDATE applications SET status = 17 WHERE id = ?').run(applyId)
-    expect((await verify(db)).ok).toBe(true)
-    const problems = ledgerInvariantProblems(db)
+    )
+    await db.run('UPDATE applications SET status = 17 WHERE id = ?', applyId)
+    expect((await verifyLedger(db)).ok).toBe(true)
+    const problems = await ledgerInvariantProblems(db)
     expect(problems).toEqual([
       `container ${L(2)}: holds 500 in the warehouse, but stocked 500 − issued 100 + returned 0 − written off 0 = 400`,
       expect.stringMatching(/^application SQ\d+: status 17 disagrees with its steps 1,1,1,1,-,-,-,-,-,-,-$/),
     ])
-    expect(() => checkLedgerInvariant(db)).toThrow(/traceability invariant broken/)
+    await expect(checkLedgerInvariant(db)).rejects.toThrow(/traceability invariant broken/)
   })
 
-  it('names an event that has no rule', () => {
-    const db = seededDb()
-    db.prepare(
+  it('names an event that has no rule', async () => {
+    const db = await seededDb()
+    await db.run(
       "INSERT INTO container_history (container_id, receive_sta, used, remark, created_at) VALUES (2, 99, 1, '', 'x')",
-    ).run()
-    expect(ledgerInvariantProblems(db)).toEqual([`container ${L(2)}: event 99 has no rule in the replay`])
-    db.close()
+    )
+    expect(await ledgerInvariantProblems(db)).toEqual([
+      `container ${L(2)}: event 99 has no rule in the replay`,
+    ])
+    await db.close()
   })
 })
 
@@ -305,10 +295,10 @@ describe.skipIf(!TEST_DATABASE_URL)('custody ledger on PostgreSQL', () => {
     await populate(s.db, 10)
     return s
   }
-  const orgs = async (db: AnyDb) =>
+  const orgs = async (db: Db) =>
     (await db.all<{ id: number }>('SELECT id FROM orgs ORDER BY id')).map((o) => o.id)
   /** The entries of one school's chain in order. */
-  const chain = (db: AnyDb, org: number) =>
+  const chain = (db: Db, org: number) =>
     db.all<{ id: number; seq: number; prev_hash: string; hash: string }>(
       'SELECT id, seq, prev_hash, hash FROM ledger WHERE org_id = ? ORDER BY seq',
       org,
@@ -341,7 +331,7 @@ describe.skipIf(!TEST_DATABASE_URL)('custody ledger on PostgreSQL', () => {
     const lite = sqliteScratch()
     await applyMigrations(lite, migrations)
     await populate(lite, 10)
-    const entries = (db: AnyDb) => db.all('SELECT kind, ref, content FROM ledger ORDER BY kind, ref, id')
+    const entries = (db: Db) => db.all('SELECT kind, ref, content FROM ledger ORDER BY kind, ref, id')
     const ours = await entries(s.db)
     expect(ours).toEqual(await entries(lite))
     // The amounts as SQLite's JSON spells them, strings escaped alike.
@@ -382,10 +372,7 @@ describe.skipIf(!TEST_DATABASE_URL)('custody ledger on PostgreSQL', () => {
   })
 
   // Each goes around the triggers, as someone with the owner's rights would.
-  const tamperings: [
-    string,
-    (db: AnyDb, org: number) => Promise<{ entry: number | null; reason: RegExp }>,
-  ][] = [
+  const tamperings: [string, (db: Db, org: number) => Promise<{ entry: number | null; reason: RegExp }>][] = [
     [
       'an entry rewritten',
       async (db, org) => {

@@ -115,7 +115,7 @@ describe('the endpoints of the contract', () => {
   ])('%s is refused naming the field and its limit', async (_what, path, field, msg) => {
     const { app, db } = await testApp()
     const { cookie } = await signIn(app, mobileOf('李明'))
-    const me = memberId(db, mobileOf('李明'))
+    const me = await memberId(db, mobileOf('李明'))
     const bodies: Record<string, object> = {
       'reagentManager/reagentApply': {
         memberId: me,

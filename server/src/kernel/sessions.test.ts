@@ -49,7 +49,7 @@ describe('sessions', () => {
     let t = 1_700_000_000_000
     const { app, db } = await testApp({ now: () => t, routes })
     const { cookie } = await signIn(app, '13800000001')
-    const body = { memberId: memberId(db, '13800000001') }
+    const body = { memberId: await memberId(db, '13800000001') }
     t += DEFAULT_IDLE_MS - 1000
     expect((await postStub(app, body, cookie)).json().msg).toBe('该功能暂未开放')
     t += DEFAULT_IDLE_MS - 1000
@@ -66,7 +66,7 @@ describe('sessions', () => {
     let t = 1_700_000_000_000
     const { app, db } = await testApp({ now: () => t, sessionMaxMs: DEFAULT_MAX_MS, routes })
     const { cookie } = await signIn(app, '13800000001')
-    const body = { memberId: memberId(db, '13800000001') }
+    const body = { memberId: await memberId(db, '13800000001') }
     const step = DEFAULT_IDLE_MS / 2
     for (let elapsed = step; elapsed <= DEFAULT_MAX_MS; elapsed += step) {
       t += step
@@ -79,7 +79,7 @@ describe('sessions', () => {
   it('ends the session of a member deactivated since signing in', async () => {
     const { app, db } = await testApp({ routes })
     const { cookie } = await signIn(app, '13800000001')
-    db.prepare("UPDATE members SET active = 0 WHERE mobile = '13800000001'").run()
+    await db.run("UPDATE members SET active = 0 WHERE mobile = '13800000001'")
     expect((await postStub(app, {}, cookie)).json().msg).toBe('请先登录')
   })
 })
@@ -90,8 +90,8 @@ describe('the acting member', () => {
     async (field) => {
       const { app, db } = await testApp({ routes })
       const { cookie } = await signIn(app, '13800000005')
-      const own = memberId(db, '13800000005')
-      const other = memberId(db, '13800000006')
+      const own = await memberId(db, '13800000005')
+      const other = await memberId(db, '13800000006')
       for (const value of [other, String(other), null, '', `${own} `, [own]]) {
         const res = await postStub(app, { [field]: value }, cookie)
         expect(res.json(), JSON.stringify(value)).toEqual({
@@ -109,7 +109,7 @@ describe('the acting member', () => {
   it('refuses a system role the member does not hold', async () => {
     const { app, db } = await testApp({ routes })
     const { cookie } = await signIn(app, '13800000001') // student: roles 1 and 2
-    const id = memberId(db, '13800000001')
+    const id = await memberId(db, '13800000001')
     for (const role of ['3', '5', 4, '', 'x', ['1'], null]) {
       expect((await postStub(app, { memberId: id, sysRoleId: role }, cookie)).json().msg).toBe(
         '您没有该角色权限',
@@ -125,7 +125,7 @@ describe('the acting member', () => {
   it('applies the checks to built routes too', async () => {
     const { app, db } = await testApp({ routes })
     const { cookie } = await signIn(app, '13800000005')
-    const other = memberId(db, '13800000001')
+    const other = await memberId(db, '13800000001')
     expect((await post(app, TIPS, { memberid: other, sysRoleId: '1' }, cookie)).json().msg).toBe(
       '无权以其他成员身份操作',
     )

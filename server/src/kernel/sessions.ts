@@ -4,11 +4,10 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
-  onRequestHookHandler,
+  onRequestAsyncHookHandler,
   preHandlerHookHandler,
 } from 'fastify'
 import type { Db } from '../db/index.js'
-import { statement } from '../db/statements.js'
 import type { Version } from './answerCache.js'
 import { CODE_SIGN_IN, Refusal } from './envelope.js'
 
@@ -58,23 +57,25 @@ function hashToken(token: string): string {
   return digest('sha256', token, 'hex')
 }
 
-export function loadMember(db: Db, memberId: number): Member | null {
-  const row = statement(db, 'SELECT id, org_id FROM members WHERE id = ? AND active = 1').get(memberId) as
-    { id: number; org_id: number } | undefined
+export async function loadMember(db: Db, memberId: number): Promise<Member | null> {
+  const row = await db.get<{ id: number; org_id: number }>(
+    'SELECT id, org_id FROM members WHERE id = ? AND active = 1',
+    memberId,
+  )
   if (!row) return null
-  const sysRoles = statement(
-    db,
+  const sysRoles = await db.all<{ id: number }>(
     'SELECT sys_role_id AS id FROM member_sys_roles WHERE member_id = ? ORDER BY position',
-  ).all(row.id) as { id: number }[]
-  const schoolRoles = statement(
-    db,
+    row.id,
+  )
+  const schoolRoles = await db.all<{ id: number }>(
     'SELECT school_role_id AS id FROM member_school_roles WHERE member_id = ? ORDER BY position',
-  ).all(row.id) as { id: number }[]
-  const addrs = statement(
-    db,
+    row.id,
+  )
+  const addrs = await db.all<{ id: number; address: string }>(
     `SELECT w.id, w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
        WHERE mw.member_id = ? ORDER BY mw.position`,
-  ).all(row.id) as { id: number; address: string }[]
+    row.id,
+  )
   return {
     id: row.id,
     orgId: row.org_id,
@@ -96,7 +97,7 @@ function presentedToken(request: FastifyRequest): string | undefined {
 
 type Lookup = { member: Member } | { expired: true } | null
 
-export function lookupSession(request: FastifyRequest): Lookup {
+export async function lookupSession(request: FastifyRequest): Promise<Lookup> {
   const token = presentedToken(request)
   if (!token) return null
   const { db, now, sessionIdleMs, sessionMaxMs, answers } = request.server.ctx
@@ -104,50 +105,60 @@ export function lookupSession(request: FastifyRequest): Lookup {
   // The session's row and its member's roles, read once while the database is unchanged.
   const at = answers ? answers.check() : null
   request.dbVersion = at
-  const kept = <T>(key: string, read: () => T): T => (answers ? answers.fact(at, key, read) : read())
-  const readRow = () =>
-    statement(db, 'SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(
+  const kept = async <T>(key: string, read: () => Promise<T>): Promise<T> =>
+    answers ? await answers.fact(at, key, read) : await read()
+  const readRow = async () =>
+    await db.get<{ member_id: number; created_at: number; last_seen_at: number }>(
+      'SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?',
       hash,
-    ) as { member_id: number; created_at: number; last_seen_at: number } | undefined
-  const row = kept(`session ${hash}`, readRow)
+    )
+  const row = await kept(`session ${hash}`, readRow)
   if (!row) return null
   const t = now()
   if (t - row.last_seen_at > sessionIdleMs || t - row.created_at > sessionMaxMs) return { expired: true }
-  const member = kept(`member ${row.member_id}`, () => loadMember(db, row.member_id))
+  const member = await kept(`member ${row.member_id}`, () => loadMember(db, row.member_id))
   if (!member) {
     // Deactivated since signing in: the session is of no further use.
-    statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', hash)
     return null
   }
   if (t - row.last_seen_at >= TOUCH_INTERVAL_MS) {
-    const touch = () =>
-      statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(t, hash)
+    const touch = async () =>
+      await db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', t, hash)
     if (answers) {
       // No kept answer reads the sessions, and the session's own kept row follows the write.
-      answers.aside(touch)
+      await answers.aside(touch)
       row.last_seen_at = t
-    } else touch()
+    } else await touch()
   }
   return { member }
 }
 
 /** Starts a fresh session for the member and sets its cookie; any session the request carried ends. */
-export function startSession(request: FastifyRequest, reply: FastifyReply, memberId: number): void {
+export async function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  memberId: number,
+): Promise<void> {
   const { db, now, sessionIdleMs, sessionMaxMs } = request.server.ctx
   const t = now()
   const token = randomBytes(32).toString('base64url')
   const previous = presentedToken(request)
-  db.transaction(() => {
-    if (previous) statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(previous))
-    statement(db, 'DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?').run(
+  await db.tx(async () => {
+    if (previous) await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(previous))
+    await db.run(
+      'DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?',
       t - sessionIdleMs - EXPIRED_KEPT_MS,
       t - sessionMaxMs - EXPIRED_KEPT_MS,
     )
-    statement(
-      db,
+    await db.run(
       'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-    ).run(hashToken(token), memberId, t, t)
-  }).immediate()
+      hashToken(token),
+      memberId,
+      t,
+      t,
+    )
+  })
   const secure = usesSecureCookie(request)
   reply.setCookie(secure ? SECURE_COOKIE : COOKIE, token, {
     httpOnly: true,
@@ -158,10 +169,9 @@ export function startSession(request: FastifyRequest, reply: FastifyReply, membe
 }
 
 /** Ends the session the request carries and clears its cookie: the member signs out here only. */
-export function endSession(request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = presentedToken(request)
-  if (token)
-    statement(request.server.ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+  if (token) await request.server.ctx.db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token))
   const secure = usesSecureCookie(request)
   reply.clearCookie(secure ? SECURE_COOKIE : COOKIE, {
     httpOnly: true,
@@ -222,12 +232,11 @@ export function installAuth(scope: FastifyInstance): void {
     const config = routeOptions.config as FastifyContextConfig | undefined
     if (config?.exempt) return
     const otherMemberFields = config?.otherMemberFields ?? []
-    const authenticate: onRequestHookHandler = (request, _reply, done) => {
-      const found = lookupSession(request)
-      if (!found) return done(new Refusal(AUTH_MSG.signIn, CODE_SIGN_IN))
-      if ('expired' in found) return done(new Refusal(AUTH_MSG.expired, CODE_SIGN_IN))
+    const authenticate: onRequestAsyncHookHandler = async (request) => {
+      const found = await lookupSession(request)
+      if (!found) throw new Refusal(AUTH_MSG.signIn, CODE_SIGN_IN)
+      if ('expired' in found) throw new Refusal(AUTH_MSG.expired, CODE_SIGN_IN)
       request.member = found.member
-      done()
     }
     const checkActing: preHandlerHookHandler = (request, _reply, done) => {
       if (request.member) checkActingMember(request.member, request.body, otherMemberFields)

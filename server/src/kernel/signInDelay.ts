@@ -6,7 +6,7 @@
 // other numbers, a number still gets its own few tries from there: a member's right password is
 // not refused for his neighbours' mistakes, while someone trying numbers in turn gets no more
 // than those few guesses on each number a day, however many numbers he goes through.
-import type { Db } from '../db/index.js'
+import type { Db, Param } from '../db/index.js'
 
 export interface DelayRule {
   /** Failures allowed before the first wait. */
@@ -31,9 +31,9 @@ export function waitAfter(times: readonly number[], rule: DelayRule, now: number
   return Math.max(0, recent[recent.length - 1] + wait - now)
 }
 
-function times(db: Db, where: string, args: unknown[]): number[] {
+async function times(db: Db, where: string, args: Param[]): Promise<number[]> {
   return (
-    db.prepare(`SELECT at FROM login_failures WHERE ${where} ORDER BY at`).all(...args) as { at: number }[]
+    await db.all<{ at: number }>(`SELECT at FROM login_failures WHERE ${where} ORDER BY at`, ...args)
   ).map((r) => r.at)
 }
 
@@ -41,23 +41,27 @@ function times(db: Db, where: string, args: unknown[]): number[] {
 export const OWN_TRIES_WHILE_SLOWED = 3
 
 /** Milliseconds the attempt must still wait; 0 when it may go ahead. */
-export function signInWait(db: Db, mobile: string, address: string, now: number): number {
-  const pair = times(db, 'mobile = ? AND address = ? AND at > ?', [mobile, address, now - PAIR_RULE.windowMs])
+export async function signInWait(db: Db, mobile: string, address: string, now: number): Promise<number> {
+  const pair = await times(db, 'mobile = ? AND address = ? AND at > ?', [
+    mobile,
+    address,
+    now - PAIR_RULE.windowMs,
+  ])
   const pairWait = waitAfter(pair, PAIR_RULE, now)
   if (pairWait > 0 || pair.length < OWN_TRIES_WHILE_SLOWED) return pairWait
-  const all = times(db, 'address = ? AND at > ?', [address, now - ADDRESS_RULE.windowMs])
+  const all = await times(db, 'address = ? AND at > ?', [address, now - ADDRESS_RULE.windowMs])
   return waitAfter(all, ADDRESS_RULE, now)
 }
 
-export function recordFailure(db: Db, mobile: string, address: string, now: number): void {
+export async function recordFailure(db: Db, mobile: string, address: string, now: number): Promise<void> {
   const oldest = now - Math.max(PAIR_RULE.windowMs, ADDRESS_RULE.windowMs)
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE at <= ?').run(oldest)
-    db.prepare('INSERT INTO login_failures (mobile, at, address) VALUES (?, ?, ?)').run(mobile, now, address)
-  }).immediate()
+  await db.tx(async () => {
+    await db.run('DELETE FROM login_failures WHERE at <= ?', oldest)
+    await db.run('INSERT INTO login_failures (mobile, at, address) VALUES (?, ?, ?)', mobile, now, address)
+  })
 }
 
 /** A good password from an address wipes that address's failures on the number, and only those. */
-export function clearFailures(db: Db, mobile: string, address: string): void {
-  db.prepare('DELETE FROM login_failures WHERE mobile = ? AND address = ?').run(mobile, address)
+export async function clearFailures(db: Db, mobile: string, address: string): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE mobile = ? AND address = ?', mobile, address)
 }

@@ -21,25 +21,24 @@ export interface ApplicationRow {
   warehouseId: number | null
 }
 
-const APPLICATION_COLUMNS = `id, org_id AS orgId, fcode, member_id AS memberId, team_name AS teamName,
-  issue_name AS issueName, purpose, leader_id AS leaderId, peer_id AS peerId, appoint_at AS appointAt,
-  reback_at AS rebackAt, status, warehouse_id AS warehouseId`
+const APPLICATION_COLUMNS = `id, org_id AS "orgId", fcode, member_id AS "memberId", team_name AS "teamName",
+  issue_name AS "issueName", purpose, leader_id AS "leaderId", peer_id AS "peerId", appoint_at AS "appointAt",
+  reback_at AS "rebackAt", status, warehouse_id AS "warehouseId"`
 
-export function applicationById(db: Db, id: number): ApplicationRow | null {
-  const row = db.prepare(`SELECT ${APPLICATION_COLUMNS} FROM applications WHERE id = ?`).get(id) as
-    ApplicationRow | undefined
+export async function applicationById(db: Db, id: number): Promise<ApplicationRow | null> {
+  const row = await db.get<ApplicationRow>(`SELECT ${APPLICATION_COLUMNS} FROM applications WHERE id = ?`, id)
   return row ?? null
 }
 
 /** Moves the application on only if it still stands where the caller found it. */
-export function moveStatus(db: Db, id: number, from: number, to: number): boolean {
+export async function moveStatus(db: Db, id: number, from: number, to: number): Promise<boolean> {
   return (
-    db.prepare('UPDATE applications SET status = ? WHERE id = ? AND status = ?').run(to, id, from).changes ===
+    (await db.run('UPDATE applications SET status = ? WHERE id = ? AND status = ?', to, id, from)).changes ===
     1
   )
 }
 
-export function recordStep(
+export async function recordStep(
   db: Db,
   applyId: number,
   step: number,
@@ -47,11 +46,17 @@ export function recordStep(
   now: number,
   context: string | null,
   memberId: number | null,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `UPDATE apply_steps SET status = ?, time = ?, context = ?, member_id = COALESCE(?, member_id)
      WHERE apply_id = ? AND step = ?`,
-  ).run(status, isoStamp(now), context, memberId, applyId, step)
+    status,
+    isoStamp(now),
+    context,
+    memberId,
+    applyId,
+    step,
+  )
 }
 
 /** Whether the member may see the application at all, in any of his roles. */

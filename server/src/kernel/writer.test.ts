@@ -22,7 +22,7 @@ describe('the answer writer', () => {
   it('writes texts, nulls and numbers that read back as the handler built them', async () => {
     const { app, db } = await testApp()
     const name = '赵"强\\</script>\u2028'
-    db.prepare("UPDATE members SET real_name = ? WHERE mobile = '13800000005'").run(name)
+    await db.run("UPDATE members SET real_name = ? WHERE mobile = '13800000005'", name)
     const { cookie, record } = await signIn(app, '13800000005')
     expect(record.sysMember.realName).toBe(name)
     expect(record.sysMember.id).toBeTypeOf('number')

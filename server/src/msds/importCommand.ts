@@ -23,12 +23,12 @@ try {
   process.exit(1)
 }
 const database = process.env.DATABASE || path.join(repo, 'data', 'reagent.db')
-const db = openDatabase(database)
+const db = await openDatabase(database)
 try {
-  const outcome = importSheets(db, file, text, Date.now())
+  const outcome = await importSheets(db, file, text, Date.now())
   if (outcome.ok) console.log(outcome.message)
   else console.error(outcome.message)
   process.exitCode = outcome.ok ? 0 : 1
 } finally {
-  db.close()
+  await db.close()
 }

@@ -7,7 +7,7 @@ import { formatFaults, readSheetsText } from './sheetsFile.js'
 export type ImportOutcome = { ok: true; message: string } | { ok: false; message: string }
 
 /** Checks a whole sheets file first; only a file without fault changes anything, in one transaction. */
-export function importSheets(db: Db, file: string, text: string, now: number): ImportOutcome {
+export async function importSheets(db: Db, file: string, text: string, now: number): Promise<ImportOutcome> {
   const name = path.basename(file)
   const refused = (detail: string): ImportOutcome => ({
     ok: false,
@@ -16,7 +16,7 @@ export function importSheets(db: Db, file: string, text: string, now: number): I
   const read = readSheetsText(text)
   if (!read.ok) return refused(formatFaults(name, read.faults))
   try {
-    const { added, replaced } = storeSheets(db, read.sheets, name, now)
+    const { added, replaced } = await storeSheets(db, read.sheets, name, now)
     return { ok: true, message: `${name}: ${added} sheet(s) added, ${replaced} replaced` }
   } catch (e) {
     if (!(e instanceof NameClash)) throw e

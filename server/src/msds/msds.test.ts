@@ -46,10 +46,10 @@ function sheet(chemName: string, cas: string, aliases: string[] = []): Sheet {
 
 const fileOf = (...sheets: Sheet[]) => JSON.stringify({ sheets }, null, 2)
 
-function msdsTables(db: Db) {
+async function msdsTables(db: Db) {
   return {
-    sheets: db.prepare('SELECT * FROM msds_sheets ORDER BY id').all(),
-    names: db.prepare('SELECT * FROM msds_names ORDER BY sheet_id, position').all(),
+    sheets: await db.all('SELECT * FROM msds_sheets ORDER BY id'),
+    names: await db.all('SELECT * FROM msds_names ORDER BY sheet_id, position'),
   }
 }
 
@@ -72,31 +72,33 @@ describe('shipped sheets', () => {
     }
   })
 
-  it('cover every chemical of the demo stock and every hazard-classed one of the catalogue, by name and CAS number', () => {
-    const db = seededDb()
+  it('cover every chemical of the demo stock and every hazard-classed one of the catalogue, by name and CAS number', async () => {
+    const db = await seededDb()
     const classed = CATALOGUE.filter((c) => c.degree !== '常规化学品')
     for (const r of [
       ...DEMO_REAGENTS.map((d) => ({ chemName: d.chemName, chemCas: d.casName })),
       ...classed,
     ]) {
-      expect(sheetByName(db, r.chemName), r.chemName).not.toBeNull()
-      expect(sheetByCas(db, r.chemCas), r.chemCas).not.toBeNull()
+      expect(await sheetByName(db, r.chemName), r.chemName).not.toBeNull()
+      expect(await sheetByCas(db, r.chemCas), r.chemCas).not.toBeNull()
     }
-    db.close()
+    await db.close()
   })
 })
 
-describe('name search', () => {
-  const db = seededDb()
+describe('name search', async () => {
+  const db = await seededDb()
   afterAll(() => db.close())
 
-  it('ranks an exact name, then names and aliases beginning with the text, then the rest', () => {
-    const names = namesContaining(db, '硫')
+  it('ranks an exact name, then names and aliases beginning with the text, then the rest', async () => {
+    const names = await namesContaining(db, '硫')
     expect(names.slice(0, 2).sort()).toEqual(['硫磺', '硫酸'])
     // 五水硫酸铜 is found through its alias 硫酸铜, which begins with the text.
     expect(names).toContain('五水硫酸铜')
-    expect(namesContaining(db, '乙醇')[0]).toBe('乙醇')
-    expect(namesContaining(db, '酸')).toEqual(expect.arrayContaining(['硫酸', '盐酸', '硝酸', '冰醋酸']))
+    expect((await namesContaining(db, '乙醇'))[0]).toBe('乙醇')
+    expect(await namesContaining(db, '酸')).toEqual(
+      expect.arrayContaining(['硫酸', '盐酸', '硝酸', '冰醋酸']),
+    )
   })
 
   it.each([
@@ -104,20 +106,20 @@ describe('name search', () => {
     ['%', []],
     ['_', []],
     ['no such', []],
-  ])('answers %j with %j', (text, expected) => {
-    expect(namesContaining(db, text)).toEqual(expected)
+  ])('answers %j with %j', async (text, expected) => {
+    expect(await namesContaining(db, text)).toEqual(expected)
   })
 
-  it('answers at most 20 names', () => {
-    expect(namesContaining(db, '化', 20).length).toBeLessThanOrEqual(20)
-    expect(namesContaining(db, '酸', 3)).toHaveLength(3)
+  it('answers at most 20 names', async () => {
+    expect((await namesContaining(db, '化', 20)).length).toBeLessThanOrEqual(20)
+    expect(await namesContaining(db, '酸', 3)).toHaveLength(3)
   })
 
-  it('finds a sheet by alias and by CAS number, and none for an unknown one', () => {
-    expect(sheetByName(db, '无水乙醇')).toEqual(sheetByCas(db, '64-17-5'))
-    expect(sheetByName(db, '酒精')?.[0].list[0].content).toBe('乙醇')
-    expect(sheetByCas(db, '50-00-1')).toBeNull()
-    expect(sheetByName(db, '乙')).toBeNull()
+  it('finds a sheet by alias and by CAS number, and none for an unknown one', async () => {
+    expect(await sheetByName(db, '无水乙醇')).toEqual(await sheetByCas(db, '64-17-5'))
+    expect((await sheetByName(db, '酒精'))?.[0].list[0].content).toBe('乙醇')
+    expect(await sheetByCas(db, '50-00-1')).toBeNull()
+    expect(await sheetByName(db, '乙')).toBeNull()
   })
 })
 
@@ -198,52 +200,52 @@ describe('sheets file', () => {
 })
 
 describe('import', () => {
-  it('refuses a malformed file whole and changes nothing', () => {
-    const db = seededDb()
-    const before = msdsTables(db)
+  it('refuses a malformed file whole and changes nothing', async () => {
+    const db = await seededDb()
+    const before = await msdsTables(db)
     const text = fileOf(sheet('测试甲', '50-00-0'), { ...sheet('测试乙', '7732-18-5'), aliases: [''] })
-    const out = importSheets(db, '/tmp/school.json', text, 1)
+    const out = await importSheets(db, '/tmp/school.json', text, 1)
     expect(out.ok).toBe(false)
     expect(out.message).toMatch(/^school\.json:\d+: sheets\[1\]\.aliases\[0\] must not be blank/)
     expect(out.message).toMatch(/refused, no sheet was changed$/)
-    expect(msdsTables(db)).toEqual(before)
-    db.close()
+    expect(await msdsTables(db)).toEqual(before)
+    await db.close()
   })
 
-  it('refuses the whole file when a name belongs to a stored sheet of another CAS number', () => {
-    const db = seededDb()
-    const before = msdsTables(db)
+  it('refuses the whole file when a name belongs to a stored sheet of another CAS number', async () => {
+    const db = await seededDb()
+    const before = await msdsTables(db)
     const text = fileOf(sheet('新试剂', '7732-18-5'), sheet('硫酸', '7664-93-9'), sheet('乙醇', '7440-44-0'))
-    const out = importSheets(db, 'school.json', text, 1)
+    const out = await importSheets(db, 'school.json', text, 1)
     expect(out.ok).toBe(false)
     expect(out.message).toContain(
       'sheets[2].chemName the name "乙醇" belongs to the stored sheet of CAS 64-17-5',
     )
-    expect(msdsTables(db)).toEqual(before)
-    db.close()
+    expect(await msdsTables(db)).toEqual(before)
+    await db.close()
   })
 
-  it('replaces the sheet of the same CAS number and adds the new ones in one step', () => {
-    const db = seededDb()
-    const count = sheetCount(db)
-    const out = importSheets(
+  it('replaces the sheet of the same CAS number and adds the new ones in one step', async () => {
+    const db = await seededDb()
+    const count = await sheetCount(db)
+    const out = await importSheets(
       db,
       'school.json',
       fileOf(sheet('硫酸', '7664-93-9', ['发烟硫酸']), sheet('蒸馏水', '7732-18-5')),
       2,
     )
     expect(out).toEqual({ ok: true, message: 'school.json: 1 sheet(s) added, 1 replaced' })
-    expect(sheetCount(db)).toBe(count + 1)
-    expect(sheetByName(db, '发烟硫酸')?.[0].list[0].content).toBe('硫酸的第1部分 化学品及企业标识')
-    expect(sheetByName(db, '浓硫酸')).toBeNull()
-    expect(namesContaining(db, '蒸馏')).toEqual(['蒸馏水'])
-    db.close()
+    expect(await sheetCount(db)).toBe(count + 1)
+    expect((await sheetByName(db, '发烟硫酸'))?.[0].list[0].content).toBe('硫酸的第1部分 化学品及企业标识')
+    expect(await sheetByName(db, '浓硫酸')).toBeNull()
+    expect(await namesContaining(db, '蒸馏')).toEqual(['蒸馏水'])
+    await db.close()
   })
 
-  it('runs as a command on the configured database and exits non-zero on refusal', () => {
+  it('runs as a command on the configured database and exits non-zero on refusal', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'msds-import-'))
     const database = path.join(dir, 'school.db')
-    openDatabase(database).close()
+    await (await openDatabase(database)).close()
     const good = path.join(dir, 'good.json')
     fs.writeFileSync(good, fileOf(sheet('蒸馏水', '7732-18-5')))
     const bad = path.join(dir, 'bad.json')
@@ -267,9 +269,9 @@ describe('import', () => {
     }
     expect(run(bad)).toMatchObject({ code: 1, out: expect.stringMatching(/bad\.json:3: not valid JSON/) })
     expect(run(good)).toMatchObject({ code: 0, out: 'good.json: 1 sheet(s) added, 0 replaced\n' })
-    const db = openDatabase(database)
-    expect(sheetByCas(db, '7732-18-5')).not.toBeNull()
-    db.close()
+    const db = await openDatabase(database)
+    expect(await sheetByCas(db, '7732-18-5')).not.toBeNull()
+    await db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -13,26 +13,26 @@ let live: string
 let server: Db | null
 let seeded: number
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backup-'))
   live = path.join(dir, 'data', 'reagent.db')
   // The server's own connection, in WAL mode, held open as a running server holds it.
-  server = openDatabase(live)
-  seedDemo(server, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
-  seeded = (server.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+  server = await openDatabase(live)
+  await seedDemo(server, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
+  seeded = (await server.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n
 })
 
-afterEach(() => {
-  server?.close()
+afterEach(async () => {
+  await server?.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const members = (file: string) => {
-  const db = openDatabase(file)
+const members = async (file: string) => {
+  const db = await openDatabase(file)
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+    return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -56,7 +56,7 @@ describe('backup', () => {
     const made: string[] = []
     for (let i = 0; i < 4; i++) {
       // A write lands between backups; each copy holds what was committed before it.
-      server!.prepare("UPDATE members SET email = ? WHERE mobile = '13800000001'").run(`b${i}@example.edu.cn`)
+      await server!.run("UPDATE members SET email = ? WHERE mobile = '13800000001'", `b${i}@example.edu.cn`)
       const now = new Date(Date.UTC(2026, 11, 23, 13, 45, i))
       const result = await backupDatabase(live, target, { keep: 2, now })
       expect(result.ledger.ok).toBe(true)
@@ -68,11 +68,11 @@ describe('backup', () => {
       'reagent-20261223-134502Z.db',
       'reagent-20261223-134503Z.db',
     ])
-    const copy = openDatabase(made[3])
-    expect(copy.prepare("SELECT email FROM members WHERE mobile = '13800000001'").get()).toEqual({
+    const copy = await openDatabase(made[3])
+    expect(await copy.get("SELECT email FROM members WHERE mobile = '13800000001'")).toEqual({
       email: 'b3@example.edu.cn',
     })
-    copy.close()
+    await copy.close()
   })
 
   it('is the npm command: BACKUP_KEEP keeps the last N, a bad setting is refused', async () => {
@@ -96,27 +96,29 @@ describe('restore', () => {
 
   it('refuses while the server has the database open, then puts the backup in place and keeps the old one', async () => {
     const file = await backup()
-    server!.prepare("UPDATE members SET email = 'after@example.edu.cn' WHERE mobile = '13800000001'").run()
-    expect(() => restoreDatabase(file, live)).toThrow(/is in use .*stop the server before restoring/)
-    expect(members(live)).toBe(seeded)
+    await server!.run("UPDATE members SET email = 'after@example.edu.cn' WHERE mobile = '13800000001'")
+    await expect(restoreDatabase(file, live)).rejects.toThrow(/is in use .*stop the server before restoring/)
+    expect(await members(live)).toBe(seeded)
 
-    server!.close()
+    await server!.close()
     server = null
-    const { previous } = restoreDatabase(file, live, { now: new Date(Date.UTC(2026, 11, 23, 14, 0, 0)) })
+    const { previous } = await restoreDatabase(file, live, {
+      now: new Date(Date.UTC(2026, 11, 23, 14, 0, 0)),
+    })
     expect(previous).toBe(`${live}.before-restore-20261223-140000Z`)
-    const db = openDatabase(live)
-    expect(db.prepare("SELECT email FROM members WHERE mobile = '13800000001'").get()).toEqual({
+    const db = await openDatabase(live)
+    expect(await db.get("SELECT email FROM members WHERE mobile = '13800000001'")).toEqual({
       email: 'liming@example.edu.cn',
     })
-    db.close()
-    const old = openDatabase(previous!)
-    expect(old.prepare("SELECT email FROM members WHERE mobile = '13800000001'").get()).toEqual({
+    await db.close()
+    const old = await openDatabase(previous!)
+    expect(await old.get("SELECT email FROM members WHERE mobile = '13800000001'")).toEqual({
       email: 'after@example.edu.cn',
     })
-    old.close()
+    await old.close()
   })
 
-  const bad: [string, (file: string) => void, RegExp][] = [
+  const bad: [string, (file: string) => void | Promise<void>, RegExp][] = [
     [
       'a file that is no database',
       (f) => fs.writeFileSync(f, 'hello, not sqlite'.repeat(100)),
@@ -134,11 +136,11 @@ describe('restore', () => {
     ],
     [
       'a database whose ledger does not verify',
-      (f) => {
-        const db = openDatabase(f)
-        db.exec('DROP TRIGGER ledger_containers_update')
-        db.prepare('UPDATE containers SET capacity = 1 WHERE id = 1').run()
-        db.close()
+      async (f) => {
+        const db = await openDatabase(f)
+        await db.exec('DROP TRIGGER ledger_containers_update')
+        await db.run('UPDATE containers SET capacity = 1 WHERE id = 1')
+        await db.close()
       },
       /fails the ledger check: container 1 no longer matches its entry \d+/,
     ],
@@ -146,14 +148,14 @@ describe('restore', () => {
 
   it.each(bad)('refuses %s and leaves the live database as it was', async (_, spoil, reason) => {
     const file = await backup()
-    spoil(file)
-    server!.close()
+    await spoil(file)
+    await server!.close()
     server = null
     const { value, out } = await quietly(() => run(['restore', file], { DATABASE: live }))
     expect(value).toBe(1)
     expect(out).toMatch(/^refused: /)
     expect(out).toMatch(reason)
-    expect(members(live)).toBe(seeded)
+    expect(await members(live)).toBe(seeded)
     expect(fs.readdirSync(path.dirname(live)).filter((f) => f.includes('restor'))).toEqual([])
   })
 })
@@ -163,8 +165,8 @@ describe('ledger:verify', () => {
     const ok = await quietly(() => run(['ledger:verify'], { DATABASE: live }))
     expect(ok.value).toBe(0)
     expect(ok.out).toMatch(/^custody ledger verified: \d+ entries, head [0-9a-f]{64}$/)
-    server!.exec('DROP TRIGGER ledger_no_update')
-    server!.prepare("UPDATE ledger SET content = replace(content, '500.0', '5.0') WHERE id = 6").run()
+    await server!.exec('DROP TRIGGER ledger_no_update')
+    await server!.run("UPDATE ledger SET content = replace(content, '500.0', '5.0') WHERE id = 6")
     const broken = await quietly(() => run(['ledger:verify'], { DATABASE: live }))
     expect(broken.value).toBe(1)
     expect(broken.out.split('\n').slice(0, 2)).toEqual([

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { registerFunctions, type Db } from '../db/index.js'
+import { registerFunctions, SqliteDb } from '../db/index.js'
 import { verifyLedger, type LedgerReport } from '../kernel/ledger.js'
 
 /** Backups are named by UTC date and time, so that names sort as the backups were made. */
@@ -33,18 +33,19 @@ export interface FileCheck {
  * the schema record and a custody ledger that verifies. Leaves the file in rollback-journal mode,
  * a single file with nothing beside it.
  */
-export function checkCopy(file: string): FileCheck {
-  let db: Db
+export async function checkCopy(file: string): Promise<FileCheck> {
+  let raw: Database.Database
   try {
-    db = new Database(file, { fileMustExist: true })
+    raw = new Database(file, { fileMustExist: true })
   } catch (e) {
     throw new CheckFailed(`${file} cannot be opened: ${(e as Error).message}`)
   }
+  const db = new SqliteDb(raw)
   try {
-    registerFunctions(db)
+    registerFunctions(raw)
     let integrity: string[]
     try {
-      integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map(
+      integrity = (raw.pragma('integrity_check') as { integrity_check: string }[]).map(
         (r) => r.integrity_check,
       )
     } catch (e) {
@@ -53,15 +54,13 @@ export function checkCopy(file: string): FileCheck {
     if (integrity.length !== 1 || integrity[0] !== 'ok') {
       throw new CheckFailed(`${file} fails integrity_check: ${integrity.slice(0, 3).join('; ')}`)
     }
-    const schema = db.prepare(
-      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'",
-    )
-    if (!schema.get()) throw new CheckFailed(`${file} is not a reagent traceability database`)
-    const ledger = verifyLedger(db)
-    db.pragma('journal_mode = DELETE')
+    const schema = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'"
+    if (!(await db.get(schema))) throw new CheckFailed(`${file} is not a reagent traceability database`)
+    const ledger = await verifyLedger(db)
+    raw.pragma('journal_mode = DELETE')
     return { ledger }
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -94,7 +93,7 @@ export async function backupDatabase(
   }
   let check: FileCheck
   try {
-    check = checkCopy(partial)
+    check = await checkCopy(partial)
   } catch (e) {
     fs.rmSync(partial, { force: true })
     throw e
@@ -132,13 +131,17 @@ function ensureUnused(target: string): void {
  * Puts a backup in place of the live database once it passes the checks; the database it replaces
  * is kept beside it, never deleted.
  */
-export function restoreDatabase(file: string, target: string, opts: { now?: Date } = {}): RestoreResult {
+export async function restoreDatabase(
+  file: string,
+  target: string,
+  opts: { now?: Date } = {},
+): Promise<RestoreResult> {
   if (!fs.existsSync(file)) throw new CheckFailed(`there is no file at ${file}`)
   fs.mkdirSync(path.dirname(target), { recursive: true })
   const incoming = `${target}.restoring`
   fs.copyFileSync(file, incoming)
   try {
-    const { ledger } = checkCopy(incoming)
+    const { ledger } = await checkCopy(incoming)
     if (!ledger.ok) {
       throw new CheckFailed(`${file} fails the ledger check: ${ledger.problems[0]?.reason ?? 'unknown'}`)
     }

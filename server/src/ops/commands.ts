@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { registerFunctions } from '../db/index.js'
+import { registerFunctions, SqliteDb } from '../db/index.js'
 import { describeLedger, verifyLedger } from '../kernel/ledger.js'
 import { backupDatabase, CheckFailed, restoreDatabase } from './backup.js'
 import { databasePath, positiveSetting } from './settings.js'
@@ -17,17 +17,17 @@ function fromCaller(env: NodeJS.ProcessEnv, p: string): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), p)
 }
 
-function verify(database: string): number {
+async function verify(database: string): Promise<number> {
   if (!fs.existsSync(database)) throw new CheckFailed(`there is no database at ${database}`)
-  const db = new Database(database, { readonly: true, fileMustExist: true })
+  const raw = new Database(database, { readonly: true, fileMustExist: true })
   try {
-    registerFunctions(db)
-    const report = verifyLedger(db)
+    registerFunctions(raw)
+    const report = await verifyLedger(new SqliteDb(raw))
     console.log(describeLedger(report))
     for (const p of report.problems) console.log(`  ${p.entry === null ? '-' : `#${p.entry}`}  ${p.reason}`)
     return report.ok ? 0 : 1
   } finally {
-    db.close()
+    raw.close()
   }
 }
 
@@ -45,7 +45,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
       return result.ledger.ok ? 0 : 1
     }
     if (command === 'restore' && arg && rest.length === 0) {
-      const { previous } = restoreDatabase(fromCaller(env, arg), database)
+      const { previous } = await restoreDatabase(fromCaller(env, arg), database)
       console.log(`restored ${fromCaller(env, arg)} to ${database}`)
       if (previous) console.log(`the database it replaced is kept as ${previous}`)
       return 0

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, expect, it } from 'vitest'
-import { openDatabase } from '../db/index.js'
+import { openDatabase, sqliteOf } from '../db/index.js'
 import { verifyLedger } from '../kernel/ledger.js'
 import { mobileOf } from '../testing/build.js'
 import { checkLedgerInvariant } from '../testing/ledger-invariant.js'
@@ -232,32 +232,42 @@ it('survives SIGKILL in the middle of issues and returns with every answered ope
   expect(await second.exited).toBe(0)
   expect(fs.existsSync(`${database}-wal`) ? fs.statSync(`${database}-wal`).size : 0).toBe(0)
 
-  const db = openDatabase(database)
+  const db = await openDatabase(database)
   try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    const report = verifyLedger(db)
+    expect(sqliteOf(db).pragma('integrity_check', { simple: true })).toBe('ok')
+    const report = await verifyLedger(db)
     expect(report.problems).toEqual([])
-    checkLedgerInvariant(db)
-    const missing = acked.filter((a) => {
+    await checkLedgerInvariant(db)
+    const absent = async (a: Acknowledged) => {
       switch (a.op) {
         case 'submit':
-          return !db.prepare('SELECT 1 FROM applications WHERE id = ?').get(a.applyId)
+          return !(await db.get('SELECT 1 FROM applications WHERE id = ?', a.applyId))
         case 'decide':
-          return !db
-            .prepare('SELECT 1 FROM apply_steps WHERE apply_id = ? AND step = ? AND status = 1')
-            .get(a.applyId, a.step)
+          return !(await db.get(
+            'SELECT 1 FROM apply_steps WHERE apply_id = ? AND step = ? AND status = 1',
+            a.applyId,
+            a.step,
+          ))
         case 'issue':
-          return !db
-            .prepare('SELECT 1 FROM issue_items WHERE apply_id = ? AND container_id = ? AND used = ?')
-            .get(a.applyId, a.containerId, a.used)
+          return !(await db.get(
+            'SELECT 1 FROM issue_items WHERE apply_id = ? AND container_id = ? AND used = ?',
+            a.applyId,
+            a.containerId,
+            a.used,
+          ))
         case 'return':
-          return !db
-            .prepare('SELECT 1 FROM issue_items WHERE apply_id = ? AND container_id = ? AND returned = ?')
-            .get(a.applyId, a.containerId, a.back)
+          return !(await db.get(
+            'SELECT 1 FROM issue_items WHERE apply_id = ? AND container_id = ? AND returned = ?',
+            a.applyId,
+            a.containerId,
+            a.back,
+          ))
       }
-    })
+    }
+    const missing: Acknowledged[] = []
+    for (const a of acked) if (await absent(a)) missing.push(a)
     expect(missing).toEqual([])
   } finally {
-    db.close()
+    await db.close()
   }
 }, 60_000)

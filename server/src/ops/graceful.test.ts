@@ -1,5 +1,6 @@
 import net from 'node:net'
 import { afterEach, expect, it } from 'vitest'
+import { sqliteOf } from '../db/index.js'
 import { seededDb } from '../testing/build.js'
 import { build } from '../app.js'
 import { installGracefulStop, STOPPING_MSG } from './graceful.js'
@@ -31,7 +32,7 @@ function connection(port: number) {
 }
 
 it('on stop finishes the request in flight, answers a late one with an envelope, and closes the database', async () => {
-  const db = seededDb()
+  const db = await seededDb()
   const app = await build({ db })
   let release!: () => void
   const held = new Promise<void>((resolve) => (release = resolve))
@@ -77,10 +78,10 @@ it('on stop finishes the request in flight, answers a late one with an envelope,
   // No new connection is taken, and the stop waits for the request in flight.
   await expect(fetch(`http://127.0.0.1:${port}/held`)).rejects.toThrow()
   expect(stopped).toBe(false)
-  expect(db.open).toBe(true)
+  expect(sqliteOf(db).open).toBe(true)
 
   release()
   expect(await inFlight).toEqual({ done: true })
   await stopping
-  expect(db.open).toBe(false)
+  expect(sqliteOf(db).open).toBe(false)
 })

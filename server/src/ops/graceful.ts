@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
+import { SqliteDb, type Db } from '../db/index.js'
 import { refusal } from '../kernel/envelope.js'
 
 export const STOPPING_MSG = '服务器正在停止，请稍后重试'
@@ -68,10 +68,12 @@ export function installGracefulStop(app: FastifyInstance, db: Db, opts: { graceM
     // Whatever connection is still open now is idle or past its grace.
     app.server.closeAllConnections()
     await app.close()
-    if (db.open) {
-      db.pragma('wal_checkpoint(TRUNCATE)')
-      db.close()
-    }
+    if (db instanceof SqliteDb) {
+      if (db.raw.open) {
+        db.raw.pragma('wal_checkpoint(TRUNCATE)')
+        await db.close()
+      }
+    } else await db.close()
   }
 
   return {

@@ -44,8 +44,9 @@ describe('the start-up log', () => {
   })
 
   it('finds the active members whose password is still the demo one, not those who changed it', async () => {
-    const db = seededDb()
-    db.prepare('UPDATE members SET password_hash = ? WHERE mobile = ?').run(
+    const db = await seededDb()
+    await db.run(
+      'UPDATE members SET password_hash = ? WHERE mobile = ?',
       hashPasswordSync('Changed#Pass-7'),
       '13800000002',
     )

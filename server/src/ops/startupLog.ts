@@ -6,11 +6,9 @@ import { isLoopback } from './settings.js'
 
 /** Mobile numbers of the active members whose password is still `password`. */
 export async function membersWithPassword(db: Db, password: string): Promise<string[]> {
-  const rows = db
-    .prepare(
-      'SELECT mobile, password_hash FROM members WHERE active = 1 AND password_hash IS NOT NULL ORDER BY mobile',
-    )
-    .all() as { mobile: string; password_hash: string }[]
+  const rows = await db.all<{ mobile: string; password_hash: string }>(
+    'SELECT mobile, password_hash FROM members WHERE active = 1 AND password_hash IS NOT NULL ORDER BY mobile',
+  )
   const same = await Promise.all(rows.map((r) => verifyPassword(password, r.password_hash)))
   return rows.filter((_, i) => same[i]).map((r) => r.mobile)
 }

@@ -26,38 +26,38 @@ export const OVERVIEW_MSG = {
   notOwnWarehouse: '您不是该库房的库管员',
 } as const
 
-function overviewOf(request: FastifyRequest) {
+async function overviewOf(request: FastifyRequest) {
   const member = requireMember(request)
-  const warehouses = overviewScope(request.server.ctx.db, member)
+  const warehouses = await overviewScope(request.server.ctx.db, member)
   if (!warehouses) throw new Refusal(OVERVIEW_MSG.noRight)
   return { member, warehouses, ...request.server.ctx }
 }
 
 export const overviewRoutes: Route[] = [
-  route('inventorySummary', (request) => {
-    const { db, warehouses } = overviewOf(request)
-    return ok(figures.inventory(db, warehouses))
+  route('inventorySummary', async (request) => {
+    const { db, warehouses } = await overviewOf(request)
+    return ok(await figures.inventory(db, warehouses))
   }),
-  route('infoSummary', (request) => {
-    const { db, member, warehouses, now, schoolTimeZone: timeZone } = overviewOf(request)
-    return ok(figures.info(db, member.orgId, warehouses, now(), timeZone))
+  route('infoSummary', async (request) => {
+    const { db, member, warehouses, now, schoolTimeZone: timeZone } = await overviewOf(request)
+    return ok(await figures.info(db, member.orgId, warehouses, now(), timeZone))
   }),
-  route('todayStockin', (request) => {
-    const { db, warehouses, now, schoolTimeZone: timeZone } = overviewOf(request)
-    return ok(figures.todayStockin(db, warehouses, now(), timeZone))
+  route('todayStockin', async (request) => {
+    const { db, warehouses, now, schoolTimeZone: timeZone } = await overviewOf(request)
+    return ok(await figures.todayStockin(db, warehouses, now(), timeZone))
   }),
-  route('todayReceive', (request) => {
-    const { db, member, warehouses, now, schoolTimeZone: timeZone } = overviewOf(request)
-    return ok(figures.todayReceive(db, member.orgId, warehouses, now(), timeZone))
+  route('todayReceive', async (request) => {
+    const { db, member, warehouses, now, schoolTimeZone: timeZone } = await overviewOf(request)
+    return ok(await figures.todayReceive(db, member.orgId, warehouses, now(), timeZone))
   }),
-  route('historyConsume', (request) => {
-    const { db, member, warehouses } = overviewOf(request)
-    return ok(figures.historyConsume(db, member.orgId, warehouses))
+  route('historyConsume', async (request) => {
+    const { db, member, warehouses } = await overviewOf(request)
+    return ok(await figures.historyConsume(db, member.orgId, warehouses))
   }),
-  route('consumeHistory', (request) => {
+  route('consumeHistory', async (request) => {
     const member = requireMember(request)
     const { db, schoolTimeZone: timeZone } = request.server.ctx
-    const warehouses = historyScope(db, member)
+    const warehouses = await historyScope(db, member)
     if (!warehouses) throw new Refusal(OVERVIEW_MSG.historyRight)
     const q = request.body
     const period = periodOf(q.startTime, q.endTime, timeZone, parseIso)
@@ -65,30 +65,30 @@ export const overviewRoutes: Route[] = [
     if (period === 'reversed') throw new Refusal(OVERVIEW_MSG.reversed)
     // A team travels as its id in text, a stock reagent as its id in a number.
     if (typeof q.id === 'string') {
-      const team = teamById(db, member.orgId, Number(q.id))
+      const team = await teamById(db, member.orgId, Number(q.id))
       if (!team) throw new Refusal(OVERVIEW_MSG.unknownTeam)
-      return ok(figures.teamConsumption(db, member.orgId, warehouses, team, period))
+      return ok(await figures.teamConsumption(db, member.orgId, warehouses, team, period))
     }
     if (typeof q.id === 'number') {
-      const reagent = reagentOfStock(db, member.orgId, q.id)
+      const reagent = await reagentOfStock(db, member.orgId, q.id)
       if (!reagent) throw new Refusal(OVERVIEW_MSG.unknownReagent)
-      return ok(figures.reagentConsumption(db, member.orgId, warehouses, reagent, period))
+      return ok(await figures.reagentConsumption(db, member.orgId, warehouses, reagent, period))
     }
     throw new Refusal(OVERVIEW_MSG.nothingPicked)
   }),
-  route('stockinHistory', (request) => {
+  route('stockinHistory', async (request) => {
     const member = requireMember(request)
     const { db, schoolTimeZone: timeZone } = request.server.ctx
-    const warehouses = historyScope(db, member)
+    const warehouses = await historyScope(db, member)
     if (!warehouses) throw new Refusal(OVERVIEW_MSG.historyRight)
     const q = request.body
-    const warehouseId = warehouseAt(db, member.orgId, q.storeAddr)
+    const warehouseId = await warehouseAt(db, member.orgId, q.storeAddr)
     if (warehouseId === null || !warehouses.includes(warehouseId))
       throw new Refusal(OVERVIEW_MSG.notOwnWarehouse)
     const period = periodOf(q.startTime, q.endTime, timeZone, parseIso)
     if (period === 'bad') throw new Refusal(OVERVIEW_MSG.badPeriod)
     if (period === 'reversed') throw new Refusal(OVERVIEW_MSG.reversed)
-    const ids = stockInsAt(db, warehouseId, isoStamp(period.from), isoStamp(period.to))
-    return ok({ stockAddLabelsList: stockInRecords(db, ids) })
+    const ids = await stockInsAt(db, warehouseId, isoStamp(period.from), isoStamp(period.to))
+    return ok({ stockAddLabelsList: await stockInRecords(db, ids) })
   }),
 ]

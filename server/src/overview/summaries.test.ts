@@ -20,14 +20,14 @@ let db: Db
 let clock = T0
 const cookies = new Map<string, string>()
 const id = (name: string) => memberId(db, mobileOf(name))
-const viewer = (name: string) => {
-  const m = db.prepare('SELECT id, org_id AS orgId FROM members WHERE id = ?').get(id(name)) as {
+const viewer = async (name: string) => {
+  const m = (await db.get<{
     id: number
     orgId: number
-  }
-  const roles = db.prepare('SELECT sys_role_id AS r FROM member_sys_roles WHERE member_id = ?').all(m.id) as {
+  }>('SELECT id, org_id AS "orgId" FROM members WHERE id = ?', await id(name)))!
+  const roles = await db.all<{
     r: number
-  }[]
+  }>('SELECT sys_role_id AS r FROM member_sys_roles WHERE member_id = ?', m.id)
   return { ...m, sysRoles: roles.map((x) => x.r) }
 }
 
@@ -38,27 +38,26 @@ async function as(name: string, path: string, body: Record<string, unknown>) {
   return res.result
 }
 
-const stockOf = (chemName: string) =>
-  db
-    .prepare(
-      `SELECT s.id, r.unit, r.mtype, r.cas_name AS casName, r.spec_name AS specName, s.quantity, r.degree
+const stockOf = async (chemName: string) =>
+  (await db.get<{ id: number; quantity: number } & Record<string, string | number>>(
+    `SELECT s.id, r.unit, r.mtype, r.cas_name AS "casName", r.spec_name AS "specName", s.quantity, r.degree
        FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = ?`,
-    )
-    .get(chemName) as { id: number; quantity: number } & Record<string, string | number>
+    chemName,
+  ))!
 
 /** 李明 applies in 高一化学组 for 600 mL of sulfuric acid and 20 g of permanganate; peer and approver pass it. */
 async function approvedApplication() {
   const lines = [
-    { ...stockOf('硫酸'), name: '硫酸', getUse: 600 },
-    { ...stockOf('高锰酸钾'), name: '高锰酸钾', getUse: 20 },
+    { ...(await stockOf('硫酸')), name: '硫酸', getUse: 600 },
+    { ...(await stockOf('高锰酸钾')), name: '高锰酸钾', getUse: 20 },
   ].map((l) => ({ ...l, capacitySpare: l.quantity }))
   const { id: applyId } = await as('李明', 'reagentManager/reagentApply', {
-    memberId: id('李明'),
+    memberId: await id('李明'),
     issueName: '教学',
     issueNames: '高一化学组',
     atUse: '酸碱滴定实验',
-    leaderId: id('陈建国'),
-    peekId: id('王芳'),
+    leaderId: await id('陈建国'),
+    peekId: await id('王芳'),
     revtime: '2026-12-22T01:30:00.000Z',
     rebackTime: '2026-12-23T01:30:00.000Z',
     reagentApplyAddList: lines,
@@ -69,7 +68,7 @@ async function approvedApplication() {
   ] as const) {
     await as(who, 'reagentManager/reagentApply/approve', {
       applyId,
-      memberId: id(who),
+      memberId: await id(who),
       sysRoleId: role,
       revStatus: rev,
       status: 1,
@@ -77,9 +76,9 @@ async function approvedApplication() {
     })
   }
   const lineIds = (
-    db.prepare('SELECT id FROM apply_lines WHERE apply_id = ? ORDER BY position').all(applyId) as {
+    await db.all<{
       id: number
-    }[]
+    }>('SELECT id FROM apply_lines WHERE apply_id = ? ORDER BY position', applyId)
   ).map((r) => r.id)
   return { applyId: applyId as number, lineIds }
 }
@@ -101,7 +100,7 @@ beforeAll(async () => {
 })
 afterAll(closeApps)
 
-const keeperScope = () => overviewScope(db, viewer('赵强'))!
+const keeperScope = async () => (await overviewScope(db, await viewer('赵强')))!
 const period = (start: string, end: string) => {
   const p = periodOf(`${start}T00:00:00.000Z`, `${end}T00:00:00.000Z`, SH, parseIso)
   if (typeof p !== 'object') throw new Error(p)
@@ -109,8 +108,8 @@ const period = (start: string, end: string) => {
 }
 
 describe('overview figures after a scripted sequence of issues and returns', () => {
-  it('start from the seeded stock', () => {
-    const s = sum.inventory(db, keeperScope())
+  it('start from the seeded stock', async () => {
+    const s = await sum.inventory(db, await keeperScope())
     expect(s).toMatchObject({
       liquid: { num: 9 },
       solid: { num: 5 },
@@ -121,13 +120,13 @@ describe('overview figures after a scripted sequence of issues and returns', () 
       conventional: { num: 12, name: '常规' },
       narcotic: { num: 0 },
     })
-    expect(sum.todayReceive(db, viewer('赵强').orgId, keeperScope(), clock, SH)).toEqual({
+    expect(await sum.todayReceive(db, (await viewer('赵强')).orgId, await keeperScope(), clock, SH)).toEqual({
       todayliquidRev: [],
       todaySolidRev: [],
       todayIssueRev: [],
     })
     // The seeded stock-ins lie a month back.
-    expect(sum.todayStockin(db, keeperScope(), clock, SH)).toEqual({
+    expect(await sum.todayStockin(db, await keeperScope(), clock, SH)).toEqual({
       todayliquidStockIn: [],
       todaySolidStockIn: [],
     })
@@ -137,23 +136,23 @@ describe('overview figures after a scripted sequence of issues and returns', () 
     const { applyId, lineIds } = await approvedApplication()
     clock += 60_000
     await as('赵强', 'reagentManager/reagent/stockOut/addLabel', {
-      stockKeeperId: id('赵强'),
+      stockKeeperId: await id('赵强'),
       labels: [
         { reagent_id: lineIds[0], qrs: [await issueRow(ACID_WHOLE, 500), await issueRow(ACID_SPLIT, 100)] },
         { reagent_id: lineIds[1], qrs: [await issueRow(PERMANGANATE, 20)] },
       ],
     })
-    const orgId = viewer('赵强').orgId
-    const s = sum.inventory(db, keeperScope())
+    const orgId = (await viewer('赵强')).orgId
+    const s = await sum.inventory(db, await keeperScope())
     // The whole acid container left the shelf; the split ones stay.
     expect(s).toMatchObject({ inUse: { num: 1 }, precursor: { num: 20 }, explosive: { num: 14 } })
-    expect(sum.todayReceive(db, orgId, keeperScope(), clock, SH)).toEqual({
+    expect(await sum.todayReceive(db, orgId, await keeperScope(), clock, SH)).toEqual({
       todayliquidRev: [{ name: '硫酸', num: 600, unit: 'mL' }],
       todaySolidRev: [{ name: '高锰酸钾', num: 20, unit: 'g' }],
       // One entry for the team: 600 mL and 20 g are not one amount, three containers are.
       todayIssueRev: [{ name: '高一化学组', num: 3, unit: '瓶' }],
     })
-    const tiles = sum.info(db, orgId, keeperScope(), clock, SH)
+    const tiles = await sum.info(db, orgId, await keeperScope(), clock, SH)
     expect(Object.values(tiles).map((t) => t.name)).toEqual([
       '在库试剂种类',
       '在库试剂瓶数',
@@ -172,15 +171,15 @@ describe('overview figures after a scripted sequence of issues and returns', () 
       inUse: { num: 1 },
     })
     // Until the return, everything that went out counts as consumed.
-    expect(sum.historyConsume(db, orgId, keeperScope()).todayliquidComsune).toEqual([
+    expect((await sum.historyConsume(db, orgId, await keeperScope())).todayliquidComsune).toEqual([
       { name: '硫酸', num: 600, unit: 'mL' },
     ])
     return applyId
   })
 
   it('take what came back off the consumption, and keep it after the school day ends', async () => {
-    const applyId = (db.prepare('SELECT MAX(id) AS id FROM applications').get() as { id: number }).id
-    confirmIssue(db, applyId, clock)
+    const applyId = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM applications'))!.id
+    await confirmIssue(db, applyId, clock)
     const [acid, permanganate] = await as('赵强', 'reagentManager/reagent/recyle/refer', {
       id: String(applyId),
     })
@@ -194,42 +193,44 @@ describe('overview figures after a scripted sequence of issues and returns', () 
     })
     clock += 3600_000
     await as('赵强', 'reagentManager/reagent/reback/addLabel', {
-      stockKeeperId: id('赵强'),
+      stockKeeperId: await id('赵强'),
       labels: [
         { reagent_id: acid.reagent_id, qrs: [item(acid.qrs[1], 0, 2), item(acid.qrs[0], 450, 0)] },
         { reagent_id: permanganate.reagent_id, qrs: [item(permanganate.qrs[0], 0, 2)] },
       ],
     })
-    const orgId = viewer('赵强').orgId
+    const orgId = (await viewer('赵强')).orgId
     const consumption = {
       todayliquidComsune: [{ name: '硫酸', num: 150, unit: 'mL' }],
       todaySolidComsune: [{ name: '高锰酸钾', num: 20, unit: 'g' }],
       todayIssueComsune: [{ name: '高一化学组', num: 3, unit: '瓶' }],
     }
-    expect(sum.historyConsume(db, orgId, keeperScope())).toEqual(consumption)
-    expect(sum.inventory(db, keeperScope())).toMatchObject({ precursor: { num: 21 } })
+    expect(await sum.historyConsume(db, orgId, await keeperScope())).toEqual(consumption)
+    expect(await sum.inventory(db, await keeperScope())).toMatchObject({ precursor: { num: 21 } })
 
     // 00:00 on 21 December, school time: nothing was issued today, the history stays.
     clock = Date.parse('2026-12-20T16:00:00.000Z')
-    expect(sum.todayReceive(db, orgId, keeperScope(), clock, SH).todayliquidRev).toEqual([])
-    expect(sum.historyConsume(db, orgId, keeperScope())).toEqual(consumption)
+    expect((await sum.todayReceive(db, orgId, await keeperScope(), clock, SH)).todayliquidRev).toEqual([])
+    expect(await sum.historyConsume(db, orgId, await keeperScope())).toEqual(consumption)
   })
 
-  it('answer the team and reagent history over periods that end on the day of the issue', () => {
-    const orgId = viewer('赵强').orgId
-    const scope = historyScope(db, viewer('赵强'))!
-    const teamId = (db.prepare("SELECT id FROM teams WHERE name = '高一化学组'").get() as { id: number }).id
-    const team = teamById(db, orgId, teamId)!
-    expect(sum.teamConsumption(db, orgId, scope, team, period('2026-12-14', '2026-12-20'))).toEqual({
+  it('answer the team and reagent history over periods that end on the day of the issue', async () => {
+    const orgId = (await viewer('赵强')).orgId
+    const scope = (await historyScope(db, await viewer('赵强')))!
+    const teamId = (await db.get<{ id: number }>("SELECT id FROM teams WHERE name = '高一化学组'"))!.id
+    const team = (await teamById(db, orgId, teamId))!
+    expect(await sum.teamConsumption(db, orgId, scope, team, period('2026-12-14', '2026-12-20'))).toEqual({
       refername: '高一化学组',
       datas: [
         { name: '硫酸', pure: '分析纯', specName: 500, unit: 'mL', num: 150 },
         { name: '高锰酸钾', pure: '分析纯', specName: 500, unit: 'g', num: 20 },
       ],
     })
-    expect(sum.teamConsumption(db, orgId, scope, team, period('2026-12-13', '2026-12-19')).datas).toEqual([])
-    const acid = reagentOfStock(db, orgId, stockOf('硫酸').id)!
-    expect(sum.reagentConsumption(db, orgId, scope, acid, period('2026-12-20', '2026-12-20'))).toEqual({
+    expect(
+      (await sum.teamConsumption(db, orgId, scope, team, period('2026-12-13', '2026-12-19'))).datas,
+    ).toEqual([])
+    const acid = (await reagentOfStock(db, orgId, (await stockOf('硫酸')).id))!
+    expect(await sum.reagentConsumption(db, orgId, scope, acid, period('2026-12-20', '2026-12-20'))).toEqual({
       refername: '硫酸',
       datas: [{ name: '李明', pure: '分析纯', specName: 500, unit: 'mL', num: 150 }],
     })
@@ -237,14 +238,12 @@ describe('overview figures after a scripted sequence of issues and returns', () 
 })
 
 describe('who sees what', () => {
-  it('gives supervisors the school, stockmen their warehouses, and others nothing', () => {
-    const all = (db.prepare('SELECT id FROM warehouses ORDER BY id').all() as { id: number }[]).map(
-      (r) => r.id,
-    )
-    expect(overviewScope(db, viewer('周海涛'))).toEqual(all)
-    expect(overviewScope(db, viewer('赵强'))).toEqual([all[0]])
-    expect(overviewScope(db, viewer('李明'))).toBeNull()
-    expect(historyScope(db, viewer('周海涛'))).toBeNull()
-    expect(teamById(db, viewer('赵强').orgId + 1, 1)).toBeNull()
+  it('gives supervisors the school, stockmen their warehouses, and others nothing', async () => {
+    const all = (await db.all<{ id: number }>('SELECT id FROM warehouses ORDER BY id')).map((r) => r.id)
+    expect(await overviewScope(db, await viewer('周海涛'))).toEqual(all)
+    expect(await overviewScope(db, await viewer('赵强'))).toEqual([all[0]])
+    expect(await overviewScope(db, await viewer('李明'))).toBeNull()
+    expect(await historyScope(db, await viewer('周海涛'))).toBeNull()
+    expect(await teamById(db, (await viewer('赵强')).orgId + 1, 1)).toBeNull()
   })
 })

@@ -25,28 +25,37 @@ import {
 
 const STATUS = { submitted: 0, peerPassed: 1, approved: 2, issued: 7, overdue: 13 } as const
 
-export function inventory(db: Db, warehouses: number[]): InventorySummary {
-  return inventorySummary(repo.containersInStock(db, warehouses), repo.issuedApplications(db, warehouses))
+export async function inventory(db: Db, warehouses: number[]): Promise<InventorySummary> {
+  return inventorySummary(
+    await repo.containersInStock(db, warehouses),
+    await repo.issuedApplications(db, warehouses),
+  )
 }
 
 /** The tiles of the information panel, in the order they are shown. */
-export function info(
+export async function info(
   db: Db,
   orgId: number,
   warehouses: number[],
   now: number,
   tz: string,
-): Record<string, Tile> {
-  const inStock = repo.containersInStock(db, warehouses)
-  const byStatus = repo.applicationsByStatus(db, warehouses)
+): Promise<Record<string, Tile>> {
+  const inStock = await repo.containersInStock(db, warehouses)
+  const byStatus = await repo.applicationsByStatus(db, warehouses)
   const status = (...codes: number[]) => codes.reduce((n, c) => n + (byStatus.get(c) ?? 0), 0)
   const today = stamps(todayPeriod(now, tz))
   return {
     kinds: { name: '在库试剂种类', num: new Set(inStock.map((c) => c.chemName)).size },
     containers: { name: '在库试剂瓶数', num: inStock.length },
-    out: { name: '领用中试剂瓶数', num: repo.containersOut(db, warehouses) },
-    issuedToday: { name: '今日出库瓶数', num: repo.issues(db, orgId, { warehouses, ...today }).length },
-    stockedToday: { name: '今日入库瓶数', num: repo.stockIns(db, warehouses, today.from, today.to).length },
+    out: { name: '领用中试剂瓶数', num: await repo.containersOut(db, warehouses) },
+    issuedToday: {
+      name: '今日出库瓶数',
+      num: (await repo.issues(db, orgId, { warehouses, ...today })).length,
+    },
+    stockedToday: {
+      name: '今日入库瓶数',
+      num: (await repo.stockIns(db, warehouses, today.from, today.to)).length,
+    },
     waiting: { name: '待审批申领单', num: status(STATUS.submitted, STATUS.peerPassed) },
     planned: { name: '待领用申领单', num: status(STATUS.approved) },
     inUse: { name: '使用中申领单', num: status(STATUS.issued) },
@@ -67,8 +76,8 @@ const byForm = (rows: (RankingItem & { mtype: string })[], mtype: string) =>
     LEADING_UNIT[mtype],
   )
 
-export function todayReceive(db: Db, orgId: number, warehouses: number[], now: number, tz: string) {
-  const rows = repo.issues(db, orgId, { warehouses, ...stamps(todayPeriod(now, tz)) })
+export async function todayReceive(db: Db, orgId: number, warehouses: number[], now: number, tz: string) {
+  const rows = await repo.issues(db, orgId, { warehouses, ...stamps(todayPeriod(now, tz)) })
   const items = rows.map((r) => ({ name: r.chemName, num: r.used, unit: r.unit, mtype: r.mtype }))
   return {
     todayliquidRev: byForm(items, LIQUID),
@@ -77,16 +86,19 @@ export function todayReceive(db: Db, orgId: number, warehouses: number[], now: n
   }
 }
 
-export function todayStockin(db: Db, warehouses: number[], now: number, tz: string) {
+export async function todayStockin(db: Db, warehouses: number[], now: number, tz: string) {
   const today = stamps(todayPeriod(now, tz))
-  const items = repo
-    .stockIns(db, warehouses, today.from, today.to)
-    .map((r) => ({ name: r.chemName, num: r.num, unit: r.unit, mtype: r.mtype }))
+  const items = (await repo.stockIns(db, warehouses, today.from, today.to)).map((r) => ({
+    name: r.chemName,
+    num: r.num,
+    unit: r.unit,
+    mtype: r.mtype,
+  }))
   return { todayliquidStockIn: byForm(items, LIQUID), todaySolidStockIn: byForm(items, SOLID) }
 }
 
-export function historyConsume(db: Db, orgId: number, warehouses: number[]) {
-  const rows = repo.issues(db, orgId, { warehouses })
+export async function historyConsume(db: Db, orgId: number, warehouses: number[]) {
+  const rows = await repo.issues(db, orgId, { warehouses })
   const items = rows.map((r) => ({ name: r.chemName, num: consumed(r), unit: r.unit, mtype: r.mtype }))
   return {
     todayliquidComsune: byForm(items, LIQUID),
@@ -110,15 +122,15 @@ function add(groups: Map<string, ConsumptionEntry>, key: string, entry: Consumpt
 }
 
 /** What one team consumed in the period, one entry per reagent (name, purity and package size). */
-export function teamConsumption(
+export async function teamConsumption(
   db: Db,
   orgId: number,
   warehouses: number[],
   team: { name: string },
   period: Period,
-): Consumption {
+): Promise<Consumption> {
   const groups = new Map<string, ConsumptionEntry>()
-  for (const r of repo.issues(db, orgId, { warehouses, ...stamps(period), teamName: team.name })) {
+  for (const r of await repo.issues(db, orgId, { warehouses, ...stamps(period), teamName: team.name })) {
     add(groups, `${r.reagentId}`, {
       name: r.chemName,
       pure: r.pure,
@@ -131,15 +143,19 @@ export function teamConsumption(
 }
 
 /** Who consumed one reagent in the period, one entry per applicant. */
-export function reagentConsumption(
+export async function reagentConsumption(
   db: Db,
   orgId: number,
   warehouses: number[],
   reagent: { reagentId: number; chemName: string },
   period: Period,
-): Consumption {
+): Promise<Consumption> {
   const groups = new Map<string, ConsumptionEntry>()
-  for (const r of repo.issues(db, orgId, { warehouses, ...stamps(period), reagentId: reagent.reagentId })) {
+  for (const r of await repo.issues(db, orgId, {
+    warehouses,
+    ...stamps(period),
+    reagentId: reagent.reagentId,
+  })) {
     add(groups, `${r.memberId}`, {
       name: r.memberName,
       pure: r.pure,

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/index.js'
 import { likeContains, likePrefix } from './search.js'
 
-describe('LIKE patterns from member input', () => {
-  const db = openDatabase(':memory:')
-  const matches = (value: string, pattern: string) =>
-    (db.prepare("SELECT ? LIKE ? ESCAPE '\\' AS hit").get(value, pattern) as { hit: number }).hit === 1
+describe('LIKE patterns from member input', async () => {
+  const db = await openDatabase(':memory:')
+  const matches = async (value: string, pattern: string) =>
+    (await db.get<{ hit: number }>("SELECT ? LIKE ? ESCAPE '\\' AS hit", value, pattern))!.hit === 1
 
   it.each([
     // value, typed text, contains, prefix
@@ -17,8 +17,8 @@ describe('LIKE patterns from member input', () => {
     ['ab', '_', false, false],
     ['a\\b', 'a\\', true, true],
     ['ab', 'a\\', false, false],
-  ])('%s against %s', (value, text, contains, prefix) => {
-    expect(matches(value, likeContains(text))).toBe(contains)
-    expect(matches(value, likePrefix(text))).toBe(prefix)
+  ])('%s against %s', async (value, text, contains, prefix) => {
+    expect(await matches(value, likeContains(text))).toBe(contains)
+    expect(await matches(value, likePrefix(text))).toBe(prefix)
   })
 })

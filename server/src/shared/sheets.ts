@@ -20,48 +20,58 @@ export interface SheetRow {
   createdAt: number
 }
 
-const SHEET_COLUMNS = `id, member_id AS memberId, sys_role_id AS sysRoleId, apply_id AS applyId, status, msg,
-  created_at AS createdAt`
+const SHEET_COLUMNS = `id, member_id AS "memberId", sys_role_id AS "sysRoleId", apply_id AS "applyId", status, msg,
+  created_at AS "createdAt"`
 
-export function insertSheet(db: Db, s: Omit<SheetRow, 'id' | 'createdAt'>, now: number): number {
+export async function insertSheet(
+  db: Db,
+  s: Omit<SheetRow, 'id' | 'createdAt'>,
+  now: number,
+): Promise<number> {
   return Number(
-    db
-      .prepare(
-        'INSERT INTO sheets (member_id, sys_role_id, apply_id, status, msg, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(s.memberId, s.sysRoleId, s.applyId, s.status, s.msg, now).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO sheets (member_id, sys_role_id, apply_id, status, msg, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      s.memberId,
+      s.sysRoleId,
+      s.applyId,
+      s.status,
+      s.msg,
+      now,
+    ),
   )
 }
 
-export function sheetRowsOf(db: Db, memberId: number, sysRoleId: number): SheetRow[] {
-  return db
-    .prepare(
-      `SELECT ${SHEET_COLUMNS} FROM sheets WHERE member_id = ? AND sys_role_id = ? ORDER BY created_at DESC, id DESC`,
-    )
-    .all(memberId, sysRoleId) as SheetRow[]
+export async function sheetRowsOf(db: Db, memberId: number, sysRoleId: number): Promise<SheetRow[]> {
+  return await db.all<SheetRow>(
+    `SELECT ${SHEET_COLUMNS} FROM sheets WHERE member_id = ? AND sys_role_id = ? ORDER BY created_at DESC, id DESC`,
+    memberId,
+    sysRoleId,
+  )
 }
 
-export function sheetById(db: Db, id: number): SheetRow | null {
-  return (
-    (db.prepare(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`).get(id) as SheetRow | undefined) ?? null
-  )
+export async function sheetById(db: Db, id: number): Promise<SheetRow | null> {
+  return (await db.get<SheetRow>(`SELECT ${SHEET_COLUMNS} FROM sheets WHERE id = ?`, id)) ?? null
 }
 
 /** The statuses of the application's open sheets among `statuses`, in order. */
-export function openSheetStatuses(db: Db, applyId: number, statuses: readonly number[]): number[] {
+export async function openSheetStatuses(
+  db: Db,
+  applyId: number,
+  statuses: readonly number[],
+): Promise<number[]> {
   return (
-    db
-      .prepare(
-        `SELECT DISTINCT status FROM sheets WHERE apply_id = ? AND status IN (${statuses.map(() => '?').join(', ')})
+    await db.all<{ status: number }>(
+      `SELECT DISTINCT status FROM sheets WHERE apply_id = ? AND status IN (${statuses.map(() => '?').join(', ')})
          ORDER BY status`,
-      )
-      .all(applyId, ...statuses) as { status: number }[]
+      applyId,
+      ...statuses,
+    )
   ).map((r) => r.status)
 }
 
 /** Deletes the sheet; false when it was gone already. */
-export function deleteSheet(db: Db, id: number): boolean {
-  return db.prepare('DELETE FROM sheets WHERE id = ?').run(id).changes === 1
+export async function deleteSheet(db: Db, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM sheets WHERE id = ?', id)).changes === 1
 }
 
 // ---- sheets as members see and answer them ---------------------------------------------------
@@ -104,7 +114,7 @@ export const SHEET_TEXT: Record<number, string> = {
 }
 
 /** Raises a sheet together with the notice that points the member to it. */
-export function raiseSheet(
+export async function raiseSheet(
   db: Db,
   memberId: number,
   sysRoleId: number,
@@ -112,14 +122,14 @@ export function raiseSheet(
   status: number,
   now: number,
   msg = SHEET_TEXT[status],
-): number {
-  const id = insertSheet(db, { memberId, sysRoleId, applyId, status, msg }, now)
-  notify(db, memberId, sysRoleId, msg, applyId, status, now)
+): Promise<number> {
+  const id = await insertSheet(db, { memberId, sysRoleId, applyId, status, msg }, now)
+  await notify(db, memberId, sysRoleId, msg, applyId, status, now)
   return id
 }
 
-export function sheetsOf(db: Db, memberId: number, sysRoleId: number): ConfirmSheet[] {
-  return sheetRowsOf(db, memberId, sysRoleId).map((r) => ({
+export async function sheetsOf(db: Db, memberId: number, sysRoleId: number): Promise<ConfirmSheet[]> {
+  return (await sheetRowsOf(db, memberId, sysRoleId)).map((r) => ({
     id: r.id,
     applyId: r.applyId,
     status: r.status,
@@ -129,29 +139,29 @@ export function sheetsOf(db: Db, memberId: number, sysRoleId: number): ConfirmSh
 }
 
 /** Takes the sheet out of the open ones; the delete's count settles two answers racing for it. */
-function dropSheet(db: Db, sheet: SheetRow): void {
-  if (!deleteSheet(db, sheet.id)) throw new Refusal(SHEET_MSG.notFound)
-  dropNotices(db, sheet.applyId, sheet.status, sheet.memberId)
+async function dropSheet(db: Db, sheet: SheetRow): Promise<void> {
+  if (!(await deleteSheet(db, sheet.id))) throw new Refusal(SHEET_MSG.notFound)
+  await dropNotices(db, sheet.applyId, sheet.status, sheet.memberId)
 }
 
-function ownSheet(db: Db, member: Member, msgId: number): SheetRow {
+async function ownSheet(db: Db, member: Member, msgId: number): Promise<SheetRow> {
   // A message id that is no id names no sheet.
-  const sheet = Number.isSafeInteger(msgId) && msgId >= 1 ? sheetById(db, msgId) : null
+  const sheet = Number.isSafeInteger(msgId) && msgId >= 1 ? await sheetById(db, msgId) : null
   if (!sheet) throw new Refusal(SHEET_MSG.notFound)
   if (sheet.memberId !== member.id) throw new Refusal(SHEET_MSG.notYours)
   return sheet
 }
 
 /** "已知悉": only the acknowledge-only sheets; the second stockman's one fills his issue step. */
-export function acknowledgeSheet(db: Db, member: Member, msgId: number, now: number): void {
-  db.transaction(() => {
-    const sheet = ownSheet(db, member, msgId)
+export async function acknowledgeSheet(db: Db, member: Member, msgId: number, now: number): Promise<void> {
+  await db.tx(async () => {
+    const sheet = await ownSheet(db, member, msgId)
     if (!ACKNOWLEDGED.has(sheet.status)) throw new Refusal(SHEET_MSG.needsDecision)
-    dropSheet(db, sheet)
+    await dropSheet(db, sheet)
     if (sheet.status === SHEET.keeper2) {
-      recordStep(db, sheet.applyId, STEP.keeper2, STEP_STATUS.passed, now, '已知悉', member.id)
+      await recordStep(db, sheet.applyId, STEP.keeper2, STEP_STATUS.passed, now, '已知悉', member.id)
     }
-  }).immediate()
+  })
 }
 
 export interface SheetAnswer {
@@ -177,53 +187,51 @@ const RETURN_CHAIN: Record<number, { next: number; role: number } | undefined> =
  * A rejection is kept on the step with its reason and the stockman is told; the return chain still
  * goes on, so that an objection is on record without leaving the application stuck.
  */
-export function answerSheet(db: Db, member: Member, a: SheetAnswer, now: number): number {
-  return db
-    .transaction((): number => {
-      const sheet = ownSheet(db, member, a.msgId)
-      if (String(sheet.sysRoleId) !== a.sysRoleId) throw new Refusal(SHEET_MSG.notYours)
-      if (sheet.applyId !== a.applyId || String(sheet.status) !== a.revStatus) {
-        throw new Refusal(SHEET_MSG.mismatch)
+export async function answerSheet(db: Db, member: Member, a: SheetAnswer, now: number): Promise<number> {
+  return await db.tx(async (): Promise<number> => {
+    const sheet = await ownSheet(db, member, a.msgId)
+    if (String(sheet.sysRoleId) !== a.sysRoleId) throw new Refusal(SHEET_MSG.notYours)
+    if (sheet.applyId !== a.applyId || String(sheet.status) !== a.revStatus) {
+      throw new Refusal(SHEET_MSG.mismatch)
+    }
+    if (ACKNOWLEDGED.has(sheet.status)) throw new Refusal(SHEET_MSG.acknowledgeOnly)
+    if (sheet.status >= 20) throw new Refusal(SHEET_MSG.otherEndpoint)
+    const app = await applicationById(db, sheet.applyId)
+    if (!app || app.orgId !== member.orgId) throw new Refusal(SHEET_MSG.notFound)
+    await dropSheet(db, sheet)
+    const stepStatus = a.approve ? STEP_STATUS.passed : STEP_STATUS.rejected
+    await recordStep(db, app.id, sheet.status, stepStatus, now, a.msg, member.id)
+    const chain = RETURN_CHAIN[sheet.status]
+    if (!a.approve) {
+      const keeper = await actingKeeper(db, app.id, chain !== undefined)
+      const why = a.msg.trim() ? `：${a.msg.trim()}` : ''
+      if (keeper !== null && keeper !== member.id) {
+        await notify(
+          db,
+          keeper,
+          SYS_ROLE.stockman,
+          `申领单${app.fcode}的确认单被驳回${why}`,
+          app.id,
+          sheet.status,
+          now,
+        )
       }
-      if (ACKNOWLEDGED.has(sheet.status)) throw new Refusal(SHEET_MSG.acknowledgeOnly)
-      if (sheet.status >= 20) throw new Refusal(SHEET_MSG.otherEndpoint)
-      const app = applicationById(db, sheet.applyId)
-      if (!app || app.orgId !== member.orgId) throw new Refusal(SHEET_MSG.notFound)
-      dropSheet(db, sheet)
-      const stepStatus = a.approve ? STEP_STATUS.passed : STEP_STATUS.rejected
-      recordStep(db, app.id, sheet.status, stepStatus, now, a.msg, member.id)
-      const chain = RETURN_CHAIN[sheet.status]
-      if (!a.approve) {
-        const keeper = actingKeeper(db, app.id, chain !== undefined)
-        const why = a.msg.trim() ? `：${a.msg.trim()}` : ''
-        if (keeper !== null && keeper !== member.id) {
-          notify(
-            db,
-            keeper,
-            SYS_ROLE.stockman,
-            `申领单${app.fcode}的确认单被驳回${why}`,
-            app.id,
-            sheet.status,
-            now,
-          )
-        }
-      }
-      if (!chain) return app.status
-      // The application stands at this sheet's status; the conditional move settles a stale sheet.
-      const to = chain.next === SHEET.closed ? STATUS.closed : chain.next
-      if (app.status !== sheet.status || !moveStatus(db, app.id, sheet.status, to)) {
-        throw new Refusal(SHEET_MSG.notThisStage)
-      }
-      let addressee: number
-      if (chain.role === SYS_ROLE.applicant) addressee = app.memberId
-      else if (chain.role === SYS_ROLE.peer) addressee = app.peerId
-      else {
-        // A warehouse with a single stockman still closes its returns: he then checks them himself.
-        const returnedBy = actingKeeper(db, app.id, true) ?? member.id
-        addressee = keepersOf(db, app.warehouseId ?? -1, returnedBy)[0] ?? returnedBy
-      }
-      raiseSheet(db, addressee, chain.role, app.id, chain.next, now)
-      return to
-    })
-    .immediate()
+    }
+    if (!chain) return app.status
+    // The application stands at this sheet's status; the conditional move settles a stale sheet.
+    const to = chain.next === SHEET.closed ? STATUS.closed : chain.next
+    if (app.status !== sheet.status || !(await moveStatus(db, app.id, sheet.status, to))) {
+      throw new Refusal(SHEET_MSG.notThisStage)
+    }
+    let addressee: number
+    if (chain.role === SYS_ROLE.applicant) addressee = app.memberId
+    else if (chain.role === SYS_ROLE.peer) addressee = app.peerId
+    else {
+      // A warehouse with a single stockman still closes its returns: he then checks them himself.
+      const returnedBy = (await actingKeeper(db, app.id, true)) ?? member.id
+      addressee = (await keepersOf(db, app.warehouseId ?? -1, returnedBy))[0] ?? returnedBy
+    }
+    await raiseSheet(db, addressee, chain.role, app.id, chain.next, now)
+    return to
+  })
 }

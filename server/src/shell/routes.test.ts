@@ -9,7 +9,7 @@ describe('notices', () => {
   it("keeps both slashes of the double-slash path and answers a stockman's notices, newest first", async () => {
     const { app, db } = await testApp()
     const { cookie } = await signIn(app, '13800000005')
-    const id = memberId(db, '13800000005')
+    const id = await memberId(db, '13800000005')
     const res = await post(app, TIPS, { memberid: id, sysRoleId: '5' }, cookie)
     expect(res.json()).toEqual({
       code: 0,
@@ -33,7 +33,7 @@ describe('notices', () => {
   it('lists only the notices of the role asked for, and null when there are none', async () => {
     const { app, db } = await testApp()
     const { cookie } = await signIn(app, '13800000005')
-    const id = String(memberId(db, '13800000005'))
+    const id = String(await memberId(db, '13800000005'))
     expect((await post(app, TIPS, { memberid: id, sysRoleId: '1' }, cookie)).json()).toEqual({
       code: 0,
       msg: '成功',
@@ -41,7 +41,12 @@ describe('notices', () => {
     })
     // Another stockman's notices stay his own.
     const sun = await signIn(app, '13800000006')
-    const own = await post(app, TIPS, { memberid: memberId(db, '13800000006'), sysRoleId: '5' }, sun.cookie)
+    const own = await post(
+      app,
+      TIPS,
+      { memberid: await memberId(db, '13800000006'), sysRoleId: '5' },
+      sun.cookie,
+    )
     expect(own.json().result).toHaveLength(1)
   })
 

@@ -33,18 +33,18 @@ describe('the catalogue data', () => {
 
 describe('catalogue searches', () => {
   let db: Db
-  beforeEach(() => {
-    db = seededDb()
+  beforeEach(async () => {
+    db = await seededDb()
   })
   afterEach(() => db.close())
 
   const names = (r: { infos: { chemName: string }[] }) => r.infos.map((e) => e.chemName)
 
-  it('is seeded once, with one entry per usual package', () => {
-    seedCatalogue(db)
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM catalogue').get() as { n: number }).n
+  it('is seeded once, with one entry per usual package', async () => {
+    await seedCatalogue(db)
+    const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM catalogue'))!.n
     expect(count).toBe(CATALOGUE.length)
-    expect(searchCatalogueByName(db, '硫酸').infos.slice(0, 2)).toMatchObject([
+    expect((await searchCatalogueByName(db, '硫酸')).infos.slice(0, 2)).toMatchObject([
       {
         chemName: '硫酸',
         chemCas: '7664-93-9',
@@ -61,37 +61,37 @@ describe('catalogue searches', () => {
     ])
   })
 
-  it.each(['', '   '])('answers no entries for the empty text %j', (t) => {
-    expect(searchCatalogueByName(db, t).infos).toEqual([])
-    expect(searchCatalogueByCas(db, t).infos).toEqual([])
+  it.each(['', '   '])('answers no entries for the empty text %j', async (t) => {
+    expect((await searchCatalogueByName(db, t)).infos).toEqual([])
+    expect((await searchCatalogueByCas(db, t)).infos).toEqual([])
   })
 
-  it('lists names beginning with the text before names holding it', () => {
-    const found = names(searchCatalogueByName(db, '硫酸'))
+  it('lists names beginning with the text before names holding it', async () => {
+    const found = names(await searchCatalogueByName(db, '硫酸'))
     expect(found.slice(0, 2)).toEqual(['硫酸', '硫酸'])
     expect(found).toContain('硫酸铜')
     expect(found).toContain('无水硫酸钠')
     expect(found.indexOf('硫酸铜')).toBeLessThan(found.indexOf('无水硫酸钠'))
   })
 
-  it('finds a chemical by its alias', () => {
-    expect(names(searchCatalogueByName(db, '双氧水'))).toEqual(['过氧化氢'])
-    expect(names(searchCatalogueByName(db, '氯仿'))).toEqual(['三氯甲烷'])
+  it('finds a chemical by its alias', async () => {
+    expect(names(await searchCatalogueByName(db, '双氧水'))).toEqual(['过氧化氢'])
+    expect(names(await searchCatalogueByName(db, '氯仿'))).toEqual(['三氯甲烷'])
   })
 
-  it('answers at most 20 entries', () => {
-    expect(searchCatalogueByName(db, '酸').infos).toHaveLength(20)
-    expect(searchCatalogueByCas(db, '7').infos).toHaveLength(20)
+  it('answers at most 20 entries', async () => {
+    expect((await searchCatalogueByName(db, '酸')).infos).toHaveLength(20)
+    expect((await searchCatalogueByCas(db, '7')).infos).toHaveLength(20)
   })
 
-  it('matches CAS numbers by their beginning only', () => {
-    expect(names(searchCatalogueByCas(db, '7664-'))).toEqual(['磷酸', '氢氟酸', '硫酸', '硫酸'])
-    expect(names(searchCatalogueByCas(db, '64-17-5'))).toEqual(['无水乙醇', '无水乙醇'])
-    expect(searchCatalogueByCas(db, '93-9').infos).toEqual([])
+  it('matches CAS numbers by their beginning only', async () => {
+    expect(names(await searchCatalogueByCas(db, '7664-'))).toEqual(['磷酸', '氢氟酸', '硫酸', '硫酸'])
+    expect(names(await searchCatalogueByCas(db, '64-17-5'))).toEqual(['无水乙醇', '无水乙醇'])
+    expect((await searchCatalogueByCas(db, '93-9')).infos).toEqual([])
   })
 
-  it('takes wildcards literally', () => {
-    expect(searchCatalogueByName(db, '%').infos).toEqual([])
-    expect(searchCatalogueByCas(db, '_').infos).toEqual([])
+  it('takes wildcards literally', async () => {
+    expect((await searchCatalogueByName(db, '%')).infos).toEqual([])
+    expect((await searchCatalogueByCas(db, '_')).infos).toEqual([])
   })
 })

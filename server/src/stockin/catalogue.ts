@@ -188,26 +188,31 @@ export function parsePackage(text: string): { specName: number; unit: string } {
 }
 
 /** Fills the catalogue once; a database that already holds it is left alone. */
-export function seedCatalogue(db: Db): void {
-  const filled = db.prepare('SELECT 1 FROM catalogue LIMIT 1').get()
+export async function seedCatalogue(db: Db): Promise<void> {
+  const filled = await db.get('SELECT 1 FROM catalogue LIMIT 1')
   if (filled) return
-  const insert = db.prepare(
-    `INSERT INTO catalogue (chem_name, chem_alias, chem_cas, mtype, pure, degree, expiration_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertPackage = db.prepare(
-    'INSERT INTO catalogue_packages (catalogue_id, position, spec_name, unit) VALUES (?, ?, ?, ?)',
-  )
-  db.transaction(() => {
+  const insert = `INSERT INTO catalogue (chem_name, chem_alias, chem_cas, mtype, pure, degree, expiration_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`
+  const insertPackage =
+    'INSERT INTO catalogue_packages (catalogue_id, position, spec_name, unit) VALUES (?, ?, ?, ?)'
+  await db.tx(async () => {
     for (const c of CATALOGUE) {
       const id = Number(
-        insert.run(c.chemName, c.chemAlias, c.chemCas, c.mtype, c.pure, c.degree, c.expirationTime)
-          .lastInsertRowid,
+        await db.insert(
+          insert,
+          c.chemName,
+          c.chemAlias,
+          c.chemCas,
+          c.mtype,
+          c.pure,
+          c.degree,
+          c.expirationTime,
+        ),
       )
-      c.packages.forEach((p, position) => {
+      for (const [position, p] of c.packages.entries()) {
         const { specName, unit } = parsePackage(p)
-        insertPackage.run(id, position, specName, unit)
-      })
+        await db.run(insertPackage, id, position, specName, unit)
+      }
     }
-  })()
+  })
 }

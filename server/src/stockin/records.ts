@@ -1,6 +1,6 @@
 // What a stockman and the sheet's readers read of stock-ins, and the catalogue search.
 import type { StockAddDto, StockInRecord } from '@reagent-trace/contract'
-import type { Db } from '../db/index.js'
+import { type Db, mapInOrder } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import { keepsWarehouse } from '../kernel/keepers.js'
 import type { Member } from '../kernel/sessions.js'
@@ -36,8 +36,8 @@ function dto(item: ItemRow, memberId: number): StockAddDto {
   return d
 }
 
-function recordOf(db: Db, s: StockInRow): StockInRecord {
-  const items = repo.itemsOf(db, s.id)
+async function recordOf(db: Db, s: StockInRow): Promise<StockInRecord> {
+  const items = await repo.itemsOf(db, s.id)
   return {
     id: s.id,
     intowhAt: s.intowhAt,
@@ -46,44 +46,50 @@ function recordOf(db: Db, s: StockInRow): StockInRecord {
     stockAddLabels:
       s.itemsNull && items.length === 0
         ? null
-        : items.map((i) => ({
+        : await mapInOrder(items, async (i) => ({
             stockAddDto: dto(i, s.memberId),
             qrs: i.qrsNull
               ? null
-              : repo.labelsOf(db, i.id).map((l) => ({ qr: l.qr, realStore: l.realStore })),
+              : (await repo.labelsOf(db, i.id)).map((l) => ({ qr: l.qr, realStore: l.realStore })),
           })),
   }
 }
 
 /** Stock-in records by id, as the lists show them (the history of a warehouse reads them). */
-export function stockInRecords(db: Db, ids: readonly number[]): StockInRecord[] {
-  return ids.flatMap((id) => {
-    const s = repo.stockInById(db, id)
-    return s ? [recordOf(db, s)] : []
-  })
+export async function stockInRecords(db: Db, ids: readonly number[]): Promise<StockInRecord[]> {
+  return (
+    await mapInOrder(ids, async (id) => {
+      const s = await repo.stockInById(db, id)
+      return s ? [await recordOf(db, s)] : []
+    })
+  ).flat()
 }
 
 /** The stockman's own pending stock-ins at one of his warehouses. */
-export function pendingList(
+export async function pendingList(
   db: Db,
   member: Member,
   storeAddr: string,
-): { stockAddLabelsList: StockInRecord[] } {
+): Promise<{ stockAddLabelsList: StockInRecord[] }> {
   requireStockman(member)
-  return { stockAddLabelsList: repo.pendingOf(db, member.id, storeAddr).map((s) => recordOf(db, s)) }
+  return {
+    stockAddLabelsList: await mapInOrder(await repo.pendingOf(db, member.id, storeAddr), (s) =>
+      recordOf(db, s),
+    ),
+  }
 }
 
-export function ownRecord(db: Db, member: Member, id: number): StockInRow {
-  const s = Number.isSafeInteger(id) ? repo.stockInById(db, id) : null
+export async function ownRecord(db: Db, member: Member, id: number): Promise<StockInRow> {
+  const s = Number.isSafeInteger(id) ? await repo.stockInById(db, id) : null
   // Somebody else's record is answered as absent: its existence is nobody else's business.
   if (!s || s.orgId !== member.orgId || s.memberId !== member.id) throw refuse(STOCKIN_MSG.notFound)
   return s
 }
 
 /** One record in full, for its own stockman only. */
-export function recordDetail(db: Db, member: Member, id: number): StockInRecord {
+export async function recordDetail(db: Db, member: Member, id: number): Promise<StockInRecord> {
   requireStockman(member)
-  return recordOf(db, ownRecord(db, member, id))
+  return await recordOf(db, await ownRecord(db, member, id))
 }
 
 /** Who may read what a stock-in brought: its stockman, the stockmen of its warehouse, supervisors. */
@@ -94,24 +100,24 @@ function readable(db: Db, member: Member, s: StockInRow): boolean {
   return keepsWarehouse(member, s.warehouseId)
 }
 
-export function labelTotal(db: Db, itemId: number): number {
-  return round4(repo.labelsOf(db, itemId).reduce((sum, l) => sum + l.realStore, 0))
+export async function labelTotal(db: Db, itemId: number): Promise<number> {
+  return round4((await repo.labelsOf(db, itemId)).reduce((sum, l) => sum + l.realStore, 0))
 }
 
 /** The content of a stock-in sheet: one entry per reagent with its total. */
-export function sheetContent(db: Db, member: Member, id: number) {
-  const s = Number.isSafeInteger(id) ? repo.stockInById(db, id) : null
+export async function sheetContent(db: Db, member: Member, id: number) {
+  const s = Number.isSafeInteger(id) ? await repo.stockInById(db, id) : null
   if (!s || !readable(db, member, s)) throw refuse(STOCKIN_MSG.notFound)
   return {
-    memberName: repo.memberName(db, s.memberId),
+    memberName: await repo.memberName(db, s.memberId),
     intowhAt: s.intowhAt,
-    stockConfirmLabels: repo.itemsOf(db, s.id).map((i) => ({
+    stockConfirmLabels: await mapInOrder(await repo.itemsOf(db, s.id), async (i) => ({
       stockAddConfirmDto: {
         id: i.id,
         chemName: i.chemName,
         specName: Number(i.specName),
         unit: i.unit,
-        remain: labelTotal(db, i.id),
+        remain: await labelTotal(db, i.id),
         siteMsg: i.siteMsg,
       },
     })),
@@ -119,11 +125,11 @@ export function sheetContent(db: Db, member: Member, id: number) {
 }
 
 /** One stocked reagent with the labels bound to its containers. */
-export function stockedReagent(db: Db, member: Member, itemId: number) {
-  const item = Number.isSafeInteger(itemId) ? repo.itemById(db, itemId) : null
-  const s = item ? repo.stockInById(db, item.stockinId) : null
+export async function stockedReagent(db: Db, member: Member, itemId: number) {
+  const item = Number.isSafeInteger(itemId) ? await repo.itemById(db, itemId) : null
+  const s = item ? await repo.stockInById(db, item.stockinId) : null
   if (!item || !s || !readable(db, member, s)) throw refuse(STOCKIN_MSG.notFound)
-  const labels = repo.labelsOf(db, item.id)
+  const labels = await repo.labelsOf(db, item.id)
   return {
     stockAddConfirmDto: {
       id: item.id,
@@ -139,12 +145,12 @@ export function stockedReagent(db: Db, member: Member, itemId: number) {
   }
 }
 
-export function searchCatalogueByName(db: Db, chemName: string) {
+export async function searchCatalogueByName(db: Db, chemName: string) {
   const t = chemName.trim()
-  return { infos: t ? repo.catalogueByName(db, t, SEARCH_LIMIT) : [] }
+  return { infos: t ? await repo.catalogueByName(db, t, SEARCH_LIMIT) : [] }
 }
 
-export function searchCatalogueByCas(db: Db, chemCas: string) {
+export async function searchCatalogueByCas(db: Db, chemCas: string) {
   const t = chemCas.trim()
-  return { infos: t ? repo.catalogueByCas(db, t, SEARCH_LIMIT) : [] }
+  return { infos: t ? await repo.catalogueByCas(db, t, SEARCH_LIMIT) : [] }
 }

@@ -49,18 +49,23 @@ const item = (chemName: string, chemCas: string, qrs: [string, number][] | null)
   qrs: qrs && qrs.map(([qr, realStore]) => ({ qr, realStore })),
 })
 
-function stockIn(name: string, status: 0 | 1, labels: [string, number][], recordId: number | string = '') {
-  return as(name, 'reagentManager/reagent/stockin/addLabel', {
+async function stockIn(
+  name: string,
+  status: 0 | 1,
+  labels: [string, number][],
+  recordId: number | string = '',
+) {
+  return await as(name, 'reagentManager/reagent/stockin/addLabel', {
     id: recordId,
     intowhAt: '2026-12-23T02:00:00.000Z',
-    memberId: id(name),
+    memberId: await id(name),
     status,
     stockAddLabels: [item('乙酸乙酯', '141-78-6', labels)],
   })
 }
 
 async function sheetOf(name: string, status: number) {
-  const res = await as(name, 'reagentManager/reagent/tips', { memberid: id(name), sysRoleId: '5' })
+  const res = await as(name, 'reagentManager/reagent/tips', { memberid: await id(name), sysRoleId: '5' })
   return (res.result as { id: number; applyId: number; status: number; msg: string }[]).find(
     (s) => s.status === status,
   )
@@ -71,7 +76,7 @@ describe('the stock-in endpoints', () => {
     expect(await stockIn('赵强', 0, [['QZ-R-1', 500]])).toEqual({ code: 0, msg: '已保存', result: null })
     const list = await as('赵强', 'reagentManager/reagent/stockin/getList', {
       storeAddr: HOME,
-      storekeeperId: id('赵强'),
+      storekeeperId: await id('赵强'),
     })
     const [pending] = list.result.stockAddLabelsList
     expect(pending.intowhAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+0000$/)
@@ -126,7 +131,7 @@ describe('the stock-in endpoints', () => {
 
     const confirm = {
       applyId: String(sheet.applyId),
-      memberId: id('孙丽'),
+      memberId: await id('孙丽'),
       sysRoleId: '5',
       msgId: String(sheet.id),
       revStatus: 20,
@@ -146,7 +151,7 @@ describe('the stock-in endpoints', () => {
     expect((await as('赵强', 'reagentManager/reagent/tips/ready', { msgId: String(ack.id) })).code).toBe(0)
     const life = await as('李明', 'reagentManager/reagent/info/qr', { qr: 'QZ-R-1' })
     expect(life.result.records).toMatchObject([{ realName: '赵强', remark: '入库', receiveSta: 20 }])
-    expect(checkTraceability(db)).toEqual([])
+    expect(await checkTraceability(db)).toEqual([])
   })
 
   it.each([
@@ -156,8 +161,8 @@ describe('the stock-in endpoints', () => {
     'lets one of two stockmen putting the same label into stock at once win (%s); the other is told where it is',
     async (_, saved) => {
       await Promise.all([
-        as('赵强', 'reagentManager/reagent/tips', { memberid: id('赵强'), sysRoleId: '5' }),
-        as('孙丽', 'reagentManager/reagent/tips', { memberid: id('孙丽'), sysRoleId: '5' }),
+        as('赵强', 'reagentManager/reagent/tips', { memberid: await id('赵强'), sysRoleId: '5' }),
+        as('孙丽', 'reagentManager/reagent/tips', { memberid: await id('孙丽'), sysRoleId: '5' }),
       ])
       const zhao: [string, number][] = [
         ['QZ-R-7', 500],
@@ -172,7 +177,7 @@ describe('the stock-in endpoints', () => {
         expect((await stockIn(name, 0, labels)).code).toBe(0)
         const list = await as(name, 'reagentManager/reagent/stockin/getList', {
           storeAddr: HOME,
-          storekeeperId: id(name),
+          storekeeperId: await id(name),
         })
         return (list.result as { stockAddLabelsList: { id: number }[] }).stockAddLabelsList[0].id
       }
@@ -190,17 +195,16 @@ describe('the stock-in endpoints', () => {
         result: { qrs: ['QZ-R-7'] },
       })
       expect(
-        (db.prepare("SELECT COUNT(*) AS n FROM containers WHERE qrcode LIKE 'QZ-R-%'").get() as { n: number })
-          .n,
+        (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM containers WHERE qrcode LIKE 'QZ-R-%'"))!.n,
       ).toBe(2)
-      expect(checkTraceability(db)).toEqual([])
+      expect(await checkTraceability(db)).toEqual([])
     },
   )
 
   it('tells the binding where a scanned code already is; a pending record holds none', async () => {
     expect((await stockIn('孙丽', 0, [['QZ-R-5', 500]])).code).toBe(0)
-    const state = (qr: string) =>
-      as('赵强', 'reagentManager/reagent/stockin/labelState', { storekeeperId: id('赵强'), qr })
+    const state = async (qr: string) =>
+      as('赵强', 'reagentManager/reagent/stockin/labelState', { storekeeperId: await id('赵强'), qr })
     expect(await state(' QZ-202612-0001 ')).toMatchObject({
       code: 0,
       result: { qr: 'QZ-202612-0001', used: true, where: '已贴在化学楼一层危化品库的硫酸上' },
@@ -208,7 +212,7 @@ describe('the stock-in endpoints', () => {
     expect((await state('QZ-R-5')).result).toEqual({ qr: 'QZ-R-5', used: false, where: '' })
     expect((await state('QZ-R-6')).result).toEqual({ qr: 'QZ-R-6', used: false, where: '' })
     const asStudent = await as('李明', 'reagentManager/reagent/stockin/labelState', {
-      storekeeperId: id('李明'),
+      storekeeperId: await id('李明'),
       qr: 'QZ-R-6',
     })
     expect(asStudent.code).not.toBe(0)
@@ -217,7 +221,7 @@ describe('the stock-in endpoints', () => {
   it('refuses a stock-in in the name of another member, and other refusals with code 2', async () => {
     const res = await as('赵强', 'reagentManager/reagent/stockin/addLabel', {
       id: '',
-      memberId: id('孙丽'),
+      memberId: await id('孙丽'),
       status: 1,
       stockAddLabels: [item('乙酸乙酯', '141-78-6', [['QZ-R-1', 500]])],
     })
@@ -231,7 +235,7 @@ describe('the stock-in endpoints', () => {
       (
         await as('李明', 'reagentManager/reagent/stockin/getList', {
           storeAddr: HOME,
-          storekeeperId: id('李明'),
+          storekeeperId: await id('李明'),
         })
       ).code,
     ).not.toBe(0)
@@ -243,7 +247,7 @@ describe('the stock-in endpoints', () => {
     const sheet = (await sheetOf('孙丽', 20))!
     const res = await as('孙丽', 'reagentManager/reagentStockIn/confirm', {
       applyId: String(sheet.applyId),
-      memberId: id('孙丽'),
+      memberId: await id('孙丽'),
       sysRoleId: '5',
       msgId: String(sheet.id),
       revStatus: 20,
@@ -260,19 +264,19 @@ describe('the stock-in endpoints', () => {
     expect((await sheetOf('赵强', 22))?.msg).toBe('您的入库单被驳回：数量不符')
     const list = await as('赵强', 'reagentManager/reagent/stockin/getList', {
       storeAddr: HOME,
-      storekeeperId: id('赵强'),
+      storekeeperId: await id('赵强'),
     })
     expect(list.result.stockAddLabelsList[0].stockAddLabels[0].qrs).toEqual([
       { qr: 'QZ-R-3', realStore: 500 },
     ])
-    expect(checkTraceability(db)).toEqual([])
+    expect(await checkTraceability(db)).toEqual([])
   })
 
   it('keeps a container waiting for its confirmation off the shelf and out of write-offs, with its expiry date', async () => {
     await as('赵强', 'reagentManager/reagent/stockin/addLabel', {
       id: '',
       intowhAt: '2026-12-23T02:00:00.000Z',
-      memberId: id('赵强'),
+      memberId: await id('赵强'),
       status: 1,
       stockAddLabels: [
         {
@@ -284,13 +288,13 @@ describe('the stock-in endpoints', () => {
         },
       ],
     })
-    const { e } = db.prepare('SELECT expires_at AS e FROM containers WHERE qrcode = ?').get('QZ-R-9') as {
+    const { e } = (await db.get<{
       e: string
-    }
+    }>('SELECT expires_at AS e FROM containers WHERE qrcode = ?', 'QZ-R-9'))!
     expect(Date.parse(e)).toBe(Date.parse('2027-06-30T16:00:00.000Z'))
     const lookup = await as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: 'QZ-R-9' })
     expect(lookup).toMatchObject({ code: 1, msg: '该试剂尚未完成入库确认，不能报损' })
-    expect(checkTraceability(db)).toEqual([])
+    expect(await checkTraceability(db)).toEqual([])
   })
 
   it('answers catalogue searches', async () => {

@@ -23,34 +23,34 @@ const OTHER = '实验楼二层试剂柜'
 
 let db: Db
 let clock: number
-beforeEach(() => {
-  db = seededDb()
+beforeEach(async () => {
+  db = await seededDb()
   clock = T0
 })
-afterEach(() => {
+afterEach(async () => {
   // Every test leaves the books balanced, whatever it did.
-  expect(checkTraceability(db)).toEqual([])
-  db.close()
+  expect(await checkTraceability(db)).toEqual([])
+  await db.close()
 })
 
-const member = (name: string): Member => loadMember(db, memberId(db, mobileOf(name)))!
+const member = async (name: string): Promise<Member> =>
+  (await loadMember(db, await memberId(db, mobileOf(name))))!
 const now = () => (clock += 1000)
 
 /** A stockman alone at the second warehouse. */
-function loneKeeper(): Member {
-  const org = (db.prepare('SELECT id FROM orgs').get() as { id: number }).id
+async function loneKeeper(): Promise<Member> {
+  const org = (await db.get<{ id: number }>('SELECT id FROM orgs'))!.id
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO members (org_id, mobile, real_name, login_name, active, created_at) VALUES (?, '13800000099', '钱进', 'qianjin', 1, 0)`,
-      )
-      .run(org).lastInsertRowid,
+    await db.insert(
+      `INSERT INTO members (org_id, mobile, real_name, login_name, active, created_at) VALUES (?, '13800000099', '钱进', 'qianjin', 1, 0)`,
+      org,
+    ),
   )
-  db.prepare('INSERT INTO member_school_roles VALUES (?, 2, 0)').run(id)
-  db.prepare('INSERT INTO member_sys_roles VALUES (?, 5, 0), (?, 1, 1)').run(id, id)
-  const wh = (db.prepare('SELECT id FROM warehouses WHERE address = ?').get(OTHER) as { id: number }).id
-  db.prepare('INSERT INTO member_warehouses VALUES (?, ?, 0)').run(id, wh)
-  return loadMember(db, id)!
+  await db.run('INSERT INTO member_school_roles VALUES (?, 2, 0)', id)
+  await db.run('INSERT INTO member_sys_roles VALUES (?, 5, 0), (?, 1, 1)', id, id)
+  const wh = (await db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', OTHER))!.id
+  await db.run('INSERT INTO member_warehouses VALUES (?, ?, 0)', id, wh)
+  return (await loadMember(db, id))!
 }
 
 function reagent(
@@ -93,13 +93,13 @@ const PEROXIDE = () =>
 const ACID = (qrs: [string, number][] = [['QZ-N-9', 500]]) =>
   reagent('硫酸', { chemCas: '7664-93-9', pure: '分析纯', degree: '易制毒' }, qrs)
 
-function submit(who: Member, record: StockInInput) {
-  return submitStockIn(db, who, record, now())
+async function submit(who: Member, record: StockInInput) {
+  return await submitStockIn(db, who, record, now())
 }
 
-function refusalOf(fn: () => unknown): Refusal {
+async function refusalOf(fn: () => unknown): Promise<Refusal> {
   try {
-    fn()
+    await fn()
   } catch (e) {
     if (e instanceof Refusal) return e
     throw e
@@ -107,19 +107,17 @@ function refusalOf(fn: () => unknown): Refusal {
   throw new Error('not refused')
 }
 
-const sheetsOf = (who: Member) =>
-  db
-    .prepare('SELECT id, apply_id AS applyId, status, msg FROM sheets WHERE member_id = ? ORDER BY id')
-    .all(who.id) as {
+const sheetsOf = async (who: Member) =>
+  await db.all<{
     id: number
     applyId: number
     status: number
     msg: string
-  }[]
+  }>('SELECT id, apply_id AS "applyId", status, msg FROM sheets WHERE member_id = ? ORDER BY id', who.id)
 
-function answer(who: Member, approve: boolean, msg = approve ? '通过' : '') {
-  const sheet = sheetsOf(who).find((s) => s.status === 20)!
-  answerStockIn(
+async function answer(who: Member, approve: boolean, msg = approve ? '通过' : '') {
+  const sheet = (await sheetsOf(who)).find((s) => s.status === 20)!
+  await answerStockIn(
     db,
     who,
     { msgId: String(sheet.id), applyId: String(sheet.applyId), sysRoleId: '5', revStatus: 20, approve, msg },
@@ -127,21 +125,24 @@ function answer(who: Member, approve: boolean, msg = approve ? '通过' : '') {
   )
 }
 
-const container = (qr: string) =>
-  db.prepare('SELECT capacity, state, held, ftype FROM containers WHERE qrcode = ?').get(qr) as
-    { capacity: number; state: number; held: number; ftype: number } | undefined
-const quantity = (chemName: string) =>
+const container = async (qr: string) =>
+  await db.get<{ capacity: number; state: number; held: number; ftype: number }>(
+    'SELECT capacity, state, held, ftype FROM containers WHERE qrcode = ?',
+    qr,
+  )
+const quantity = async (chemName: string) =>
   (
-    db
-      .prepare('SELECT s.quantity FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = ?')
-      .get(chemName) as { quantity: number } | undefined
+    await db.get<{ quantity: number }>(
+      'SELECT s.quantity FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = ?',
+      chemName,
+    )
   )?.quantity
 
 describe('a whole stock-in', () => {
-  it('is saved, reopened, put into stock and confirmed by the second stockman', () => {
-    const zhao = member('赵强')
-    const sun = member('孙丽')
-    const saved = submit(zhao, {
+  it('is saved, reopened, put into stock and confirmed by the second stockman', async () => {
+    const zhao = await member('赵强')
+    const sun = await member('孙丽')
+    const saved = await submit(zhao, {
       id: '',
       status: 0,
       stockAddLabels: [PEROXIDE(), reagent('无水乙醇', { chemCas: '64-17-5', degree: '常规化学品' })],
@@ -149,9 +150,9 @@ describe('a whole stock-in', () => {
     expect(saved.kind).toBe('saved')
     const id = (saved as { id: number }).id
 
-    const list = pendingList(db, zhao, HOME).stockAddLabelsList
+    const list = (await pendingList(db, zhao, HOME)).stockAddLabelsList
     expect(list.map((r) => r.id)).toEqual([id])
-    const record = recordDetail(db, zhao, id)
+    const record = await recordDetail(db, zhao, id)
     expect(
       record.stockAddLabels?.map((i) => [
         i.stockAddDto.chemName,
@@ -163,46 +164,43 @@ describe('a whole stock-in', () => {
       ['无水乙醇', '3', null],
     ])
     expect(record.stockAddLabels?.[0].qrs?.[2]).toEqual({ qr: 'QZ-N-3', realStore: 250 })
-    expect(pendingList(db, sun, HOME).stockAddLabelsList).toEqual([])
+    expect((await pendingList(db, sun, HOME)).stockAddLabelsList).toEqual([])
 
     // Saving again replaces the record as a whole: the ethanol is gone, the acid arrives.
-    submit(zhao, { id, status: 0, stockAddLabels: [record.stockAddLabels![0], ACID()] })
-    expect(recordDetail(db, zhao, id).stockAddLabels?.map((i) => i.stockAddDto.chemName)).toEqual([
+    await submit(zhao, { id, status: 0, stockAddLabels: [record.stockAddLabels![0], ACID()] })
+    expect((await recordDetail(db, zhao, id)).stockAddLabels?.map((i) => i.stockAddDto.chemName)).toEqual([
       '过氧化氢',
       '硫酸',
     ])
 
-    const acidBefore = quantity('硫酸')!
-    const stocked = submit(zhao, {
+    const acidBefore = (await quantity('硫酸'))!
+    const stocked = await submit(zhao, {
       id: String(id),
       status: 1,
-      stockAddLabels: recordDetail(db, zhao, id).stockAddLabels,
+      stockAddLabels: (await recordDetail(db, zhao, id)).stockAddLabels,
     })
     expect(stocked).toMatchObject({ kind: 'stocked', id, confirmer: sun.id })
-    expect(pendingList(db, zhao, HOME).stockAddLabelsList).toEqual([])
-    expect(container('QZ-N-3')).toEqual({ capacity: 250, state: 0, held: 1, ftype: 1 })
+    expect((await pendingList(db, zhao, HOME)).stockAddLabelsList).toEqual([])
+    expect(await container('QZ-N-3')).toEqual({ capacity: 250, state: 0, held: 1, ftype: 1 })
     // Waiting for the confirmation, nothing new can be applied for.
-    expect(quantity('过氧化氢')).toBe(1500)
-    expect(searchStock(db, zhao.orgId, '过氧化氢').map((s) => s.remain)).toEqual([1500])
-    expect(quantity('硫酸')).toBe(acidBefore)
-    const history = db
-      .prepare(
-        `SELECT h.receive_sta AS sta, h.used, h.remark, h.member_id AS who FROM container_history h
-         JOIN containers c ON c.id = h.container_id WHERE c.qrcode = 'QZ-N-1'`,
-      )
-      .all()
+    expect(await quantity('过氧化氢')).toBe(1500)
+    expect((await searchStock(db, zhao.orgId, '过氧化氢')).map((s) => s.remain)).toEqual([1500])
+    expect(await quantity('硫酸')).toBe(acidBefore)
+    const history =
+      await db.all(`SELECT h.receive_sta AS sta, h.used, h.remark, h.member_id AS who FROM container_history h
+         JOIN containers c ON c.id = h.container_id WHERE c.qrcode = 'QZ-N-1'`)
     expect(history).toEqual([{ sta: 20, used: 500, remark: '入库', who: zhao.id }])
-    expect(sheetsOf(sun).filter((s) => s.status === 20)).toMatchObject([
+    expect((await sheetsOf(sun)).filter((s) => s.status === 20)).toMatchObject([
       { applyId: id, msg: '您有一条入库确认单待确认' },
     ])
 
-    const content = sheetContent(db, sun, id)
+    const content = await sheetContent(db, sun, id)
     expect(content.memberName).toBe('赵强')
     expect(content.stockConfirmLabels.map((e) => e.stockAddConfirmDto)).toMatchObject([
       { chemName: '过氧化氢', specName: 500, unit: 'mL', remain: 1250, siteMsg: HOME },
       { chemName: '硫酸', specName: 500, unit: 'mL', remain: 500, siteMsg: HOME },
     ])
-    const sub = stockedReagent(db, sun, content.stockConfirmLabels[0].stockAddConfirmDto.id)
+    const sub = await stockedReagent(db, sun, content.stockConfirmLabels[0].stockAddConfirmDto.id)
     expect(sub).toMatchObject({
       stockAddConfirmDto: {
         chemName: '过氧化氢',
@@ -218,35 +216,33 @@ describe('a whole stock-in', () => {
       ],
     })
 
-    answer(sun, true)
-    expect(container('QZ-N-3')?.held).toBe(0)
-    expect(quantity('硫酸')).toBe(acidBefore + 500)
-    expect(
-      searchStock(db, zhao.orgId, '过氧化氢')
-        .map((s) => s.remain)
-        .sort(),
-    ).toEqual([1250, 1500])
-    expect(sheetsOf(sun).filter((s) => s.status === 20)).toEqual([])
-    expect(sheetsOf(zhao).filter((s) => s.status === 21)).toMatchObject([{ applyId: id }])
+    await answer(sun, true)
+    expect((await container('QZ-N-3'))?.held).toBe(0)
+    expect(await quantity('硫酸')).toBe(acidBefore + 500)
+    expect((await searchStock(db, zhao.orgId, '过氧化氢')).map((s) => s.remain).sort()).toEqual([1250, 1500])
+    expect((await sheetsOf(sun)).filter((s) => s.status === 20)).toEqual([])
+    expect((await sheetsOf(zhao)).filter((s) => s.status === 21)).toMatchObject([{ applyId: id }])
     // A confirmed stock-in is closed to changes.
-    expect(refusalOf(() => submit(zhao, { id, status: 0, stockAddLabels: [] })).code).toBe(CODE_STOCKIN)
-    assertTraceability(db)
+    expect((await refusalOf(() => submit(zhao, { id, status: 0, stockAddLabels: [] }))).code).toBe(
+      CODE_STOCKIN,
+    )
+    await assertTraceability(db)
   })
 
-  it('puts into stock at once a record never saved, with capacities set by the label count', () => {
-    const zhao = member('赵强')
-    const out = submit(zhao, { id: '', status: 1, stockAddLabels: [PEROXIDE()] })
+  it('puts into stock at once a record never saved, with capacities set by the label count', async () => {
+    const zhao = await member('赵强')
+    const out = await submit(zhao, { id: '', status: 1, stockAddLabels: [PEROXIDE()] })
     expect(out.kind).toBe('stocked')
-    const item = db.prepare('SELECT capacity FROM stockin_items').get() as { capacity: string }
+    const item = (await db.get<{ capacity: string }>('SELECT capacity FROM stockin_items'))!
     expect(item.capacity).toBe('3')
   })
 })
 
 describe('labels that cannot be bound', () => {
-  it('refuses exactly the codes on a container or twice in the record, naming where each is, and changes nothing', () => {
-    const zhao = member('赵强')
-    const before = db.prepare('SELECT COUNT(*) AS n FROM stockins').get()
-    const out = submit(zhao, {
+  it('refuses exactly the codes on a container or twice in the record, naming where each is, and changes nothing', async () => {
+    const zhao = await member('赵强')
+    const before = await db.get('SELECT COUNT(*) AS n FROM stockins')
+    const out = await submit(zhao, {
       id: '',
       status: 1,
       stockAddLabels: [
@@ -266,34 +262,36 @@ describe('labels that cannot be bound', () => {
       qrs: ['QZ-202612-0001', 'QZ-N-2'],
       msg: '以下标签已被使用，请更换：QZ-202612-0001（已贴在化学楼一层危化品库的硫酸上），QZ-N-2（本入库单中绑定了多次）',
     })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual(before)
-    expect(container('QZ-N-1')).toBeUndefined()
+    expect(await db.get('SELECT COUNT(*) AS n FROM stockins')).toEqual(before)
+    expect(await container('QZ-N-1')).toBeUndefined()
   })
 
-  it('lets no pending record hold a code: the first put into stock takes it, the other is told where it is', () => {
-    const zhao = member('赵强')
-    const sun = member('孙丽')
-    const draft = (who: Member) =>
+  it('lets no pending record hold a code: the first put into stock takes it, the other is told where it is', async () => {
+    const zhao = await member('赵强')
+    const sun = await member('孙丽')
+    const draft = async (who: Member) =>
       (
-        submit(who, {
+        (await submit(who, {
           id: '',
           status: 0,
           stockAddLabels: [reagent('丙酮', { chemCas: '67-64-1' }, [['QZ-N-1', 500]])],
-        }) as {
+        })) as {
           id: number
         }
       ).id
-    const sunsDraft = draft(sun)
-    const zhaosDraft = draft(zhao)
+    const sunsDraft = await draft(sun)
+    const zhaosDraft = await draft(zhao)
     expect(
-      submit(zhao, {
-        id: zhaosDraft,
-        status: 1,
-        stockAddLabels: [reagent('丙酮', { chemCas: '67-64-1' }, [['QZ-N-1', 500]])],
-      }).kind,
+      (
+        await submit(zhao, {
+          id: zhaosDraft,
+          status: 1,
+          stockAddLabels: [reagent('丙酮', { chemCas: '67-64-1' }, [['QZ-N-1', 500]])],
+        })
+      ).kind,
     ).toBe('stocked')
     expect(
-      submit(sun, {
+      await submit(sun, {
         id: sunsDraft,
         status: 1,
         stockAddLabels: [reagent('丙酮', { chemCas: '67-64-1' }, [['QZ-N-1', 500]])],
@@ -303,12 +301,12 @@ describe('labels that cannot be bound', () => {
       qrs: ['QZ-N-1'],
       msg: '以下标签已被使用，请更换：QZ-N-1（已贴在化学楼一层危化品库的丙酮上）',
     })
-    expect(pendingList(db, sun, HOME).stockAddLabelsList.map((r) => r.id)).toEqual([sunsDraft])
+    expect((await pendingList(db, sun, HOME)).stockAddLabelsList.map((r) => r.id)).toEqual([sunsDraft])
   })
 
-  it('lets two stockmen race for one label: the first wins, the second is told which', () => {
-    const first = submit(member('赵强'), { id: '', status: 1, stockAddLabels: [PEROXIDE()] })
-    const second = submit(member('孙丽'), {
+  it('lets two stockmen race for one label: the first wins, the second is told which', async () => {
+    const first = await submit(await member('赵强'), { id: '', status: 1, stockAddLabels: [PEROXIDE()] })
+    const second = await submit(await member('孙丽'), {
       id: '',
       status: 1,
       stockAddLabels: [
@@ -320,34 +318,34 @@ describe('labels that cannot be bound', () => {
     })
     expect(first.kind).toBe('stocked')
     expect(second).toMatchObject({ kind: 'labels', qrs: ['QZ-N-3'] })
-    expect(container('QZ-N-7')).toBeUndefined()
+    expect(await container('QZ-N-7')).toBeUndefined()
   })
 
-  it('saves a record holding a taken label, and refuses it only when put into stock', () => {
-    const zhao = member('赵强')
+  it('saves a record holding a taken label, and refuses it only when put into stock', async () => {
+    const zhao = await member('赵强')
     const items = [
       reagent('过氧化氢', {}, [
         ['QZ-202612-0001', 500],
         ['QZ-N-1', 500],
       ]),
     ]
-    const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: items }) as { id: number }
-    expect(recordDetail(db, zhao, id).stockAddLabels?.[0].qrs?.map((l) => l.qr)).toEqual([
+    const { id } = (await submit(zhao, { id: '', status: 0, stockAddLabels: items })) as { id: number }
+    expect((await recordDetail(db, zhao, id)).stockAddLabels?.[0].qrs?.map((l) => l.qr)).toEqual([
       'QZ-202612-0001',
       'QZ-N-1',
     ])
-    expect(submit(zhao, { id, status: 1, stockAddLabels: items })).toMatchObject({
+    expect(await submit(zhao, { id, status: 1, stockAddLabels: items })).toMatchObject({
       kind: 'labels',
       qrs: ['QZ-202612-0001'],
     })
     // Refused, the record stays pending as it was.
-    expect(pendingList(db, zhao, HOME).stockAddLabelsList.map((r) => r.id)).toEqual([id])
+    expect((await pendingList(db, zhao, HOME)).stockAddLabelsList.map((r) => r.id)).toEqual([id])
   })
 
-  it('keeps a saved record free to bind its own labels again', () => {
-    const zhao = member('赵强')
-    const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] }) as { id: number }
-    expect(submit(zhao, { id, status: 1, stockAddLabels: [PEROXIDE()] }).kind).toBe('stocked')
+  it('keeps a saved record free to bind its own labels again', async () => {
+    const zhao = await member('赵强')
+    const { id } = (await submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] })) as { id: number }
+    expect((await submit(zhao, { id, status: 1, stockAddLabels: [PEROXIDE()] })).kind).toBe('stocked')
   })
 })
 
@@ -385,12 +383,12 @@ describe('what putting into stock refuses', () => {
       '试剂「过氧化氢」的储存地点不是您管理的库房',
     ],
     ['a name twice', [PEROXIDE(), reagent('过氧化氢', {}, [['QZ-N-8', 5]])], '试剂「过氧化氢」已存在'],
-  ])('%s', (_, items, msg) => {
-    const r = refusalOf(() =>
-      submit(member('赵强'), { id: '', status: 1, stockAddLabels: items as ItemInput[] }),
+  ])('%s', async (_, items, msg) => {
+    const r = await refusalOf(async () =>
+      submit(await member('赵强'), { id: '', status: 1, stockAddLabels: items as ItemInput[] }),
     )
     expect([r.code, r.message]).toEqual([CODE_STOCKIN, msg])
-    expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual({ n: 0 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM stockins')).toEqual({ n: 0 })
   })
 
   it.each([
@@ -399,67 +397,75 @@ describe('what putting into stock refuses', () => {
     ['a negative package size', { specName: '-500' }, '试剂「过氧化氢」的包装规格必须大于0'],
     ['a package size that is no number', { specName: '五百' }, '试剂「过氧化氢」的包装规格必须大于0'],
     ['a planned count below one', { capacity: '0' }, '试剂「过氧化氢」的入库数量必须为正整数'],
-  ])('refuses even saving a reagent with %s', (_, over, msg) => {
-    const r = refusalOf(() =>
-      submit(member('赵强'), { id: '', status: 0, stockAddLabels: [reagent('过氧化氢', over)] }),
+  ])('refuses even saving a reagent with %s', async (_, over, msg) => {
+    const r = await refusalOf(async () =>
+      submit(await member('赵强'), { id: '', status: 0, stockAddLabels: [reagent('过氧化氢', over)] }),
     )
     expect([r.code, r.message]).toEqual([CODE_STOCKIN, msg])
-    expect(db.prepare('SELECT COUNT(*) AS n FROM stockins').get()).toEqual({ n: 0 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM stockins')).toEqual({ n: 0 })
   })
 
-  it('refuses saving a new record without a reagent list, but keeps a saved one emptied', () => {
-    const zhao = member('赵强')
-    expect(refusalOf(() => submit(zhao, { id: '', status: 0, stockAddLabels: null })).message).toBe(
+  it('refuses saving a new record without a reagent list, but keeps a saved one emptied', async () => {
+    const zhao = await member('赵强')
+    expect((await refusalOf(() => submit(zhao, { id: '', status: 0, stockAddLabels: null }))).message).toBe(
       '暂未保存的试剂，请先添加试剂',
     )
-    const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] }) as { id: number }
-    submit(zhao, { id, status: 0, stockAddLabels: null })
-    expect(recordDetail(db, zhao, id).stockAddLabels).toBeNull()
+    const { id } = (await submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] })) as { id: number }
+    await submit(zhao, { id, status: 0, stockAddLabels: null })
+    expect((await recordDetail(db, zhao, id)).stockAddLabels).toBeNull()
   })
 
-  it('refuses members who are not stockmen', () => {
+  it('refuses members who are not stockmen', async () => {
     expect(
-      refusalOf(() => submit(member('李明'), { id: '', status: 0, stockAddLabels: [PEROXIDE()] })).message,
+      (
+        await refusalOf(async () =>
+          submit(await member('李明'), { id: '', status: 0, stockAddLabels: [PEROXIDE()] }),
+        )
+      ).message,
     ).toBe('请切换到库管员角色后再入库')
   })
 })
 
 describe('rejection', () => {
-  it('withdraws the containers and the stock they made, and hands the record back with its labels', () => {
-    const zhao = member('赵强')
-    const sun = member('孙丽')
-    const { id } = submit(zhao, { id: '', status: 1, stockAddLabels: [PEROXIDE(), ACID()] }) as { id: number }
-    const acidBefore = quantity('硫酸')
-    const reagentsBefore = (
-      db.prepare("SELECT COUNT(*) AS n FROM reagents WHERE chem_name = '过氧化氢'").get() as { n: number }
-    ).n
+  it('withdraws the containers and the stock they made, and hands the record back with its labels', async () => {
+    const zhao = await member('赵强')
+    const sun = await member('孙丽')
+    const { id } = (await submit(zhao, { id: '', status: 1, stockAddLabels: [PEROXIDE(), ACID()] })) as {
+      id: number
+    }
+    const acidBefore = await quantity('硫酸')
+    const reagentsBefore = (await db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM reagents WHERE chem_name = '过氧化氢'",
+    ))!.n
     expect(reagentsBefore).toBe(2)
-    answer(sun, false, '标签贴错')
+    await answer(sun, false, '标签贴错')
 
-    expect(container('QZ-N-1')).toBeUndefined()
-    expect(container('QZ-N-9')).toBeUndefined()
-    expect(quantity('硫酸')).toBe(acidBefore)
-    expect(db.prepare("SELECT COUNT(*) AS n FROM reagents WHERE chem_name = '过氧化氢'").get()).toEqual({
+    expect(await container('QZ-N-1')).toBeUndefined()
+    expect(await container('QZ-N-9')).toBeUndefined()
+    expect(await quantity('硫酸')).toBe(acidBefore)
+    expect(await db.get("SELECT COUNT(*) AS n FROM reagents WHERE chem_name = '过氧化氢'")).toEqual({
       n: 1,
     })
-    expect(sheetsOf(zhao).filter((s) => s.status === 22)).toMatchObject([
+    expect((await sheetsOf(zhao)).filter((s) => s.status === 22)).toMatchObject([
       { applyId: id, msg: '您的入库单被驳回：标签贴错' },
     ])
-    const back = pendingList(db, zhao, HOME).stockAddLabelsList
+    const back = (await pendingList(db, zhao, HOME)).stockAddLabelsList
     expect(back.map((r) => [r.id, r.stockAddLabels?.map((i) => i.qrs?.map((l) => l.qr))])).toEqual([
       [id, [['QZ-N-1', 'QZ-N-2', 'QZ-N-3'], ['QZ-N-9']]],
     ])
     // Pending again, the record is put into stock again with the same labels.
-    expect(submit(zhao, { id, status: 1, stockAddLabels: back[0].stockAddLabels }).kind).toBe('stocked')
-    answer(sun, true)
-    expect(container('QZ-N-1')).toMatchObject({ held: 0, state: 0 })
+    expect((await submit(zhao, { id, status: 1, stockAddLabels: back[0].stockAddLabels })).kind).toBe(
+      'stocked',
+    )
+    await answer(sun, true)
+    expect(await container('QZ-N-1')).toMatchObject({ held: 0, state: 0 })
   })
 
-  it('answers a sheet only once, and only for its addressee', () => {
-    const zhao = member('赵强')
-    const sun = member('孙丽')
-    submit(zhao, { id: '', status: 1, stockAddLabels: [PEROXIDE()] })
-    const sheet = sheetsOf(sun).find((s) => s.status === 20)!
+  it('answers a sheet only once, and only for its addressee', async () => {
+    const zhao = await member('赵强')
+    const sun = await member('孙丽')
+    await submit(zhao, { id: '', status: 1, stockAddLabels: [PEROXIDE()] })
+    const sheet = (await sheetsOf(sun)).find((s) => s.status === 20)!
     const body = {
       msgId: sheet.id,
       applyId: sheet.applyId,
@@ -468,58 +474,60 @@ describe('rejection', () => {
       approve: true,
       msg: '通过',
     }
-    expect(refusalOf(() => answerStockIn(db, zhao, body, now())).message).toBe('您不是该确认单的确认人')
+    expect((await refusalOf(() => answerStockIn(db, zhao, body, now()))).message).toBe(
+      '您不是该确认单的确认人',
+    )
     expect(
-      refusalOf(() => answerStockIn(db, sun, { ...body, applyId: sheet.applyId + 1 }, now())).message,
+      (await refusalOf(() => answerStockIn(db, sun, { ...body, applyId: sheet.applyId + 1 }, now()))).message,
     ).toBe('确认单信息与入库单不符')
-    answerStockIn(db, sun, body, now())
+    await answerStockIn(db, sun, body, now())
     // The sheet is gone (its id may already name the acknowledgement raised for 赵强).
-    expect(refusalOf(() => answerStockIn(db, sun, body, now())).code).toBe(CODE_STOCKIN)
-    expect(sheetsOf(sun)).toEqual([])
+    expect((await refusalOf(() => answerStockIn(db, sun, body, now()))).code).toBe(CODE_STOCKIN)
+    expect(await sheetsOf(sun)).toEqual([])
   })
 })
 
 describe('who sees and changes a record', () => {
-  it('keeps a stockman of another warehouse, and the second stockman, out of a pending record', () => {
-    const zhao = member('赵强')
-    const lone = loneKeeper()
-    const sun = member('孙丽')
-    const { id } = submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] }) as { id: number }
+  it('keeps a stockman of another warehouse, and the second stockman, out of a pending record', async () => {
+    const zhao = await member('赵强')
+    const lone = await loneKeeper()
+    const sun = await member('孙丽')
+    const { id } = (await submit(zhao, { id: '', status: 0, stockAddLabels: [PEROXIDE()] })) as { id: number }
     for (const other of [lone, sun]) {
-      expect(pendingList(db, other, HOME).stockAddLabelsList).toEqual([])
-      expect(refusalOf(() => recordDetail(db, other, id)).message).toBe('入库单不存在')
-      expect(refusalOf(() => submit(other, { id, status: 0, stockAddLabels: null })).message).toBe(
+      expect((await pendingList(db, other, HOME)).stockAddLabelsList).toEqual([])
+      expect((await refusalOf(() => recordDetail(db, other, id))).message).toBe('入库单不存在')
+      expect((await refusalOf(() => submit(other, { id, status: 0, stockAddLabels: null }))).message).toBe(
         '入库单不存在',
       )
     }
-    expect(refusalOf(() => sheetContent(db, lone, id)).message).toBe('入库单不存在')
-    const itemId = recordDetail(db, zhao, id).stockAddLabels![0].stockAddDto.id
-    expect(refusalOf(() => stockedReagent(db, lone, itemId)).message).toBe('入库单不存在')
-    expect(sheetContent(db, sun, id).stockConfirmLabels).toHaveLength(1)
-    expect(recordDetail(db, zhao, id).stockAddLabels).toHaveLength(1)
+    expect((await refusalOf(() => sheetContent(db, lone, id))).message).toBe('入库单不存在')
+    const itemId = (await recordDetail(db, zhao, id)).stockAddLabels![0].stockAddDto.id
+    expect((await refusalOf(() => stockedReagent(db, lone, itemId))).message).toBe('入库单不存在')
+    expect((await sheetContent(db, sun, id)).stockConfirmLabels).toHaveLength(1)
+    expect((await recordDetail(db, zhao, id)).stockAddLabels).toHaveLength(1)
   })
 
-  it('has the single stockman of a warehouse confirm his own stock-in', () => {
-    const lone = loneKeeper()
-    const out = submit(lone, {
+  it('has the single stockman of a warehouse confirm his own stock-in', async () => {
+    const lone = await loneKeeper()
+    const out = await submit(lone, {
       id: '',
       status: 1,
       stockAddLabels: [reagent('过氧化氢', { siteMsg: OTHER }, [['QZ-L-1', 500]])],
     })
     expect(out).toMatchObject({ kind: 'stocked', confirmer: lone.id })
-    answer(lone, true)
-    expect(sheetsOf(lone).map((s) => s.status)).toEqual([21])
-    expect(container('QZ-L-1')?.held).toBe(0)
+    await answer(lone, true)
+    expect((await sheetsOf(lone)).map((s) => s.status)).toEqual([21])
+    expect((await container('QZ-L-1'))?.held).toBe(0)
   })
 })
 
 describe('the traceability check', () => {
-  it('names the container whose amount no movement explains', () => {
-    db.prepare("UPDATE containers SET capacity = capacity - 1 WHERE qrcode = 'QZ-202612-0002'").run()
-    expect(checkTraceability(db)).toEqual([
+  it('names the container whose amount no movement explains', async () => {
+    await db.run("UPDATE containers SET capacity = capacity - 1 WHERE qrcode = 'QZ-202612-0002'")
+    expect(await checkTraceability(db)).toEqual([
       'container QZ-202612-0002 holds 499, its movements leave 500',
       'stock of 硫酸 at warehouse 1 is 1820, its containers hold 1819',
     ])
-    db.prepare("UPDATE containers SET capacity = capacity + 1 WHERE qrcode = 'QZ-202612-0002'").run()
+    await db.run("UPDATE containers SET capacity = capacity + 1 WHERE qrcode = 'QZ-202612-0002'")
   })
 })

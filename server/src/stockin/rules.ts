@@ -1,7 +1,7 @@
 // Receiving stock: what a stockman may save, put into stock, confirm or reject, and what each
 // step leaves behind. Every step that writes is one immediate transaction.
 import { HAZARD_CLASSES, UNITS } from '@reagent-trace/contract'
-import type { Db } from '../db/index.js'
+import { type Db, mapInOrder } from '../db/index.js'
 import { EVENT, SYS_ROLE } from '../kernel/codes.js'
 import { keepersOf } from '../kernel/keepers.js'
 import { dropNotices } from '../kernel/notices.js'
@@ -55,7 +55,7 @@ const REQUIRED: readonly [keyof NewItem, string][] = [
 ]
 
 /** What putting into stock needs beyond what a pending record may hold. */
-function checkStockable(db: Db, entries: Entry[]): void {
+async function checkStockable(db: Db, entries: Entry[]): Promise<void> {
   for (const { item } of entries) {
     const who = `试剂「${item.chemName}」`
     const empty = REQUIRED.find(([field]) => !item[field])
@@ -70,7 +70,7 @@ function checkStockable(db: Db, entries: Entry[]): void {
     }
     if (!item.qrs || item.qrs.length === 0) throw refuse(`${who}未绑定标签`)
     if (item.msdsId !== null) {
-      const entry = repo.catalogueChemical(db, item.msdsId)
+      const entry = await repo.catalogueChemical(db, item.msdsId)
       // A catalogue id that names another chemical is dropped rather than linked wrongly.
       if (!entry || entry.chemName !== item.chemName) item.msdsId = null
     }
@@ -98,7 +98,12 @@ const PLACE = {
  * container, or in another record already put into stock. Other stockmen's pending records do
  * not count; whichever of them is put into stock first takes the code.
  */
-function refusedCodes(db: Db, member: Member, entries: Entry[], stockinId: number | null): RefusedCode[] {
+async function refusedCodes(
+  db: Db,
+  member: Member,
+  entries: Entry[],
+  stockinId: number | null,
+): Promise<RefusedCode[]> {
   const codes = entries.flatMap((e) => e.item.qrs?.map((l) => l.qr) ?? [])
   const seen = new Set<string>()
   const twice = new Set<string>()
@@ -107,8 +112,8 @@ function refusedCodes(db: Db, member: Member, entries: Entry[], stockinId: numbe
     seen.add(c)
   }
   const unique = [...seen]
-  const onContainers = repo.containersWithCodes(db, unique)
-  const stocked = repo.codesInStockedRecords(db, unique, stockinId)
+  const onContainers = await repo.containersWithCodes(db, unique)
+  const stocked = await repo.codesInStockedRecords(db, unique, stockinId)
   return unique.flatMap((qr) => {
     const container = onContainers.get(qr)
     if (container) return [{ qr, where: containerPlace(member, container) }]
@@ -119,12 +124,12 @@ function refusedCodes(db: Db, member: Member, entries: Entry[], stockinId: numbe
 }
 
 /** Where one code already is for a stock-in of this member, or null when it is free to bind. */
-export function labelPlace(db: Db, member: Member, qr: string): string | null {
+export async function labelPlace(db: Db, member: Member, qr: string): Promise<string | null> {
   requireStockman(member)
   const code = qr.trim()
-  const container = repo.containersWithCodes(db, [code]).get(code)
+  const container = (await repo.containersWithCodes(db, [code])).get(code)
   if (container) return containerPlace(member, container)
-  return repo.codesInStockedRecords(db, [code], null).size > 0 ? PLACE.stocked : null
+  return (await repo.codesInStockedRecords(db, [code], null)).size > 0 ? PLACE.stocked : null
 }
 
 export function refusedMessage(refused: readonly RefusedCode[]): string {
@@ -136,102 +141,107 @@ export function refusedMessage(refused: readonly RefusedCode[]): string {
  * it into stock: the reagent's stock, one held container per label with its "入库" history row, and
  * the confirmation sheet of the second stockman. Labels that cannot be bound refuse the whole "入库".
  */
-export function submitStockIn(db: Db, member: Member, input: StockInInput, now: number): SubmitOutcome {
-  return db
-    .transaction((): SubmitOutcome => {
-      requireStockman(member)
-      const status = Number(input.status)
-      if (status !== 0 && status !== 1) throw refuse(STOCKIN_MSG.badStatus)
-      const warehouses = member.wlAddrs.map((address, i) => ({ address, id: member.warehouseIds[i] }))
-      if (warehouses.length === 0) throw refuse(STOCKIN_MSG.noWarehouse)
-      const id = recordId(input.id)
-      const existing = id === null ? null : ownRecord(db, member, id)
-      if (existing && existing.status !== STOCKIN_STATUS.pending) throw refuse(STOCKIN_MSG.notPending)
+export async function submitStockIn(
+  db: Db,
+  member: Member,
+  input: StockInInput,
+  now: number,
+): Promise<SubmitOutcome> {
+  return await db.tx(async (): Promise<SubmitOutcome> => {
+    requireStockman(member)
+    const status = Number(input.status)
+    if (status !== 0 && status !== 1) throw refuse(STOCKIN_MSG.badStatus)
+    const warehouses = member.wlAddrs.map((address, i) => ({ address, id: member.warehouseIds[i] }))
+    if (warehouses.length === 0) throw refuse(STOCKIN_MSG.noWarehouse)
+    const id = recordId(input.id)
+    const existing = id === null ? null : await ownRecord(db, member, id)
+    if (existing && existing.status !== STOCKIN_STATUS.pending) throw refuse(STOCKIN_MSG.notPending)
 
-      const entries = readItems(input.stockAddLabels, warehouses)
-      if (status === 0 && !existing && entries === null) throw refuse(STOCKIN_MSG.nothingToSave)
-      if (status === 1 && (entries === null || entries.length === 0)) throw refuse(STOCKIN_MSG.nothingToStock)
-      if (status === 1) checkStockable(db, entries as Entry[])
-      // Labels bind at "入库" only: a pending record may still hold a code that needs replacing.
-      const refused = status === 1 ? refusedCodes(db, member, entries ?? [], existing?.id ?? null) : []
-      if (refused.length > 0) {
-        return { kind: 'labels', qrs: refused.map((r) => r.qr), msg: refusedMessage(refused) }
-      }
+    const entries = readItems(input.stockAddLabels, warehouses)
+    if (status === 0 && !existing && entries === null) throw refuse(STOCKIN_MSG.nothingToSave)
+    if (status === 1 && (entries === null || entries.length === 0)) throw refuse(STOCKIN_MSG.nothingToStock)
+    if (status === 1) await checkStockable(db, entries as Entry[])
+    // Labels bind at "入库" only: a pending record may still hold a code that needs replacing.
+    const refused = status === 1 ? await refusedCodes(db, member, entries ?? [], existing?.id ?? null) : []
+    if (refused.length > 0) {
+      return { kind: 'labels', qrs: refused.map((r) => r.qr), msg: refusedMessage(refused) }
+    }
 
-      const at = isoStamp(now)
-      const stockinId = existing
-        ? existing.id
-        : repo.createStockIn(db, {
-            orgId: member.orgId,
-            warehouseId: warehouses[0].id,
-            memberId: member.id,
-            status: STOCKIN_STATUS.pending,
-            intowhAt: at,
-            itemsNull: entries === null,
-            now,
-          })
-      repo.deleteItems(db, stockinId)
-      const itemIds = (entries ?? []).map((e, position) => repo.insertItem(db, stockinId, position, e.item))
-      const moved = repo.updateStockIn(db, stockinId, STOCKIN_STATUS.pending, {
-        status: status === 1 ? STOCKIN_STATUS.awaiting : STOCKIN_STATUS.pending,
-        intowhAt: at,
-        itemsNull: entries === null,
-        now,
-      })
-      if (!moved) throw refuse(STOCKIN_MSG.notPending)
-      if (status === 0) return { kind: 'saved', id: stockinId }
-
-      ;(entries as Entry[]).forEach(({ item, warehouseId }, i) => {
-        const spec = Number(item.specName)
-        const key = {
+    const at = isoStamp(now)
+    const stockinId = existing
+      ? existing.id
+      : await repo.createStockIn(db, {
           orgId: member.orgId,
-          chemName: item.chemName,
-          chemCas: item.chemCas,
-          specName: spec,
-          unit: item.unit,
-          pure: item.pure,
-        }
-        const reagentId =
-          repo.findReagent(db, key) ??
-          repo.createReagent(db, {
-            ...key,
-            chemAlias: item.chemAlias,
-            mtype: item.mtype,
-            degree: item.degree,
-          })
-        repo.ensureStock(db, reagentId, warehouseId)
-        repo.setItemStock(db, itemIds[i], reagentId, warehouseId)
-        repo.labelsOf(db, itemIds[i]).forEach((l) => {
-          repo.createHeldContainer(db, {
-            labelId: l.id,
-            qr: l.qr,
-            reagentId,
-            warehouseId,
-            ftype: l.realStore < spec ? 1 : 0,
-            capacity: l.realStore,
-            stockinId,
-            memberId: member.id,
-            event: EVENT.stockIn,
-            at,
-            expiresAt: item.expirationDate ?? null,
-          })
+          warehouseId: warehouses[0].id,
+          memberId: member.id,
+          status: STOCKIN_STATUS.pending,
+          intowhAt: at,
+          itemsNull: entries === null,
+          now,
         })
-      })
-      const home = existing?.warehouseId ?? warehouses[0].id
-      // A warehouse with a single stockman still completes its stock-ins: he confirms them himself.
-      const confirmer = keepersOf(db, home, member.id)[0] ?? member.id
-      raiseSheet(
-        db,
-        confirmer,
-        SYS_ROLE.stockman,
-        stockinId,
-        SHEET_STOCKIN.confirm,
-        now,
-        STOCKIN_MSG.toConfirm,
-      )
-      return { kind: 'stocked', id: stockinId, confirmer }
+    await repo.deleteItems(db, stockinId)
+    const itemIds = await mapInOrder(entries ?? [], (e, position) =>
+      repo.insertItem(db, stockinId, position, e.item),
+    )
+    const moved = await repo.updateStockIn(db, stockinId, STOCKIN_STATUS.pending, {
+      status: status === 1 ? STOCKIN_STATUS.awaiting : STOCKIN_STATUS.pending,
+      intowhAt: at,
+      itemsNull: entries === null,
+      now,
     })
-    .immediate()
+    if (!moved) throw refuse(STOCKIN_MSG.notPending)
+    if (status === 0) return { kind: 'saved', id: stockinId }
+
+    for (const [i, { item, warehouseId }] of (entries as Entry[]).entries()) {
+      const spec = Number(item.specName)
+      const key = {
+        orgId: member.orgId,
+        chemName: item.chemName,
+        chemCas: item.chemCas,
+        specName: spec,
+        unit: item.unit,
+        pure: item.pure,
+      }
+      const reagentId =
+        (await repo.findReagent(db, key)) ??
+        (await repo.createReagent(db, {
+          ...key,
+          chemAlias: item.chemAlias,
+          mtype: item.mtype,
+          degree: item.degree,
+        }))
+      await repo.ensureStock(db, reagentId, warehouseId)
+      await repo.setItemStock(db, itemIds[i], reagentId, warehouseId)
+      for (const l of await repo.labelsOf(db, itemIds[i])) {
+        await repo.createHeldContainer(db, {
+          labelId: l.id,
+          qr: l.qr,
+          reagentId,
+          warehouseId,
+          ftype: l.realStore < spec ? 1 : 0,
+          capacity: l.realStore,
+          stockinId,
+          memberId: member.id,
+          event: EVENT.stockIn,
+          at,
+          expiresAt: item.expirationDate ?? null,
+        })
+      }
+    }
+    const home = existing?.warehouseId ?? warehouses[0].id
+    // A warehouse with a single stockman still completes its stock-ins: he confirms them himself.
+    const confirmer = (await keepersOf(db, home, member.id))[0] ?? member.id
+    await raiseSheet(
+      db,
+      confirmer,
+      SYS_ROLE.stockman,
+      stockinId,
+      SHEET_STOCKIN.confirm,
+      now,
+      STOCKIN_MSG.toConfirm,
+    )
+    return { kind: 'stocked', id: stockinId, confirmer }
+  })
 }
 
 // ---- confirm or reject ---------------------------------------------------------------------
@@ -250,10 +260,10 @@ export interface StockInAnswer {
  * tells the stockman (sheet 21); rejecting takes the containers and the stock they made away and
  * hands the record back to his pending list with the reason (sheet 22).
  */
-export function answerStockIn(db: Db, member: Member, a: StockInAnswer, now: number): void {
-  db.transaction(() => {
+export async function answerStockIn(db: Db, member: Member, a: StockInAnswer, now: number): Promise<void> {
+  await db.tx(async () => {
     const sheetId = Number(text(a.msgId))
-    const sheet = Number.isSafeInteger(sheetId) ? sheetById(db, sheetId) : null
+    const sheet = Number.isSafeInteger(sheetId) ? await sheetById(db, sheetId) : null
     if (!sheet) throw refuse(STOCKIN_MSG.sheetNotFound)
     if (sheet.memberId !== member.id || String(sheet.sysRoleId) !== text(a.sysRoleId)) {
       throw refuse(STOCKIN_MSG.notYourSheet)
@@ -265,16 +275,16 @@ export function answerStockIn(db: Db, member: Member, a: StockInAnswer, now: num
     ) {
       throw refuse(STOCKIN_MSG.sheetMismatch)
     }
-    const s = repo.stockInById(db, sheet.applyId)
+    const s = await repo.stockInById(db, sheet.applyId)
     if (!s || s.orgId !== member.orgId) throw refuse(STOCKIN_MSG.sheetNotFound)
     if (s.status !== STOCKIN_STATUS.awaiting) throw refuse(STOCKIN_MSG.notAwaiting)
-    if (!deleteSheet(db, sheet.id)) throw refuse(STOCKIN_MSG.sheetNotFound)
-    dropNotices(db, sheet.applyId, sheet.status, sheet.memberId)
+    if (!(await deleteSheet(db, sheet.id))) throw refuse(STOCKIN_MSG.sheetNotFound)
+    await dropNotices(db, sheet.applyId, sheet.status, sheet.memberId)
     const reason = a.msg.trim()
-    const items = repo.itemsOf(db, s.id)
+    const items = await repo.itemsOf(db, s.id)
     // The record moves on only from where it was found; the answer stays with it.
-    const decided = (to: number) => {
-      const moved = repo.updateStockIn(db, s.id, STOCKIN_STATUS.awaiting, {
+    const decided = async (to: number) => {
+      const moved = await repo.updateStockIn(db, s.id, STOCKIN_STATUS.awaiting, {
         status: to,
         confirmedBy: member.id,
         answer: reason,
@@ -284,24 +294,33 @@ export function answerStockIn(db: Db, member: Member, a: StockInAnswer, now: num
     }
 
     if (a.approve) {
-      repo.releaseContainers(db, s.id)
+      await repo.releaseContainers(db, s.id)
       for (const i of items) {
         if (i.reagentId !== null && i.warehouseId !== null) {
-          repo.addToStock(db, i.reagentId, i.warehouseId, labelTotal(db, i.id))
+          await repo.addToStock(db, i.reagentId, i.warehouseId, await labelTotal(db, i.id))
         }
       }
-      decided(STOCKIN_STATUS.confirmed)
-      raiseSheet(db, s.memberId, SYS_ROLE.stockman, s.id, SHEET_STOCKIN.confirmed, now, STOCKIN_MSG.confirmed)
+      await decided(STOCKIN_STATUS.confirmed)
+      await raiseSheet(
+        db,
+        s.memberId,
+        SYS_ROLE.stockman,
+        s.id,
+        SHEET_STOCKIN.confirmed,
+        now,
+        STOCKIN_MSG.confirmed,
+      )
       return
     }
 
-    repo.withdrawContainers(db, s.id)
+    await repo.withdrawContainers(db, s.id)
     for (const i of items) {
-      repo.setItemStock(db, i.id, null, null)
-      if (i.reagentId !== null && i.warehouseId !== null) repo.dropUnusedStock(db, i.reagentId, i.warehouseId)
+      await repo.setItemStock(db, i.id, null, null)
+      if (i.reagentId !== null && i.warehouseId !== null)
+        await repo.dropUnusedStock(db, i.reagentId, i.warehouseId)
     }
-    decided(STOCKIN_STATUS.pending)
+    await decided(STOCKIN_STATUS.pending)
     const msg = reason ? `${STOCKIN_MSG.rejected}：${reason}`.slice(0, TEXT_MAX) : STOCKIN_MSG.rejected
-    raiseSheet(db, s.memberId, SYS_ROLE.stockman, s.id, SHEET_STOCKIN.rejected, now, msg)
-  }).immediate()
+    await raiseSheet(db, s.memberId, SYS_ROLE.stockman, s.id, SHEET_STOCKIN.rejected, now, msg)
+  })
 }

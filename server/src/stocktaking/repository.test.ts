@@ -4,7 +4,7 @@ import path from 'node:path'
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadMember, type Member } from '../kernel/sessions.js'
-import { openDatabase, type Db } from '../db/index.js'
+import { openDatabase, sqliteOf, type Db } from '../db/index.js'
 import { decide, submit } from '../applications/rules.js'
 import { giveBack, issue, lifecycle, toReturn } from '../warehouse/rules.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -36,17 +36,18 @@ let db: Db
 let now: number
 const clock = (): Clock => ({ now, timeZone: TZ })
 
-beforeEach(() => {
-  db = seededDb()
+beforeEach(async () => {
+  db = await seededDb()
   now = Date.now()
 })
 afterEach(() => db.close())
 
-const who = (name: string): Member => loadMember(db, memberId(db, mobileOf(name)))!
+const who = async (name: string): Promise<Member> =>
+  (await loadMember(db, await memberId(db, mobileOf(name))))!
 
-function refusalOf(fn: () => unknown): string | null {
+async function refusalOf(fn: () => unknown): Promise<string | null> {
   try {
-    fn()
+    await fn()
     return null
   } catch (error) {
     if (error instanceof Refusal) return error.message
@@ -54,48 +55,53 @@ function refusalOf(fn: () => unknown): string | null {
   }
 }
 
-function container(qr: string) {
-  return db
-    .prepare('SELECT capacity, ftype, state, written_off AS writtenOff FROM containers WHERE qrcode = ?')
-    .get(qr) as { capacity: number; ftype: number; state: number; writtenOff: number }
+async function container(qr: string) {
+  return (await db.get<{ capacity: number; ftype: number; state: number; writtenOff: number }>(
+    'SELECT capacity, ftype, state, written_off AS "writtenOff" FROM containers WHERE qrcode = ?',
+    qr,
+  ))!
 }
 
-function stockOf(name: string, address = FIRST): number {
-  return (
-    db
-      .prepare(
-        `SELECT s.quantity FROM stock s JOIN reagents r ON r.id = s.reagent_id JOIN warehouses w ON w.id = s.warehouse_id
+async function stockOf(name: string, address = FIRST): Promise<number> {
+  return (await db.get<{ quantity: number }>(
+    `SELECT s.quantity FROM stock s JOIN reagents r ON r.id = s.reagent_id JOIN warehouses w ON w.id = s.warehouse_id
          WHERE r.chem_name = ? AND w.address = ?`,
-      )
-      .get(name, address) as { quantity: number }
-  ).quantity
+    name,
+    address,
+  ))!.quantity
 }
 
 /** An application of 李明 for `getUse` of one reagent, approved, its return due at `rebackAt`. */
-function approved(
+async function approved(
   name: string,
   getUse: number,
   rebackAt: number,
   applicant = '李明',
-): { id: number; line: number } {
-  const stock = db
-    .prepare(
-      `SELECT s.id, r.cas_name AS casName, r.spec_name AS specName, r.degree, s.quantity
+): Promise<{ id: number; line: number }> {
+  const stock = (await db.get<{
+    id: number
+    casName: string
+    specName: number
+    degree: string
+    quantity: number
+  }>(
+    `SELECT s.id, r.cas_name AS "casName", r.spec_name AS "specName", r.degree, s.quantity
        FROM stock s JOIN reagents r ON r.id = s.reagent_id JOIN warehouses w ON w.id = s.warehouse_id
        WHERE r.chem_name = ? AND w.address = ?`,
-    )
-    .get(name, FIRST) as { id: number; casName: string; specName: number; degree: string; quantity: number }
+    name,
+    FIRST,
+  ))!
   const team = applicant === '李明' ? '高一化学组' : '化学实验教研组'
   const [peer, leader] = applicant === '李明' ? ['王芳', '陈建国'] : ['李明', '刘伟']
-  const outcome = submit(
+  const outcome = await submit(
     db,
-    who(applicant),
+    await who(applicant),
     {
       issueName: '教学',
       issueNames: team,
       atUse: '滴定实验',
-      leaderId: who(leader).id,
-      peekId: who(peer).id,
+      leaderId: (await who(leader)).id,
+      peekId: (await who(peer)).id,
       revtime: new Date(rebackAt - DAY).toISOString(),
       rebackTime: new Date(rebackAt).toISOString(),
       reagentApplyAddList: [
@@ -113,18 +119,23 @@ function approved(
     now,
   )
   if (outcome.status !== 0) throw new Error(`pre-review refused: ${outcome.reason}`)
-  decide(db, who(peer), { applyId: outcome.id, sysRoleId: '2', revStatus: '0', approve: true, msg: '' }, now)
-  decide(
+  await decide(
     db,
-    who(leader),
+    await who(peer),
+    { applyId: outcome.id, sysRoleId: '2', revStatus: '0', approve: true, msg: '' },
+    now,
+  )
+  await decide(
+    db,
+    await who(leader),
     { applyId: outcome.id, sysRoleId: '3', revStatus: '1', approve: true, msg: '' },
     now,
   )
-  const line = db.prepare('SELECT id FROM apply_lines WHERE apply_id = ?').get(outcome.id) as { id: number }
+  const line = (await db.get<{ id: number }>('SELECT id FROM apply_lines WHERE apply_id = ?', outcome.id))!
   return { id: outcome.id, line: line.id }
 }
 
-function issued(
+async function issued(
   name: string,
   qr: string,
   used: number,
@@ -132,11 +143,11 @@ function issued(
   rebackAt: number,
   applicant?: string,
 ) {
-  const app = approved(name, used, rebackAt, applicant)
-  const c = db.prepare('SELECT id FROM containers WHERE qrcode = ?').get(qr) as { id: number }
-  issue(
+  const app = await approved(name, used, rebackAt, applicant)
+  const c = (await db.get<{ id: number }>('SELECT id FROM containers WHERE qrcode = ?', qr))!
+  await issue(
     db,
-    who('赵强'),
+    await who('赵强'),
     [{ reagent_id: app.line, qrs: [{ id: c.id, used, qrcode: qr, ftype: split ? 1 : 0 }] }],
     now,
   )
@@ -144,8 +155,8 @@ function issued(
 }
 
 describe('stock by address', () => {
-  it('breaks each reagent down by container form with the stock total', () => {
-    const entries = stockAt(db, 1)
+  it('breaks each reagent down by container form with the stock total', async () => {
+    const entries = await stockAt(db, 1)
     expect(entries.map((e) => e.name).slice(0, 3)).toEqual(['硫酸', '盐酸', '硝酸'])
     expect(entries[0]).toEqual({
       name: '硫酸',
@@ -160,63 +171,65 @@ describe('stock by address', () => {
         { ftype: 1, margin: 320, number: 1 },
       ],
     })
-    expect(stockAt(db, 2).map((e) => [e.name, e.capacitySpare])).toEqual([
+    expect((await stockAt(db, 2)).map((e) => [e.name, e.capacitySpare])).toEqual([
       ['乙酸乙酯', 1000],
       ['无水碳酸钠', 500],
     ])
   })
 
-  it('leaves out what is issued', () => {
-    issued('硫酸', L(1), 500, false, now + DAY)
-    expect(stockAt(db, 1)[0].takeStockDataDTOS[0]).toEqual({ ftype: 0, margin: 1000, number: 2 })
-    expect(stockAt(db, 1)[0].capacitySpare).toBe(1320)
+  it('leaves out what is issued', async () => {
+    await issued('硫酸', L(1), 500, false, now + DAY)
+    expect((await stockAt(db, 1))[0].takeStockDataDTOS[0]).toEqual({ ftype: 0, margin: 1000, number: 2 })
+    expect((await stockAt(db, 1))[0].capacitySpare).toBe(1320)
   })
 })
 
 describe('a count', () => {
-  it('keeps which containers were scanned and names the missing and the strays when it ends', () => {
-    const keeper = who('赵强')
-    const begun = beginStocktake(db, keeper, FIRST, clock())
+  it('keeps which containers were scanned and names the missing and the strays when it ends', async () => {
+    const keeper = await who('赵强')
+    const begun = await beginStocktake(db, keeper, FIRST, clock())
     expect([begun.checked, begun.expected, begun.endedAt]).toEqual([0, 44, null])
-    const found = countContainer(db, keeper, L(1), FIRST, clock())
+    const found = await countContainer(db, keeper, L(1), FIRST, clock())
     expect(found).toMatchObject({ name: '硫酸', qr: L(1), wl_addr: FIRST, inBooks: true, bookAddr: FIRST })
-    countContainer(db, who('孙丽'), L(2), FIRST, clock())
-    countContainer(db, keeper, L(2), FIRST, clock())
-    const stray = countContainer(db, keeper, 'QZ-202611-0003', FIRST, clock())
+    await countContainer(db, await who('孙丽'), L(2), FIRST, clock())
+    await countContainer(db, keeper, L(2), FIRST, clock())
+    const stray = await countContainer(db, keeper, 'QZ-202611-0003', FIRST, clock())
     // The figures are of the counted address, which holds none of this reagent.
     expect(stray).toMatchObject({ name: '无水碳酸钠', inBooks: false, bookAddr: SECOND })
     expect([stray.capacitySpare, stray.takeStockDataDTOS]).toEqual([0, []])
 
     now += 60_000
-    const ended = endStocktake(db, keeper, FIRST, clock())!
+    const ended = (await endStocktake(db, keeper, FIRST, clock()))!
     expect(ended).toMatchObject({ wl_addr: FIRST, checked: 2, expected: 44 })
     expect(ended.unscanned).toHaveLength(42)
     expect(ended.unscanned).toContain(L(3))
     expect(ended.unscanned).not.toContain(L(1))
     expect(ended.misplaced).toEqual([{ qr: 'QZ-202611-0003', bookAddr: SECOND }])
-    expect(lastStocktake(db, keeper)).toEqual(ended)
-    expect(lastStocktake(db, who('孙丽'))).toBeNull()
+    expect(await lastStocktake(db, keeper)).toEqual(ended)
+    expect(await lastStocktake(db, await who('孙丽'))).toBeNull()
 
     // The record keeps the books of its end, whatever is issued later.
-    issued('硫酸', L(3), 500, false, now + DAY)
-    expect(lastStocktake(db, keeper)).toEqual(ended)
-    expect(endStocktake(db, keeper, FIRST, clock())).toBeNull()
+    await issued('硫酸', L(3), 500, false, now + DAY)
+    expect(await lastStocktake(db, keeper)).toEqual(ended)
+    expect(await endStocktake(db, keeper, FIRST, clock())).toBeNull()
   })
 
-  it('flags a container that the books have out with an applicant', () => {
-    issued('硫酸', L(1), 500, false, now + DAY)
-    const found = countContainer(db, who('赵强'), L(1), FIRST, clock())
+  it('flags a container that the books have out with an applicant', async () => {
+    await issued('硫酸', L(1), 500, false, now + DAY)
+    const found = await countContainer(db, await who('赵强'), L(1), FIRST, clock())
     expect([found.inBooks, found.bookAddr]).toEqual([false, null])
-    expect(endStocktake(db, who('赵强'), FIRST, clock())!.misplaced).toEqual([{ qr: L(1), bookAddr: null }])
+    expect((await endStocktake(db, await who('赵强'), FIRST, clock()))!.misplaced).toEqual([
+      { qr: L(1), bookAddr: null },
+    ])
   })
 
-  it('starts afresh when the count left open is of another day', () => {
-    const keeper = who('赵强')
-    beginStocktake(db, keeper, FIRST, clock())
-    countContainer(db, keeper, L(1), FIRST, clock())
+  it('starts afresh when the count left open is of another day', async () => {
+    const keeper = await who('赵强')
+    await beginStocktake(db, keeper, FIRST, clock())
+    await countContainer(db, keeper, L(1), FIRST, clock())
     now += DAY
-    expect(beginStocktake(db, keeper, FIRST, clock()).checked).toBe(0)
-    expect(lastStocktake(db, keeper)).toBeNull()
+    expect((await beginStocktake(db, keeper, FIRST, clock())).checked).toBe(0)
+    expect(await lastStocktake(db, keeper)).toBeNull()
   })
 
   it.each([
@@ -226,14 +239,14 @@ describe('a count', () => {
     ['赵强', '', L(1), STOCKTAKING_MSG.noAddress],
     ['赵强', FIRST, 'QZ-NONE', STOCKTAKING_MSG.unknownLabel],
     ['赵强', FIRST, 'qz-202612-0001', STOCKTAKING_MSG.unknownLabel],
-  ])('refuses %s counting "%s" by %s', (name, address, qr, msg) => {
-    expect(refusalOf(() => countContainer(db, who(name), qr, address, clock()))).toBe(msg)
+  ])('refuses %s counting "%s" by %s', async (name, address, qr, msg) => {
+    expect(await refusalOf(async () => countContainer(db, await who(name), qr, address, clock()))).toBe(msg)
   })
 })
 
 describe('breakage', () => {
-  it('writes off from the server’s own figures, with a history row', () => {
-    const before = breakageRecord(db, who('赵强'), L(4))
+  it('writes off from the server’s own figures, with a history row', async () => {
+    const before = await breakageRecord(db, await who('赵强'), L(4))
     expect(before).toMatchObject({
       qr: L(4),
       margin: 320,
@@ -242,40 +255,42 @@ describe('breakage', () => {
       capacitySpare: 1820,
       ftype: 1,
     })
-    writeOff(db, who('赵强'), { qr: L(4), lossNum: 20.123456, reason: ' 瓶口破损洒出 ' }, now)
-    expect(breakageRecord(db, who('孙丽'), L(4))).toMatchObject({
+    await writeOff(db, await who('赵强'), { qr: L(4), lossNum: 20.123456, reason: ' 瓶口破损洒出 ' }, now)
+    expect(await breakageRecord(db, await who('孙丽'), L(4))).toMatchObject({
       margin: 299.8765,
       loss: 20.1235,
       capacitySpare: 1799.8765,
     })
-    const last = lifecycle(db, who('赵强'), L(4)).records.at(-1)
+    const last = (await lifecycle(db, await who('赵强'), L(4))).records.at(-1)
     expect(last).toMatchObject({
       realName: '赵强',
       remark: '报损：瓶口破损洒出',
       receiveSta: 23,
       used: 20.1235,
     })
-    expect(checkTraceability(db)).toEqual([])
+    expect(await checkTraceability(db)).toEqual([])
   })
 
-  it('counts what applications took and leaves an emptied container used up', () => {
-    const app = issued('硫酸', L(1), 500, false, now + DAY)
-    confirmIssue(db, app.id, now)
-    const groups = toReturn(db, who('赵强'), app.id)
-    giveBack(
+  it('counts what applications took and leaves an emptied container used up', async () => {
+    const app = await issued('硫酸', L(1), 500, false, now + DAY)
+    await confirmIssue(db, app.id, now)
+    const groups = await toReturn(db, await who('赵强'), app.id)
+    await giveBack(
       db,
-      who('赵强'),
+      await who('赵强'),
       groups.map((g) => ({ reagent_id: g.reagent_id, qrs: g.qrs.map((q) => ({ ...q, used: 380 })) })),
       now,
     )
-    expect(breakageRecord(db, who('赵强'), L(1))).toMatchObject({ margin: 380, applyNum: 120 })
-    writeOff(db, who('赵强'), { qr: L(1), lossNum: 380, reason: '整瓶打碎' }, now)
-    expect(container(L(1))).toEqual({ capacity: 0, ftype: 2, state: 0, writtenOff: 380 })
-    expect(refusalOf(() => breakageRecord(db, who('赵强'), L(1)))).toBeNull()
-    expect(refusalOf(() => writeOff(db, who('赵强'), { qr: L(1), lossNum: 1, reason: '再报' }, now))).toBe(
-      STOCKTAKING_MSG.usedUp,
-    )
-    expect(checkTraceability(db)).toEqual([])
+    expect(await breakageRecord(db, await who('赵强'), L(1))).toMatchObject({ margin: 380, applyNum: 120 })
+    await writeOff(db, await who('赵强'), { qr: L(1), lossNum: 380, reason: '整瓶打碎' }, now)
+    expect(await container(L(1))).toEqual({ capacity: 0, ftype: 2, state: 0, writtenOff: 380 })
+    expect(await refusalOf(async () => breakageRecord(db, await who('赵强'), L(1)))).toBeNull()
+    expect(
+      await refusalOf(async () =>
+        writeOff(db, await who('赵强'), { qr: L(1), lossNum: 1, reason: '再报' }, now),
+      ),
+    ).toBe(STOCKTAKING_MSG.usedUp)
+    expect(await checkTraceability(db)).toEqual([])
   })
 
   it.each([
@@ -286,91 +301,116 @@ describe('breakage', () => {
     ['王芳', L(5), 10, '洒出', STOCKTAKING_MSG.notContainerKeeper],
     ['赵强', 'QZ-202611-0001', 10, '洒出', STOCKTAKING_MSG.notContainerKeeper],
     ['赵强', 'QZ-NONE', 10, '洒出', STOCKTAKING_MSG.unknownLabel],
-  ])('refuses %s writing off %s by %d for "%s", changing nothing', (name, qr, loss, reason, msg) => {
-    const before = JSON.stringify([container(L(5)), stockOf('盐酸')])
-    expect(refusalOf(() => writeOff(db, who(name), { qr, lossNum: loss, reason }, now))).toBe(msg)
-    expect(JSON.stringify([container(L(5)), stockOf('盐酸')])).toBe(before)
+  ])('refuses %s writing off %s by %d for "%s", changing nothing', async (name, qr, loss, reason, msg) => {
+    const before = JSON.stringify([await container(L(5)), await stockOf('盐酸')])
+    expect(
+      await refusalOf(async () => writeOff(db, await who(name), { qr, lossNum: loss, reason }, now)),
+    ).toBe(msg)
+    expect(JSON.stringify([await container(L(5)), await stockOf('盐酸')])).toBe(before)
   })
 
-  it('refuses a container out with an applicant, at the lookup and at the report', () => {
-    issued('硫酸', L(1), 500, false, now + DAY)
-    expect(refusalOf(() => breakageRecord(db, who('赵强'), L(1)))).toBe(STOCKTAKING_MSG.issued)
-    expect(refusalOf(() => writeOff(db, who('赵强'), { qr: L(1), lossNum: 5, reason: '摔碎' }, now))).toBe(
+  it('refuses a container out with an applicant, at the lookup and at the report', async () => {
+    await issued('硫酸', L(1), 500, false, now + DAY)
+    expect(await refusalOf(async () => breakageRecord(db, await who('赵强'), L(1)))).toBe(
       STOCKTAKING_MSG.issued,
     )
+    expect(
+      await refusalOf(async () =>
+        writeOff(db, await who('赵强'), { qr: L(1), lossNum: 5, reason: '摔碎' }, now),
+      ),
+    ).toBe(STOCKTAKING_MSG.issued)
   })
 
-  it('lets two stockmen writing off the same container at once take no more than it holds', () => {
+  it('lets two stockmen writing off the same container at once take no more than it holds', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'breakage-'))
     const file = path.join(dir, 'books.db')
-    fs.writeFileSync(file, db.serialize())
-    const [one, two] = [openDatabase(file), openDatabase(file)]
+    fs.writeFileSync(file, sqliteOf(db).serialize())
+    const [one, two] = [await openDatabase(file), await openDatabase(file)]
     try {
       // Both phones show the same figures, then both report more than half of it.
-      expect(breakageRecord(one, loadMember(one, who('赵强').id)!, L(4)).margin).toBe(320)
-      expect(breakageRecord(two, loadMember(two, who('孙丽').id)!, L(4)).margin).toBe(320)
+      expect((await breakageRecord(one, (await loadMember(one, (await who('赵强')).id))!, L(4))).margin).toBe(
+        320,
+      )
+      expect((await breakageRecord(two, (await loadMember(two, (await who('孙丽')).id))!, L(4))).margin).toBe(
+        320,
+      )
       const outcomes = [
-        refusalOf(() =>
-          writeOff(one, loadMember(one, who('赵强').id)!, { qr: L(4), lossNum: 200, reason: '碎' }, now),
+        await refusalOf(async () =>
+          writeOff(
+            one,
+            (await loadMember(one, (await who('赵强')).id))!,
+            { qr: L(4), lossNum: 200, reason: '碎' },
+            now,
+          ),
         ),
-        refusalOf(() =>
-          writeOff(two, loadMember(two, who('孙丽').id)!, { qr: L(4), lossNum: 200, reason: '碎' }, now),
+        await refusalOf(async () =>
+          writeOff(
+            two,
+            (await loadMember(two, (await who('孙丽')).id))!,
+            { qr: L(4), lossNum: 200, reason: '碎' },
+            now,
+          ),
         ),
       ]
       expect(outcomes).toEqual([null, '报损量不能超过现有余量120'])
-      expect(one.prepare('SELECT capacity FROM containers WHERE qrcode = ?').get(L(4))).toEqual({
+      expect(await one.get('SELECT capacity FROM containers WHERE qrcode = ?', L(4))).toEqual({
         capacity: 120,
       })
-      expect(checkTraceability(two)).toEqual([])
+      expect(await checkTraceability(two)).toEqual([])
     } finally {
-      one.close()
-      two.close()
+      await one.close()
+      await two.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })
 
 describe('overdue returns', () => {
-  it('lists what is past its return time with containers out, to those who may see it in that role', () => {
-    const late = issued('硫酸', L(1), 500, false, now - 2 * DAY - 3_600_000)
-    issued('盐酸', L(5), 100, true, now + DAY)
-    const other = issued('硝酸', L(9), 500, false, now - DAY, '吴静')
+  it('lists what is past its return time with containers out, to those who may see it in that role', async () => {
+    const late = await issued('硫酸', L(1), 500, false, now - 2 * DAY - 3_600_000)
+    await issued('盐酸', L(5), 100, true, now + DAY)
+    const other = await issued('硝酸', L(9), 500, false, now - DAY, '吴静')
     // As the first request after the return times would.
-    markOverdue(db, now)
-    const ids = (name: string, role: number) => overdueFor(db, who(name), role, clock()).map((a) => a.id)
-    expect(ids('陈建国', 3)).toEqual([late.id])
-    expect(ids('刘伟', 3)).toEqual([other.id])
-    expect(ids('赵强', 5)).toEqual([late.id, other.id])
-    expect(ids('周海涛', 4)).toEqual([late.id, other.id])
-    const [entry] = overdueFor(db, who('陈建国'), '3', clock())
+    await markOverdue(db, now)
+    const ids = async (name: string, role: number) =>
+      (await overdueFor(db, await who(name), role, clock())).map((a) => a.id)
+    expect(await ids('陈建国', 3)).toEqual([late.id])
+    expect(await ids('刘伟', 3)).toEqual([other.id])
+    expect(await ids('赵强', 5)).toEqual([late.id, other.id])
+    expect(await ids('周海涛', 4)).toEqual([late.id, other.id])
+    const [entry] = await overdueFor(db, await who('陈建国'), '3', clock())
     expect(entry).toMatchObject({ realName: '李明', issuesName: '高一化学组', issueName: '教学' })
     expect(entry.applyAddLists).toEqual([{ chemName: '硫酸', degree: '易制毒', getUse: 500, unit: 'mL' }])
     expect(entry.overdueDays).toBeGreaterThanOrEqual(3)
     expect(entry.overdueDays).toBeLessThanOrEqual(4)
 
-    confirmIssue(db, late.id, now)
-    const groups = toReturn(db, who('赵强'), late.id)
-    giveBack(
+    await confirmIssue(db, late.id, now)
+    const groups = await toReturn(db, await who('赵强'), late.id)
+    await giveBack(
       db,
-      who('赵强'),
+      await who('赵强'),
       groups.map((g) => ({ reagent_id: g.reagent_id, qrs: g.qrs.map((q) => ({ ...q, used: 400 })) })),
       now,
     )
-    expect(ids('陈建国', 3)).toEqual([])
+    expect(await ids('陈建国', 3)).toEqual([])
   })
 
-  it('refuses a role the member does not hold, or one without the list', () => {
-    expect(refusalOf(() => overdueFor(db, who('陈建国'), 5, clock()))).toBe(STOCKTAKING_MSG.role)
-    expect(refusalOf(() => overdueFor(db, who('李明'), 1, clock()))).toBe(STOCKTAKING_MSG.warnRole)
+  it('refuses a role the member does not hold, or one without the list', async () => {
+    expect(await refusalOf(async () => overdueFor(db, await who('陈建国'), 5, clock()))).toBe(
+      STOCKTAKING_MSG.role,
+    )
+    expect(await refusalOf(async () => overdueFor(db, await who('李明'), 1, clock()))).toBe(
+      STOCKTAKING_MSG.warnRole,
+    )
   })
 })
 
 describe('stock warnings', () => {
-  const rows = (groups: ReturnType<typeof stockWarnings>) =>
+  const rows = (groups: Awaited<ReturnType<typeof stockWarnings>>) =>
     groups.flatMap((g) => g.stockDataVOList.map((e) => [g.chemName, e.code1, e.siteMsg]))
 
-  it('lists the containers within the window or past it, the past first', () => {
-    const groups = stockWarnings(db, who('周海涛'), '4', 'expire', clock(), 30)
+  it('lists the containers within the window or past it, the past first', async () => {
+    const groups = await stockWarnings(db, await who('周海涛'), '4', 'expire', clock(), 30)
     expect(rows(groups)).toEqual([
       ['过氧化氢', L(43), FIRST],
       ['过氧化氢', L(42), FIRST],
@@ -384,36 +424,36 @@ describe('stock warnings', () => {
       mtype: '液体',
     })
     expect(Date.parse((groups[0].stockDataVOList[0].code2 as string).replace('+0000', 'Z'))).toBeLessThan(now)
-    expect(rows(stockWarnings(db, who('赵强'), '5', 'expire', clock(), 10))).toEqual([
+    expect(rows(await stockWarnings(db, await who('赵强'), '5', 'expire', clock(), 10))).toEqual([
       ['过氧化氢', L(43), FIRST],
     ])
     // A container written off to nothing is no longer on the shelf.
-    writeOff(db, who('赵强'), { qr: L(43), lossNum: 500, reason: '过期处置' }, now)
-    expect(rows(stockWarnings(db, who('赵强'), 5, 'expire', clock(), 10))).toEqual([])
+    await writeOff(db, await who('赵强'), { qr: L(43), lossNum: 500, reason: '过期处置' }, now)
+    expect(rows(await stockWarnings(db, await who('赵强'), 5, 'expire', clock(), 10))).toEqual([])
   })
 
-  it('lists the stock at or below its minimum, by warehouse, as the role may see it', () => {
-    const critical = (name: string, role: number) =>
-      stockWarnings(db, who(name), role, 'outOfStock', clock(), 30).flatMap((g) =>
+  it('lists the stock at or below its minimum, by warehouse, as the role may see it', async () => {
+    const critical = async (name: string, role: number) =>
+      (await stockWarnings(db, await who(name), role, 'outOfStock', clock(), 30)).flatMap((g) =>
         g.stockDataVOList.map((e) => [g.chemName, e.code1, e.code2, e.siteMsg]),
       )
     // Emptiest against its minimum first.
-    expect(critical('周海涛', 4)).toEqual([
+    expect(await critical('周海涛', 4)).toEqual([
       ['硝酸', 1180, 1200, FIRST],
       ['乙醚', 1000, 1000, FIRST],
       ['硝酸银', 300, 300, FIRST],
       ['无水碳酸钠', 500, 500, SECOND],
     ])
-    expect(critical('赵强', 5).map((r) => r[0])).toEqual(['硝酸', '乙醚', '硝酸银'])
-    writeOff(db, who('赵强'), { qr: L(22), lossNum: 100, reason: '洒出' }, now)
-    expect(critical('赵强', 5).map((r) => r[0])).toEqual(['硝酸', '乙醚', '硝酸银'])
-    issued('甲苯', L(23), 500, false, now + DAY)
-    expect(critical('赵强', 5).map((r) => r[0])).not.toContain('甲苯')
-    writeOff(db, who('赵强'), { qr: L(24), lossNum: 300, reason: '洒出' }, now)
-    expect(critical('赵强', 5)).toContainEqual(['甲苯', 500, 500, FIRST])
-    expect(refusalOf(() => stockWarnings(db, who('陈建国'), 3, 'outOfStock', clock(), 30))).toBe(
-      STOCKTAKING_MSG.warnRole,
-    )
+    expect((await critical('赵强', 5)).map((r) => r[0])).toEqual(['硝酸', '乙醚', '硝酸银'])
+    await writeOff(db, await who('赵强'), { qr: L(22), lossNum: 100, reason: '洒出' }, now)
+    expect((await critical('赵强', 5)).map((r) => r[0])).toEqual(['硝酸', '乙醚', '硝酸银'])
+    await issued('甲苯', L(23), 500, false, now + DAY)
+    expect((await critical('赵强', 5)).map((r) => r[0])).not.toContain('甲苯')
+    await writeOff(db, await who('赵强'), { qr: L(24), lossNum: 300, reason: '洒出' }, now)
+    expect(await critical('赵强', 5)).toContainEqual(['甲苯', 500, 500, FIRST])
+    expect(
+      await refusalOf(async () => stockWarnings(db, await who('陈建国'), 3, 'outOfStock', clock(), 30)),
+    ).toBe(STOCKTAKING_MSG.warnRole)
   })
 })
 
@@ -427,38 +467,37 @@ describe('the books after any sequence of issues, returns and write-offs', () =>
     split: fc.boolean(),
   })
 
-  it('keeps every container’s amount equal to its history', () => {
+  it('keeps every container’s amount equal to its history', async () => {
     const done = { issue: 0, return: 0, writeOff: 0, refused: 0 }
-    fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 25 }), (steps) => {
-        db.close()
-        db = seededDb()
-        const keeper = who('赵强')
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
+        await db.close()
+        db = await seededDb()
+        const keeper = await who('赵强')
         for (const s of steps) {
-          const attempt = () => {
+          const attempt = async () => {
             if (s.kind === 'issue') {
               const name = REAGENTS[s.pick % REAGENTS.length]
-              const shelf = db
-                .prepare(
-                  `SELECT c.qrcode, c.capacity FROM containers c JOIN reagents r ON r.id = c.reagent_id
+              const shelf = await db.all<{ qrcode: string; capacity: number }>(
+                `SELECT c.qrcode, c.capacity FROM containers c JOIN reagents r ON r.id = c.reagent_id
                    WHERE r.chem_name = ? AND c.state = 0 AND c.capacity > 0 AND c.warehouse_id = 1 ORDER BY c.id`,
-                )
-                .all(name) as { qrcode: string; capacity: number }[]
+                name,
+              )
               if (shelf.length === 0) return
               const c = shelf[s.pick % shelf.length]
               const used = s.split
                 ? Math.max(1, Math.round(c.capacity * Math.min(Math.abs(s.part), 0.9)))
                 : c.capacity
               if (used >= c.capacity && s.split) return
-              issued(name, c.qrcode, used, s.split, now + DAY)
+              await issued(name, c.qrcode, used, s.split, now + DAY)
             } else if (s.kind === 'return') {
-              const out = db.prepare('SELECT id FROM applications WHERE status = 7 ORDER BY id').all() as {
+              const out = await db.all<{
                 id: number
-              }[]
+              }>('SELECT id FROM applications WHERE status = 7 ORDER BY id')
               if (out.length === 0) return
               const id = out[s.pick % out.length].id
-              const groups = toReturn(db, keeper, id)
-              giveBack(
+              const groups = await toReturn(db, keeper, id)
+              await giveBack(
                 db,
                 keeper,
                 groups.map((g) => ({
@@ -471,16 +510,12 @@ describe('the books after any sequence of issues, returns and write-offs', () =>
                 now,
               )
             } else {
-              const shelf = db
-                .prepare(
-                  'SELECT qrcode, capacity FROM containers WHERE state = 0 AND warehouse_id = 1 ORDER BY id',
-                )
-                .all() as {
+              const shelf = await db.all<{
                 qrcode: string
                 capacity: number
-              }[]
+              }>('SELECT qrcode, capacity FROM containers WHERE state = 0 AND warehouse_id = 1 ORDER BY id')
               const c = shelf[s.pick % shelf.length]
-              writeOff(
+              await writeOff(
                 db,
                 keeper,
                 {
@@ -493,18 +528,18 @@ describe('the books after any sequence of issues, returns and write-offs', () =>
             }
           }
           try {
-            attempt()
+            await attempt()
             done[s.kind] += 1
           } catch (error) {
             if (!(error instanceof Refusal)) throw error
             done.refused += 1
           }
-          const problems = checkTraceability(db)
+          const problems = await checkTraceability(db)
           if (problems.length) throw new Error(`after ${JSON.stringify(s)}: ${problems.join('; ')}`)
         }
-        const negative = db.prepare('SELECT COUNT(*) AS n FROM containers WHERE capacity < 0').get() as {
+        const negative = (await db.get<{
           n: number
-        }
+        }>('SELECT COUNT(*) AS n FROM containers WHERE capacity < 0'))!
         expect(negative.n).toBe(0)
       }),
       { seed: 20261223, numRuns: 30, verbose: 1 },

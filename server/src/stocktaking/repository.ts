@@ -1,7 +1,7 @@
 // Stock lists, counts, write-offs and warnings: the typed reads and writes on the server's own
 // books. Who may, and what is refused, is decided in rules.ts.
 import type { AddressStock, OverdueSummary, WarningGroup } from '@reagent-trace/contract'
-import type { Db } from '../db/index.js'
+import { type Db, mapInOrder } from '../db/index.js'
 import { STATUS } from '../kernel/codes.js'
 import { round4 } from '../kernel/time.js'
 
@@ -25,44 +25,48 @@ export interface Warehouse {
 }
 
 /** Whether the login record lists the warehouse among the member's. */
-export function listsWarehouse(db: Db, memberId: number, warehouseId: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM member_warehouses WHERE member_id = ? AND warehouse_id = ?')
-    .get(memberId, warehouseId)
+export async function listsWarehouse(db: Db, memberId: number, warehouseId: number): Promise<boolean> {
+  return !!(await db.get(
+    'SELECT 1 FROM member_warehouses WHERE member_id = ? AND warehouse_id = ?',
+    memberId,
+    warehouseId,
+  ))
 }
 
-export function warehouseAt(db: Db, orgId: number, address: string): Warehouse | null {
+export async function warehouseAt(db: Db, orgId: number, address: string): Promise<Warehouse | null> {
   return (
-    (db.prepare('SELECT id, address FROM warehouses WHERE address = ? AND org_id = ?').get(address, orgId) as
-      Warehouse | undefined) ?? null
+    (await db.get<Warehouse>(
+      'SELECT id, address FROM warehouses WHERE address = ? AND org_id = ?',
+      address,
+      orgId,
+    )) ?? null
   )
 }
 
 /** The addresses of the member's warehouses, in the order of his login record. */
-export function listedAddresses(db: Db, memberId: number): string[] {
+export async function listedAddresses(db: Db, memberId: number): Promise<string[]> {
   return (
-    db
-      .prepare(
-        `SELECT w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
+    await db.all<{ address: string }>(
+      `SELECT w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
          WHERE mw.member_id = ? ORDER BY mw.position`,
-      )
-      .all(memberId) as { address: string }[]
+      memberId,
+    )
   ).map((r) => r.address)
 }
 
-export function listedWarehouseIds(db: Db, memberId: number): number[] {
+export async function listedWarehouseIds(db: Db, memberId: number): Promise<number[]> {
   return (
-    db.prepare('SELECT warehouse_id AS id FROM member_warehouses WHERE member_id = ?').all(memberId) as {
+    await db.all<{
       id: number
-    }[]
+    }>('SELECT warehouse_id AS id FROM member_warehouses WHERE member_id = ?', memberId)
   ).map((r) => r.id)
 }
 
-export function schoolWarehouseIds(db: Db, orgId: number): number[] {
+export async function schoolWarehouseIds(db: Db, orgId: number): Promise<number[]> {
   return (
-    db.prepare('SELECT id FROM warehouses WHERE org_id = ? ORDER BY id').all(orgId) as {
+    await db.all<{
       id: number
-    }[]
+    }>('SELECT id FROM warehouses WHERE org_id = ? ORDER BY id', orgId)
   ).map((r) => r.id)
 }
 
@@ -79,8 +83,8 @@ export interface ReagentRow {
   mtype: string
 }
 
-const REAGENT_COLUMNS = `r.id AS reagentId, r.chem_name AS name, r.degree, r.cas_name AS casName, r.pure,
-  r.spec_name AS specName, r.unit, r.mtype`
+const REAGENT_COLUMNS = `r.id AS "reagentId", r.chem_name AS name, r.degree, r.cas_name AS "casName", r.pure,
+  r.spec_name AS "specName", r.unit, r.mtype`
 
 /**
  * In the warehouse, not used up, and released by the confirmation of its stock-in: what a count
@@ -88,29 +92,31 @@ const REAGENT_COLUMNS = `r.id AS reagentId, r.chem_name AS name, r.degree, r.cas
  */
 const ON_SHELF = 'c.state = 0 AND c.held = 0 AND c.capacity > 0 AND c.ftype <> 2'
 
-export function stockRow(
+export async function stockRow(
   db: Db,
   reagentId: number,
   warehouseId: number,
-): { id: number; quantity: number } | undefined {
-  return db
-    .prepare('SELECT id, quantity FROM stock WHERE reagent_id = ? AND warehouse_id = ?')
-    .get(reagentId, warehouseId) as { id: number; quantity: number } | undefined
+): Promise<{ id: number; quantity: number } | undefined> {
+  return await db.get<{ id: number; quantity: number }>(
+    'SELECT id, quantity FROM stock WHERE reagent_id = ? AND warehouse_id = ?',
+    reagentId,
+    warehouseId,
+  )
 }
 
-export function setStock(db: Db, stockId: number, quantity: number): void {
-  db.prepare('UPDATE stock SET quantity = ? WHERE id = ?').run(quantity, stockId)
+export async function setStock(db: Db, stockId: number, quantity: number): Promise<void> {
+  await db.run('UPDATE stock SET quantity = ? WHERE id = ?', quantity, stockId)
 }
 
-export function entryOf(db: Db, reagent: ReagentRow, warehouseId: number): AddressStock {
-  const stock = stockRow(db, reagent.reagentId, warehouseId)
-  const forms = db
-    .prepare(
-      `SELECT c.ftype, SUM(c.capacity) AS margin, COUNT(*) AS number FROM containers c
+export async function entryOf(db: Db, reagent: ReagentRow, warehouseId: number): Promise<AddressStock> {
+  const stock = await stockRow(db, reagent.reagentId, warehouseId)
+  const forms = await db.all<{ ftype: number; margin: number; number: number }>(
+    `SELECT c.ftype, SUM(c.capacity) AS margin, COUNT(*) AS number FROM containers c
        WHERE c.reagent_id = ? AND c.warehouse_id = ? AND ${ON_SHELF}
        GROUP BY c.ftype ORDER BY c.ftype`,
-    )
-    .all(reagent.reagentId, warehouseId) as { ftype: number; margin: number; number: number }[]
+    reagent.reagentId,
+    warehouseId,
+  )
   return {
     name: reagent.name,
     degree: reagent.degree,
@@ -124,17 +130,16 @@ export function entryOf(db: Db, reagent: ReagentRow, warehouseId: number): Addre
 }
 
 /** Every reagent held at the warehouse, in the order it was first stocked there. */
-export function stockAt(db: Db, warehouseId: number): AddressStock[] {
-  const reagents = db
-    .prepare(
-      `SELECT ${REAGENT_COLUMNS} FROM stock s JOIN reagents r ON r.id = s.reagent_id
+export async function stockAt(db: Db, warehouseId: number): Promise<AddressStock[]> {
+  const reagents = await db.all<ReagentRow>(
+    `SELECT ${REAGENT_COLUMNS} FROM stock s JOIN reagents r ON r.id = s.reagent_id
        WHERE s.warehouse_id = ?
          AND (s.quantity > 0 OR EXISTS (SELECT 1 FROM containers c
                WHERE c.reagent_id = s.reagent_id AND c.warehouse_id = s.warehouse_id AND ${ON_SHELF}))
        ORDER BY s.id`,
-    )
-    .all(warehouseId) as ReagentRow[]
-  return reagents.map((r) => entryOf(db, r, warehouseId))
+    warehouseId,
+  )
+  return await mapInOrder(reagents, (r) => entryOf(db, r, warehouseId))
 }
 
 // ---- containers ----------------------------------------------------------------------------
@@ -152,57 +157,65 @@ export interface ContainerRow extends ReagentRow {
   writtenOff: number
 }
 
-export function containerByCode(db: Db, qr: string): ContainerRow | null {
+export async function containerByCode(db: Db, qr: string): Promise<ContainerRow | null> {
   return (
-    (db
-      .prepare(
-        `SELECT c.id, c.qrcode, c.warehouse_id AS warehouseId, w.address, w.org_id AS orgId, c.ftype, c.capacity,
-                c.state, c.held, c.written_off AS writtenOff, ${REAGENT_COLUMNS}
+    (await db.get<ContainerRow>(
+      `SELECT c.id, c.qrcode, c.warehouse_id AS "warehouseId", w.address, w.org_id AS "orgId", c.ftype, c.capacity,
+                c.state, c.held, c.written_off AS "writtenOff", ${REAGENT_COLUMNS}
          FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id
          WHERE c.qrcode = ?`,
-      )
-      .get(qr) as ContainerRow | undefined) ?? null
+      qr,
+    )) ?? null
   )
 }
 
 /** What applicants hold of the container: issued and not given back. */
-export function takenFrom(db: Db, containerId: number): number {
-  return (
-    db
-      .prepare(
-        'SELECT COALESCE(SUM(used - COALESCE(returned, 0)), 0) AS n FROM issue_items WHERE container_id = ?',
-      )
-      .get(containerId) as { n: number }
-  ).n
+export async function takenFrom(db: Db, containerId: number): Promise<number> {
+  return (await db.get<{ n: number }>(
+    'SELECT COALESCE(SUM(used - COALESCE(returned, 0)), 0) AS n FROM issue_items WHERE container_id = ?',
+    containerId,
+  ))!.n
 }
 
 /**
  * Sets the container's figures, guarded on those read before, so that no other write can slip
  * between; false when they had changed.
  */
-export function moveContainer(
+export async function moveContainer(
   db: Db,
   c: ContainerRow,
   to: { capacity: number; ftype: number; writtenOff: number },
-): boolean {
+): Promise<boolean> {
   return (
-    db
-      .prepare(
+    (
+      await db.run(
         `UPDATE containers SET capacity = ?, ftype = ?, written_off = ?
          WHERE id = ? AND state = 0 AND capacity = ? AND written_off = ?`,
+        to.capacity,
+        to.ftype,
+        to.writtenOff,
+        c.id,
+        c.capacity,
+        c.writtenOff,
       )
-      .run(to.capacity, to.ftype, to.writtenOff, c.id, c.capacity, c.writtenOff).changes === 1
+    ).changes === 1
   )
 }
 
-export function addHistory(
+export async function addHistory(
   db: Db,
   row: { containerId: number; memberId: number; event: number; used: number; remark: string; at: number },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO container_history (container_id, member_id, receive_sta, used, remark, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(row.containerId, row.memberId, row.event, row.used, row.remark, stamp(row.at))
+    row.containerId,
+    row.memberId,
+    row.event,
+    row.used,
+    row.remark,
+    stamp(row.at),
+  )
 }
 
 // ---- stocktakes ----------------------------------------------------------------------------
@@ -215,84 +228,100 @@ export interface StocktakeRow {
   endedAt: number | null
 }
 
-const STOCKTAKE_SELECT = `SELECT t.id, t.warehouse_id AS warehouseId, w.address, t.begun_at AS begunAt,
-  t.ended_at AS endedAt FROM stocktakes t JOIN warehouses w ON w.id = t.warehouse_id`
+const STOCKTAKE_SELECT = `SELECT t.id, t.warehouse_id AS "warehouseId", w.address, t.begun_at AS "begunAt",
+  t.ended_at AS "endedAt" FROM stocktakes t JOIN warehouses w ON w.id = t.warehouse_id`
 
-export function openStocktake(db: Db, warehouseId: number): StocktakeRow | null {
+export async function openStocktake(db: Db, warehouseId: number): Promise<StocktakeRow | null> {
   return (
-    (db
-      .prepare(`${STOCKTAKE_SELECT} WHERE t.warehouse_id = ? AND t.ended_at IS NULL ORDER BY t.id DESC`)
-      .get(warehouseId) as StocktakeRow | undefined) ?? null
+    (await db.get<StocktakeRow>(
+      `${STOCKTAKE_SELECT} WHERE t.warehouse_id = ? AND t.ended_at IS NULL ORDER BY t.id DESC`,
+      warehouseId,
+    )) ?? null
   )
 }
 
-export function lastEndedBy(db: Db, memberId: number): StocktakeRow | null {
+export async function lastEndedBy(db: Db, memberId: number): Promise<StocktakeRow | null> {
   return (
-    (db
-      .prepare(`${STOCKTAKE_SELECT} WHERE t.ended_by = ? ORDER BY t.ended_at DESC, t.id DESC`)
-      .get(memberId) as StocktakeRow | undefined) ?? null
+    (await db.get<StocktakeRow>(
+      `${STOCKTAKE_SELECT} WHERE t.ended_by = ? ORDER BY t.ended_at DESC, t.id DESC`,
+      memberId,
+    )) ?? null
   )
 }
 
 /** Ends a count without anybody having finished it. */
-export function dropStocktake(db: Db, stocktakeId: number, now: number): void {
-  db.prepare('UPDATE stocktakes SET ended_at = ? WHERE id = ?').run(now, stocktakeId)
+export async function dropStocktake(db: Db, stocktakeId: number, now: number): Promise<void> {
+  await db.run('UPDATE stocktakes SET ended_at = ? WHERE id = ?', now, stocktakeId)
 }
 
-export function insertStocktake(db: Db, warehouseId: number, memberId: number, now: number): number {
+export async function insertStocktake(
+  db: Db,
+  warehouseId: number,
+  memberId: number,
+  now: number,
+): Promise<number> {
   return Number(
-    db
-      .prepare('INSERT INTO stocktakes (warehouse_id, begun_by, begun_at) VALUES (?, ?, ?)')
-      .run(warehouseId, memberId, now).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO stocktakes (warehouse_id, begun_by, begun_at) VALUES (?, ?, ?)',
+      warehouseId,
+      memberId,
+      now,
+    ),
   )
 }
 
 /** Keeps the books of the warehouse as they stand with the count, and ends it in the member's name. */
-export function finishStocktake(db: Db, t: StocktakeRow, memberId: number, now: number): void {
-  db.prepare(
+export async function finishStocktake(db: Db, t: StocktakeRow, memberId: number, now: number): Promise<void> {
+  await db.run(
     `INSERT INTO stocktake_books (stocktake_id, container_id)
      SELECT ?, c.id FROM containers c WHERE c.warehouse_id = ? AND ${ON_SHELF}`,
-  ).run(t.id, t.warehouseId)
-  db.prepare('UPDATE stocktakes SET ended_at = ?, ended_by = ? WHERE id = ?').run(now, memberId, t.id)
+    t.id,
+    t.warehouseId,
+  )
+  await db.run('UPDATE stocktakes SET ended_at = ?, ended_by = ? WHERE id = ?', now, memberId, t.id)
 }
 
 /** The books of the count: as they stand while it is open, as they were kept once it ended. */
-export function booksOf(db: Db, t: StocktakeRow): { id: number; qrcode: string }[] {
+export async function booksOf(db: Db, t: StocktakeRow): Promise<{ id: number; qrcode: string }[]> {
   if (t.endedAt === null) {
-    return db
-      .prepare(`SELECT c.id, c.qrcode FROM containers c WHERE c.warehouse_id = ? AND ${ON_SHELF}`)
-      .all(t.warehouseId) as { id: number; qrcode: string }[]
-  }
-  return db
-    .prepare(
-      `SELECT c.id, c.qrcode FROM stocktake_books b JOIN containers c ON c.id = b.container_id
-       WHERE b.stocktake_id = ?`,
+    return await db.all<{ id: number; qrcode: string }>(
+      `SELECT c.id, c.qrcode FROM containers c WHERE c.warehouse_id = ? AND ${ON_SHELF}`,
+      t.warehouseId,
     )
-    .all(t.id) as { id: number; qrcode: string }[]
+  }
+  return await db.all<{ id: number; qrcode: string }>(
+    `SELECT c.id, c.qrcode FROM stocktake_books b JOIN containers c ON c.id = b.container_id
+       WHERE b.stocktake_id = ?`,
+    t.id,
+  )
 }
 
-export function scansOf(
+export async function scansOf(
   db: Db,
   stocktakeId: number,
-): { id: number; qrcode: string; bookAddr: string | null }[] {
-  return db
-    .prepare(
-      `SELECT c.id, c.qrcode, w.address AS bookAddr FROM stocktake_scans s JOIN containers c ON c.id = s.container_id
+): Promise<{ id: number; qrcode: string; bookAddr: string | null }[]> {
+  return await db.all<{ id: number; qrcode: string; bookAddr: string | null }>(
+    `SELECT c.id, c.qrcode, w.address AS "bookAddr" FROM stocktake_scans s JOIN containers c ON c.id = s.container_id
        LEFT JOIN warehouses w ON w.id = s.booked_warehouse_id WHERE s.stocktake_id = ?`,
-    )
-    .all(stocktakeId) as { id: number; qrcode: string; bookAddr: string | null }[]
+    stocktakeId,
+  )
 }
 
 /** Notes the scan in the count; a second scan of the container keeps where the books now have it. */
-export function noteScan(
+export async function noteScan(
   db: Db,
   scan: { stocktakeId: number; containerId: number; memberId: number; booked: number | null; at: number },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO stocktake_scans (stocktake_id, container_id, member_id, booked_warehouse_id, scanned_at)
      VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (stocktake_id, container_id) DO UPDATE SET booked_warehouse_id = excluded.booked_warehouse_id`,
-  ).run(scan.stocktakeId, scan.containerId, scan.memberId, scan.booked, scan.at)
+    scan.stocktakeId,
+    scan.containerId,
+    scan.memberId,
+    scan.booked,
+    scan.at,
+  )
 }
 
 // ---- warnings ------------------------------------------------------------------------------
@@ -301,10 +330,10 @@ export function noteScan(
 export type OverdueScope = { leaderId: number } | { keeperId: number } | { orgId: number }
 
 /** Overdue applications (the status every list reads) in the scope, by return time. */
-export function overdueApplications(
+export async function overdueApplications(
   db: Db,
   scope: OverdueScope,
-): Omit<OverdueSummary, 'applyAddLists' | 'overdueDays'>[] {
+): Promise<Omit<OverdueSummary, 'applyAddLists' | 'overdueDays'>[]> {
   const [where, arg] =
     'leaderId' in scope
       ? ['a.leader_id = ?', scope.leaderId]
@@ -314,22 +343,20 @@ export function overdueApplications(
             scope.keeperId,
           ]
         : ['a.org_id = ?', scope.orgId]
-  return db
-    .prepare(
-      `SELECT a.id, a.fcode, m.real_name AS realName, m.mobile, a.team_name AS issuesName,
-              a.issue_name AS issueName, a.appoint_at AS appointAt, a.reback_at AS rebackAt
+  return await db.all<Omit<OverdueSummary, 'applyAddLists' | 'overdueDays'>>(
+    `SELECT a.id, a.fcode, m.real_name AS "realName", m.mobile, a.team_name AS "issuesName",
+              a.issue_name AS "issueName", a.appoint_at AS "appointAt", a.reback_at AS "rebackAt"
        FROM applications a JOIN members m ON m.id = a.member_id
        WHERE ${where} AND a.status = ${STATUS.overdue}
        ORDER BY a.reback_at, a.id`,
-    )
-    .all(arg) as Omit<OverdueSummary, 'applyAddLists' | 'overdueDays'>[]
+    arg,
+  )
 }
 
-export function applyLinesOf(db: Db): (applyId: number) => OverdueSummary['applyAddLists'] {
-  const lines = db.prepare(
-    'SELECT name AS chemName, degree, get_use AS getUse, unit FROM apply_lines WHERE apply_id = ? ORDER BY position',
-  )
-  return (applyId) => lines.all(applyId) as OverdueSummary['applyAddLists']
+export function applyLinesOf(db: Db): (applyId: number) => Promise<OverdueSummary['applyAddLists']> {
+  const lines =
+    'SELECT name AS "chemName", degree, get_use AS "getUse", unit FROM apply_lines WHERE apply_id = ? ORDER BY position'
+  return async (applyId) => await db.all<OverdueSummary['applyAddLists'][number]>(lines, applyId)
 }
 
 export function groupByReagent<R extends ReagentRow>(
@@ -358,33 +385,31 @@ export function groupByReagent<R extends ReagentRow>(
 }
 
 /** Containers on the shelf of the warehouses that carry an expiry date. */
-export function datedContainers(
+export async function datedContainers(
   db: Db,
   warehouses: number[],
-): (ReagentRow & { qrcode: string; expiresAt: string; address: string })[] {
+): Promise<(ReagentRow & { qrcode: string; expiresAt: string; address: string })[]> {
   if (warehouses.length === 0) return []
-  return db
-    .prepare(
-      `SELECT ${REAGENT_COLUMNS}, c.qrcode, c.expires_at AS expiresAt, w.address
+  return await db.all<ReagentRow & { qrcode: string; expiresAt: string; address: string }>(
+    `SELECT ${REAGENT_COLUMNS}, c.qrcode, c.expires_at AS "expiresAt", w.address
        FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id
        WHERE c.warehouse_id IN (${warehouses.map(() => '?').join(', ')}) AND ${ON_SHELF}
          AND c.expires_at IS NOT NULL`,
-    )
-    .all(...warehouses) as (ReagentRow & { qrcode: string; expiresAt: string; address: string })[]
+    ...warehouses,
+  )
 }
 
 /** Stock of the warehouses that has a minimum level, emptiest first. */
-export function stockWithMinimum(
+export async function stockWithMinimum(
   db: Db,
   warehouses: number[],
-): (ReagentRow & { quantity: number; minimum: number; address: string })[] {
+): Promise<(ReagentRow & { quantity: number; minimum: number; address: string })[]> {
   if (warehouses.length === 0) return []
-  return db
-    .prepare(
-      `SELECT ${REAGENT_COLUMNS}, s.quantity, s.min_quantity AS minimum, w.address
+  return await db.all<ReagentRow & { quantity: number; minimum: number; address: string }>(
+    `SELECT ${REAGENT_COLUMNS}, s.quantity, s.min_quantity AS minimum, w.address
        FROM stock s JOIN reagents r ON r.id = s.reagent_id JOIN warehouses w ON w.id = s.warehouse_id
        WHERE s.warehouse_id IN (${warehouses.map(() => '?').join(', ')}) AND s.min_quantity IS NOT NULL
        ORDER BY s.quantity / MAX(s.min_quantity, 0.0001), s.id`,
-    )
-    .all(...warehouses) as (ReagentRow & { quantity: number; minimum: number; address: string })[]
+    ...warehouses,
+  )
 }

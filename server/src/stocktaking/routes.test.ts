@@ -11,45 +11,45 @@ const server = serverPerTest(Date.now())
 const { as, id } = server
 
 const BREAKAGE = 'reagentManager/reagent/StockBreakage/'
-const held = (qr: string) =>
-  server.db.prepare('SELECT capacity, written_off AS writtenOff FROM containers WHERE qrcode = ?').get(qr)
+const held = async (qr: string) =>
+  await server.db.get('SELECT capacity, written_off AS "writtenOff" FROM containers WHERE qrcode = ?', qr)
 
 describe('breakage over the wire', () => {
   it('trusts only its own figures, and lets two stockmen at once take no more than the container holds', async () => {
     const lookup = await as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: L(4), wl_addr: FIRST })
     expect(lookup.code).toBe(0)
     // The figures echoed back are made up; the server goes by its own.
-    const report = (name: string, lossNum: number) =>
+    const report = async (name: string, lossNum: number) =>
       as(name, BREAKAGE, {
         ...lookup.result,
         margin: 99_999,
         capacitySpare: 99_999,
         name: '水',
         lossNum,
-        memberId: id(name),
+        memberId: await id(name),
         reason: '打碎',
       })
     const answers = await Promise.all([report('赵强', 200), report('孙丽', 200)])
     expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
     expect(answers.find((a) => a.code === 1).msg).toBe('报损量不能超过现有余量120')
-    expect(held(L(4))).toEqual({ capacity: 120, writtenOff: 200 })
+    expect(await held(L(4))).toEqual({ capacity: 120, writtenOff: 200 })
     const after = await as('孙丽', 'reagentManager/reagent/StockBreakage/qr', { qr: L(4) })
     expect(after.result).toMatchObject({ name: '硫酸', margin: 120, loss: 200, capacitySpare: 1620 })
-    expect(checkTraceability(server.db)).toEqual([])
+    expect(await checkTraceability(server.db)).toEqual([])
   })
 
   it('refuses another member as the reporter, and a quantity below nothing', async () => {
     const lookup = await as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: L(5) })
-    const base = { ...lookup.result, reason: '洒出', memberId: id('赵强') }
+    const base = { ...lookup.result, reason: '洒出', memberId: await id('赵强') }
     expect((await as('赵强', BREAKAGE, { ...base, lossNum: -1 })).msg).toBe('报损量必须大于0')
     expect((await as('孙丽', BREAKAGE, { ...base, lossNum: 1 })).msg).toBe('无权以其他成员身份操作')
-    expect(held(L(5))).toEqual({ capacity: 500, writtenOff: 0 })
+    expect(await held(L(5))).toEqual({ capacity: 500, writtenOff: 0 })
   })
 })
 
 describe('a count over the wire', () => {
   it('begins when the address is chosen, notes the scans and leaves its record at the end', async () => {
-    const me = { storekeeperId: id('赵强') }
+    const me = { storekeeperId: await id('赵强') }
     expect((await as('赵强', 'reagentManager/reagent/takeStock', me)).result).toEqual({ wl_addrs: [FIRST] })
     const begun = await as('赵强', 'reagentManager/reagent/takeStock/record', {
       ...me,
@@ -89,12 +89,12 @@ describe('a count over the wire', () => {
 })
 
 describe('warnings over the wire', () => {
-  const warn = (name: string, status: string, sysRoleId: number | string | null) =>
-    as(name, 'reagentManager/reagent/refer/warn', { memberId: id(name), sysRoleId, status })
+  const warn = async (name: string, status: string, sysRoleId: number | string | null) =>
+    as(name, 'reagentManager/reagent/refer/warn', { memberId: await id(name), sysRoleId, status })
   // Asked in a session begun now, however far the clock has moved since the last one.
   async function warnLater(name: string, sysRoleId: number | string) {
     const { cookie } = await signIn(server.app, mobileOf(name))
-    const body = { memberId: id(name), sysRoleId, status: 'timeout' }
+    const body = { memberId: await id(name), sysRoleId, status: 'timeout' }
     return (await post(server.app, 'reagentManager/reagent/refer/warn', body, cookie)).json()
   }
 
@@ -112,19 +112,17 @@ describe('warnings over the wire', () => {
 
   it('lists an application once its return time has passed, with the days counted in school time', async () => {
     server.clock = Date.parse('2026-12-20T02:00:00.000Z')
-    const stock = server.db
-      .prepare(
-        `SELECT s.id, r.unit, r.mtype, r.cas_name AS casName, r.spec_name AS specName, s.quantity, r.degree
-         FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = '硫酸'`,
-      )
-      .get() as Record<string, string | number>
+    const stock = (await server.db.get<
+      Record<string, string | number>
+    >(`SELECT s.id, r.unit, r.mtype, r.cas_name AS "casName", r.spec_name AS "specName", s.quantity, r.degree
+         FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = '硫酸'`))!
     const submitted = await as('李明', 'reagentManager/reagentApply', {
-      memberId: id('李明'),
+      memberId: await id('李明'),
       issueName: '教学',
       issueNames: '高一化学组',
       atUse: '滴定实验',
-      leaderId: id('陈建国'),
-      peekId: id('王芳'),
+      leaderId: await id('陈建国'),
+      peekId: await id('王芳'),
       revtime: '2026-12-20T03:00:00.000Z',
       // 23 December, 00:30 school time.
       rebackTime: '2026-12-22T16:30:00.000Z',
@@ -137,20 +135,20 @@ describe('warnings over the wire', () => {
     ] as const) {
       await as(name, 'reagentManager/reagentApply/approve', {
         applyId,
-        memberId: id(name),
+        memberId: await id(name),
         sysRoleId: role,
         revStatus: rev,
         status: 1,
         msg: '',
       })
     }
-    const line = server.db.prepare('SELECT id FROM apply_lines WHERE apply_id = ?').get(applyId) as {
+    const line = (await server.db.get<{
       id: number
-    }
-    const c = server.db.prepare('SELECT id FROM containers WHERE qrcode = ?').get(L(1)) as { id: number }
+    }>('SELECT id FROM apply_lines WHERE apply_id = ?', applyId))!
+    const c = (await server.db.get<{ id: number }>('SELECT id FROM containers WHERE qrcode = ?', L(1)))!
     const issued = await as('赵强', 'reagentManager/reagent/stockOut/addLabel', {
       labels: [{ reagent_id: line.id, qrs: [{ id: c.id, used: 500, qrcode: L(1), ftype: 0 }] }],
-      stockKeeperId: id('赵强'),
+      stockKeeperId: await id('赵强'),
     })
     expect(issued.code, issued.msg).toBe(0)
 

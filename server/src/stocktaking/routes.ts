@@ -24,18 +24,18 @@ function clockOf(request: FastifyRequest): Clock {
 }
 
 export const stocktakingRoutes: Route[] = [
-  route('takeStock', (request) => {
+  route('takeStock', async (request) => {
     const member = requireMember(request)
-    return ok({ wl_addrs: countableAddresses(request.server.ctx.db, member) })
+    return ok({ wl_addrs: await countableAddresses(request.server.ctx.db, member) })
   }),
 
-  route('takeStockAll', (request) =>
-    ok(stockOfKept(request.server.ctx.db, requireMember(request), request.body.wl_addr)),
+  route('takeStockAll', async (request) =>
+    ok(await stockOfKept(request.server.ctx.db, requireMember(request), request.body.wl_addr)),
   ),
 
-  route('takeStockLookup', (request) =>
+  route('takeStockLookup', async (request) =>
     ok(
-      countContainer(
+      await countContainer(
         request.server.ctx.db,
         requireMember(request),
         request.body.qr,
@@ -45,27 +45,27 @@ export const stocktakingRoutes: Route[] = [
     ),
   ),
 
-  route('takeStockRecord', (request) => {
+  route('takeStockRecord', async (request) => {
     const member = requireMember(request)
     const { db } = request.server.ctx
     const { action, wl_addr } = request.body
-    if (action === 'begin') return ok(beginStocktake(db, member, wl_addr, clockOf(request)))
-    if (action === 'end') return ok(endStocktake(db, member, wl_addr, clockOf(request)))
-    return ok(lastStocktake(db, member))
+    if (action === 'begin') return ok(await beginStocktake(db, member, wl_addr, clockOf(request)))
+    if (action === 'end') return ok(await endStocktake(db, member, wl_addr, clockOf(request)))
+    return ok(await lastStocktake(db, member))
   }),
 
-  route('breakageLookup', (request) =>
-    ok(breakageRecord(request.server.ctx.db, requireMember(request), request.body.qr)),
+  route('breakageLookup', async (request) =>
+    ok(await breakageRecord(request.server.ctx.db, requireMember(request), request.body.qr)),
   ),
 
-  route('breakage', (request) => {
+  route('breakage', async (request) => {
     const { db, now } = request.server.ctx
     const { qr, lossNum, reason } = request.body
-    writeOff(db, requireMember(request), { qr, lossNum, reason }, now())
+    await writeOff(db, requireMember(request), { qr, lossNum, reason }, now())
     return ok(null, '报损成功')
   }),
 
-  route('warnings', (request) => {
+  route('warnings', async (request) => {
     const member = requireMember(request)
     const { db, expiryWarningDays } = request.server.ctx
     const { status, sysRoleId } = request.body
@@ -75,10 +75,10 @@ export const stocktakingRoutes: Route[] = [
     if (!kind) throw new Refusal(STOCKTAKING_MSG.warnKind)
     if (sysRoleId === null) throw new Refusal(STOCKTAKING_MSG.role)
     if (kind === 'timeout') {
-      const list = overdueFor(db, member, sysRoleId, clockOf(request))
+      const list = await overdueFor(db, member, sysRoleId, clockOf(request))
       return ok({ reagentApplyReferlistDTOS: list.length ? list : null })
     }
-    const groups = stockWarnings(db, member, sysRoleId, kind, clockOf(request), expiryWarningDays)
+    const groups = await stockWarnings(db, member, sysRoleId, kind, clockOf(request), expiryWarningDays)
     return ok(groups.length ? groups : null)
   }),
 ]

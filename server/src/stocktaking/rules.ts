@@ -10,7 +10,7 @@ import {
   type StocktakeRecord,
   type WarningGroup,
 } from '@reagent-trace/contract'
-import type { Db } from '../db/index.js'
+import { mapInOrder, type Db } from '../db/index.js'
 import { dayIn as schoolDate, schoolMidnight } from '../kernel/calendar.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
@@ -194,34 +194,38 @@ export interface Clock {
   timeZone: string
 }
 
-function keeps(db: Db, member: Member, warehouseId: number): boolean {
+async function keeps(db: Db, member: Member, warehouseId: number): Promise<boolean> {
   if (!member.sysRoles.includes(SYS_ROLE.stockman)) return false
-  return listsWarehouse(db, member.id, warehouseId)
+  return await listsWarehouse(db, member.id, warehouseId)
 }
 
 /** The warehouse at that address of the member's school, which he must keep. */
-export function keptWarehouse(db: Db, member: Member, address: string | undefined): Warehouse {
+export async function keptWarehouse(db: Db, member: Member, address: string | undefined): Promise<Warehouse> {
   if (address === undefined || address.trim() === '') throw new Refusal(STOCKTAKING_MSG.noAddress)
-  const w = warehouseAt(db, member.orgId, address)
+  const w = await warehouseAt(db, member.orgId, address)
   if (!w) throw new Refusal(STOCKTAKING_MSG.unknownAddress)
-  if (!keeps(db, member, w.id)) throw new Refusal(STOCKTAKING_MSG.notKeeper)
+  if (!(await keeps(db, member, w.id))) throw new Refusal(STOCKTAKING_MSG.notKeeper)
   return w
 }
 
 /** What the books hold at the address, which the member must keep. */
-export function stockOfKept(db: Db, member: Member, address: string | undefined): AddressStock[] {
-  return stockAt(db, keptWarehouse(db, member, address).id)
+export async function stockOfKept(
+  db: Db,
+  member: Member,
+  address: string | undefined,
+): Promise<AddressStock[]> {
+  return await stockAt(db, (await keptWarehouse(db, member, address)).id)
 }
 
 /** The addresses a stockman can count, in the order of his login record. */
-export function countableAddresses(db: Db, member: Member): string[] {
+export async function countableAddresses(db: Db, member: Member): Promise<string[]> {
   if (!member.sysRoles.includes(SYS_ROLE.stockman)) return []
-  return listedAddresses(db, member.id)
+  return await listedAddresses(db, member.id)
 }
 
 /** A label of another school is as unknown as one nobody printed. */
-function schoolContainer(db: Db, member: Member, qr: string): ContainerRow {
-  const c = containerByCode(db, qr)
+async function schoolContainer(db: Db, member: Member, qr: string): Promise<ContainerRow> {
+  const c = await containerByCode(db, qr)
   if (!c || c.orgId !== member.orgId) throw new Refusal(STOCKTAKING_MSG.unknownLabel)
   return c
 }
@@ -231,99 +235,101 @@ const onShelf = (c: ContainerRow) => c.state === 0 && c.held === 0 && c.capacity
 // ---- stocktakes ----------------------------------------------------------------------------
 
 /** The count of the warehouse under way today, joined, or a new one; one left over from another day is dropped. */
-function currentStocktake(db: Db, member: Member, w: Warehouse, clock: Clock): StocktakeRow {
-  const open = openStocktake(db, w.id)
+async function currentStocktake(db: Db, member: Member, w: Warehouse, clock: Clock): Promise<StocktakeRow> {
+  const open = await openStocktake(db, w.id)
   if (open && joinsOpenCount(open.begunAt, clock.now, clock.timeZone)) return open
   // An abandoned count ends without anybody having finished it, so it leaves no record to show.
-  if (open) dropStocktake(db, open.id, clock.now)
-  const id = insertStocktake(db, w.id, member.id, clock.now)
+  if (open) await dropStocktake(db, open.id, clock.now)
+  const id = await insertStocktake(db, w.id, member.id, clock.now)
   return { id, warehouseId: w.id, address: w.address, begunAt: clock.now, endedAt: null }
 }
 
-function recordOf(db: Db, t: StocktakeRow): StocktakeRecord {
+async function recordOf(db: Db, t: StocktakeRow): Promise<StocktakeRecord> {
   return {
     id: t.id,
     wl_addr: t.address,
     begunAt: stamp(t.begunAt),
     endedAt: t.endedAt === null ? null : stamp(t.endedAt),
-    ...stocktakeFigures(booksOf(db, t), scansOf(db, t.id)),
+    ...stocktakeFigures(await booksOf(db, t), await scansOf(db, t.id)),
   }
 }
 
 /** Choosing an address begins its count (or joins the one under way). */
-export function beginStocktake(db: Db, member: Member, address: string | undefined, clock: Clock) {
-  return db
-    .transaction(() => recordOf(db, currentStocktake(db, member, keptWarehouse(db, member, address), clock)))
-    .immediate()
+export async function beginStocktake(db: Db, member: Member, address: string | undefined, clock: Clock) {
+  return await db.tx(async () =>
+    recordOf(db, await currentStocktake(db, member, await keptWarehouse(db, member, address), clock)),
+  )
 }
 
 /** "盘点完毕": the count ends with the books as they stand; null when none is under way. */
-export function endStocktake(
+export async function endStocktake(
   db: Db,
   member: Member,
   address: string | undefined,
   clock: Clock,
-): StocktakeRecord | null {
-  return db
-    .transaction((): StocktakeRecord | null => {
-      const w = keptWarehouse(db, member, address)
-      const open = openStocktake(db, w.id)
-      if (!open) return null
-      finishStocktake(db, open, member.id, clock.now)
-      return recordOf(db, { ...open, endedAt: clock.now })
-    })
-    .immediate()
+): Promise<StocktakeRecord | null> {
+  return await db.tx(async (): Promise<StocktakeRecord | null> => {
+    const w = await keptWarehouse(db, member, address)
+    const open = await openStocktake(db, w.id)
+    if (!open) return null
+    await finishStocktake(db, open, member.id, clock.now)
+    return recordOf(db, { ...open, endedAt: clock.now })
+  })
 }
 
 /** The last count the member finished, whatever its address. */
-export function lastStocktake(db: Db, member: Member): StocktakeRecord | null {
-  const t = lastEndedBy(db, member.id)
-  return t ? recordOf(db, t) : null
+export async function lastStocktake(db: Db, member: Member): Promise<StocktakeRecord | null> {
+  const t = await lastEndedBy(db, member.id)
+  return t ? await recordOf(db, t) : null
 }
 
 /**
  * The figures of the scanned container's reagent at the counted address; the scan is noted in
  * the count of that address, also when the books have the container elsewhere.
  */
-export function countContainer(
+export async function countContainer(
   db: Db,
   member: Member,
   qr: string,
   address: string | undefined,
   clock: Clock,
 ) {
-  return db
-    .transaction((): CountedEntry => {
-      const w = keptWarehouse(db, member, address)
-      const c = schoolContainer(db, member, qr)
-      const count = currentStocktake(db, member, w, clock)
-      const booked = onShelf(c) ? c.warehouseId : null
-      noteScan(db, { stocktakeId: count.id, containerId: c.id, memberId: member.id, booked, at: clock.now })
-      return {
-        ...entryOf(db, c, w.id),
-        wl_addr: w.address,
-        qr: c.qrcode,
-        inBooks: booked === w.id,
-        bookAddr: booked === null ? null : c.address,
-      }
+  return await db.tx(async (): Promise<CountedEntry> => {
+    const w = await keptWarehouse(db, member, address)
+    const c = await schoolContainer(db, member, qr)
+    const count = await currentStocktake(db, member, w, clock)
+    const booked = onShelf(c) ? c.warehouseId : null
+    await noteScan(db, {
+      stocktakeId: count.id,
+      containerId: c.id,
+      memberId: member.id,
+      booked,
+      at: clock.now,
     })
-    .immediate()
+    return {
+      ...(await entryOf(db, c, w.id)),
+      wl_addr: w.address,
+      qr: c.qrcode,
+      inBooks: booked === w.id,
+      bookAddr: booked === null ? null : c.address,
+    }
+  })
 }
 
 // ---- write-offs ----------------------------------------------------------------------------
 
 /** Only a stockman of the container's own warehouse reaches its figures or writes it off. */
-function keptContainer(db: Db, member: Member, qr: string): ContainerRow {
-  const c = schoolContainer(db, member, qr)
-  if (!keeps(db, member, c.warehouseId)) throw new Refusal(STOCKTAKING_MSG.notContainerKeeper)
+async function keptContainer(db: Db, member: Member, qr: string): Promise<ContainerRow> {
+  const c = await schoolContainer(db, member, qr)
+  if (!(await keeps(db, member, c.warehouseId))) throw new Refusal(STOCKTAKING_MSG.notContainerKeeper)
   if (c.state !== 0) throw new Refusal(STOCKTAKING_MSG.issued)
   if (c.held !== 0) throw new Refusal(STOCKTAKING_MSG.held)
   return c
 }
 
-export function breakageRecord(db: Db, member: Member, qr: string): BreakageRecord {
-  const c = keptContainer(db, member, qr)
-  const stock = stockRow(db, c.reagentId, c.warehouseId)
+export async function breakageRecord(db: Db, member: Member, qr: string): Promise<BreakageRecord> {
+  const c = await keptContainer(db, member, qr)
+  const stock = await stockRow(db, c.reagentId, c.warehouseId)
   return {
     name: c.name,
     degree: c.degree,
@@ -334,7 +340,7 @@ export function breakageRecord(db: Db, member: Member, qr: string): BreakageReco
     capacitySpare: round4(stock?.quantity ?? 0),
     qr: c.qrcode,
     margin: round4(c.capacity),
-    applyNum: round4(takenFrom(db, c.id)),
+    applyNum: round4(await takenFrom(db, c.id)),
     loss: round4(c.writtenOff),
     ftype: c.ftype,
   }
@@ -344,27 +350,27 @@ export function breakageRecord(db: Db, member: Member, qr: string): BreakageReco
  * Writes `lossNum` off the container at once: its amount, its written-off total and the stock
  * total change together with a history row, or nothing changes.
  */
-export function writeOff(
+export async function writeOff(
   db: Db,
   member: Member,
   report: { qr: string; lossNum: number | null; reason: string },
   now: number,
-): void {
-  db.transaction(() => {
-    const c = keptContainer(db, member, report.qr)
+): Promise<void> {
+  await db.tx(async () => {
+    const c = await keptContainer(db, member, report.qr)
     const refused = breakageRefusal(c, report.lossNum, report.reason)
     if (refused) throw new Refusal(refused)
     const loss = round4(report.lossNum as number)
     const left = round4(c.capacity - loss)
-    const moved = moveContainer(db, c, {
+    const moved = await moveContainer(db, c, {
       capacity: left,
       ftype: formAfter(left, c.specName, c.ftype),
       writtenOff: round4(c.writtenOff + loss),
     })
     if (!moved) throw new Refusal(STOCKTAKING_MSG.issued)
-    const stock = stockRow(db, c.reagentId, c.warehouseId)
-    if (stock) setStock(db, stock.id, Math.max(0, round4(stock.quantity - loss)))
-    addHistory(db, {
+    const stock = await stockRow(db, c.reagentId, c.warehouseId)
+    if (stock) await setStock(db, stock.id, Math.max(0, round4(stock.quantity - loss)))
+    await addHistory(db, {
       containerId: c.id,
       memberId: member.id,
       event: BREAKAGE_EVENT,
@@ -372,7 +378,7 @@ export function writeOff(
       remark: `报损：${report.reason.trim()}`,
       at: now,
     })
-  }).immediate()
+  })
 }
 
 // ---- warning lists -------------------------------------------------------------------------
@@ -384,9 +390,9 @@ function actingRole(member: Member, sysRoleId: number | string): number {
 }
 
 /** Warehouses whose stock warnings the member sees in that role. */
-function warnedWarehouses(db: Db, member: Member, role: number): number[] {
-  if (role === SYS_ROLE.stockman) return listedWarehouseIds(db, member.id)
-  if (role === SYS_ROLE.supervisor) return schoolWarehouseIds(db, member.orgId)
+async function warnedWarehouses(db: Db, member: Member, role: number): Promise<number[]> {
+  if (role === SYS_ROLE.stockman) return await listedWarehouseIds(db, member.id)
+  if (role === SYS_ROLE.supervisor) return await schoolWarehouseIds(db, member.orgId)
   throw new Refusal(STOCKTAKING_MSG.warnRole)
 }
 
@@ -403,27 +409,32 @@ function overdueScope(member: Member, role: number): OverdueScope {
  * in that role; most overdue first. The status itself is what every list reads, so this one agrees
  * with the applicant's and the peer's.
  */
-export function overdueFor(
+export async function overdueFor(
   db: Db,
   member: Member,
   sysRoleId: number | string,
   clock: Clock,
-): OverdueSummary[] {
-  const rows = overdueApplications(db, overdueScope(member, actingRole(member, sysRoleId)))
+): Promise<OverdueSummary[]> {
+  const rows = await overdueApplications(db, overdueScope(member, actingRole(member, sysRoleId)))
   const lines = applyLinesOf(db)
-  return rows.map((r) => {
+  return mapInOrder(rows, async (r) => {
     const back = stampMs(r.rebackAt)
     return {
       ...r,
-      applyAddLists: lines(r.id),
+      applyAddLists: await lines(r.id),
       overdueDays: back === null ? 0 : overdueDays(back, clock.now, clock.timeZone),
     }
   })
 }
 
 /** Containers on the shelf whose expiry date lies within the window or has passed, soonest first. */
-export function expiring(db: Db, warehouses: number[], clock: Clock, windowDays: number): WarningGroup[] {
-  const rows = datedContainers(db, warehouses)
+export async function expiring(
+  db: Db,
+  warehouses: number[],
+  clock: Clock,
+  windowDays: number,
+): Promise<WarningGroup[]> {
+  const rows = (await datedContainers(db, warehouses))
     .map((r) => ({ ...r, at: stampMs(r.expiresAt) }))
     .filter((r) => nearExpiry(r.at, clock.now, windowDays))
     .sort((a, b) => (a.at as number) - (b.at as number) || (a.qrcode < b.qrcode ? -1 : 1))
@@ -431,8 +442,8 @@ export function expiring(db: Db, warehouses: number[], clock: Clock, windowDays:
 }
 
 /** Stock at or below its minimum level, emptiest first. */
-export function belowMinimum(db: Db, warehouses: number[]): WarningGroup[] {
-  const rows = stockWithMinimum(db, warehouses).filter((r) => atOrBelowMinimum(r.quantity, r.minimum))
+export async function belowMinimum(db: Db, warehouses: number[]): Promise<WarningGroup[]> {
+  const rows = (await stockWithMinimum(db, warehouses)).filter((r) => atOrBelowMinimum(r.quantity, r.minimum))
   return groupByReagent(rows, (r) => ({
     code1: round4(r.quantity),
     code2: round4(r.minimum),
@@ -441,14 +452,16 @@ export function belowMinimum(db: Db, warehouses: number[]): WarningGroup[] {
 }
 
 /** The stock warnings of one kind, as the member sees them in that role. */
-export function stockWarnings(
+export async function stockWarnings(
   db: Db,
   member: Member,
   sysRoleId: number | string,
   kind: Exclude<WarnKind, 'timeout'>,
   clock: Clock,
   windowDays: number,
-): WarningGroup[] {
-  const warehouses = warnedWarehouses(db, member, actingRole(member, sysRoleId))
-  return kind === 'expire' ? expiring(db, warehouses, clock, windowDays) : belowMinimum(db, warehouses)
+): Promise<WarningGroup[]> {
+  const warehouses = await warnedWarehouses(db, member, actingRole(member, sysRoleId))
+  return kind === 'expire'
+    ? await expiring(db, warehouses, clock, windowDays)
+    : await belowMinimum(db, warehouses)
 }

@@ -56,65 +56,72 @@ const SECOND_WAREHOUSE_REAGENTS = [
 const stamp = (ms: number) => new Date(ms).toISOString().replace('Z', '+0000')
 
 /** Runs inside the demo seed's transaction, after the first warehouse's stock exists. */
-export function seedStocktaking(db: Db, now: number): void {
-  const warehouses = db.prepare('SELECT id, address FROM warehouses ORDER BY id').all() as {
+export async function seedStocktaking(db: Db, now: number): Promise<void> {
+  const warehouses = await db.all<{
     id: number
     address: string
-  }[]
+  }>('SELECT id, address FROM warehouses ORDER BY id')
   const [first, second] = warehouses
   if (!first || !second) return
 
-  db.prepare(
+  await db.run(
     `UPDATE stock SET min_quantity = (SELECT spec_name * ? FROM reagents r WHERE r.id = stock.reagent_id)
      WHERE warehouse_id = ?`,
-  ).run(DEFAULT_MINIMUM_PACKAGES, first.id)
-  const setMinimum = db.prepare(
-    `UPDATE stock SET min_quantity = ?
-     WHERE warehouse_id = ? AND reagent_id IN (SELECT id FROM reagents WHERE chem_name = ?)`,
+    DEFAULT_MINIMUM_PACKAGES,
+    first.id,
   )
-  for (const [name, min] of Object.entries(DEMO_MINIMUMS)) setMinimum.run(min, first.id, name)
+  const setMinimum = `UPDATE stock SET min_quantity = ?
+     WHERE warehouse_id = ? AND reagent_id IN (SELECT id FROM reagents WHERE chem_name = ?)`
+  for (const [name, min] of Object.entries(DEMO_MINIMUMS)) await db.run(setMinimum, min, first.id, name)
 
   const expiresIn = (days: number) => stamp(schoolMidnight(now + days * DAY_MS, SCHOOL_TIME_ZONE_DEFAULT))
-  db.prepare('UPDATE containers SET expires_at = ?').run(expiresIn(SHELF_LIFE_DAYS - 30))
-  const setExpiry = db.prepare('UPDATE containers SET expires_at = ? WHERE qrcode = ?')
-  for (const [qr, days] of Object.entries(DEMO_EXPIRING)) setExpiry.run(expiresIn(days), qr)
+  await db.run('UPDATE containers SET expires_at = ?', expiresIn(SHELF_LIFE_DAYS - 30))
+  const setExpiry = 'UPDATE containers SET expires_at = ? WHERE qrcode = ?'
+  for (const [qr, days] of Object.entries(DEMO_EXPIRING)) await db.run(setExpiry, expiresIn(days), qr)
 
   // Stocked in by the first warehouse's stockman before the cabinet had its own.
-  const keeper = db.prepare('SELECT id FROM members WHERE mobile = ?').get('13800000005') as
-    { id: number } | undefined
+  const keeper = await db.get<{ id: number }>('SELECT id FROM members WHERE mobile = ?', '13800000005')
   if (!keeper) return
   const stockedAt = stamp(now - 45 * DAY_MS)
-  const reagent = db.prepare(
-    `INSERT INTO reagents (org_id, chem_name, chem_alias, cas_name, pure, spec_name, unit, mtype, degree, harm_content)
-     VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const container = db.prepare(
-    `INSERT INTO containers (qrcode, reagent_id, warehouse_id, ftype, capacity, state, created_at, expires_at)
-     VALUES (?, ?, ?, 0, ?, 0, ?, ?)`,
-  )
-  const history = db.prepare(
-    `INSERT INTO container_history (container_id, member_id, receive_sta, used, remark, created_at)
-     VALUES (?, ?, 20, ?, '入库', ?)`,
-  )
+  const reagent = `INSERT INTO reagents (org_id, chem_name, chem_alias, cas_name, pure, spec_name, unit, mtype, degree, harm_content)
+     VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?)`
+  const container = `INSERT INTO containers (qrcode, reagent_id, warehouse_id, ftype, capacity, state, created_at, expires_at)
+     VALUES (?, ?, ?, 0, ?, 0, ?, ?)`
+  const history = `INSERT INTO container_history (container_id, member_id, receive_sta, used, remark, created_at)
+     VALUES (?, ?, 20, ?, '入库', ?)`
   // The minimum is one package, which the smaller of the two stands at.
-  const stock = db.prepare(
-    'INSERT INTO stock (reagent_id, warehouse_id, quantity, min_quantity) VALUES (?, ?, ?, ?)',
-  )
-  const orgId = (
-    db.prepare('SELECT org_id AS id FROM warehouses WHERE id = ?').get(second.id) as { id: number }
-  ).id
+  const stock = 'INSERT INTO stock (reagent_id, warehouse_id, quantity, min_quantity) VALUES (?, ?, ?, ?)'
+  const orgId = (await db.get<{ id: number }>('SELECT org_id AS id FROM warehouses WHERE id = ?', second.id))!
+    .id
   for (const r of SECOND_WAREHOUSE_REAGENTS) {
     const reagentId = Number(
-      reagent.run(orgId, r.chemName, r.casName, r.pure, r.specName, r.unit, r.mtype, r.degree, r.harmContent)
-        .lastInsertRowid,
+      await db.insert(
+        reagent,
+        orgId,
+        r.chemName,
+        r.casName,
+        r.pure,
+        r.specName,
+        r.unit,
+        r.mtype,
+        r.degree,
+        r.harmContent,
+      ),
     )
     for (const qr of r.labels) {
       const id = Number(
-        container.run(qr, reagentId, second.id, r.specName, stockedAt, expiresIn(SHELF_LIFE_DAYS - 45))
-          .lastInsertRowid,
+        await db.insert(
+          container,
+          qr,
+          reagentId,
+          second.id,
+          r.specName,
+          stockedAt,
+          expiresIn(SHELF_LIFE_DAYS - 45),
+        ),
       )
-      history.run(id, keeper.id, r.specName, stockedAt)
+      await db.run(history, id, keeper.id, r.specName, stockedAt)
     }
-    stock.run(reagentId, second.id, r.specName * r.labels.length, r.specName)
+    await db.run(stock, reagentId, second.id, r.specName * r.labels.length, r.specName)
   }
 }

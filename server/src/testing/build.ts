@@ -2,7 +2,7 @@ import { API_BASE, api, type Body, type EndpointName, type Result } from '@reage
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { beforeEach } from 'vitest'
 import { build, type BuildOptions } from '../app.js'
-import { openDatabase, type Db } from '../db/index.js'
+import { openDatabase, sqliteOf, type Db } from '../db/index.js'
 import { DEMO_ACCOUNTS } from '../account/seed.js'
 import { seedDemo } from '../seed.js'
 
@@ -13,18 +13,18 @@ let template: Buffer | null = null
 const open: FastifyInstance[] = []
 
 /** A fresh in-memory copy of the seeded demo school (seeded, and hashed, once per test file). */
-export function seededDb(): Db {
+export async function seededDb(): Promise<Db> {
   if (!template) {
-    const db = openDatabase(':memory:')
-    seedDemo(db, { password: TEST_PASSWORD })
-    template = db.serialize()
-    db.close()
+    const db = await openDatabase(':memory:')
+    await seedDemo(db, { password: TEST_PASSWORD })
+    template = sqliteOf(db).serialize()
+    await db.close()
   }
   return openDatabase(template)
 }
 
 export async function testApp(opts: Partial<BuildOptions> = {}): Promise<{ app: FastifyInstance; db: Db }> {
-  const db = opts.db ?? seededDb()
+  const db = opts.db ?? (await seededDb())
   const app = await build({ strictAnswers: true, ...opts, db })
   open.push(app)
   return { app, db }
@@ -33,12 +33,12 @@ export async function testApp(opts: Partial<BuildOptions> = {}): Promise<{ app: 
 export async function closeApps(): Promise<void> {
   for (const app of open.splice(0)) {
     await app.close()
-    app.ctx.db.close()
+    await app.ctx.db.close()
   }
 }
 
-export function memberId(db: Db, mobile: string): number {
-  return (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
+export async function memberId(db: Db, mobile: string): Promise<number> {
+  return (await db.get<{ id: number }>('SELECT id FROM members WHERE mobile = ?', mobile))!.id
 }
 
 export const mobileOf = (name: string): string => DEMO_ACCOUNTS.find((a) => a.name === name)!.mobile

@@ -12,7 +12,7 @@ export interface Road {
   db: Db
   /** Sends as the named demo member (signed in once) and answers the envelope. */
   as: SendAs<Envelope>
-  id(name: string): number
+  id(name: string): Promise<number>
 }
 
 /** An answer to a request sent by path. */
@@ -46,25 +46,24 @@ function resultOf<T>(res: Answer<T>, what: string): T {
 }
 
 /** A line naming the stock of a reagent, as the picker fills it in. */
-export function stockLine(db: Db, chemName: string, getUse: number) {
-  const s = db
-    .prepare(
-      `SELECT s.id, r.unit, r.mtype, r.cas_name AS casName, r.spec_name AS specName, s.quantity, r.degree
+export async function stockLine(db: Db, chemName: string, getUse: number) {
+  const s = (await db.get<Record<string, string | number>>(
+    `SELECT s.id, r.unit, r.mtype, r.cas_name AS "casName", r.spec_name AS "specName", s.quantity, r.degree
        FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = ?`,
-    )
-    .get(chemName) as Record<string, string | number>
+    chemName,
+  ))!
   return { ...s, name: chemName, getUse, capacitySpare: s.quantity }
 }
 
 /** 李明's application with 王芳 as peer and 陈建国 as approver; answers the envelope. */
-export function submitApplication(r: Road, lines: Record<string, unknown>[]): Promise<Envelope> {
+export async function submitApplication(r: Road, lines: Record<string, unknown>[]): Promise<Envelope> {
   return r.as('李明', 'submitApplication', {
-    memberId: r.id('李明'),
+    memberId: await r.id('李明'),
     issueName: '教学',
     issueNames: '高一化学组',
     atUse: '酸碱滴定实验',
-    leaderId: r.id('陈建国'),
-    peekId: r.id('王芳'),
+    leaderId: await r.id('陈建国'),
+    peekId: await r.id('王芳'),
     revtime: '2026-12-22T01:30:00.000Z',
     rebackTime: '2026-12-23T01:30:00.000Z',
     // The lines as a test builds them, possibly not as the picker would; the server judges them.
@@ -83,7 +82,7 @@ export async function approvedApplication(r: Road, lines: Record<string, unknown
     expectOk(
       await r.as(who, 'approve', {
         applyId,
-        memberId: r.id(who),
+        memberId: await r.id(who),
         sysRoleId: role,
         revStatus: rev,
         status: 1,
@@ -93,9 +92,9 @@ export async function approvedApplication(r: Road, lines: Record<string, unknown
     )
   }
   const lineIds = (
-    r.db.prepare('SELECT id FROM apply_lines WHERE apply_id = ? ORDER BY position').all(applyId) as {
+    await r.db.all<{
       id: number
-    }[]
+    }>('SELECT id FROM apply_lines WHERE apply_id = ? ORDER BY position', applyId)
   ).map((x) => x.id)
   return { applyId, lineIds }
 }
@@ -114,12 +113,15 @@ export async function issueRow(r: Road, keeper: string, qr: string, used?: numbe
   }
 }
 
-export function issueLabels(
+export async function issueLabels(
   r: Road,
   keeper: string,
   labels: { reagent_id: number; qrs: unknown[] }[],
 ): Promise<Envelope> {
-  return r.as(keeper, 'issue', { labels: labels as Body<'issue'>['labels'], stockKeeperId: r.id(keeper) })
+  return r.as(keeper, 'issue', {
+    labels: labels as Body<'issue'>['labels'],
+    stockKeeperId: await r.id(keeper),
+  })
 }
 
 /** Returns every container of the application, each whole one with `back` of it (all by default). */
@@ -139,20 +141,20 @@ export async function returnAll(
       used: q.ftype === 0 ? (back ? back(q.capacity) : q.capacity) : 0,
     })),
   }))
-  return r.as(keeper, 'giveBack', { labels, stockKeeperId: r.id(keeper) })
+  return r.as(keeper, 'giveBack', { labels, stockKeeperId: await r.id(keeper) })
 }
 
 /** Confirms the member's oldest open sheet in the role (of `status`, if given), as the sheet screen sends it. */
 export async function confirmSheet(r: Road, name: string, role: number, approve = true, status?: number) {
   const tips = resultOf(
-    await r.as(name, 'sheets', { memberid: r.id(name), sysRoleId: String(role) }),
+    await r.as(name, 'sheets', { memberid: await r.id(name), sysRoleId: String(role) }),
     'sheet list',
   )
   const sheet = tips.filter((s) => status === undefined || s.status === status).at(-1)
   if (!sheet) throw new Error(`${name} has no open sheet in role ${role}`)
   return r.as(name, 'approve', {
     applyId: String(sheet.applyId),
-    memberId: r.id(name),
+    memberId: await r.id(name),
     sysRoleId: String(role),
     msgId: String(sheet.id),
     revStatus: sheet.status,
@@ -165,18 +167,17 @@ export async function confirmSheet(r: Road, name: string, role: number, approve 
  * Answers every open sheet of the application's issue as its addressee would: the applicant and
  * the peer confirm, the second stockman acknowledges. A return waits for them.
  */
-export function confirmIssue(db: Db, applyId: number, now: number): void {
-  const open = db
-    .prepare(
-      'SELECT id, member_id AS memberId, sys_role_id AS sysRoleId, status FROM sheets WHERE apply_id = ? AND status IN (5, 6, 7) ORDER BY id',
-    )
-    .all(applyId) as { id: number; memberId: number; sysRoleId: number; status: number }[]
+export async function confirmIssue(db: Db, applyId: number, now: number): Promise<void> {
+  const open = await db.all<{ id: number; memberId: number; sysRoleId: number; status: number }>(
+    'SELECT id, member_id AS "memberId", sys_role_id AS "sysRoleId", status FROM sheets WHERE apply_id = ? AND status IN (5, 6, 7) ORDER BY id',
+    applyId,
+  )
   for (const s of open) {
-    const member = loadMember(db, s.memberId)
+    const member = await loadMember(db, s.memberId)
     if (!member) throw new Error(`sheet ${s.id} names no active member`)
-    if (s.status === 7) acknowledgeSheet(db, member, s.id, now)
+    if (s.status === 7) await acknowledgeSheet(db, member, s.id, now)
     else {
-      answerSheet(
+      await answerSheet(
         db,
         member,
         {

@@ -16,33 +16,31 @@ export const MOVEMENTS: Movement[] = [
   {
     name: 'stocked in',
     sign: 1,
-    sql: 'SELECT container_id AS containerId, used AS amount FROM container_history WHERE receive_sta = 20',
+    sql: 'SELECT container_id AS "containerId", used AS amount FROM container_history WHERE receive_sta = 20',
   },
-  { name: 'issued', sign: -1, sql: 'SELECT container_id AS containerId, used AS amount FROM issue_items' },
+  { name: 'issued', sign: -1, sql: 'SELECT container_id AS "containerId", used AS amount FROM issue_items' },
   {
     name: 'returned',
     sign: 1,
-    sql: 'SELECT container_id AS containerId, returned AS amount FROM issue_items WHERE returned IS NOT NULL',
+    sql: 'SELECT container_id AS "containerId", returned AS amount FROM issue_items WHERE returned IS NOT NULL',
   },
   // 23: the breakage event, carrying what was written off.
   {
     name: 'written off',
     sign: -1,
-    sql: 'SELECT container_id AS containerId, used AS amount FROM container_history WHERE receive_sta = 23',
+    sql: 'SELECT container_id AS "containerId", used AS amount FROM container_history WHERE receive_sta = 23',
   },
 ]
 
 const round4 = (n: number) => Math.round(n * 10_000) / 10_000
 
 /** Faults found, each naming its container or stock row; an empty list means the books balance. */
-export function checkTraceability(db: Db, movements: readonly Movement[] = MOVEMENTS): string[] {
+export async function checkTraceability(
+  db: Db,
+  movements: readonly Movement[] = MOVEMENTS,
+): Promise<string[]> {
   const faults: string[] = []
-  const containers = db
-    .prepare(
-      `SELECT c.id, c.qrcode, c.capacity, c.state, c.held, c.reagent_id AS reagentId, c.warehouse_id AS warehouseId
-       FROM containers c ORDER BY c.id`,
-    )
-    .all() as {
+  const containers = await db.all<{
     id: number
     qrcode: string
     capacity: number
@@ -50,11 +48,12 @@ export function checkTraceability(db: Db, movements: readonly Movement[] = MOVEM
     held: number
     reagentId: number
     warehouseId: number
-  }[]
+  }>(`SELECT c.id, c.qrcode, c.capacity, c.state, c.held, c.reagent_id AS "reagentId", c.warehouse_id AS "warehouseId"
+       FROM containers c ORDER BY c.id`)
   const expected = new Map<number, number>()
   const stockedIn = new Set<number>()
   for (const m of movements) {
-    for (const row of db.prepare(m.sql).all() as { containerId: number; amount: number | null }[]) {
+    for (const row of await db.all<{ containerId: number; amount: number | null }>(m.sql)) {
       expected.set(row.containerId, round4((expected.get(row.containerId) ?? 0) + m.sign * (row.amount ?? 0)))
       if (m.name === 'stocked in') {
         if (stockedIn.has(row.containerId)) faults.push(`container ${row.containerId} was stocked in twice`)
@@ -63,17 +62,7 @@ export function checkTraceability(db: Db, movements: readonly Movement[] = MOVEM
     }
   }
   // Each issue, whole return and write-off is also told in the container's history.
-  const told = db
-    .prepare(
-      `SELECT c.qrcode, c.written_off AS writtenOff,
-         (SELECT COALESCE(SUM(used), 0) FROM container_history h WHERE h.container_id = c.id AND h.receive_sta = 23) AS lossRows,
-         (SELECT COUNT(*) FROM container_history h WHERE h.container_id = c.id AND h.receive_sta = 7) AS issueRows,
-         (SELECT COUNT(*) FROM container_history h WHERE h.container_id = c.id AND h.receive_sta = 8) AS returnRows,
-         (SELECT COUNT(*) FROM issue_items i WHERE i.container_id = c.id) AS issues,
-         (SELECT COUNT(*) FROM issue_items i WHERE i.container_id = c.id AND i.ftype = 0 AND i.returned IS NOT NULL) AS returns
-       FROM containers c ORDER BY c.id`,
-    )
-    .all() as {
+  const told = await db.all<{
     qrcode: string
     writtenOff: number
     lossRows: number
@@ -81,7 +70,13 @@ export function checkTraceability(db: Db, movements: readonly Movement[] = MOVEM
     returnRows: number
     issues: number
     returns: number
-  }[]
+  }>(`SELECT c.qrcode, c.written_off AS "writtenOff",
+         (SELECT COALESCE(SUM(used), 0) FROM container_history h WHERE h.container_id = c.id AND h.receive_sta = 23) AS "lossRows",
+         (SELECT COUNT(*) FROM container_history h WHERE h.container_id = c.id AND h.receive_sta = 7) AS "issueRows",
+         (SELECT COUNT(*) FROM container_history h WHERE h.container_id = c.id AND h.receive_sta = 8) AS "returnRows",
+         (SELECT COUNT(*) FROM issue_items i WHERE i.container_id = c.id) AS issues,
+         (SELECT COUNT(*) FROM issue_items i WHERE i.container_id = c.id AND i.ftype = 0 AND i.returned IS NOT NULL) AS returns
+       FROM containers c ORDER BY c.id`)
   for (const t of told) {
     if (round4(t.lossRows) !== round4(t.writtenOff))
       faults.push(
@@ -105,12 +100,13 @@ export function checkTraceability(db: Db, movements: readonly Movement[] = MOVEM
       inStock.set(key, round4((inStock.get(key) ?? 0) + c.capacity))
     }
   }
-  const stock = db
-    .prepare(
-      `SELECT s.reagent_id AS reagentId, s.warehouse_id AS warehouseId, s.quantity, r.chem_name AS chemName
-       FROM stock s JOIN reagents r ON r.id = s.reagent_id`,
-    )
-    .all() as { reagentId: number; warehouseId: number; quantity: number; chemName: string }[]
+  const stock = await db.all<{
+    reagentId: number
+    warehouseId: number
+    quantity: number
+    chemName: string
+  }>(`SELECT s.reagent_id AS "reagentId", s.warehouse_id AS "warehouseId", s.quantity, r.chem_name AS "chemName"
+       FROM stock s JOIN reagents r ON r.id = s.reagent_id`)
   const seen = new Set<string>()
   for (const s of stock) {
     const key = `${s.reagentId}/${s.warehouseId}`
@@ -130,7 +126,7 @@ export function checkTraceability(db: Db, movements: readonly Movement[] = MOVEM
 }
 
 /** Throws with every fault listed, for tests that only need to know the books balance. */
-export function assertTraceability(db: Db): void {
-  const faults = checkTraceability(db)
+export async function assertTraceability(db: Db): Promise<void> {
+  const faults = await checkTraceability(db)
   if (faults.length > 0) throw new Error('traceability broken:\n' + faults.join('\n'))
 }

@@ -161,14 +161,14 @@ function applicationProblems(latest: Map<string, unknown>): string[] {
 }
 
 /** Every way the replayed ledger breaks the invariant; empty when it holds. */
-export function ledgerInvariantProblems(db: Db): string[] {
-  const entries = db.prepare('SELECT id, kind, ref, content FROM ledger ORDER BY id').all() as Entry[]
+export async function ledgerInvariantProblems(db: Db): Promise<string[]> {
+  const entries = await db.all<Entry>('SELECT id, kind, ref, content FROM ledger ORDER BY id')
   const latest = latestOf(entries)
   return [...containerProblems(latest), ...applicationProblems(latest)]
 }
 
 /** Throws, naming every container and application that breaks the invariant. */
-export function checkLedgerInvariant(db: Db): void {
-  const problems = ledgerInvariantProblems(db)
+export async function checkLedgerInvariant(db: Db): Promise<void> {
+  const problems = await ledgerInvariantProblems(db)
   if (problems.length) throw new Error(`traceability invariant broken:\n  ${problems.join('\n  ')}`)
 }

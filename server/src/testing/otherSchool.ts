@@ -16,75 +16,88 @@ export const OTHER_SCHOOL = {
 } as const
 
 /** Adds the school with its warehouse, a stockman and a student; answers their ids. */
-export function addOtherSchool(db: Db): {
+export async function addOtherSchool(db: Db): Promise<{
   orgId: number
   warehouseId: number
   stockmanId: number
   studentId: number
-} {
+}> {
   const hash = hashPasswordSync(TEST_PASSWORD, { N: 16, r: 1, p: 1 })
-  return db.transaction(() => {
-    const orgId = Number(
-      db.prepare('INSERT INTO orgs (fname) VALUES (?)').run(OTHER_SCHOOL.org).lastInsertRowid,
-    )
+  return await db.tx(async () => {
+    const orgId = Number(await db.insert('INSERT INTO orgs (fname) VALUES (?)', OTHER_SCHOOL.org))
     const warehouseId = Number(
-      db.prepare('INSERT INTO warehouses (org_id, address) VALUES (?, ?)').run(orgId, OTHER_SCHOOL.warehouse)
-        .lastInsertRowid,
+      await db.insert(
+        'INSERT INTO warehouses (org_id, address) VALUES (?, ?)',
+        orgId,
+        OTHER_SCHOOL.warehouse,
+      ),
     )
-    const member = (mobile: string, name: string, schoolRole: number, sysRoles: number[]) => {
+    const member = async (mobile: string, name: string, schoolRole: number, sysRoles: number[]) => {
       const id = Number(
-        db
-          .prepare(
-            `INSERT INTO members (org_id, mobile, real_name, login_name, password_hash, sign, active, created_at)
+        await db.insert(
+          `INSERT INTO members (org_id, mobile, real_name, login_name, password_hash, sign, active, created_at)
              VALUES (?, ?, ?, ?, ?, NULL, 1, 0)`,
-          )
-          .run(orgId, mobile, name, mobile, hash).lastInsertRowid,
+          orgId,
+          mobile,
+          name,
+          mobile,
+          hash,
+        ),
       )
-      db.prepare(
+      await db.run(
         'INSERT INTO member_school_roles (member_id, school_role_id, position) VALUES (?, ?, 0)',
-      ).run(id, schoolRole)
-      sysRoles.forEach((r, i) =>
-        db
-          .prepare('INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, ?, ?)')
-          .run(id, r, i),
+        id,
+        schoolRole,
       )
+      for (const [i, r] of sysRoles.entries()) {
+        await db.run(
+          'INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, ?, ?)',
+          id,
+          r,
+          i,
+        )
+      }
       return id
     }
-    const stockmanId = member(OTHER_SCHOOL.stockman, '钱库管', 2, [5, 1])
-    db.prepare('INSERT INTO member_warehouses (member_id, warehouse_id, position) VALUES (?, ?, 0)').run(
+    const stockmanId = await member(OTHER_SCHOOL.stockman, '钱库管', 2, [5, 1])
+    await db.run(
+      'INSERT INTO member_warehouses (member_id, warehouse_id, position) VALUES (?, ?, 0)',
       stockmanId,
       warehouseId,
     )
-    const studentId = member(OTHER_SCHOOL.student, '孔学生', 4, [1, 2])
+    const studentId = await member(OTHER_SCHOOL.student, '孔学生', 4, [1, 2])
     return { orgId, warehouseId, stockmanId, studentId }
-  })()
+  })
 }
 
-export function addKeeperElsewhere(db: Db): number {
+export async function addKeeperElsewhere(db: Db): Promise<number> {
   const hash = hashPasswordSync(TEST_PASSWORD, { N: 16, r: 1, p: 1 })
-  return db.transaction(() => {
-    const w = db.prepare('SELECT id, org_id AS orgId FROM warehouses ORDER BY id LIMIT 1 OFFSET 1').get() as {
+  return await db.tx(async () => {
+    const w = (await db.get<{
       id: number
       orgId: number
-    }
+    }>('SELECT id, org_id AS "orgId" FROM warehouses ORDER BY id LIMIT 1 OFFSET 1'))!
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO members (org_id, mobile, real_name, login_name, password_hash, sign, active, created_at)
+      await db.insert(
+        `INSERT INTO members (org_id, mobile, real_name, login_name, password_hash, sign, active, created_at)
            VALUES (?, ?, '郑库管', ?, ?, NULL, 1, 0)`,
-        )
-        .run(w.orgId, KEEPER_ELSEWHERE, KEEPER_ELSEWHERE, hash).lastInsertRowid,
+        w.orgId,
+        KEEPER_ELSEWHERE,
+        KEEPER_ELSEWHERE,
+        hash,
+      ),
     )
-    db.prepare('INSERT INTO member_school_roles (member_id, school_role_id, position) VALUES (?, 2, 0)').run(
+    await db.run('INSERT INTO member_school_roles (member_id, school_role_id, position) VALUES (?, 2, 0)', id)
+    await db.run(
+      'INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, 5, 0), (?, 1, 1)',
+      id,
       id,
     )
-    db.prepare(
-      'INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, 5, 0), (?, 1, 1)',
-    ).run(id, id)
-    db.prepare('INSERT INTO member_warehouses (member_id, warehouse_id, position) VALUES (?, ?, 0)').run(
+    await db.run(
+      'INSERT INTO member_warehouses (member_id, warehouse_id, position) VALUES (?, ?, 0)',
       id,
       w.id,
     )
     return id
-  })()
+  })
 }

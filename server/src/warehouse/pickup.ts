@@ -43,24 +43,30 @@ function newCode(): string {
 }
 
 /** Issues the member's pickup code; the previous one stops working at once. */
-export function issuePickupCode(db: Db, memberId: number, now: number): string {
+export async function issuePickupCode(db: Db, memberId: number, now: number): Promise<string> {
   const code = newCode()
-  putPickupCode(db, memberId, hashCode(code), now + PICKUP_TTL_MS, now)
+  await putPickupCode(db, memberId, hashCode(code), now + PICKUP_TTL_MS, now)
   return code
 }
 
-function applicantOf(db: Db, stockman: Member, code: string, reload: boolean, now: number): number {
+async function applicantOf(
+  db: Db,
+  stockman: Member,
+  code: string,
+  reload: boolean,
+  now: number,
+): Promise<number> {
   const hash = hashCode(code)
   if (reload) {
-    const granted = grantedApplicant(db, stockman.id, hash, now - RELOAD_TTL_MS)
+    const granted = await grantedApplicant(db, stockman.id, hash, now - RELOAD_TTL_MS)
     if (granted !== null) return granted
   }
-  const row = pickupCodeByHash(db, hash)
+  const row = await pickupCodeByHash(db, hash)
   // A code means something only to a stockman of the applicant's own school; to anyone else it
   // is as unknown as a mistyped one, so it tells nothing of who holds it.
-  if (!row || !keepsWarehouseOf(db, stockman.id, row.orgId)) throw new Refusal(PICKUP_MSG.unknown)
+  if (!row || !(await keepsWarehouseOf(db, stockman.id, row.orgId))) throw new Refusal(PICKUP_MSG.unknown)
   if (row.expiresAt <= now) throw new Refusal(PICKUP_MSG.expired)
-  grant(db, stockman.id, hash, row.id, now, now - GRANT_TTL_MS)
+  await grant(db, stockman.id, hash, row.id, now, now - GRANT_TTL_MS)
   return row.id
 }
 
@@ -68,31 +74,36 @@ function applicantOf(db: Db, stockman: Member, code: string, reload: boolean, no
  * The applicant's applications at the stockman's warehouses: approved ones to collect, issued or
  * overdue ones to return. An empty list is answered as null, which the scanner reads as "nothing".
  */
-export function resolvePickupCode(
+export async function resolvePickupCode(
   db: Db,
   stockman: Member,
   code: string,
   claimedMemberId: string | null,
   now: number,
-): PickupLookup {
+): Promise<PickupLookup> {
   if (!stockman.sysRoles.includes(SYS_ROLE.stockman)) throw new Refusal(PICKUP_MSG.keeperOnly)
-  const applicantId = applicantOf(db, stockman, code, claimedMemberId !== null, now)
+  const applicantId = await applicantOf(db, stockman, code, claimedMemberId !== null, now)
   if (claimedMemberId !== null && claimedMemberId !== String(applicantId)) {
     throw new Refusal(PICKUP_MSG.otherMember)
   }
   // An empty list is answered as null, which the scanner reads as "nothing".
-  const summaries = (statuses: number[]) => {
-    const rows = applicantsAtKeeper(db, applicantId, statuses, stockman.id)
+  const summaries = async (statuses: number[]) => {
+    const rows = await applicantsAtKeeper(db, applicantId, statuses, stockman.id)
     return rows.length ? rows : null
   }
   return {
     memberId: applicantId,
-    receiveingList: summaries([STATUS.approved]),
-    toReturnList: summaries([STATUS.issued, STATUS.overdue]),
+    receiveingList: await summaries([STATUS.approved]),
+    toReturnList: await summaries([STATUS.issued, STATUS.overdue]),
   }
 }
 
 /** After an issue or a return, the lookup the stockman served it from may reload with its code. */
-export function servedApplicant(db: Db, stockmanId: number, applicantId: number, now: number): void {
-  renewGrant(db, stockmanId, applicantId, now)
+export async function servedApplicant(
+  db: Db,
+  stockmanId: number,
+  applicantId: number,
+  now: number,
+): Promise<void> {
+  await renewGrant(db, stockmanId, applicantId, now)
 }

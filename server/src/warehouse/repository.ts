@@ -23,41 +23,59 @@ export interface ContainerRow {
   unit: string
 }
 
-const CONTAINER_SELECT = `SELECT c.id, c.qrcode, c.reagent_id AS reagentId, c.warehouse_id AS warehouseId,
-    w.org_id AS orgId, c.ftype, c.capacity, c.state, c.held, r.chem_name AS chemName, r.chem_alias AS chemAlias,
-    r.spec_name AS specName, r.unit
+const CONTAINER_SELECT = `SELECT c.id, c.qrcode, c.reagent_id AS "reagentId", c.warehouse_id AS "warehouseId",
+    w.org_id AS "orgId", c.ftype, c.capacity, c.state, c.held, r.chem_name AS "chemName", r.chem_alias AS "chemAlias",
+    r.spec_name AS "specName", r.unit
   FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id`
 
-export function containerByCode(db: Db, qr: string): ContainerRow | null {
-  return (db.prepare(`${CONTAINER_SELECT} WHERE c.qrcode = ?`).get(qr) as ContainerRow | undefined) ?? null
+export async function containerByCode(db: Db, qr: string): Promise<ContainerRow | null> {
+  return (await db.get<ContainerRow>(`${CONTAINER_SELECT} WHERE c.qrcode = ?`, qr)) ?? null
 }
 
 /** Takes part of a container still in the warehouse; false when it changed meanwhile. */
-export function splitContainer(db: Db, c: ContainerRow, left: number, ftype: number): boolean {
+export async function splitContainer(db: Db, c: ContainerRow, left: number, ftype: number): Promise<boolean> {
   return (
-    db
-      .prepare(
+    (
+      await db.run(
         'UPDATE containers SET capacity = ?, ftype = ? WHERE id = ? AND state = 0 AND held = 0 AND capacity = ?',
+        left,
+        ftype,
+        c.id,
+        c.capacity,
       )
-      .run(left, ftype, c.id, c.capacity).changes === 1
+    ).changes === 1
   )
 }
 
 /** Hands a whole container out; false when it changed meanwhile. */
-export function handOut(db: Db, c: ContainerRow): boolean {
+export async function handOut(db: Db, c: ContainerRow): Promise<boolean> {
   return (
-    db
-      .prepare('UPDATE containers SET state = 1 WHERE id = ? AND state = 0 AND held = 0 AND capacity = ?')
-      .run(c.id, c.capacity).changes === 1
+    (
+      await db.run(
+        'UPDATE containers SET state = 1 WHERE id = ? AND state = 0 AND held = 0 AND capacity = ?',
+        c.id,
+        c.capacity,
+      )
+    ).changes === 1
   )
 }
 
 /** Takes a whole container back with what is left in it; false when it is not out. */
-export function takeBack(db: Db, containerId: number, capacity: number, ftype: number): boolean {
+export async function takeBack(
+  db: Db,
+  containerId: number,
+  capacity: number,
+  ftype: number,
+): Promise<boolean> {
   return (
-    db
-      .prepare('UPDATE containers SET state = 0, capacity = ?, ftype = ? WHERE id = ? AND state = 1')
-      .run(capacity, ftype, containerId).changes === 1
+    (
+      await db.run(
+        'UPDATE containers SET state = 0, capacity = ?, ftype = ? WHERE id = ? AND state = 1',
+        capacity,
+        ftype,
+        containerId,
+      )
+    ).changes === 1
   )
 }
 
@@ -68,46 +86,63 @@ export interface HistoryEntry {
   memberId: number
 }
 
-export function addHistory(
+export async function addHistory(
   db: Db,
   c: HistoryEntry,
   event: number,
   used: number | null,
   remark: string,
   now: number,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO container_history (container_id, apply_id, apply_line_id, member_id, receive_sta, used, remark, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(c.containerId, c.applyId, c.lineId, c.memberId, event, used, remark, isoStamp(now))
+    c.containerId,
+    c.applyId,
+    c.lineId,
+    c.memberId,
+    event,
+    used,
+    remark,
+    isoStamp(now),
+  )
 }
 
 /** Every event of one container, oldest first, with the unit of its reagent. */
-export function historyOf(db: Db, containerId: number, unit: string): LifecycleRecord[] {
-  return db
-    .prepare(
-      `SELECT h.created_at AS creatTime, COALESCE(m.real_name, '') AS realName, h.remark, h.receive_sta AS receiveSta,
+export async function historyOf(db: Db, containerId: number, unit: string): Promise<LifecycleRecord[]> {
+  return await db.all<LifecycleRecord>(
+    `SELECT h.created_at AS "creatTime", COALESCE(m.real_name, '') AS "realName", h.remark, h.receive_sta AS "receiveSta",
               h.used, ? AS unit
        FROM container_history h LEFT JOIN members m ON m.id = h.member_id
        WHERE h.container_id = ? ORDER BY h.id`,
-    )
-    .all(unit, containerId) as LifecycleRecord[]
+    unit,
+    containerId,
+  )
 }
 
 /** Moves the stock of a reagent at a warehouse by `delta`, never below nothing. */
-export function changeStock(db: Db, reagentId: number, warehouseId: number, delta: number): void {
-  const row = db
-    .prepare('SELECT id, quantity FROM stock WHERE reagent_id = ? AND warehouse_id = ?')
-    .get(reagentId, warehouseId) as { id: number; quantity: number } | undefined
+export async function changeStock(
+  db: Db,
+  reagentId: number,
+  warehouseId: number,
+  delta: number,
+): Promise<void> {
+  const row = await db.get<{ id: number; quantity: number }>(
+    'SELECT id, quantity FROM stock WHERE reagent_id = ? AND warehouse_id = ?',
+    reagentId,
+    warehouseId,
+  )
   if (!row) {
-    db.prepare('INSERT INTO stock (reagent_id, warehouse_id, quantity) VALUES (?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO stock (reagent_id, warehouse_id, quantity) VALUES (?, ?, ?)',
       reagentId,
       warehouseId,
       Math.max(0, round4(delta)),
     )
     return
   }
-  db.prepare('UPDATE stock SET quantity = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE stock SET quantity = ? WHERE id = ?',
     Math.max(0, round4(row.quantity + delta)),
     row.id,
   )
@@ -126,17 +161,16 @@ export interface LineRow {
   reagentId: number | null
 }
 
-export function lineById(db: Db, id: number): LineRow | null {
+export async function lineById(db: Db, id: number): Promise<LineRow | null> {
   return (
-    (db
-      .prepare(
-        `SELECT l.id, l.apply_id AS applyId, l.position, l.name, l.get_use AS getUse,
-                COALESCE(r.spec_name, l.spec_name) AS specName, COALESCE(r.unit, l.unit) AS unit,
-                s.reagent_id AS reagentId
+    (await db.get<LineRow>(
+      `SELECT l.id, l.apply_id AS "applyId", l.position, l.name, l.get_use AS "getUse",
+                COALESCE(r.spec_name, l.spec_name) AS "specName", COALESCE(r.unit, l.unit) AS unit,
+                s.reagent_id AS "reagentId"
          FROM apply_lines l LEFT JOIN stock s ON s.id = l.stock_id LEFT JOIN reagents r ON r.id = s.reagent_id
          WHERE l.id = ?`,
-      )
-      .get(id) as LineRow | undefined) ?? null
+      id,
+    )) ?? null
   )
 }
 
@@ -152,13 +186,12 @@ export interface GroupLine {
   getUse: number | null
 }
 
-export function linesOf(db: Db, applyId: number): GroupLine[] {
-  return db
-    .prepare(
-      `SELECT id, name, position, degree, cas_name AS casName, pure, spec_name AS specName, unit, get_use AS getUse
+export async function linesOf(db: Db, applyId: number): Promise<GroupLine[]> {
+  return await db.all<GroupLine>(
+    `SELECT id, name, position, degree, cas_name AS "casName", pure, spec_name AS "specName", unit, get_use AS "getUse"
        FROM apply_lines WHERE apply_id = ? ORDER BY position`,
-    )
-    .all(applyId) as GroupLine[]
+    applyId,
+  )
 }
 
 export interface ItemRow {
@@ -176,15 +209,14 @@ export interface ItemRow {
   unit: string
 }
 
-export function itemsOf(db: Db, applyId: number): ItemRow[] {
-  return db
-    .prepare(
-      `SELECT i.id, i.apply_line_id AS lineId, i.container_id AS containerId, c.qrcode, i.ftype, i.capacity, i.used,
-              i.returned, c.reagent_id AS reagentId, c.warehouse_id AS warehouseId, r.spec_name AS specName, r.unit
+export async function itemsOf(db: Db, applyId: number): Promise<ItemRow[]> {
+  return await db.all<ItemRow>(
+    `SELECT i.id, i.apply_line_id AS "lineId", i.container_id AS "containerId", c.qrcode, i.ftype, i.capacity, i.used,
+              i.returned, c.reagent_id AS "reagentId", c.warehouse_id AS "warehouseId", r.spec_name AS "specName", r.unit
        FROM issue_items i JOIN containers c ON c.id = i.container_id JOIN reagents r ON r.id = c.reagent_id
        WHERE i.apply_id = ? ORDER BY i.position, i.id`,
-    )
-    .all(applyId) as ItemRow[]
+    applyId,
+  )
 }
 
 export interface NewItem {
@@ -199,96 +231,142 @@ export interface NewItem {
   createdAt: string
 }
 
-export function insertItem(db: Db, i: NewItem): void {
-  db.prepare(
+export async function insertItem(db: Db, i: NewItem): Promise<void> {
+  await db.run(
     `INSERT INTO issue_items (apply_id, apply_line_id, container_id, position, ftype, capacity, used, issued_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(i.applyId, i.lineId, i.containerId, i.position, i.ftype, i.capacity, i.used, i.issuedBy, i.createdAt)
+    i.applyId,
+    i.lineId,
+    i.containerId,
+    i.position,
+    i.ftype,
+    i.capacity,
+    i.used,
+    i.issuedBy,
+    i.createdAt,
+  )
 }
 
 /** Records what came back in an item; false when it was recorded already. */
-export function markReturned(db: Db, itemId: number, ftype: number, returned: number, by: number): boolean {
+export async function markReturned(
+  db: Db,
+  itemId: number,
+  ftype: number,
+  returned: number,
+  by: number,
+): Promise<boolean> {
   return (
-    db
-      .prepare(
+    (
+      await db.run(
         'UPDATE issue_items SET ftype = ?, returned = ?, returned_by = ? WHERE id = ? AND returned IS NULL',
+        ftype,
+        returned,
+        by,
+        itemId,
       )
-      .run(ftype, returned, by, itemId).changes === 1
+    ).changes === 1
   )
 }
 
 /** Marks a split part in use as used up; false when it was not in use. */
-export function markUsedUp(db: Db, itemId: number): boolean {
-  return db.prepare('UPDATE issue_items SET ftype = 2 WHERE id = ? AND ftype = 1').run(itemId).changes === 1
+export async function markUsedUp(db: Db, itemId: number): Promise<boolean> {
+  return (await db.run('UPDATE issue_items SET ftype = 2 WHERE id = ? AND ftype = 1', itemId)).changes === 1
 }
 
 // ---- pickup codes --------------------------------------------------------------------------
 
 /** The member's one live code, by its hash; a new one replaces the previous. */
-export function putPickupCode(db: Db, memberId: number, hash: string, expiresAt: number, now: number): void {
-  db.prepare(
+export async function putPickupCode(
+  db: Db,
+  memberId: number,
+  hash: string,
+  expiresAt: number,
+  now: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO pickup_codes (member_id, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
        created_at = excluded.created_at`,
-  ).run(memberId, hash, expiresAt, now)
+    memberId,
+    hash,
+    expiresAt,
+    now,
+  )
 }
 
-export function pickupCodeByHash(
+export async function pickupCodeByHash(
   db: Db,
   hash: string,
-): { id: number; orgId: number; expiresAt: number } | null {
+): Promise<{ id: number; orgId: number; expiresAt: number } | null> {
   return (
-    (db
-      .prepare(
-        `SELECT p.member_id AS id, m.org_id AS orgId, p.expires_at AS expiresAt
+    (await db.get<{ id: number; orgId: number; expiresAt: number }>(
+      `SELECT p.member_id AS id, m.org_id AS "orgId", p.expires_at AS "expiresAt"
          FROM pickup_codes p JOIN members m ON m.id = p.member_id WHERE p.code_hash = ?`,
-      )
-      .get(hash) as { id: number; orgId: number; expiresAt: number } | undefined) ?? null
+      hash,
+    )) ?? null
   )
 }
 
 /** Whether the member keeps at least one warehouse of the organisation. */
-export function keepsWarehouseOf(db: Db, memberId: number, orgId: number): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
+export async function keepsWarehouseOf(db: Db, memberId: number, orgId: number): Promise<boolean> {
+  return !!(await db.get(
+    `SELECT 1 FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
        WHERE mw.member_id = ? AND w.org_id = ?`,
-    )
-    .get(memberId, orgId)
+    memberId,
+    orgId,
+  ))
 }
 
 /** The applicant a stockman resolved the code to since `since`, if he did. */
-export function grantedApplicant(db: Db, stockmanId: number, hash: string, since: number): number | null {
-  const row = db
-    .prepare(
-      'SELECT applicant_id AS id FROM pickup_grants WHERE stockman_id = ? AND code_hash = ? AND granted_at > ?',
-    )
-    .get(stockmanId, hash, since) as { id: number } | undefined
+export async function grantedApplicant(
+  db: Db,
+  stockmanId: number,
+  hash: string,
+  since: number,
+): Promise<number | null> {
+  const row = await db.get<{ id: number }>(
+    'SELECT applicant_id AS id FROM pickup_grants WHERE stockman_id = ? AND code_hash = ? AND granted_at > ?',
+    stockmanId,
+    hash,
+    since,
+  )
   return row?.id ?? null
 }
 
 /** Renews the stockman's latest grant for the applicant, the one of the lookup he works from. */
-export function renewGrant(db: Db, stockmanId: number, applicantId: number, now: number): void {
-  db.prepare(
+export async function renewGrant(
+  db: Db,
+  stockmanId: number,
+  applicantId: number,
+  now: number,
+): Promise<void> {
+  await db.run(
     `UPDATE pickup_grants SET granted_at = ? WHERE rowid = (
        SELECT rowid FROM pickup_grants WHERE stockman_id = ? AND applicant_id = ? ORDER BY granted_at DESC LIMIT 1)`,
-  ).run(now, stockmanId, applicantId)
+    now,
+    stockmanId,
+    applicantId,
+  )
 }
 
 /** Lets the stockman reload the applicant's lists with the code; grants older than `forgetUntil` go. */
-export function grant(
+export async function grant(
   db: Db,
   stockmanId: number,
   hash: string,
   applicantId: number,
   now: number,
   forgetUntil: number,
-): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM pickup_grants WHERE granted_at <= ?').run(forgetUntil)
-    db.prepare(
+): Promise<void> {
+  await db.tx(async () => {
+    await db.run('DELETE FROM pickup_grants WHERE granted_at <= ?', forgetUntil)
+    await db.run(
       `INSERT INTO pickup_grants (stockman_id, code_hash, applicant_id, granted_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (stockman_id, code_hash) DO UPDATE SET granted_at = excluded.granted_at`,
-    ).run(stockmanId, hash, applicantId, now)
-  }).immediate()
+      stockmanId,
+      hash,
+      applicantId,
+      now,
+    )
+  })
 }

@@ -14,26 +14,26 @@ const server = serverPerTest(T0)
 const id = server.id
 const { as, cookieOf } = server
 
-function line(chemName: string, getUse: number) {
-  const s = server.db
-    .prepare(
-      `SELECT s.id, r.unit, r.mtype, r.cas_name AS casName, r.spec_name AS specName, s.quantity, r.degree
+async function line(chemName: string, getUse: number) {
+  const s = (await server.db.get<Record<string, string | number>>(
+    `SELECT s.id, r.unit, r.mtype, r.cas_name AS "casName", r.spec_name AS "specName", s.quantity, r.degree
        FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = ?`,
-    )
-    .get(chemName) as Record<string, string | number>
+    chemName,
+  ))!
   return { ...s, name: chemName, getUse, capacitySpare: s.quantity }
 }
 
 /** An application of 李明 with 王芳 as peer, approved by 陈建国; answers its id and line ids. */
-async function approved(lines = [line('硫酸', 600), line('高锰酸钾', 20)]) {
+async function approved(given?: Record<string, unknown>[]) {
+  const lines = given ?? [await line('硫酸', 600), await line('高锰酸钾', 20)]
   server.clock += 60_000
   const res = await as('李明', 'reagentManager/reagentApply', {
-    memberId: id('李明'),
+    memberId: await id('李明'),
     issueName: '教学',
     issueNames: '高一化学组',
     atUse: '酸碱滴定实验',
-    leaderId: id('陈建国'),
-    peekId: id('王芳'),
+    leaderId: await id('陈建国'),
+    peekId: await id('王芳'),
     revtime: '2026-12-22T01:30:00.000Z',
     rebackTime: '2026-12-23T01:30:00.000Z',
     reagentApplyAddList: lines,
@@ -46,7 +46,7 @@ async function approved(lines = [line('硫酸', 600), line('高锰酸钾', 20)])
   ] as const) {
     const d = await as(who, 'reagentManager/reagentApply/approve', {
       applyId,
-      memberId: id(who),
+      memberId: await id(who),
       sysRoleId: role,
       revStatus: rev,
       status: 1,
@@ -55,9 +55,9 @@ async function approved(lines = [line('硫酸', 600), line('高锰酸钾', 20)])
     expect(d.code, d.msg).toBe(0)
   }
   const lineIds = (
-    server.db.prepare('SELECT id FROM apply_lines WHERE apply_id = ? ORDER BY position').all(applyId) as {
+    await server.db.all<{
       id: number
-    }[]
+    }>('SELECT id FROM apply_lines WHERE apply_id = ? ORDER BY position', applyId)
   ).map((r) => r.id)
   return { applyId, lineIds }
 }
@@ -78,17 +78,19 @@ async function row(keeper: string, qr: string, used?: number) {
   }
 }
 
-const issueBody = (keeper: string, labels: { reagent_id: number; qrs: unknown[] }[]) => ({
+const issueBody = async (keeper: string, labels: { reagent_id: number; qrs: unknown[] }[]) => ({
   labels,
-  stockKeeperId: id(keeper),
+  stockKeeperId: await id(keeper),
 })
 
-const statusOf = (applyId: number) =>
-  (server.db.prepare('SELECT status FROM applications WHERE id = ?').get(applyId) as { status: number })
-    .status
+const statusOf = async (applyId: number) =>
+  (await server.db.get<{ status: number }>('SELECT status FROM applications WHERE id = ?', applyId))!.status
 
 async function sheetsOf(name: string, role: number) {
-  const res = await as(name, 'reagentManager/reagent/tips', { memberid: id(name), sysRoleId: String(role) })
+  const res = await as(name, 'reagentManager/reagent/tips', {
+    memberid: await id(name),
+    sysRoleId: String(role),
+  })
   expect(res.code, res.msg).toBe(0)
   return res.result as { id: number; applyId: number; status: number; atTime: string; msg: string }[]
 }
@@ -98,7 +100,7 @@ async function answer(name: string, role: number, status: 1 | 0 = 1) {
   const [sheet] = await sheetsOf(name, role)
   return as(name, 'reagentManager/reagentApply/approve', {
     applyId: String(sheet.applyId),
-    memberId: id(name),
+    memberId: await id(name),
     sysRoleId: String(role),
     msgId: String(sheet.id),
     revStatus: sheet.status,
@@ -108,45 +110,41 @@ async function answer(name: string, role: number, status: 1 | 0 = 1) {
 }
 
 /** Everything an issue or a return may touch, to show that a refusal changed nothing. */
-const snapshot = () =>
+const snapshot = async () =>
   JSON.stringify([
-    server.db.prepare('SELECT * FROM containers ORDER BY id').all(),
-    server.db.prepare('SELECT * FROM stock ORDER BY id').all(),
-    server.db.prepare('SELECT * FROM container_history ORDER BY id').all(),
-    server.db.prepare('SELECT id, status FROM applications ORDER BY id').all(),
-    server.db.prepare('SELECT * FROM apply_steps ORDER BY apply_id, step').all(),
-    server.db.prepare('SELECT * FROM issue_items ORDER BY id').all(),
-    server.db.prepare('SELECT * FROM sheets ORDER BY id').all(),
+    await server.db.all('SELECT * FROM containers ORDER BY id'),
+    await server.db.all('SELECT * FROM stock ORDER BY id'),
+    await server.db.all('SELECT * FROM container_history ORDER BY id'),
+    await server.db.all('SELECT id, status FROM applications ORDER BY id'),
+    await server.db.all('SELECT * FROM apply_steps ORDER BY apply_id, step'),
+    await server.db.all('SELECT * FROM issue_items ORDER BY id'),
+    await server.db.all('SELECT * FROM sheets ORDER BY id'),
   ])
 
-const container = (qr: string) =>
-  server.db.prepare('SELECT ftype, capacity, state FROM containers WHERE qrcode = ?').get(qr) as {
+const container = async (qr: string) =>
+  (await server.db.get<{
     ftype: number
     capacity: number
     state: number
-  }
+  }>('SELECT ftype, capacity, state FROM containers WHERE qrcode = ?', qr))!
 
-const acidStock = () =>
-  (
-    server.db
-      .prepare(
-        `SELECT s.quantity FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = '硫酸'`,
-      )
-      .get() as { quantity: number }
-  ).quantity
+const acidStock = async () =>
+  (await server.db.get<{ quantity: number }>(
+    `SELECT s.quantity FROM stock s JOIN reagents r ON r.id = s.reagent_id WHERE r.chem_name = '硫酸'`,
+  ))!.quantity
 
 describe('the warehouse road', () => {
   it('issues by pickup code and labels, confirms, takes back, closes', async () => {
     const { applyId, lineIds } = await approved()
 
-    const code = await as('李明', 'reagentManager/stockOut/getQR', { memberId: id('李明') })
+    const code = await as('李明', 'reagentManager/stockOut/getQR', { memberId: await id('李明') })
     expect(code.code).toBe(0)
     expect(code.msg).toMatch(/^[A-Za-z0-9_-]{22,}$/)
     expect(code.msg.startsWith('QZ')).toBe(false)
 
     // The order lookup names no applicant on its first load, and the remembered one afterwards.
     const lookup = await as('赵强', 'reagentManager/referAtStock/qr', { qr: code.msg, memberId: null })
-    expect(lookup.result).toMatchObject({ memberId: id('李明'), toReturnList: null })
+    expect(lookup.result).toMatchObject({ memberId: await id('李明'), toReturnList: null })
     expect(lookup.result.receiveingList).toMatchObject([
       {
         id: applyId,
@@ -163,18 +161,18 @@ describe('the warehouse road', () => {
     const issued = await as(
       '赵强',
       'reagentManager/reagent/stockOut/addLabel',
-      issueBody('赵强', [
+      await issueBody('赵强', [
         { reagent_id: lineIds[0], qrs: [await row('赵强', ACID[0]), await row('赵强', ACID[1], 100)] },
         { reagent_id: lineIds[1], qrs: [await row('赵强', PERMANGANATE)] },
       ]),
     )
     expect(issued).toMatchObject({ code: 0 })
-    expect(statusOf(applyId)).toBe(7)
-    expect([container(ACID[0]), container(ACID[1])]).toEqual([
+    expect(await statusOf(applyId)).toBe(7)
+    expect([await container(ACID[0]), await container(ACID[1])]).toEqual([
       { ftype: 0, capacity: 500, state: 1 },
       { ftype: 1, capacity: 400, state: 0 },
     ])
-    expect(acidStock()).toBe(1820 - 600)
+    expect(await acidStock()).toBe(1820 - 600)
 
     const receipt = (await sheetsOf('李明', 1))[0]
     expect(receipt).toMatchObject({ applyId, status: 5, atTime: expect.stringMatching(/\+0000$/) })
@@ -212,10 +210,10 @@ describe('the warehouse road', () => {
 
     const again = await as('赵强', 'reagentManager/referAtStock/qr', {
       qr: code.msg,
-      memberId: String(id('李明')),
+      memberId: String(await id('李明')),
     })
     expect(again.result.receiveingList).toBeNull()
-    const otherApplicant = { qr: code.msg, memberId: String(id('王芳')) }
+    const otherApplicant = { qr: code.msg, memberId: String(await id('王芳')) }
     expect((await as('赵强', 'reagentManager/referAtStock/qr', otherApplicant)).code).not.toBe(0)
     expect(again.result.toReturnList).toMatchObject([{ id: applyId }])
 
@@ -243,12 +241,12 @@ describe('the warehouse road', () => {
         { reagent_id: acid.reagent_id, qrs: [item(acid.qrs[1], 0, 2), item(acid.qrs[0], 350, '0')] },
         { reagent_id: permanganate.reagent_id, qrs: [item(permanganate.qrs[0], 480, '0')] },
       ],
-      stockKeeperId: id('赵强'),
+      stockKeeperId: await id('赵强'),
     })
     expect(returned).toMatchObject({ code: 0 })
-    expect(statusOf(applyId)).toBe(8)
-    expect(container(ACID[0])).toEqual({ ftype: 1, capacity: 350, state: 0 })
-    expect(acidStock()).toBe(1820 - 600 + 350)
+    expect(await statusOf(applyId)).toBe(8)
+    expect(await container(ACID[0])).toEqual({ ftype: 1, capacity: 350, state: 0 })
+    expect(await acidStock()).toBe(1820 - 600 + 350)
 
     for (const [who, role, next] of [
       ['赵强', 5, 9],
@@ -257,7 +255,7 @@ describe('the warehouse road', () => {
       ['孙丽', 5, 17],
     ] as const) {
       expect(await answer(who, role), who).toMatchObject({ code: 0, result: { status: next } })
-      expect(statusOf(applyId)).toBe(next)
+      expect(await statusOf(applyId)).toBe(next)
     }
     const closing = await sheetsOf('李明', 1)
     expect(closing.map((s) => s.status)).toEqual([17])
@@ -287,12 +285,12 @@ describe('the warehouse road', () => {
   })
 
   it('closes at once a return with only split parts, used up', async () => {
-    const { applyId, lineIds } = await approved([line('硫酸', 100)])
+    const { applyId, lineIds } = await approved([await line('硫酸', 100)])
     const split = await row('赵强', ACID[3], 100)
     await as(
       '赵强',
       'reagentManager/reagent/stockOut/addLabel',
-      issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [split] }]),
+      await issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [split] }]),
     )
     expect(await as('李明', 'reagentManager/reagent/recyle/takeUp', { qr: ACID[3], applyId })).toMatchObject({
       code: 0,
@@ -308,7 +306,7 @@ describe('the warehouse road', () => {
     })
     expect(listed.result[0].qrs).toEqual([{ id: split.id, qrcode: ACID[3], ftype: 2, used: 100 }])
 
-    confirmIssue(server.db, applyId, server.clock)
+    await confirmIssue(server.db, applyId, server.clock)
     const res = await as('赵强', 'reagentManager/reagent/reback/addLabel', {
       labels: [
         {
@@ -319,7 +317,7 @@ describe('the warehouse road', () => {
           ],
         },
       ],
-      stockKeeperId: id('赵强'),
+      stockKeeperId: await id('赵强'),
     })
     expect(res).toMatchObject({ code: 0, result: { status: 17 } })
     const traj = (await as('李明', 'reagentManager/reagentApply/referDetail', { id: applyId })).result
@@ -331,14 +329,14 @@ describe('the warehouse road', () => {
       traj.storekeeper4RetureConfirmStatus,
     ]).toEqual([3, 3, 3, 3])
     expect((await sheetsOf('李明', 1)).map((s) => s.status)).toEqual([17])
-    expect(container(ACID[3])).toEqual({ ftype: 1, capacity: 220, state: 0 })
+    expect(await container(ACID[3])).toEqual({ ftype: 1, capacity: 220, state: 0 })
   })
 })
 
 describe('issuing', () => {
   it('lets one of two stockmen issue a container both scanned at once', async () => {
-    const first = await approved([line('硫酸', 500)])
-    const second = await approved([line('硫酸', 500)])
+    const first = await approved([await line('硫酸', 500)])
+    const second = await approved([await line('硫酸', 500)])
     const body = async (keeper: string, lineId: number) =>
       issueBody(keeper, [{ reagent_id: lineId, qrs: [await row(keeper, ACID[0])] }])
     const bodies = [await body('赵强', first.lineIds[0]), await body('孙丽', second.lineIds[0])]
@@ -349,14 +347,13 @@ describe('issuing', () => {
     const answers = [a.json(), b.json()]
     expect(answers.map((r) => r.code).sort()).toEqual([0, 1])
     expect(answers.find((r) => r.code === 1).msg).toBe(`标签${ACID[0]}已出库`)
-    const issues = server.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM container_history h JOIN containers c ON c.id = h.container_id
+    const issues = (await server.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM container_history h JOIN containers c ON c.id = h.container_id
          WHERE c.qrcode = ? AND h.receive_sta = 7`,
-      )
-      .get(ACID[0]) as { n: number }
+      ACID[0],
+    ))!
     expect(issues.n).toBe(1)
-    expect([statusOf(first.applyId), statusOf(second.applyId)].sort()).toEqual([2, 7])
+    expect([await statusOf(first.applyId), await statusOf(second.applyId)].sort()).toEqual([2, 7])
   })
 
   it.each<[string, (lineIds: number[]) => Promise<{ reagent_id: number; qrs: unknown[] }[]>, string]>([
@@ -372,7 +369,7 @@ describe('issuing', () => {
       'a label of another warehouse',
       async (ids) => {
         const rows = [await row('赵强', ACID[0]), await row('赵强', ACID[2])]
-        server.db.prepare('UPDATE containers SET warehouse_id = 2 WHERE qrcode = ?').run(ACID[2])
+        await server.db.run('UPDATE containers SET warehouse_id = 2 WHERE qrcode = ?', ACID[2])
         return [
           { reagent_id: ids[0], qrs: rows },
           { reagent_id: ids[1], qrs: [await row('赵强', PERMANGANATE)] },
@@ -409,38 +406,38 @@ describe('issuing', () => {
     ],
   ])('refuses the whole issue for %s and changes nothing', async (_case, labels, msg) => {
     const { applyId, lineIds } = await approved()
-    const body = issueBody('赵强', await labels(lineIds))
-    const before = snapshot()
+    const body = await issueBody('赵强', await labels(lineIds))
+    const before = await snapshot()
     expect(await as('赵强', 'reagentManager/reagent/stockOut/addLabel', body)).toEqual({
       code: 1,
       msg,
       result: null,
     })
-    expect(snapshot()).toBe(before)
-    expect(statusOf(applyId)).toBe(2)
+    expect(await snapshot()).toBe(before)
+    expect(await statusOf(applyId)).toBe(2)
   })
 
   it('refuses the issue and the label lookup to a stockman of another warehouse', async () => {
-    const { lineIds } = await approved([line('硫酸', 500)])
-    const body = issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [await row('赵强', ACID[0])] }])
-    server.db.prepare('UPDATE member_warehouses SET warehouse_id = 2 WHERE member_id = ?').run(id('孙丽'))
-    const before = snapshot()
+    const { lineIds } = await approved([await line('硫酸', 500)])
+    const body = await issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [await row('赵强', ACID[0])] }])
+    await server.db.run('UPDATE member_warehouses SET warehouse_id = 2 WHERE member_id = ?', await id('孙丽'))
+    const before = await snapshot()
     const res = await as('孙丽', 'reagentManager/reagent/stockOut/addLabel', {
       ...body,
-      stockKeeperId: id('孙丽'),
+      stockKeeperId: await id('孙丽'),
     })
     expect(res.msg).toBe('您不是该申领单所在库房的库管员')
     expect((await as('孙丽', 'reagentManager/stockOut/qr', { qr: ACID[0] })).msg).toBe('您不是该库房的库管员')
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 })
 
 describe('pickup codes', () => {
   it('refuses a code past its five minutes, and one replaced by a newer code', async () => {
     await approved()
-    const old = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: id('李明') })).msg
+    const old = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: await id('李明') })).msg
     server.clock += 60_000
-    const fresh = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: id('李明') })).msg
+    const fresh = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: await id('李明') })).msg
     expect(fresh).not.toBe(old)
     expect((await as('赵强', 'reagentManager/referAtStock/qr', { qr: old })).msg).toBe(
       '取件码无效，请让申领人重新出示',
@@ -454,11 +451,11 @@ describe('pickup codes', () => {
   })
 
   it('serves a code past its five minutes only to the reload that follows an issue or a return', async () => {
-    const { lineIds } = await approved([line('硫酸', 100)])
-    const code = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: id('李明') })).msg
+    const { lineIds } = await approved([await line('硫酸', 100)])
+    const code = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: await id('李明') })).msg
     const lookup = (who: string, body: Record<string, unknown>) =>
       as(who, 'reagentManager/referAtStock/qr', { qr: code, ...body })
-    const reload = { memberId: String(id('李明')) }
+    const reload = { memberId: String(await id('李明')) }
     const expired = '取件码已过期，请让申领人刷新后重新出示'
     expect((await lookup('赵强', {})).code).toBe(0)
     expect((await lookup('赵强', { memberId: null })).code).toBe(0)
@@ -468,7 +465,7 @@ describe('pickup codes', () => {
     const issued = await as(
       '赵强',
       'reagentManager/reagent/stockOut/addLabel',
-      issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [await row('赵强', ACID[3], 100)] }]),
+      await issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [await row('赵强', ACID[3], 100)] }]),
     )
     expect(issued.code, issued.msg).toBe(0)
     expect((await lookup('赵强', reload)).result.toReturnList).toMatchObject([{ realName: '李明' }])
@@ -483,7 +480,7 @@ describe('pickup codes', () => {
 
   it('resolves a code for stockmen only', async () => {
     await approved()
-    const code = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: id('李明') })).msg
+    const code = (await as('李明', 'reagentManager/stockOut/getQR', { memberId: await id('李明') })).msg
     expect(await as('陈建国', 'reagentManager/referAtStock/qr', { qr: code })).toEqual({
       code: 1,
       msg: '只有库管员可以查询取件码',
@@ -494,11 +491,11 @@ describe('pickup codes', () => {
 
 describe('confirmation sheets', () => {
   async function issued() {
-    const { applyId, lineIds } = await approved([line('硫酸', 500)])
+    const { applyId, lineIds } = await approved([await line('硫酸', 500)])
     const res = await as(
       '赵强',
       'reagentManager/reagent/stockOut/addLabel',
-      issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [await row('赵强', ACID[0])] }]),
+      await issueBody('赵强', [{ reagent_id: lineIds[0], qrs: [await row('赵强', ACID[0])] }]),
     )
     expect(res.code, res.msg).toBe(0)
     return applyId
@@ -507,27 +504,32 @@ describe('confirmation sheets', () => {
   it('takes an answer once, and only from the sheet addressee', async () => {
     const applyId = await issued()
     const [sheet] = await sheetsOf('李明', 1)
-    const body = (who: string, role: string) => ({
+    const body = async (who: string, role: string) => ({
       applyId: String(applyId),
-      memberId: id(who),
+      memberId: await id(who),
       sysRoleId: role,
       msgId: String(sheet.id),
       revStatus: 5,
       status: 1,
       msg: '通过',
     })
-    const before = snapshot()
-    expect((await as('王芳', 'reagentManager/reagentApply/approve', body('王芳', '2'))).msg).toBe(
+    const before = await snapshot()
+    expect((await as('王芳', 'reagentManager/reagentApply/approve', await body('王芳', '2'))).msg).toBe(
       '您不是该确认单的确认人',
     )
     expect(
-      (await as('李明', 'reagentManager/reagentApply/approve', { ...body('李明', '1'), revStatus: 6 })).msg,
+      (
+        await as('李明', 'reagentManager/reagentApply/approve', {
+          ...(await body('李明', '1')),
+          revStatus: 6,
+        })
+      ).msg,
     ).toBe('确认单信息与申领单不符')
-    expect(snapshot()).toBe(before)
-    expect(await as('李明', 'reagentManager/reagentApply/approve', body('李明', '1'))).toMatchObject({
+    expect(await snapshot()).toBe(before)
+    expect(await as('李明', 'reagentManager/reagentApply/approve', await body('李明', '1'))).toMatchObject({
       code: 0,
     })
-    expect((await as('李明', 'reagentManager/reagentApply/approve', body('李明', '1'))).msg).toBe(
+    expect((await as('李明', 'reagentManager/reagentApply/approve', await body('李明', '1'))).msg).toBe(
       '确认单不存在或已处理',
     )
   })
@@ -537,13 +539,12 @@ describe('confirmation sheets', () => {
     const form = await as('赵强', 'reagentManager/reagent/recyle/refer', { id: String(applyId) })
     expect(form.msg).toBe('出库确认尚未完成（领用-申领确认、领用-同行确认、领用-库管2确认），暂不能归还')
     // The return as a form opened before would send it.
-    const [item] = server.db
-      .prepare(
-        `SELECT i.apply_line_id AS lineId, c.id, c.qrcode FROM issue_items i JOIN containers c ON c.id = i.container_id
+    const [item] = await server.db.all<{ lineId: number; id: number; qrcode: string }>(
+      `SELECT i.apply_line_id AS "lineId", c.id, c.qrcode FROM issue_items i JOIN containers c ON c.id = i.container_id
          WHERE i.apply_id = ?`,
-      )
-      .all(applyId) as { lineId: number; id: number; qrcode: string }[]
-    const giveBack = () =>
+      applyId,
+    )
+    const giveBack = async () =>
       as('赵强', 'reagentManager/reagent/reback/addLabel', {
         labels: [
           {
@@ -551,11 +552,11 @@ describe('confirmation sheets', () => {
             qrs: [{ id: item.id, chemName: '', capacity: 500, used: 400, qrcode: item.qrcode, ftype: '0' }],
           },
         ],
-        stockKeeperId: id('赵强'),
+        stockKeeperId: await id('赵强'),
       })
-    const before = snapshot()
+    const before = await snapshot()
     expect((await giveBack()).code).toBe(1)
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
 
     expect(await answer('李明', 1, 0)).toMatchObject({ code: 0 })
     expect(await answer('王芳', 2)).toMatchObject({ code: 0 })
@@ -565,7 +566,7 @@ describe('confirmation sheets', () => {
       code: 0,
     })
     // The disputed receipt stays on record, and the stockman can take the container back.
-    expect(statusOf(applyId)).toBe(7)
+    expect(await statusOf(applyId)).toBe(7)
     expect(await giveBack()).toMatchObject({ code: 0, result: { status: 8 } })
     const traj = (await as('李明', 'reagentManager/reagentApply/referDetail', { id: applyId })).result
       .chemReagentTraj
@@ -579,9 +580,11 @@ describe('confirmation sheets', () => {
     const traj = (await as('李明', 'reagentManager/reagentApply/referDetail', { id: applyId })).result
       .chemReagentTraj
     expect(traj.memberReceiveStatus).toBe(2)
-    const told = server.db
-      .prepare('SELECT msg FROM notices WHERE member_id = ? AND apply_id = ? AND status = 5')
-      .all(id('赵强'), applyId) as { msg: string }[]
+    const told = await server.db.all<{ msg: string }>(
+      'SELECT msg FROM notices WHERE member_id = ? AND apply_id = ? AND status = 5',
+      await id('赵强'),
+      applyId,
+    )
     expect(told.map((n) => n.msg)).toEqual([expect.stringContaining('数量不对')])
   })
 

@@ -15,73 +15,73 @@ import {
 import { acknowledgeSheet, sheetsOf } from '../shared/sheets.js'
 
 export const warehouseRoutes: Route[] = [
-  route('pickupCode', (request) => {
+  route('pickupCode', async (request) => {
     const member = requireMember(request)
     const { db, now } = request.server.ctx
     // The client reads the code from msg.
-    return ok(null, issuePickupCode(db, member.id, now()))
+    return ok(null, await issuePickupCode(db, member.id, now()))
   }),
 
-  route('pickupLookup', (request) => {
+  route('pickupLookup', async (request) => {
     const member = requireMember(request)
     const { db, now } = request.server.ctx
     const claimed = request.body.memberId
     const named = claimed === undefined || claimed === null || claimed === '' ? null : String(claimed)
-    return ok(resolvePickupCode(db, member, request.body.qr, named, now()))
+    return ok(await resolvePickupCode(db, member, request.body.qr, named, now()))
   }),
 
-  route('labelLookup', (request) =>
-    ok(labelRecord(request.server.ctx.db, requireMember(request), request.body.qr)),
+  route('labelLookup', async (request) =>
+    ok(await labelRecord(request.server.ctx.db, requireMember(request), request.body.qr)),
   ),
 
-  route('issue', (request) => {
+  route('issue', async (request) => {
     const { db, now } = request.server.ctx
     const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
-    issue(db, requireMember(request), groups, now())
+    await issue(db, requireMember(request), groups, now())
     return ok(null, '确认出库')
   }),
 
-  route('toReturn', (request) =>
-    ok(toReturn(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
+  route('toReturn', async (request) =>
+    ok(await toReturn(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
   ),
 
-  route('giveBack', (request) => {
+  route('giveBack', async (request) => {
     const { db, now } = request.server.ctx
     const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
-    const status = giveBack(db, requireMember(request), groups, now())
+    const status = await giveBack(db, requireMember(request), groups, now())
     return ok({ status }, '确认归还')
   }),
 
-  route('lifecycle', (request) =>
-    ok(lifecycle(request.server.ctx.db, requireMember(request), request.body.qr)),
+  route('lifecycle', async (request) =>
+    ok(await lifecycle(request.server.ctx.db, requireMember(request), request.body.qr)),
   ),
 
-  route('issuedContainers', (request) =>
-    ok(issuedContainers(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
+  route('issuedContainers', async (request) =>
+    ok(await issuedContainers(request.server.ctx.db, requireMember(request), idOf(request.body.id))),
   ),
 
-  route('takeUp', (request) => {
+  route('takeUp', async (request) => {
     const { db, now } = request.server.ctx
-    takeUp(db, requireMember(request), request.body.qr, idOf(request.body.applyId), now())
+    await takeUp(db, requireMember(request), request.body.qr, idOf(request.body.applyId), now())
     return ok(null, '已用尽登记')
   }),
 
   // ---- confirmation sheets
 
-  route('sheets', (request) => {
+  route('sheets', async (request) => {
     const member = requireRole(request, request.body.sysRoleId)
-    return ok(sheetsOf(request.server.ctx.db, member.id, Number(request.body.sysRoleId)))
+    return ok(await sheetsOf(request.server.ctx.db, member.id, Number(request.body.sysRoleId)))
   }),
 
-  route('sheetReady', (request) => {
+  route('sheetReady', async (request) => {
     const { db, now } = request.server.ctx
-    acknowledgeSheet(db, requireMember(request), idOf(request.body.msgId), now())
+    await acknowledgeSheet(db, requireMember(request), idOf(request.body.msgId), now())
     return ok(null, '已知悉')
   }),
 
-  route('sheetContent', (request) =>
+  route('sheetContent', async (request) =>
     ok(
-      sheetContent(
+      await sheetContent(
         request.server.ctx.db,
         requireMember(request),
         idOf(request.body.id),

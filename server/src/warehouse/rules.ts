@@ -75,8 +75,8 @@ const ISSUE_STEPS: [number, string][] = [
  * A return waits until every sheet of the issue is answered: a return that closed the application
  * first would leave those sheets, and an objection raised on them, with nobody to act on them.
  */
-function checkIssueAnswered(db: Db, applyId: number): void {
-  const open = openSheetStatuses(
+async function checkIssueAnswered(db: Db, applyId: number): Promise<void> {
+  const open = await openSheetStatuses(
     db,
     applyId,
     ISSUE_STEPS.map(([s]) => s),
@@ -86,8 +86,8 @@ function checkIssueAnswered(db: Db, applyId: number): void {
   throw new Refusal(`出库确认尚未完成（${names.join('、')}），暂不能归还`)
 }
 
-function visibleApplication(db: Db, member: Member, id: number): ApplicationRow {
-  const app = applicationById(db, id)
+async function visibleApplication(db: Db, member: Member, id: number): Promise<ApplicationRow> {
+  const app = await applicationById(db, id)
   if (!app || app.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.noApplication)
   if (!involves(member, app)) throw new Refusal(CONTAINER_MSG.noRight)
   return app
@@ -95,8 +95,8 @@ function visibleApplication(db: Db, member: Member, id: number): ApplicationRow 
 
 // ---- the issue form's label lookup ---------------------------------------------------------
 
-export function labelRecord(db: Db, member: Member, qr: string): LabelRecord {
-  const c = containerByCode(db, qr)
+export async function labelRecord(db: Db, member: Member, qr: string): Promise<LabelRecord> {
+  const c = await containerByCode(db, qr)
   if (!c || c.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.unknownLabel)
   if (!keepsWarehouse(member, c.warehouseId)) throw new Refusal(CONTAINER_MSG.keeperOnly)
   if (c.held) throw new Refusal(`${label(qr)}${CONTAINER_MSG.held}`)
@@ -122,21 +122,21 @@ export interface LabelGroup {
 }
 
 /** The application the groups name, through their reagent lines; all must be of one application. */
-function applicationOfGroups(
+async function applicationOfGroups(
   db: Db,
   member: Member,
   groups: LabelGroup[],
-): { app: ApplicationRow; lines: LineRow[] } {
+): Promise<{ app: ApplicationRow; lines: LineRow[] }> {
   if (groups.length === 0) throw new Refusal(CONTAINER_MSG.nothing)
   const lines: LineRow[] = []
   for (const g of groups) {
-    const line = lineById(db, g.reagent_id)
+    const line = await lineById(db, g.reagent_id)
     if (!line) throw new Refusal(CONTAINER_MSG.unknownLine)
     if (lines.some((l) => l.id === line.id)) throw new Refusal(CONTAINER_MSG.lineTwice)
     if (lines.length && lines[0].applyId !== line.applyId) throw new Refusal(CONTAINER_MSG.oneApplication)
     lines.push(line)
   }
-  const app = applicationById(db, lines[0].applyId)
+  const app = await applicationById(db, lines[0].applyId)
   if (!app || app.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.noApplication)
   if (!keepsWarehouse(member, app.warehouseId)) throw new Refusal(CONTAINER_MSG.notKeeperOf)
   return { app, lines }
@@ -147,22 +147,22 @@ function applicationOfGroups(
  * runs before the first write, and the writes are conditional, so a container that another
  * stockman issued meanwhile refuses the whole submission.
  */
-export function issue(db: Db, member: Member, groups: LabelGroup[], now: number): void {
-  db.transaction(() => {
-    const { app, lines } = applicationOfGroups(db, member, groups)
+export async function issue(db: Db, member: Member, groups: LabelGroup[], now: number): Promise<void> {
+  await db.tx(async () => {
+    const { app, lines } = await applicationOfGroups(db, member, groups)
     if (app.status !== STATUS.approved) throw new Refusal(CONTAINER_MSG.notPlanned)
-    for (const l of linesOf(db, app.id)) {
+    for (const l of await linesOf(db, app.id)) {
       if (!lines.some((x) => x.id === l.id))
         throw new Refusal(`第${l.position + 1}行试剂「${l.name}」未绑定标签`)
     }
     const seen = new Set<number>()
     const plan: { line: LineRow; c: ContainerRow; used: number; split: boolean }[] = []
-    groups.forEach((g, gi) => {
+    for (const [gi, g] of groups.entries()) {
       const line = lines[gi]
       let sum = 0
       for (const item of g.qrs) {
         const qr = item.qrcode
-        const c = containerByCode(db, qr)
+        const c = await containerByCode(db, qr)
         if (!c || c.orgId !== member.orgId) throw new Refusal(`${label(qr)}不存在`)
         if (c.id !== item.id) throw new Refusal(`${label(qr)}与试剂记录不符`)
         if (seen.has(c.id)) throw new Refusal(`${label(qr)}重复提交`)
@@ -185,15 +185,15 @@ export function issue(db: Db, member: Member, groups: LabelGroup[], now: number)
       }
       const limit = round4((line.getUse ?? 0) + (line.specName ?? 0))
       if (sum > limit) throw new Refusal(`${line.name}绑定量超出`)
-    })
+    }
     if (plan.length === 0) throw new Refusal(CONTAINER_MSG.nothing)
 
-    plan.forEach(({ line, c, used, split }, position) => {
+    for (const [position, { line, c, used, split }] of plan.entries()) {
       const left = round4(c.capacity - used)
-      const moved = split ? splitContainer(db, c, left, left > 0 ? 1 : 2) : handOut(db, c)
+      const moved = split ? await splitContainer(db, c, left, left > 0 ? 1 : 2) : await handOut(db, c)
       if (!moved) throw new Refusal(`${label(c.qrcode)}已出库`)
-      changeStock(db, c.reagentId, c.warehouseId, -used)
-      insertItem(db, {
+      await changeStock(db, c.reagentId, c.warehouseId, -used)
+      await insertItem(db, {
         applyId: app.id,
         lineId: line.id,
         containerId: c.id,
@@ -207,7 +207,7 @@ export function issue(db: Db, member: Member, groups: LabelGroup[], now: number)
       // The record's quantity line shows a bare figure: the remark says what it is.
       const taken = `领用${used}${c.unit}`
       const remark = split ? `分装出库，${taken}，剩余${left}${c.unit}` : `整装出库，${taken}`
-      addHistory(
+      await addHistory(
         db,
         { containerId: c.id, applyId: app.id, lineId: line.id, memberId: member.id },
         EVENT.issue,
@@ -215,24 +215,25 @@ export function issue(db: Db, member: Member, groups: LabelGroup[], now: number)
         remark,
         now,
       )
-    })
-    if (!moveStatus(db, app.id, STATUS.approved, STATUS.issued)) throw new Refusal(CONTAINER_MSG.notPlanned)
-    recordStep(db, app.id, STEP.keeper1, STEP_STATUS.passed, now, '已出库', member.id)
-    dropNotices(db, app.id, STATUS.approved)
-    raiseSheet(db, app.memberId, SYS_ROLE.applicant, app.id, SHEET.memberReceive, now)
-    raiseSheet(db, app.peerId, SYS_ROLE.peer, app.id, SHEET.peerReceive, now)
-    const second = keepersOf(db, app.warehouseId as number, member.id)[0]
-    if (second !== undefined) raiseSheet(db, second, SYS_ROLE.stockman, app.id, SHEET.keeper2, now)
-    servedApplicant(db, member.id, app.memberId, now)
-  }).immediate()
+    }
+    if (!(await moveStatus(db, app.id, STATUS.approved, STATUS.issued)))
+      throw new Refusal(CONTAINER_MSG.notPlanned)
+    await recordStep(db, app.id, STEP.keeper1, STEP_STATUS.passed, now, '已出库', member.id)
+    await dropNotices(db, app.id, STATUS.approved)
+    await raiseSheet(db, app.memberId, SYS_ROLE.applicant, app.id, SHEET.memberReceive, now)
+    await raiseSheet(db, app.peerId, SYS_ROLE.peer, app.id, SHEET.peerReceive, now)
+    const second = (await keepersOf(db, app.warehouseId as number, member.id))[0]
+    if (second !== undefined) await raiseSheet(db, second, SYS_ROLE.stockman, app.id, SHEET.keeper2, now)
+    await servedApplicant(db, member.id, app.memberId, now)
+  })
 }
 
 // ---- issued containers ---------------------------------------------------------------------
 
 /** One group per reagent line, each with its issued containers shaped by `shape`. */
-function groupsOf<Q>(db: Db, applyId: number, shape: (item: ItemRow) => Q) {
-  const items = itemsOf(db, applyId)
-  return linesOf(db, applyId).map((l) => ({
+async function groupsOf<Q>(db: Db, applyId: number, shape: (item: ItemRow) => Q) {
+  const items = await itemsOf(db, applyId)
+  return (await linesOf(db, applyId)).map((l) => ({
     reagent_id: l.id,
     chemName: l.name,
     degree: l.degree,
@@ -246,12 +247,12 @@ function groupsOf<Q>(db: Db, applyId: number, shape: (item: ItemRow) => Q) {
 }
 
 /** What the return form lists: every container handed out, with the quantity that went out in it. */
-export function toReturn(db: Db, member: Member, applyId: number): ReturnGroup[] {
-  const app = applicationById(db, applyId)
+export async function toReturn(db: Db, member: Member, applyId: number): Promise<ReturnGroup[]> {
+  const app = await applicationById(db, applyId)
   if (!app || app.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.noApplication)
   if (!keepsWarehouse(member, app.warehouseId)) throw new Refusal(CONTAINER_MSG.notKeeperOf)
   if (app.status !== STATUS.issued && app.status !== STATUS.overdue) throw new Refusal(CONTAINER_MSG.notOut)
-  checkIssueAnswered(db, app.id)
+  await checkIssueAnswered(db, app.id)
   return groupsOf(db, app.id, (i) => ({
     id: i.containerId,
     qrcode: i.qrcode,
@@ -261,9 +262,14 @@ export function toReturn(db: Db, member: Member, applyId: number): ReturnGroup[]
 }
 
 /** The containers of an application with what was taken from each (application detail). */
-export function issuedContainers(db: Db, member: Member, applyId: number): IssuedGroup[] {
-  const app = visibleApplication(db, member, applyId)
-  return groupsOf(db, app.id, (i) => ({ id: i.containerId, qrcode: i.qrcode, ftype: i.ftype, used: i.used }))
+export async function issuedContainers(db: Db, member: Member, applyId: number): Promise<IssuedGroup[]> {
+  const app = await visibleApplication(db, member, applyId)
+  return await groupsOf(db, app.id, (i) => ({
+    id: i.containerId,
+    qrcode: i.qrcode,
+    ftype: i.ftype,
+    used: i.used,
+  }))
 }
 
 /**
@@ -271,11 +277,16 @@ export function issuedContainers(db: Db, member: Member, applyId: number): Issue
  * and `used` what was taken; from the return on `capacity` is what went out and `used` what was
  * consumed, so that the difference is what came back.
  */
-export function sheetContent(db: Db, member: Member, applyId: number, status: number): SheetGroup[] {
-  const app = visibleApplication(db, member, applyId)
+export async function sheetContent(
+  db: Db,
+  member: Member,
+  applyId: number,
+  status: number,
+): Promise<SheetGroup[]> {
+  const app = await visibleApplication(db, member, applyId)
   const returnSide =
     (status >= SHEET.keeper3Return && status <= SHEET.keeper4Return) || status === SHEET.closed
-  return groupsOf(db, app.id, (i) =>
+  return await groupsOf(db, app.id, (i) =>
     returnSide
       ? { qrcode: i.qrcode, ftype: i.ftype, capacity: i.used, used: round4(i.used - (i.returned ?? 0)) }
       : { qrcode: i.qrcode, ftype: i.ftype, capacity: i.capacity, used: i.used },
@@ -289,94 +300,101 @@ export function sheetContent(db: Db, member: Member, applyId: number, status: nu
  * With a whole container back the return sheets start with the stockman's; with nothing to bring
  * back the return steps are closed and the application is closed at once.
  */
-export function giveBack(db: Db, member: Member, groups: LabelGroup[], now: number): number {
-  return db
-    .transaction((): number => {
-      const { app, lines } = applicationOfGroups(db, member, groups)
-      if (app.status !== STATUS.issued && app.status !== STATUS.overdue)
-        throw new Refusal(CONTAINER_MSG.notOut)
-      checkIssueAnswered(db, app.id)
-      const items = itemsOf(db, app.id)
-      const returned = new Map<number, number>()
-      groups.forEach((g, gi) => {
-        for (const entry of g.qrs) {
-          const item = items.find((i) => i.containerId === entry.id && i.qrcode === entry.qrcode)
-          if (!item || item.lineId !== lines[gi].id) throw new Refusal(`${label(entry.qrcode)}不在此申领单中`)
-          // Split parts are sent from both passes of the form and never come back.
-          if (item.ftype !== 0) continue
-          if (returned.has(item.id)) throw new Refusal(`${label(item.qrcode)}重复提交`)
-          const back = entry.used === null ? NaN : round4(entry.used)
-          if (!Number.isFinite(back)) throw new Refusal(`请填写${label(item.qrcode)}的归还量`)
-          if (back < 0) throw new Refusal(`${label(item.qrcode)}的归还量不能为负数`)
-          if (back > round4(item.used)) {
-            throw new Refusal(`${label(item.qrcode)}的归还量超出领用量${round4(item.used)}${item.unit}`)
-          }
-          returned.set(item.id, back)
+export async function giveBack(db: Db, member: Member, groups: LabelGroup[], now: number): Promise<number> {
+  return await db.tx(async (): Promise<number> => {
+    const { app, lines } = await applicationOfGroups(db, member, groups)
+    if (app.status !== STATUS.issued && app.status !== STATUS.overdue) throw new Refusal(CONTAINER_MSG.notOut)
+    await checkIssueAnswered(db, app.id)
+    const items = await itemsOf(db, app.id)
+    const returned = new Map<number, number>()
+    groups.forEach((g, gi) => {
+      for (const entry of g.qrs) {
+        const item = items.find((i) => i.containerId === entry.id && i.qrcode === entry.qrcode)
+        if (!item || item.lineId !== lines[gi].id) throw new Refusal(`${label(entry.qrcode)}不在此申领单中`)
+        // Split parts are sent from both passes of the form and never come back.
+        if (item.ftype !== 0) continue
+        if (returned.has(item.id)) throw new Refusal(`${label(item.qrcode)}重复提交`)
+        const back = entry.used === null ? NaN : round4(entry.used)
+        if (!Number.isFinite(back)) throw new Refusal(`请填写${label(item.qrcode)}的归还量`)
+        if (back < 0) throw new Refusal(`${label(item.qrcode)}的归还量不能为负数`)
+        if (back > round4(item.used)) {
+          throw new Refusal(`${label(item.qrcode)}的归还量超出领用量${round4(item.used)}${item.unit}`)
         }
-      })
-      const whole = items.filter((i) => i.ftype === 0)
-      const missing = whole.find((i) => !returned.has(i.id))
-      if (missing) throw new Refusal(`${label(missing.qrcode)}未归还`)
-
-      for (const item of items) {
-        const who = {
-          containerId: item.containerId,
-          applyId: app.id,
-          lineId: item.lineId,
-          memberId: member.id,
-        }
-        if (item.ftype !== 0) {
-          if (!markReturned(db, item.id, 2, 0, member.id)) throw new Refusal(CONTAINER_MSG.notOut)
-          if (item.ftype === 1) addHistory(db, who, EVENT.usedUp, 0, '分装试剂归还时登记用尽', now)
-          continue
-        }
-        const back = returned.get(item.id) as number
-        const ftype = back <= 0 ? 2 : back < round4(item.specName) ? 1 : 0
-        if (!takeBack(db, item.containerId, back, ftype) || !markReturned(db, item.id, 0, back, member.id)) {
-          throw new Refusal(`${label(item.qrcode)}已归还`)
-        }
-        changeStock(db, item.reagentId, item.warehouseId, back)
-        const consumed = round4(item.used - back)
-        addHistory(
-          db,
-          who,
-          EVENT.giveBack,
-          consumed,
-          `归还入库，用去${consumed}${item.unit}，剩余${back}${item.unit}`,
-          now,
-        )
+        returned.set(item.id, back)
       }
-      dropNotices(db, app.id, STATUS.overdue)
-      servedApplicant(db, member.id, app.memberId, now)
-      if (whole.length > 0) {
-        if (!moveStatus(db, app.id, app.status, SHEET.keeper3Return)) throw new Refusal(CONTAINER_MSG.notOut)
-        raiseSheet(db, member.id, SYS_ROLE.stockman, app.id, SHEET.keeper3Return, now)
-        return SHEET.keeper3Return
-      }
-      if (!moveStatus(db, app.id, app.status, STATUS.closed)) throw new Refusal(CONTAINER_MSG.notOut)
-      for (const step of [STEP.keeper3Return, STEP.memberReturn, STEP.peerReturn, STEP.keeper4Return]) {
-        recordStep(db, app.id, step, STEP_STATUS.closed, now, '无需归还', null)
-      }
-      raiseSheet(db, app.memberId, SYS_ROLE.applicant, app.id, SHEET.closed, now)
-      return STATUS.closed
     })
-    .immediate()
+    const whole = items.filter((i) => i.ftype === 0)
+    const missing = whole.find((i) => !returned.has(i.id))
+    if (missing) throw new Refusal(`${label(missing.qrcode)}未归还`)
+
+    for (const item of items) {
+      const who = {
+        containerId: item.containerId,
+        applyId: app.id,
+        lineId: item.lineId,
+        memberId: member.id,
+      }
+      if (item.ftype !== 0) {
+        if (!(await markReturned(db, item.id, 2, 0, member.id))) throw new Refusal(CONTAINER_MSG.notOut)
+        if (item.ftype === 1) await addHistory(db, who, EVENT.usedUp, 0, '分装试剂归还时登记用尽', now)
+        continue
+      }
+      const back = returned.get(item.id) as number
+      const ftype = back <= 0 ? 2 : back < round4(item.specName) ? 1 : 0
+      if (
+        !(await takeBack(db, item.containerId, back, ftype)) ||
+        !(await markReturned(db, item.id, 0, back, member.id))
+      ) {
+        throw new Refusal(`${label(item.qrcode)}已归还`)
+      }
+      await changeStock(db, item.reagentId, item.warehouseId, back)
+      const consumed = round4(item.used - back)
+      await addHistory(
+        db,
+        who,
+        EVENT.giveBack,
+        consumed,
+        `归还入库，用去${consumed}${item.unit}，剩余${back}${item.unit}`,
+        now,
+      )
+    }
+    await dropNotices(db, app.id, STATUS.overdue)
+    await servedApplicant(db, member.id, app.memberId, now)
+    if (whole.length > 0) {
+      if (!(await moveStatus(db, app.id, app.status, SHEET.keeper3Return)))
+        throw new Refusal(CONTAINER_MSG.notOut)
+      await raiseSheet(db, member.id, SYS_ROLE.stockman, app.id, SHEET.keeper3Return, now)
+      return SHEET.keeper3Return
+    }
+    if (!(await moveStatus(db, app.id, app.status, STATUS.closed))) throw new Refusal(CONTAINER_MSG.notOut)
+    for (const step of [STEP.keeper3Return, STEP.memberReturn, STEP.peerReturn, STEP.keeper4Return]) {
+      await recordStep(db, app.id, step, STEP_STATUS.closed, now, '无需归还', null)
+    }
+    await raiseSheet(db, app.memberId, SYS_ROLE.applicant, app.id, SHEET.closed, now)
+    return STATUS.closed
+  })
 }
 
 // ---- used up -------------------------------------------------------------------------------
 
 /** The applicant or the peer declares a split part in use as used up. */
-export function takeUp(db: Db, member: Member, qr: string, applyId: number, now: number): void {
-  db.transaction(() => {
-    const app = applicationById(db, applyId)
+export async function takeUp(
+  db: Db,
+  member: Member,
+  qr: string,
+  applyId: number,
+  now: number,
+): Promise<void> {
+  await db.tx(async () => {
+    const app = await applicationById(db, applyId)
     if (!app || app.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.noApplication)
     if (member.id !== app.memberId && member.id !== app.peerId) throw new Refusal(CONTAINER_MSG.takeUpWho)
     if (app.status !== STATUS.issued && app.status !== STATUS.overdue) throw new Refusal(CONTAINER_MSG.notOut)
-    const item = itemsOf(db, app.id).find((i) => i.qrcode === qr)
+    const item = (await itemsOf(db, app.id)).find((i) => i.qrcode === qr)
     if (!item) throw new Refusal(CONTAINER_MSG.takeUpNotIssued)
     if (item.ftype === 0) throw new Refusal(CONTAINER_MSG.takeUpWhole)
-    if (!markUsedUp(db, item.id)) throw new Refusal(CONTAINER_MSG.takeUpDone)
-    addHistory(
+    if (!(await markUsedUp(db, item.id))) throw new Refusal(CONTAINER_MSG.takeUpDone)
+    await addHistory(
       db,
       { containerId: item.containerId, applyId: app.id, lineId: item.lineId, memberId: member.id },
       EVENT.usedUp,
@@ -384,14 +402,14 @@ export function takeUp(db: Db, member: Member, qr: string, applyId: number, now:
       '分装试剂已用尽',
       now,
     )
-  }).immediate()
+  })
 }
 
 // ---- lifecycle -----------------------------------------------------------------------------
 
 /** Every event of one container, oldest first; any member of the school may look a label up. */
-export function lifecycle(db: Db, member: Member, qr: string): Lifecycle {
-  const c = containerByCode(db, qr)
+export async function lifecycle(db: Db, member: Member, qr: string): Promise<Lifecycle> {
+  const c = await containerByCode(db, qr)
   if (!c || c.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.unknownLabel)
-  return { chemName: c.chemName, qrcode: c.qrcode, records: historyOf(db, c.id, c.unit) }
+  return { chemName: c.chemName, qrcode: c.qrcode, records: await historyOf(db, c.id, c.unit) }
 }

@@ -192,28 +192,23 @@ export const DEMO_LABEL_PREFIX = 'QZ-202612-'
  * Adds the demo reagents of the school `orgId` at its warehouse `warehouseId` and their labelled
  * containers, each with its stock-in event by the stockman `keeperId`.
  */
-export function seedStock(
+export async function seedStock(
   db: Db,
   s: { orgId: number; warehouseId: number; keeperId: number; now: number },
-): void {
-  const insertReagent = db.prepare(
-    `INSERT INTO reagents (org_id, chem_name, chem_alias, cas_name, pure, spec_name, unit, mtype, degree, harm_content)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertStock = db.prepare('INSERT INTO stock (reagent_id, warehouse_id, quantity) VALUES (?, ?, ?)')
-  const insertContainer = db.prepare(
-    `INSERT INTO containers (qrcode, reagent_id, warehouse_id, ftype, capacity, state, created_at)
-     VALUES (?, ?, ?, ?, ?, 0, ?)`,
-  )
-  const insertHistory = db.prepare(
-    `INSERT INTO container_history (container_id, member_id, receive_sta, used, remark, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
+): Promise<void> {
+  const insertReagent = `INSERT INTO reagents (org_id, chem_name, chem_alias, cas_name, pure, spec_name, unit, mtype, degree, harm_content)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertStock = 'INSERT INTO stock (reagent_id, warehouse_id, quantity) VALUES (?, ?, ?)'
+  const insertContainer = `INSERT INTO containers (qrcode, reagent_id, warehouse_id, ftype, capacity, state, created_at)
+     VALUES (?, ?, ?, ?, ?, 0, ?)`
+  const insertHistory = `INSERT INTO container_history (container_id, member_id, receive_sta, used, remark, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`
   const stockedAt = new Date(s.now - 30 * 24 * 3600 * 1000).toISOString().replace('Z', '+0000')
   let label = 0
   for (const r of DEMO_REAGENTS) {
     const reagentId = Number(
-      insertReagent.run(
+      await db.insert(
+        insertReagent,
         s.orgId,
         r.chemName,
         r.chemAlias,
@@ -224,9 +219,10 @@ export function seedStock(
         r.mtype,
         r.degree,
         r.harmContent,
-      ).lastInsertRowid,
+      ),
     )
-    insertStock.run(
+    await db.run(
+      insertStock,
       reagentId,
       s.warehouseId,
       r.containers.reduce((a, b) => a + b, 0),
@@ -236,10 +232,10 @@ export function seedStock(
       const code = DEMO_LABEL_PREFIX + String(label).padStart(4, '0')
       const ftype = capacity < r.specName ? 1 : 0
       const containerId = Number(
-        insertContainer.run(code, reagentId, s.warehouseId, ftype, capacity, stockedAt).lastInsertRowid,
+        await db.insert(insertContainer, code, reagentId, s.warehouseId, ftype, capacity, stockedAt),
       )
       // 20: the stock-in confirmation step, as the lifecycle view reads it.
-      insertHistory.run(containerId, s.keeperId, 20, capacity, '入库', stockedAt)
+      await db.run(insertHistory, containerId, s.keeperId, 20, capacity, '入库', stockedAt)
     }
   }
 }
