@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mapInOrder, type Db } from './db/index.js'
 import { BUILT_ROUTES } from './app.js'
 import { DEMO_SIGN } from './account/seed.js'
-import { closeApps, mobileOf, post, signIn, testApp, TEST_PASSWORD } from './testing/build.js'
+import { closeApps, mobileOf, post, signIn, tableNames, testApp, TEST_PASSWORD } from './testing/build.js'
 import {
   approvedApplication,
   confirmIssue,
@@ -457,10 +457,13 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
 
 /** Everything in the database, table by table. */
 async function snapshot(db: Db): Promise<string> {
-  const tables = await db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  )
-  const rows = await mapInOrder(tables, async ({ name }) => [name, await db.all(`SELECT * FROM "${name}"`)])
+  const rows = await mapInOrder(await tableNames(db), async (name) => [
+    name,
+    // PostgreSQL keeps no row order of its own: the whole row orders them.
+    await db.all(
+      db.engine === 'postgres' ? `SELECT * FROM "${name}" AS t ORDER BY t` : `SELECT * FROM "${name}"`,
+    ),
+  ])
   return JSON.stringify(rows)
 }
 

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { build, DEFAULT_EXPIRY_WARNING_DAYS, DEFAULT_TIME_ZONE } from './app.js'
 import { DEFAULT_ANSWER_CACHE } from './kernel/answerCache.js'
-import { openDatabase } from './db/index.js'
+import { openStorage } from './db/index.js'
 import { demoMemberLog } from './account/seed.js'
 import { isEmpty, seedDemo } from './seed.js'
 import { senderFromSettings } from './account/sms.js'
@@ -9,7 +9,14 @@ import { updateSettingsFrom } from './account/updates.js'
 import { seedCatalogue } from './stockin/catalogue.js'
 import { describeLedger, verifyLedger } from './kernel/ledger.js'
 import { installGracefulStop } from './ops/graceful.js'
-import { databasePath, isLoopback, listenHost, repoRoot as repo, trustedProxies } from './ops/settings.js'
+import {
+  describeStorage,
+  isLoopback,
+  listenHost,
+  repoRoot as repo,
+  storageFrom,
+  trustedProxies,
+} from './ops/settings.js'
 import { listeningLines, membersWithPassword } from './ops/startupLog.js'
 
 // The documented demo password; a school trying the system out sets its own through SEED_PASSWORD.
@@ -29,7 +36,13 @@ function positive(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const port = positive('PORT', 8080)
   const host = listenHost()
-  const database = databasePath()
+  let storage
+  try {
+    storage = storageFrom()
+  } catch (e) {
+    console.error((e as Error).message)
+    process.exit(2)
+  }
   const staticDir = process.env.STATIC_DIR || path.join(repo, 'app', 'dist')
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
@@ -53,16 +66,19 @@ async function main(): Promise<void> {
   const sms = senderFromSettings(process.env, { outbox, log: (line) => console.log(line) })
   const updates = updateSettingsFrom(process.env, path.join(repo, 'data', 'updates'))
 
-  const db = await openDatabase(database)
-  if (await isEmpty(db)) {
-    const password = process.env.SEED_PASSWORD || DEMO_PASSWORD
-    await seedDemo(db, { password })
-    console.log(`Seeded the demo school into ${database}`)
-    if (!process.env.SEED_PASSWORD)
-      console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
-  }
-  // The catalogue ships with the server: a database made before it had one gets it now.
-  await seedCatalogue(db)
+  const db = await openStorage(storage)
+  // Nodes starting together on an empty district database seed it once.
+  await db.exclusive('reagent-trace seed', async () => {
+    if (await isEmpty(db)) {
+      const password = process.env.SEED_PASSWORD || DEMO_PASSWORD
+      await seedDemo(db, { password })
+      console.log(`Seeded the demo school into ${describeStorage(storage)}`)
+      if (!process.env.SEED_PASSWORD)
+        console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
+    }
+    // The catalogue ships with the server: a database made before it had one gets it now.
+    await seedCatalogue(db)
+  })
   // The school keeps working on a ledger that does not verify; the log tells whoever audits it.
   const ledger = await verifyLedger(db)
   if (ledger.ok) console.log(describeLedger(ledger))

@@ -217,7 +217,7 @@ export async function setPasswordHash(db: Db, memberId: number, hash: string): P
 /** Ends the member's sessions, except the one whose token hash is given. */
 export async function endSessions(db: Db, memberId: number, keepTokenHash?: string | null): Promise<void> {
   await db.run(
-    'DELETE FROM sessions WHERE member_id = ? AND token_hash IS NOT ?',
+    'DELETE FROM sessions WHERE member_id = ? AND token_hash IS DISTINCT FROM ?',
     memberId,
     keepTokenHash ?? null,
   )
@@ -260,9 +260,9 @@ export async function activationData(db: Db, memberId: number): Promise<Activati
     `SELECT m.real_name, m.email, m.fcode, m.mobile, m.citizen_id, o.fname AS school,
               (SELECT t.name FROM team_members tm JOIN teams t ON t.id = tm.team_id
                 WHERE tm.member_id = m.id ORDER BY t.id LIMIT 1) AS academy,
-              (SELECT group_concat(fname, '、') FROM (
-                 SELECT r.fname FROM member_sys_roles x JOIN sys_roles r ON r.id = x.sys_role_id
-                 WHERE x.member_id = m.id ORDER BY x.position)) AS role
+              (SELECT string_agg(r.fname, '、' ORDER BY x.position)
+                 FROM member_sys_roles x JOIN sys_roles r ON r.id = x.sys_role_id
+                 WHERE x.member_id = m.id) AS role
        FROM members m JOIN orgs o ON o.id = m.org_id WHERE m.id = ?`,
     memberId,
   )

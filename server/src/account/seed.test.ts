@@ -9,7 +9,7 @@ describe('inactive demo members', () => {
   it('are registered with roles but have no password, no signature and are not active', async () => {
     const db = await seededDb()
     const rows = await db.all(`SELECT m.mobile, m.real_name AS name, m.active, m.password_hash, m.sign,
-                (SELECT group_concat(sys_role_id, ',' ORDER BY position) FROM member_sys_roles WHERE member_id = m.id) AS roles
+                (SELECT string_agg(CAST(sys_role_id AS TEXT), ',' ORDER BY position) FROM member_sys_roles WHERE member_id = m.id) AS roles
          FROM members m WHERE m.active = 0 ORDER BY m.mobile`)
     expect(rows).toEqual(
       INACTIVE_ACCOUNTS.map((a) => ({

@@ -57,7 +57,7 @@ describe('database', () => {
     const db = await seededDb()
     expect(await isEmpty(db)).toBe(false)
     const roles =
-      await db.all(`SELECT m.mobile, group_concat(x.sys_role_id, ',' ORDER BY x.position) AS roles FROM members m
+      await db.all(`SELECT m.mobile, string_agg(CAST(x.sys_role_id AS TEXT), ',' ORDER BY x.position) AS roles FROM members m
          JOIN member_sys_roles x ON x.member_id = m.id WHERE m.mobile <= '13800000008' GROUP BY m.id ORDER BY m.mobile`)
     expect(roles).toEqual([
       { mobile: '13800000001', roles: '1,2' },

@@ -37,6 +37,12 @@ export interface Db {
   tx<T>(body: () => Promise<T>): Promise<T>
   /** Whether the caller is inside a transaction of this Db. */
   inTx(): boolean
+  /**
+   * Runs `body` while no other holder of the lock `name` on the same database runs it, in this
+   * process or any other node (schema migrations, the demo seed, anything scheduled). The body's
+   * statements are ordinary ones, each transaction of its own.
+   */
+  exclusive<T>(name: string, body: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 

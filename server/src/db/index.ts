@@ -4,12 +4,31 @@ import Database from 'better-sqlite3'
 import type { Db } from './driver.js'
 import { ledgerHash } from './ledgerHash.js'
 import { migrations as allMigrations, type Migration } from './migrations.js'
+import { migrationSql } from './pgSchema.js'
+import { openPostgres, PostgresDb } from './postgres.js'
 import { SqliteDb } from './sqlite.js'
 
 export type { Db, Engine, Named, Param, Params, RunResult } from './driver.js'
 export { mapInOrder } from './driver.js'
 export { ledgerHash } from './ledgerHash.js'
 export { SqliteDb } from './sqlite.js'
+export { PostgresDb } from './postgres.js'
+
+/** Where the data lives: a district's PostgreSQL, or one school's embedded file. */
+export type Storage = { url: string; pool?: number } | { file: string | Buffer }
+
+/** Opens the storage and brings its schema up to date. */
+export async function openStorage(storage: Storage, migrations: Migration[] = allMigrations): Promise<Db> {
+  if ('file' in storage) return openDatabase(storage.file, migrations)
+  const db = await openPostgres(storage.url, { max: storage.pool })
+  try {
+    await migrate(db, migrations)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
+  return db
+}
 
 /** SQL functions the schema's triggers call; every SQLite connection that writes needs them. */
 export function registerFunctions(db: Database.Database): void {
@@ -22,6 +41,12 @@ export function registerFunctions(db: Database.Database): void {
 export function sqliteOf(db: Db): Database.Database {
   if (!(db instanceof SqliteDb)) throw new Error('this needs the embedded SQLite engine')
   return db.raw
+}
+
+/** The pool under a district's database. */
+export function postgresOf(db: Db): PostgresDb {
+  if (!(db instanceof PostgresDb)) throw new Error('this needs the PostgreSQL engine')
+  return db
 }
 
 /**
@@ -46,7 +71,14 @@ export async function openDatabase(
   return db
 }
 
-export async function migrate(db: Db, migrations: Migration[] = allMigrations): Promise<number[]> {
+/** Named lock of the schema: nodes starting together migrate one after the other. */
+export const SCHEMA_LOCK = 'reagent-trace schema'
+
+export function migrate(db: Db, migrations: Migration[] = allMigrations): Promise<number[]> {
+  return db.exclusive(SCHEMA_LOCK, () => migrateHeld(db, migrations))
+}
+
+async function migrateHeld(db: Db, migrations: Migration[]): Promise<number[]> {
   await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -59,7 +91,7 @@ export async function migrate(db: Db, migrations: Migration[] = allMigrations): 
     const applied = await db.tx(async () => {
       const seen = await db.get('SELECT 1 FROM schema_migrations WHERE version = ?', m.version)
       if (seen) return false
-      await db.exec(m.sql)
+      await db.exec(migrationSql(db, m))
       await db.run(
         'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
         m.version,

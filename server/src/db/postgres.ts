@@ -82,6 +82,8 @@ export function translateSql(sql: string): Translated {
               return `$${i + 1}`
             })
             .replace(/\binstr(\s*\()/gi, 'strpos$1')
+            // A JSON array of ids: SQLite's table-valued json_each, PostgreSQL's elements.
+            .replace(/\bjson_each(\s*\()/gi, 'json_array_elements_text$1')
             // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's does not.
             .replace(/\bLIKE\b/gi, 'ILIKE')
         : s.text,
@@ -96,17 +98,34 @@ function isNamed(args: Params): args is [Named] {
   return args.length === 1 && typeof a === 'object' && a !== null && !Buffer.isBuffer(a)
 }
 
+/**
+ * PostgreSQL's text cannot hold the character U+0000; a request carrying one is refused as a bad
+ * request (status 400) rather than failing as the engine's error.
+ */
+export class UnstorableText extends Error {
+  readonly statusCode = 400
+  constructor() {
+    super('text with a NUL character')
+    this.name = 'UnstorableText'
+  }
+}
+
+const storable = (v: Param | undefined): Param | null => {
+  if (typeof v === 'string' && v.includes('\u0000')) throw new UnstorableText()
+  return v ?? null
+}
+
 /** The values in the order of the statement's numbers. */
 export function bindArgs(t: Translated, args: Params): (Param | null)[] {
   if (t.names.length === 0) {
     if (isNamed(args)) throw new Error('named values for a statement with ? parameters')
-    return (args as Param[]).map((v) => v ?? null)
+    return (args as Param[]).map(storable)
   }
   if (!isNamed(args)) throw new Error(`the statement takes named parameters (@${t.names.join(', @')})`)
   const [values] = args
   return t.names.map((name) => {
     if (!(name in values)) throw new Error(`missing named parameter @${name}`)
-    return values[name] ?? null
+    return storable(values[name])
   })
 }
 
@@ -170,11 +189,13 @@ export class PostgresDb implements Db {
     const tx = this.current()
     const t = this.text(sql)
     const values = bindArgs(t, args)
-    if (!tx) return this.pool.query(t.text, values)
     try {
+      if (!tx) return await this.pool.query(t.text, values)
       return await tx.client.query(t.text, values)
     } catch (e) {
-      tx.failed ??= e
+      if (process.env.SQL_DEBUG && !/could not serialize|deadlock/.test(String(e)))
+        console.error('SQLFAIL', String(e), '||', t.text.replace(/\s+/g, ' '))
+      if (tx) tx.failed ??= e
       throw e
     }
   }
@@ -257,6 +278,27 @@ export class PostgresDb implements Db {
       throw e
     } finally {
       scope.done = true
+      client.release(broken)
+    }
+  }
+
+  async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
+    // A session lock on a connection of its own: the body's transactions each see what the
+    // holder before it committed, which a lock taken inside a serializable snapshot would not.
+    const client = await this.pool.connect()
+    let broken: Error | undefined
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [name])
+      try {
+        return await body()
+      } finally {
+        try {
+          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name])
+        } catch (e) {
+          broken = e as Error
+        }
+      }
+    } finally {
       client.release(broken)
     }
   }

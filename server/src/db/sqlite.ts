@@ -78,6 +78,20 @@ export class SqliteDb implements Db {
     }
   }
 
+  private readonly held = new Map<string, Promise<unknown>>()
+
+  // Other processes on the same file meet in the write lock that each transaction takes.
+  async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
+    const before = this.held.get(name) ?? Promise.resolve()
+    const run = before.catch(() => undefined).then(body)
+    this.held.set(name, run)
+    try {
+      return await run
+    } finally {
+      if (this.held.get(name) === run) this.held.delete(name)
+    }
+  }
+
   async close(): Promise<void> {
     await this.turn()
     this.raw.close()

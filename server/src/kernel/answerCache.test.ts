@@ -10,12 +10,25 @@ import { accountRoutes } from '../account/routes.js'
 import { DEFAULT_IDLE_MS, type BuildOptions } from '../app.js'
 import { openDatabase, SqliteDb, sqliteOf, type Db, type Param, type RunResult } from '../db/index.js'
 import { noticesOf } from '../shell/repository.js'
-import { API, TEST_PASSWORD, closeApps, memberId, post, seededDb, signIn, testApp } from '../testing/build.js'
+import {
+  API,
+  ON_POSTGRES,
+  TEST_PASSWORD,
+  closeApps,
+  memberId,
+  post,
+  seededDb,
+  signIn,
+  testApp,
+} from '../testing/build.js'
 import { road, stockLine, submitApplication } from '../testing/flows.js'
 import { AnswerCache, KeptAnswer, type AnswerCacheLimits } from './answerCache.js'
 import { ok } from './envelope.js'
 import { route } from './routes.js'
 import { requireRole } from './sessions.js'
+
+// Answers are kept on the embedded engine only (see answerCache.ts).
+const keptOnly = describe.skipIf(ON_POSTGRES)
 
 const KEEPER = '13800000005'
 const OTHER_KEEPER = '13800000006'
@@ -84,7 +97,7 @@ const addNotice = async (db: Db, mobile: string, msg: string) =>
     msg,
   )
 
-describe('kept answers', () => {
+keptOnly('kept answers', () => {
   it.each([
     ['by the server’s own connection', (db: Db) => addNotice(db, KEEPER, '新的')],
     [
@@ -198,7 +211,7 @@ describe('kept answers', () => {
   })
 })
 
-describe('a kept answer on the wire', () => {
+keptOnly('a kept answer on the wire', () => {
   const headersOf = (h: Record<string, unknown>) => ({
     type: h['content-type'],
     encoding: h['content-encoding'],
@@ -246,7 +259,7 @@ describe('a kept answer on the wire', () => {
   })
 })
 
-describe('AnswerCache', () => {
+keptOnly('AnswerCache', () => {
   const answer = (key: string, bytes: number) => new KeptAnswer(key, Buffer.alloc(bytes, 'a'))
 
   it.each([

@@ -20,7 +20,7 @@ export async function keepersOf(
   return (
     await db.all<{ id: number }>(
       `SELECT mw.member_id AS id FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
-         WHERE mw.warehouse_id = ? AND m.active = 1 AND m.id IS NOT ?
+         WHERE mw.warehouse_id = ? AND m.active = 1 AND m.id IS DISTINCT FROM ?
            AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?)
          ORDER BY mw.member_id`,
       warehouseId,

@@ -1,6 +1,8 @@
 import net from 'node:net'
 import { afterEach, expect, it } from 'vitest'
-import { sqliteOf } from '../db/index.js'
+import { postgresOf, sqliteOf, type Db } from '../db/index.js'
+
+const isOpen = (db: Db) => (db.engine === 'postgres' ? !postgresOf(db).pool.ended : sqliteOf(db).open)
 import { seededDb } from '../testing/build.js'
 import { build } from '../app.js'
 import { installGracefulStop, STOPPING_MSG } from './graceful.js'
@@ -78,10 +80,10 @@ it('on stop finishes the request in flight, answers a late one with an envelope,
   // No new connection is taken, and the stop waits for the request in flight.
   await expect(fetch(`http://127.0.0.1:${port}/held`)).rejects.toThrow()
   expect(stopped).toBe(false)
-  expect(sqliteOf(db).open).toBe(true)
+  expect(isOpen(db)).toBe(true)
 
   release()
   expect(await inFlight).toEqual({ done: true })
   await stopping
-  expect(sqliteOf(db).open).toBe(false)
+  expect(isOpen(db)).toBe(false)
 })

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Storage } from '../db/index.js'
 
 /** The repository, from server/src/ops or server/dist/ops alike. */
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url))
@@ -7,6 +8,29 @@ export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url))
 /** The database file the server and the maintenance commands work on (setting DATABASE). */
 export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
   return path.resolve(env.DATABASE || path.join(repoRoot, 'data', 'reagent.db'))
+}
+
+/**
+ * The storage the server and the maintenance commands work on: the district's PostgreSQL when
+ * DATABASE_URL is set (DATABASE_POOL connections per node), otherwise the embedded file.
+ */
+export function storageFrom(env: NodeJS.ProcessEnv = process.env): Storage {
+  const url = env.DATABASE_URL?.trim()
+  if (!url) return { file: databasePath(env) }
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return { url, pool: Math.floor(positiveSetting(env, 'DATABASE_POOL', 10)) }
+}
+
+/** The storage as the log may name it: never the password of a database address. */
+export function describeStorage(storage: Storage): string {
+  if ('file' in storage) return typeof storage.file === 'string' ? storage.file : 'a database in memory'
+  try {
+    const u = new URL(storage.url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'the PostgreSQL database of DATABASE_URL'
+  }
 }
 
 /** A positive whole number from a setting, or the fallback when it is not set. */

@@ -12,7 +12,8 @@ const SUPERVISOR = 4
 const STOCKMAN = 5
 
 // Warehouse ids travel as one JSON array parameter, so the statements stay fixed texts.
-const IN_SCOPE = (column: string) => `${column} IN (SELECT value FROM json_each(@warehouses))`
+const IN_SCOPE = (column: string) =>
+  `${column} IN (SELECT CAST(value AS INTEGER) FROM json_each(@warehouses))`
 
 async function keptWarehouses(db: Db, memberId: number): Promise<number[]> {
   return (
@@ -116,9 +117,10 @@ export async function issues(db: Db, orgId: number, f: IssueFilter): Promise<Iss
        JOIN applications a ON a.id = i.apply_id
        JOIN members m ON m.id = a.member_id
        WHERE a.org_id = @orgId AND ${IN_SCOPE('c.warehouse_id')}
-         AND (@from IS NULL OR i.created_at >= @from) AND (@to IS NULL OR i.created_at < @to)
-         AND (@teamName IS NULL OR a.team_name = @teamName)
-         AND (@reagentId IS NULL OR c.reagent_id = @reagentId)
+         AND (CAST(@from AS TEXT) IS NULL OR i.created_at >= @from)
+         AND (CAST(@to AS TEXT) IS NULL OR i.created_at < @to)
+         AND (CAST(@teamName AS TEXT) IS NULL OR a.team_name = @teamName)
+         AND (CAST(@reagentId AS BIGINT) IS NULL OR c.reagent_id = @reagentId)
        ORDER BY i.created_at, i.id`,
     {
       orgId,

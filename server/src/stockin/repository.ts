@@ -325,7 +325,7 @@ export async function codesInStockedRecords(
 ): Promise<Set<string>> {
   const found = new Set<string>()
   const q = `SELECT 1 FROM stockin_labels l JOIN stockin_items i ON i.id = l.item_id JOIN stockins s ON s.id = i.stockin_id
-     WHERE l.qr = ? AND s.id IS NOT ? AND s.status <> ${STOCKIN_STATUS.pending} LIMIT 1`
+     WHERE l.qr = ? AND s.id IS DISTINCT FROM ? AND s.status <> ${STOCKIN_STATUS.pending} LIMIT 1`
   for (const c of codes) if (await db.get(q, c, exceptStockinId)) found.add(c)
   return found
 }
@@ -379,7 +379,7 @@ export async function createReagent(
 /** The stock row of a reagent at a warehouse, made empty when there is none yet. */
 export async function ensureStock(db: Db, reagentId: number, warehouseId: number): Promise<number> {
   await db.run(
-    'INSERT OR IGNORE INTO stock (reagent_id, warehouse_id, quantity) VALUES (?, ?, 0)',
+    'INSERT INTO stock (reagent_id, warehouse_id, quantity) VALUES (?, ?, 0) ON CONFLICT DO NOTHING',
     reagentId,
     warehouseId,
   )

@@ -1,17 +1,14 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadMember, type Member } from '../kernel/sessions.js'
-import { openDatabase, sqliteOf, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import { decide, submit } from '../applications/rules.js'
 import { giveBack, issue, lifecycle, toReturn } from '../warehouse/rules.js'
 import { Refusal } from '../kernel/envelope.js'
 import { checkTraceability } from '../testing/invariant.js'
 import { confirmIssue } from '../testing/flows.js'
 import { markOverdue } from '../applications/lifecycle.js'
-import { memberId, mobileOf, seededDb } from '../testing/build.js'
+import { memberId, mobileOf, seededDb, twoNodes } from '../testing/build.js'
 import { stockAt } from './repository.js'
 import {
   beginStocktake,
@@ -322,45 +319,25 @@ describe('breakage', () => {
   })
 
   it('lets two stockmen writing off the same container at once take no more than it holds', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'breakage-'))
-    const file = path.join(dir, 'books.db')
-    fs.writeFileSync(file, sqliteOf(db).serialize())
-    const [one, two] = [await openDatabase(file), await openDatabase(file)]
+    const { nodes, done } = await twoNodes(db)
+    const [one, two] = nodes
     try {
-      // Both phones show the same figures, then both report more than half of it.
-      expect((await breakageRecord(one, (await loadMember(one, (await who('赵强')).id))!, L(4))).margin).toBe(
-        320,
-      )
-      expect((await breakageRecord(two, (await loadMember(two, (await who('孙丽')).id))!, L(4))).margin).toBe(
-        320,
-      )
-      const outcomes = [
-        await refusalOf(async () =>
-          writeOff(
-            one,
-            (await loadMember(one, (await who('赵强')).id))!,
-            { qr: L(4), lossNum: 200, reason: '碎' },
-            now,
-          ),
-        ),
-        await refusalOf(async () =>
-          writeOff(
-            two,
-            (await loadMember(two, (await who('孙丽')).id))!,
-            { qr: L(4), lossNum: 200, reason: '碎' },
-            now,
-          ),
-        ),
-      ]
-      expect(outcomes).toEqual([null, '报损量不能超过现有余量120'])
+      const zhao = (await loadMember(one, (await who('赵强')).id))!
+      const sun = (await loadMember(two, (await who('孙丽')).id))!
+      // Both phones show the same figures, then both report more than half of it at once.
+      expect((await breakageRecord(one, zhao, L(4))).margin).toBe(320)
+      expect((await breakageRecord(two, sun, L(4))).margin).toBe(320)
+      const outcomes = await Promise.all([
+        refusalOf(() => writeOff(one, zhao, { qr: L(4), lossNum: 200, reason: '碎' }, now)),
+        refusalOf(() => writeOff(two, sun, { qr: L(4), lossNum: 200, reason: '碎' }, now)),
+      ])
+      expect([...outcomes].sort()).toEqual([null, '报损量不能超过现有余量120'])
       expect(await one.get('SELECT capacity FROM containers WHERE qrcode = ?', L(4))).toEqual({
         capacity: 120,
       })
       expect(await checkTraceability(two)).toEqual([])
     } finally {
-      await one.close()
-      await two.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await done()
     }
   })
 })

@@ -409,7 +409,7 @@ export async function stockWithMinimum(
     `SELECT ${REAGENT_COLUMNS}, s.quantity, s.min_quantity AS minimum, w.address
        FROM stock s JOIN reagents r ON r.id = s.reagent_id JOIN warehouses w ON w.id = s.warehouse_id
        WHERE s.warehouse_id IN (${warehouses.map(() => '?').join(', ')}) AND s.min_quantity IS NOT NULL
-       ORDER BY s.quantity / MAX(s.min_quantity, 0.0001), s.id`,
+       ORDER BY s.quantity / CASE WHEN s.min_quantity > 0.0001 THEN s.min_quantity ELSE 0.0001 END, s.id`,
     ...warehouses,
   )
 }

@@ -1,19 +1,110 @@
 import { API_BASE, api, type Body, type EndpointName, type Result } from '@reagent-trace/contract'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { beforeEach } from 'vitest'
+import { afterAll, beforeEach } from 'vitest'
 import { build, type BuildOptions } from '../app.js'
-import { openDatabase, sqliteOf, type Db } from '../db/index.js'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { migrate, openDatabase, sqliteOf, type Db } from '../db/index.js'
+import { openPostgres } from '../db/postgres.js'
 import { DEMO_ACCOUNTS } from '../account/seed.js'
 import { seedDemo } from '../seed.js'
 
 export const TEST_PASSWORD = 'Known#Pass-42'
 export const API = API_BASE
 
+/**
+ * The engine the suites run on: the PostgreSQL cluster the test run started when it names one
+ * (TEST_DATABASE_URL), otherwise in-memory SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
+export const ON_POSTGRES = TEST_DATABASE_URL !== undefined
+
 let template: Buffer | null = null
+const urls = new WeakMap<Db, string>()
+let pgTemplate: Promise<string> | null = null
 const open: FastifyInstance[] = []
 
-/** A fresh in-memory copy of the seeded demo school (seeded, and hashed, once per test file). */
+async function onCluster<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await c.connect()
+  try {
+    return await fn(c)
+  } finally {
+    await c.end()
+  }
+}
+
+function databaseUrl(name: string): string {
+  const u = new URL(TEST_DATABASE_URL!)
+  u.pathname = `/${name}`
+  return u.toString()
+}
+
+/** The seeded school once per test file, as a database the tests' own ones are copied from. */
+function seededTemplate(): Promise<string> {
+  return (pgTemplate ??= (async () => {
+    const name = `seed_${randomBytes(6).toString('hex')}`
+    await onCluster((c) => c.query(`CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0`))
+    const db = await openPostgres(databaseUrl(name), { max: 2 })
+    try {
+      await migrate(db)
+      await seedDemo(db, { password: TEST_PASSWORD })
+    } finally {
+      // A database is copied only while nobody is connected to it.
+      await db.close()
+    }
+    return name
+  })())
+}
+
+/**
+ * The database `db` holds as two server nodes reach it: on PostgreSQL two pools of their own; on
+ * SQLite the one connection itself, which a process keeps per file (a second one in the same
+ * process would wait for the first one's lock with the whole process, the first one included).
+ */
+export async function twoNodes(db: Db): Promise<{ nodes: [Db, Db]; done(): Promise<void> }> {
+  if (db.engine === 'postgres') {
+    const url = urls.get(db)
+    if (!url) throw new Error('not a test database')
+    const nodes: [Db, Db] = [await openPostgres(url, { max: 4 }), await openPostgres(url, { max: 4 })]
+    return { nodes, done: async () => void (await Promise.all(nodes.map((n) => n.close()))) }
+  }
+  return { nodes: [db, db], done: async () => undefined }
+}
+
+/** The tables of the schema, by name, on either engine. */
+export async function tableNames(db: Db): Promise<string[]> {
+  const rows = await db.all<{ name: string }>(
+    db.engine === 'postgres'
+      ? 'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename'
+      : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  )
+  return rows.map((r) => r.name)
+}
+
+afterAll(async () => {
+  if (!pgTemplate) return
+  const name = await pgTemplate.catch(() => null)
+  pgTemplate = null
+  if (name) await onCluster((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+})
+
+/** A fresh copy of the seeded demo school (seeded, and hashed, once per test file). */
 export async function seededDb(): Promise<Db> {
+  if (ON_POSTGRES) {
+    const from = await seededTemplate()
+    const name = `t_${randomBytes(6).toString('hex')}`
+    await onCluster((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${from}`))
+    const db = await openPostgres(databaseUrl(name), { max: 4 })
+    urls.set(db, databaseUrl(name))
+    const close = db.close.bind(db)
+    // Each test's database goes with it, so that a run leaves the cluster as it found it.
+    db.close = async () => {
+      await close()
+      await onCluster((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+    }
+    return db
+  }
   if (!template) {
     const db = await openDatabase(':memory:')
     await seedDemo(db, { password: TEST_PASSWORD })

@@ -341,9 +341,11 @@ export async function renewGrant(
   now: number,
 ): Promise<void> {
   await db.run(
-    `UPDATE pickup_grants SET granted_at = ? WHERE rowid = (
-       SELECT rowid FROM pickup_grants WHERE stockman_id = ? AND applicant_id = ? ORDER BY granted_at DESC LIMIT 1)`,
+    `UPDATE pickup_grants SET granted_at = ? WHERE stockman_id = ? AND code_hash = (
+       SELECT code_hash FROM pickup_grants WHERE stockman_id = ? AND applicant_id = ?
+       ORDER BY granted_at DESC, code_hash LIMIT 1)`,
     now,
+    stockmanId,
     stockmanId,
     applicantId,
   )
