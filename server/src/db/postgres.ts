@@ -189,13 +189,11 @@ export class PostgresDb implements Db {
     const tx = this.current()
     const t = this.text(sql)
     const values = bindArgs(t, args)
+    if (!tx) return this.pool.query(t.text, values)
     try {
-      if (!tx) return await this.pool.query(t.text, values)
       return await tx.client.query(t.text, values)
     } catch (e) {
-      if (process.env.SQL_DEBUG && !/could not serialize|deadlock/.test(String(e)))
-        console.error('SQLFAIL', String(e), '||', t.text.replace(/\s+/g, ' '))
-      if (tx) tx.failed ??= e
+      tx.failed ??= e
       throw e
     }
   }
