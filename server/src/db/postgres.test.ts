@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { scratchDatabase, TEST_DATABASE_URL, type Scratch } from './testing.js'
 import { bindArgs, translateSql, type PostgresDb } from './postgres.js'
@@ -76,6 +77,8 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL engine', () => {
       { name: "b'?" },
     ])
     expect(await db.get('SELECT name FROM t WHERE id = ?', -1)).toBeUndefined()
+    // The pool's own parsers: other users of the pg module keep its defaults.
+    expect(pg.types.getTypeParser(pg.types.builtins.INT8)('5')).toBe('5')
     expect(await db.all("SELECT name FROM t WHERE name LIKE ? ESCAPE '\\'", 'B\\_?%')).toEqual([])
     expect(await db.all("SELECT name FROM t WHERE name LIKE ? ESCAPE '\\'", 'B%')).toEqual([{ name: "b'?" }])
   })
