@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { scratchDatabase, TEST_DATABASE_URL, type Scratch } from './testing.js'
 import { bindArgs, translateSql, type PostgresDb } from './postgres.js'
@@ -76,6 +77,8 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL engine', () => {
       { name: "b'?" },
     ])
     expect(await db.get('SELECT name FROM t WHERE id = ?', -1)).toBeUndefined()
+    // The pool's own parsers: other users of the pg module keep its defaults.
+    expect(pg.types.getTypeParser(pg.types.builtins.INT8)('5')).toBe('5')
     expect(await db.all("SELECT name FROM t WHERE name LIKE ? ESCAPE '\\'", 'B\\_?%')).toEqual([])
     expect(await db.all("SELECT name FROM t WHERE name LIKE ? ESCAPE '\\'", 'B%')).toEqual([{ name: "b'?" }])
   })
@@ -144,14 +147,22 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL engine', () => {
     expect(await db.get("SELECT name FROM t WHERE name = 'meanwhile'")).toBeUndefined()
   })
 
-  it('runs a transaction again when it loses a race, so that no update is lost', async () => {
+  it.each([
+    ['as the engine reports it', (e: unknown) => e],
+    ['when the body answers it with a refusal of its own', () => new Error('the stock changed meanwhile')],
+  ])('runs a transaction again when it loses a race, so that no update is lost: %s', async (_, answer) => {
+    await db.run('UPDATE counter SET n = 0 WHERE id = 1')
     const before = db.retries
     const bump = async () => {
       for (let i = 0; i < 50; i++) {
         await db.tx(async () => {
-          const { n } = (await db.get<{ n: number }>('SELECT n FROM counter WHERE id = 1'))!
-          await new Promise((r) => setImmediate(r))
-          await db.run('UPDATE counter SET n = ? WHERE id = 1', n + 1)
+          try {
+            const { n } = (await db.get<{ n: number }>('SELECT n FROM counter WHERE id = 1'))!
+            await new Promise((r) => setImmediate(r))
+            await db.run('UPDATE counter SET n = ? WHERE id = 1', n + 1)
+          } catch (e) {
+            throw answer(e)
+          }
         })
       }
     }

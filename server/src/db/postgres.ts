@@ -273,7 +273,8 @@ export class PostgresDb implements Db {
       } catch (err) {
         broken = err as Error
       }
-      throw e
+      // A body that turned a lost race into an answer of its own is run again all the same.
+      throw isRetryable(scope.failed) ? scope.failed : e
     } finally {
       scope.done = true
       client.release(broken)
