@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrations } from './migrations.js'
-import { openPostgres } from './postgres.js'
-import { postgresSql, resetSequences, withMigrationLock } from './pgSchema.js'
+import { postgresSql, resetSequences } from './pgSchema.js'
 import {
   applyMigrations,
   scratchDatabase,
@@ -103,22 +102,5 @@ describe.skipIf(!TEST_DATABASE_URL)('amounts in ledger content on PostgreSQL', (
     await s.db.run("INSERT INTO orgs (id, fname) VALUES (40, 'copied')")
     await resetSequences(s.db)
     expect(await s.db.insert("INSERT INTO orgs (fname) VALUES ('new')")).toBe(41)
-  })
-})
-
-describe.skipIf(!TEST_DATABASE_URL)('nodes of a district starting together', () => {
-  it('migrate one after the other, each migration applied once', async () => {
-    const s = await scratchDatabase()
-    const other = await openPostgres(s.url)
-    try {
-      const done = await Promise.all(
-        [s.db, other].map((db) => withMigrationLock(db, () => applyMigrations(db, migrations))),
-      )
-      expect(done.flat().sort((a, b) => a - b)).toEqual(migrations.map((m) => m.version))
-      expect(await s.db.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: migrations.length })
-    } finally {
-      await other.close()
-      await s.drop()
-    }
   })
 })

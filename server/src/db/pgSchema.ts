@@ -1,6 +1,6 @@
 import type { Db } from './driver.js'
 import type { Migration } from './migrations.js'
-import { PostgresDb, sqlSegments } from './postgres.js'
+import { sqlSegments } from './postgres.js'
 
 // The schema is written once, in SQLite's dialect, and the PostgreSQL text of a migration is
 // derived from it; a migration the rules below cannot carry names its own `postgres` text.
@@ -117,33 +117,5 @@ export async function resetSequences(db: Db): Promise<void> {
       t,
       col,
     )
-  }
-}
-
-/** The advisory lock the nodes of a district take to migrate one after the other. */
-const MIGRATION_LOCK = 7_341_002_001
-
-/**
- * Runs `body` (the migration runner) while no other node of the district runs it. The lock is held
- * by a connection of its own outside the migrations' transactions: taken inside one, it would
- * come after that transaction's snapshot, which would not show what the node before applied.
- * An embedded database has one server, and runs `body` as it is.
- */
-export async function withMigrationLock<T>(db: Db, body: () => Promise<T>): Promise<T> {
-  if (!(db instanceof PostgresDb)) return body()
-  if (db.pool.options.max !== undefined && db.pool.options.max < 2) {
-    throw new Error('migrating needs a pool of two connections at least')
-  }
-  const client = await db.pool.connect()
-  let broken: Error | undefined
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
-    try {
-      return await body()
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch((e: Error) => (broken = e))
-    }
-  } finally {
-    client.release(broken)
   }
 }
