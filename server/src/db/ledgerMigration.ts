@@ -406,6 +406,7 @@ CREATE TRIGGER ${s.view}_delete AFTER DELETE ON ${s.table} FOR EACH ROW EXECUTE 
 /** Every trigger the ledger needs on PostgreSQL. */
 export const LEDGER_PG_TRIGGERS: readonly string[] = [
   'ledger_chain',
+  'ledger_head',
   'ledger_no_update',
   'ledger_no_delete',
   'ledger_no_truncate',
@@ -517,27 +518,47 @@ CREATE TABLE ledger_heads (
   hash TEXT NOT NULL
 );
 
+-- The head row is locked by the first append of a school in a transaction and written once, when
+-- the transaction commits (ledger_head): rewriting one row at every append would leave a chain of
+-- its versions that each later append of the same transaction walks, and a back-fill or a large
+-- stock-in would take time in the square of its entries.
 CREATE FUNCTION ledger_chain() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
-  h record;
+  last_seq bigint;
+  last_hash text;
 BEGIN
   IF NEW.hash IS NOT NULL OR NEW.prev_hash IS NOT NULL OR NEW.seq IS NOT NULL THEN
     RAISE EXCEPTION 'ledger entries are chained by the database';
   END IF;
-  SELECT seq, hash INTO h FROM ledger_heads WHERE org_id = NEW.org_id FOR UPDATE;
+  PERFORM 1 FROM ledger_heads WHERE org_id = NEW.org_id FOR UPDATE;
   IF NOT FOUND THEN
     INSERT INTO ledger_heads (org_id, seq, hash) VALUES (NEW.org_id, 0, '${LEDGER_GENESIS}')
       ON CONFLICT (org_id) DO NOTHING;
-    SELECT seq, hash INTO h FROM ledger_heads WHERE org_id = NEW.org_id FOR UPDATE;
+    PERFORM 1 FROM ledger_heads WHERE org_id = NEW.org_id FOR UPDATE;
   END IF;
-  NEW.seq := h.seq + 1;
-  NEW.prev_hash := h.hash;
-  NEW.hash := encode(sha256(convert_to(concat_ws(E'\\n', h.hash, CAST(NEW.seq AS text), NEW.kind, NEW.ref,
+  -- Under that lock the school's last entry is the one before, this transaction's own included.
+  SELECT seq, hash INTO last_seq, last_hash FROM ledger WHERE org_id = NEW.org_id ORDER BY seq DESC LIMIT 1;
+  IF NOT FOUND THEN
+    last_seq := 0;
+    last_hash := '${LEDGER_GENESIS}';
+  END IF;
+  NEW.seq := last_seq + 1;
+  NEW.prev_hash := last_hash;
+  NEW.hash := encode(sha256(convert_to(concat_ws(E'\\n', last_hash, CAST(NEW.seq AS text), NEW.kind, NEW.ref,
     NEW.at, NEW.content), 'UTF8')), 'hex');
-  UPDATE ledger_heads SET seq = NEW.seq, hash = NEW.hash WHERE org_id = NEW.org_id;
   RETURN NEW;
 END $$;
 CREATE TRIGGER ledger_chain BEFORE INSERT ON ledger FOR EACH ROW EXECUTE FUNCTION ledger_chain();
+
+CREATE FUNCTION ledger_head() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM ledger WHERE org_id = NEW.org_id AND seq > NEW.seq) THEN
+    UPDATE ledger_heads SET seq = NEW.seq, hash = NEW.hash WHERE org_id = NEW.org_id;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE CONSTRAINT TRIGGER ledger_head AFTER INSERT ON ledger DEFERRABLE INITIALLY DEFERRED
+  FOR EACH ROW EXECUTE FUNCTION ledger_head();
 
 CREATE FUNCTION ledger_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
