@@ -147,11 +147,6 @@ export async function startSession(
   await db.tx(async () => {
     if (previous) await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(previous))
     await db.run(
-      'DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?',
-      t - sessionIdleMs - EXPIRED_KEPT_MS,
-      t - sessionMaxMs - EXPIRED_KEPT_MS,
-    )
-    await db.run(
       'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
       hashToken(token),
       memberId,
@@ -159,6 +154,13 @@ export async function startSession(
       t,
     )
   })
+  // Apart from the sign-in's own transaction: on PostgreSQL every sign-in sweeping the same
+  // range inside it made concurrent sign-ins fail each other and run again.
+  await db.run(
+    'DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?',
+    t - sessionIdleMs - EXPIRED_KEPT_MS,
+    t - sessionMaxMs - EXPIRED_KEPT_MS,
+  )
   const secure = usesSecureCookie(request)
   reply.setCookie(secure ? SECURE_COOKIE : COOKIE, token, {
     httpOnly: true,
