@@ -429,9 +429,10 @@ describe('deciding', () => {
       status,
       msg: status ? '通过' : '不同意',
     })
+    // Through both nodes where there are two.
     const answers = await Promise.all([
-      post(server.app, APPROVE, await body(1), cookie),
-      post(server.app, APPROVE, await body(0), cookie),
+      post(server.nodes[0], APPROVE, await body(1), cookie),
+      post(server.nodes[server.nodes.length - 1], APPROVE, await body(0), cookie),
     ])
     const codes = answers.map((r) => r.json().code).sort()
     expect(codes).toEqual([0, 1])

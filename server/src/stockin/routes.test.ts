@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/index.js'
-import { closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
+import { anotherNode, closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
 import { checkTraceability } from '../testing/invariant.js'
 
 afterEach(closeApps)
@@ -11,18 +11,23 @@ let app: FastifyInstance
 let db: Db
 let clock: number
 const cookies = new Map<string, string>()
+// On PostgreSQL 孙丽 works on a second node of the district.
+let nodeOf: (name: string) => FastifyInstance
 
 beforeEach(async () => {
   clock = Date.parse('2026-12-23T02:00:00.000Z')
-  ;({ app, db } = await testApp({ now: () => (clock += 1000) }))
+  const now = () => (clock += 1000)
+  ;({ app, db } = await testApp({ now }))
+  const second = (await anotherNode(db, { now })) ?? app
+  nodeOf = (name) => (name === '孙丽' ? second : app)
   cookies.clear()
 })
 
 const id = (name: string) => memberId(db, mobileOf(name))
 
 async function as(name: string, path: string, body: Record<string, unknown>) {
-  if (!cookies.has(name)) cookies.set(name, (await signIn(app, mobileOf(name))).cookie)
-  return (await post(app, path, body, cookies.get(name))).json()
+  if (!cookies.has(name)) cookies.set(name, (await signIn(nodeOf(name), mobileOf(name))).cookie)
+  return (await post(nodeOf(name), path, body, cookies.get(name))).json()
 }
 
 const item = (chemName: string, chemCas: string, qrs: [string, number][] | null) => ({

@@ -196,24 +196,56 @@ export async function signIn(app: FastifyInstance, mobile: string, password = TE
  * For a file of flows: a fresh seeded server for every test on a clock the test moves (starting at
  * `t0`), and each member signed in on first use.
  */
+/**
+ * On PostgreSQL, a second server node on the test's database: a server of its own on a pool of
+ * its own, as another machine of the district has it. None on SQLite, one file's one server.
+ */
+export async function anotherNode(db: Db, opts: Partial<BuildOptions> = {}): Promise<FastifyInstance | null> {
+  if (db.engine !== 'postgres') return null
+  const node = await build({
+    strictAnswers: true,
+    ...opts,
+    db: await openPostgres(urls.get(db)!, { max: 4 }),
+  })
+  // Closed before the first, whose database goes with it.
+  open.unshift(node)
+  return node
+}
+
 export function serverPerTest(t0: number) {
   const cookies = new Map<string, string>()
   const server = {
     app: undefined as unknown as FastifyInstance,
     db: undefined as unknown as Db,
+    /**
+     * On PostgreSQL a second node beside `app`: a server of its own on a pool of its own, as
+     * another machine of the district has it. Every member is served by one of the two.
+     */
+    nodes: [] as FastifyInstance[],
     clock: t0,
     id: (name: string) => memberId(server.db, mobileOf(name)),
+    /** The node that serves the member: the demo members alternate between the two. */
+    appOf(name: string): FastifyInstance {
+      const i = Math.max(
+        0,
+        DEMO_ACCOUNTS.findIndex((a) => a.name === name),
+      )
+      return server.nodes[i % server.nodes.length]
+    },
     async cookieOf(name: string): Promise<string> {
-      if (!cookies.has(name)) cookies.set(name, (await signIn(server.app, mobileOf(name))).cookie)
+      if (!cookies.has(name)) cookies.set(name, (await signIn(server.appOf(name), mobileOf(name))).cookie)
       return cookies.get(name)!
     },
-    /** Sends the request as the member and answers the parsed envelope. */
+    /** Sends the request as the member, to his node, and answers the parsed envelope. */
     as: (async (name: string, target: string, body: object) =>
-      (await post(server.app, pathOf(target), body, await server.cookieOf(name))).json()) as SendAs,
+      (await post(server.appOf(name), pathOf(target), body, await server.cookieOf(name))).json()) as SendAs,
   }
   beforeEach(async () => {
     server.clock = t0
-    ;({ app: server.app, db: server.db } = await testApp({ now: () => server.clock }))
+    const now = () => server.clock
+    ;({ app: server.app, db: server.db } = await testApp({ now }))
+    const second = await anotherNode(server.db, { now })
+    server.nodes = second ? [server.app, second] : [server.app]
     cookies.clear()
   })
   return server

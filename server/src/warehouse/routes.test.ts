@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { closeApps, post, serverPerTest } from '../testing/build.js'
+import { checkTraceability } from '../testing/invariant.js'
 import { confirmIssue } from '../testing/flows.js'
 
 afterEach(closeApps)
@@ -340,9 +341,20 @@ describe('issuing', () => {
     const body = async (keeper: string, lineId: number) =>
       issueBody(keeper, [{ reagent_id: lineId, qrs: [await row(keeper, ACID[0])] }])
     const bodies = [await body('赵强', first.lineIds[0]), await body('孙丽', second.lineIds[0])]
+    // Each at the counter of his own node where there are two.
     const [a, b] = await Promise.all([
-      post(server.app, 'reagentManager/reagent/stockOut/addLabel', bodies[0], await cookieOf('赵强')),
-      post(server.app, 'reagentManager/reagent/stockOut/addLabel', bodies[1], await cookieOf('孙丽')),
+      post(
+        server.appOf('赵强'),
+        'reagentManager/reagent/stockOut/addLabel',
+        bodies[0],
+        await cookieOf('赵强'),
+      ),
+      post(
+        server.appOf('孙丽'),
+        'reagentManager/reagent/stockOut/addLabel',
+        bodies[1],
+        await cookieOf('孙丽'),
+      ),
     ])
     const answers = [a.json(), b.json()]
     expect(answers.map((r) => r.code).sort()).toEqual([0, 1])
@@ -532,6 +544,37 @@ describe('confirmation sheets', () => {
     expect((await as('李明', 'reagentManager/reagentApply/approve', await body('李明', '1'))).msg).toBe(
       '确认单不存在或已处理',
     )
+  })
+
+  it('takes one of two answers to a sheet sent at once from two phones (two nodes where there are two)', async () => {
+    const applyId = await issued()
+    const [sheet] = await sheetsOf('李明', 1)
+    const answer = async (status: number) => ({
+      applyId: String(applyId),
+      memberId: await id('李明'),
+      sysRoleId: '1',
+      msgId: String(sheet.id),
+      revStatus: 5,
+      status,
+      msg: status ? '通过' : '数量不符',
+    })
+    const cookie = await cookieOf('李明')
+    const [agree, object] = await Promise.all([
+      post(server.nodes[0], 'reagentManager/reagentApply/approve', await answer(1), cookie),
+      post(
+        server.nodes[server.nodes.length - 1],
+        'reagentManager/reagentApply/approve',
+        await answer(0),
+        cookie,
+      ),
+    ])
+    const codes = [agree.json().code, object.json().code]
+    expect([...codes].sort()).toEqual([0, 1])
+    const lost = [agree, object].find((r) => r.json().code === 1)!.json()
+    expect(lost.msg).toBe('确认单不存在或已处理')
+    // Answered once: no longer asked of him, and the books hold together.
+    expect((await sheetsOf('李明', 1)).filter((s: { id: number }) => s.id === sheet.id)).toEqual([])
+    expect(await checkTraceability(server.db)).toEqual([])
   })
 
   it('takes nothing back until the issue’s sheets are answered, a rejected receipt included', async () => {
