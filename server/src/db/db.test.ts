@@ -4,7 +4,13 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase, sqliteOf } from './index.js'
 import { migrations } from './migrations.js'
-import { DEMO_ACCOUNTS, DEMO_SIGN, INACTIVE_ACCOUNTS } from '../account/seed.js'
+import {
+  BUREAU_ACCOUNTS,
+  DEMO_ACCOUNTS,
+  DEMO_SIGN,
+  INACTIVE_ACCOUNTS,
+  SECOND_SCHOOL_ACCOUNTS,
+} from '../account/seed.js'
 import { isEmpty, seedDemo } from '../seed.js'
 import { seededDb } from '../testing/build.js'
 
@@ -47,7 +53,7 @@ describe('database', () => {
     expect(await isEmpty(db)).toBe(false)
     const roles =
       await db.all(`SELECT m.mobile, group_concat(x.sys_role_id, ',' ORDER BY x.position) AS roles FROM members m
-         JOIN member_sys_roles x ON x.member_id = m.id WHERE m.mobile <= '13800000008' GROUP BY m.id ORDER BY m.mobile`)
+         JOIN member_sys_roles x ON x.member_id = m.id WHERE m.mobile BETWEEN '13800000001' AND '13800000008' GROUP BY m.id ORDER BY m.mobile`)
     expect(roles).toEqual([
       { mobile: '13800000001', roles: '1,2' },
       { mobile: '13800000002', roles: '1,2' },
@@ -66,7 +72,9 @@ describe('database', () => {
       { real_name: '李明', is_leader: 0 },
       { real_name: '王芳', is_leader: 0 },
     ])
-    const signs = await db.all("SELECT DISTINCT sign, active FROM members WHERE mobile <= '13800000008'")
+    const signs = await db.all(
+      "SELECT DISTINCT sign, active FROM members WHERE mobile BETWEEN '13800000001' AND '13800000008'",
+    )
     expect(signs).toEqual([{ sign: DEMO_SIGN, active: 1 }])
     expect(DEMO_ACCOUNTS).toHaveLength(8)
     await db.close()
@@ -76,7 +84,12 @@ describe('database', () => {
     const db = await seededDb()
     await expect(seedDemo(db, { password: 'x', hashParams: { N: 16, r: 1, p: 1 } })).rejects.toThrow()
     expect(await db.get('SELECT COUNT(*) AS n FROM members')).toEqual({
-      n: DEMO_ACCOUNTS.length + INACTIVE_ACCOUNTS.length + 1,
+      n:
+        DEMO_ACCOUNTS.length +
+        INACTIVE_ACCOUNTS.length +
+        1 +
+        SECOND_SCHOOL_ACCOUNTS.length +
+        BUREAU_ACCOUNTS.length,
     })
     await db.close()
   })
