@@ -59,6 +59,11 @@ export interface BuildOptions {
   answerCache?: AnswerCacheLimits | false
   /** The built routes; the registration's own tests put others in. */
   routes?: readonly Route[]
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of the server: only a request
+   * arriving from one of them has its client address read from X-Forwarded-For.
+   */
+  trustedProxies?: readonly string[]
 }
 
 export const DEFAULT_IDLE_MS = 120 * 60 * 1000
@@ -108,6 +113,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   checkTimeZone(ctx.schoolTimeZone)
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
+    trustProxy: opts.trustedProxies?.length ? [...opts.trustedProxies] : false,
     bodyLimit: BODY_LIMIT,
     // Types are checked as sent: a number is not quietly turned into a mobile number text.
     schemaController: { compilersFactory: { buildValidator } },

@@ -9,7 +9,7 @@ import { updateSettingsFrom } from './account/updates.js'
 import { seedCatalogue } from './stockin/catalogue.js'
 import { describeLedger, verifyLedger } from './kernel/ledger.js'
 import { installGracefulStop } from './ops/graceful.js'
-import { databasePath, isLoopback, listenHost, repoRoot as repo } from './ops/settings.js'
+import { databasePath, isLoopback, listenHost, repoRoot as repo, trustedProxies } from './ops/settings.js'
 import { listeningLines, membersWithPassword } from './ops/startupLog.js'
 
 // The documented demo password; a school trying the system out sets its own through SEED_PASSWORD.
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     answerCache,
     sms,
     updates,
+    trustedProxies: trustedProxies(),
     logger: true,
     // The browser tests run the server so; a demo keeps answering and logs the mismatch.
     strictAnswers: process.env.STRICT_ANSWERS === '1',

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../app.js'
 import { DEMO_SIGN } from './seed.js'
 import {
+  API,
   closeApps,
   memberId,
   post,
@@ -169,6 +170,24 @@ describe('failed sign-in limit', () => {
     // The wait grows with each failure (see kernel/signInDelay); the first one is 15 s.
     t += 1_000
     expect((await login(app, '13800000003', TEST_PASSWORD)).json().code).toBe(0)
+  })
+
+  it.each([
+    ['behind a trusted proxy, by the address it forwards', ['127.0.0.1'], 0],
+    ['from anywhere else, by the address the request comes from', [], 1],
+  ])('counts failures %s', async (_, trustedProxies, held) => {
+    const t = 1_700_000_000_000
+    const { app } = await testApp({ now: () => t, trustedProxies })
+    const from = (address: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: `${API}loginManager/login/`,
+        headers: { 'content-type': 'application/json;charset=utf-8', 'x-forwarded-for': address },
+        payload: JSON.stringify({ mobile: '13800000003', password }),
+      })
+    for (let i = 0; i < 5; i++) await from('198.51.100.7', 'guess' + i)
+    // Another phone of the school, through the same proxy, signs in at once.
+    expect((await from('198.51.100.8', TEST_PASSWORD)).json().code).toBe(held)
   })
 
   it('lets a school behind one address in with right passwords while a guesser there is held', async () => {

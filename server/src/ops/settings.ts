@@ -34,3 +34,15 @@ export function isLoopback(host: string): boolean {
     .replace(/^\[(.*)\]$/, '$1')
   return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h)
 }
+
+/**
+ * The reverse proxies whose X-Forwarded-For names the client (setting TRUST_PROXY, addresses or
+ * CIDR ranges separated by commas). Without it every node behind a proxy would see the proxy as
+ * the one client, and the sign-in and code limits would hold a whole district at one address.
+ */
+export function trustedProxies(env: NodeJS.ProcessEnv = process.env): string[] {
+  return (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+}
