@@ -111,6 +111,8 @@ interface Case {
   body(w: World, sender: number): Record<string, unknown> | Promise<Record<string, unknown>>
   /** A read that filters instead of refusing: an outsider gets an empty answer. */
   filtered?: boolean
+  /** Outsiders it filters for, refusing every other one. */
+  filteredFor?: Who[]
   /** For a filtered read whose answer is never empty: whether it shows anything of the owner's school. */
   showsOwners?: (result: unknown) => boolean
   /** Outsiders the rule names who are entitled here after all. */
@@ -404,10 +406,14 @@ const CASES: Partial<Record<EndpointName, Case>> = {
     state: 'issued',
     body: (w) => ({ id: w.applyId, status: 5 }),
   },
-  // Another district's bureau is answered about its own district's schools, never these.
-  bureauSchools: { owner: '沈国平', state: 'issued', body: bureauBody, filtered: true, showsOwners },
-  bureauWarnings: { owner: '沈国平', state: 'issued', body: bureauBody, filtered: true, showsOwners },
-  bureauLedger: { owner: '沈国平', state: 'issued', body: bureauBody, filtered: true, showsOwners },
+  // Another district's bureau is answered about its own district's schools, never these; a school's
+  // members are refused.
+  ...Object.fromEntries(
+    (['bureauSchools', 'bureauWarnings', 'bureauLedger'] as const).map((name): [EndpointName, Case] => [
+      name,
+      { owner: '沈国平', state: 'issued', body: bureauBody, filteredFor: ['otherBureau'], showsOwners },
+    ]),
+  ),
 }
 
 function bureauBody(_w: World, sender: number) {
@@ -541,7 +547,7 @@ describe('authorization table', () => {
     const before = await state()
     const res = (await post(app, path, await c.body(w, w.id(outsider)), cookie)).json()
     if (own) expect(res.code === 0 || res.code === 1, res.msg).toBe(true)
-    else if (c.filtered && res.code === 0)
+    else if ((c.filtered || c.filteredFor?.includes(outsider)) && res.code === 0)
       expect(c.showsOwners ? !c.showsOwners(res.result) : empty(res.result), JSON.stringify(res.result)).toBe(
         true,
       )
