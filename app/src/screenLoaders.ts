@@ -10,6 +10,7 @@ import { warehouseScreens } from './warehouse/screens'
 import { stockinScreens } from './stockin/screens'
 import { stocktakingScreens } from './stocktaking/screens'
 import { msdsScreens } from './msds/screens'
+import { bureauScreens } from './bureau/screens'
 
 export const screenLoaders: Readonly<Record<ScreenName, ScreenLoader>> = {
   ...accountScreens,
@@ -20,4 +21,5 @@ export const screenLoaders: Readonly<Record<ScreenName, ScreenLoader>> = {
   ...stockinScreens,
   ...stocktakingScreens,
   ...msdsScreens,
+  ...bureauScreens,
 }

@@ -7,6 +7,7 @@
 import type { ScreenLoader } from './common/screenTable'
 import type { AccountScreens } from './account/screens'
 import type { ApplicationScreens } from './applications/screens'
+import type { BureauScreens } from './bureau/screens'
 import type { MsdsScreens } from './msds/screens'
 import type { OverviewScreens } from './overview/screens'
 import type { ShellScreens } from './shell/screens'
@@ -26,7 +27,8 @@ export interface ScreenExtras
     WarehouseScreens,
     StockinScreens,
     StocktakingScreens,
-    MsdsScreens {}
+    MsdsScreens,
+    BureauScreens {}
 
 declare module '@/platform/windows/registry' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the app's screens join the registry

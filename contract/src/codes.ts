@@ -44,4 +44,12 @@ export const STEP = {
 
 export const STEP_STATUS = { pending: 0, passed: 1, rejected: 2, closed: 3 } as const
 
-export const SYS_ROLE = { applicant: 1, peer: 2, approver: 3, supervisor: 4, stockman: 5 } as const
+export const SYS_ROLE = {
+  applicant: 1,
+  peer: 2,
+  approver: 3,
+  supervisor: 4,
+  stockman: 5,
+  /** A member of a district's education bureau: reads across the district's schools. */
+  bureau: 6,
+} as const

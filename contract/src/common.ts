@@ -29,6 +29,8 @@ export type OwnerRule =
   | 'keeper'
   /** The member the confirmation sheet is addressed to. */
   | 'addressee'
+  /** A member of a district's bureau, about the schools of his own district only. */
+  | 'bureau'
 
 /** One endpoint: where it is, who may act through it, what it takes and what a successful answer carries in `result`. */
 export interface Endpoint<

@@ -3,6 +3,7 @@
 import type { Static } from '@sinclair/typebox'
 import { account } from './account.js'
 import { applications } from './applications.js'
+import { bureau } from './bureau.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
 import { overview } from './overview.js'
@@ -20,6 +21,7 @@ export const api = {
   ...stockin,
   ...stocktaking,
   ...msds,
+  ...bureau,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -45,3 +47,4 @@ export * from './overview.js'
 export * from './msds.js'
 export * from './stockin.js'
 export * from './stocktaking.js'
+export * from './bureau.js'

@@ -82,3 +82,8 @@ export const msdsByCas = post('reagentManager/refer/MSDS/chemCas')
 
 /** Base of every path, on the server's origin. */
 export const API_BASE = '/tarvo/api/'
+
+// ---- bureau (beyond the client's described paths: a district's schools read together)
+export const bureauSchools = post('reagentManager/bureau/schools')
+export const bureauWarnings = post('reagentManager/bureau/warnings')
+export const bureauLedger = post('reagentManager/bureau/ledger')

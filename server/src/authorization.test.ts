@@ -19,7 +19,14 @@ import {
   submitApplication,
   type Road,
 } from './testing/flows.js'
-import { addKeeperElsewhere, addOtherSchool, KEEPER_ELSEWHERE, OTHER_SCHOOL } from './testing/otherSchool.js'
+import {
+  addKeeperElsewhere,
+  addOtherDistrict,
+  addOtherSchool,
+  KEEPER_ELSEWHERE,
+  OTHER_DISTRICT,
+  OTHER_SCHOOL,
+} from './testing/otherSchool.js'
 
 afterEach(closeApps)
 
@@ -37,6 +44,9 @@ const STRANGERS: Record<string, string> = {
   keeperElsewhere: KEEPER_ELSEWHERE,
   otherKeeper: OTHER_SCHOOL.stockman,
   otherStudent: OTHER_SCHOOL.student,
+  otherBureau: OTHER_DISTRICT.member,
+  // The demo district's bureau member, whose district holds the demo school.
+  沈国平: '13600000001',
 }
 const mobile = (who: Who) => STRANGERS[who] ?? mobileOf(who)
 
@@ -53,6 +63,19 @@ const OUTSIDERS: Record<OwnerRule, Who[]> = {
   decider: ['吴静', '李明', '陈建国', 'otherStudent'],
   keeper: ['keeperElsewhere', 'otherKeeper', '李明', '周海涛'],
   addressee: ['赵强', '李明', 'otherKeeper'],
+  bureau: ['周海涛', '赵强', 'otherStudent', 'otherBureau'],
+}
+
+/**
+ * The member of the other school (or, for the bureau, of the other district) who holds the
+ * owner's role there: every case refuses him too, or answers him nothing of the owner's school.
+ */
+const COUNTERPART: Record<Who, Who> = {
+  李明: 'otherStudent',
+  王芳: 'otherStudent',
+  赵强: 'otherKeeper',
+  孙丽: 'otherKeeper',
+  沈国平: 'otherBureau',
 }
 
 interface World {
@@ -88,6 +111,10 @@ interface Case {
   body(w: World, sender: number): Record<string, unknown> | Promise<Record<string, unknown>>
   /** A read that filters instead of refusing: an outsider gets an empty answer. */
   filtered?: boolean
+  /** Outsiders it filters for, refusing every other one. */
+  filteredFor?: Who[]
+  /** For a filtered read whose answer is never empty: whether it shows anything of the owner's school. */
+  showsOwners?: (result: unknown) => boolean
   /** Outsiders the rule names who are entitled here after all. */
   entitled?: Who[]
 }
@@ -379,10 +406,27 @@ const CASES: Partial<Record<EndpointName, Case>> = {
     state: 'issued',
     body: (w) => ({ id: w.applyId, status: 5 }),
   },
+  // Another district's bureau is answered about its own district's schools, never these; a school's
+  // members are refused.
+  ...Object.fromEntries(
+    (['bureauSchools', 'bureauWarnings', 'bureauLedger'] as const).map((name): [EndpointName, Case] => [
+      name,
+      { owner: '沈国平', state: 'issued', body: bureauBody, filteredFor: ['otherBureau'], showsOwners },
+    ]),
+  ),
+}
+
+function bureauBody(_w: World, sender: number) {
+  return { memberId: sender }
+}
+
+function showsOwners(result: unknown): boolean {
+  const schools = (result as { schools?: { fname: string }[] } | null)?.schools ?? []
+  return schools.some((s) => s.fname !== OTHER_SCHOOL.org)
 }
 
 async function world(app: FastifyInstance, db: Db, state: State): Promise<World> {
-  await addOtherSchool(db)
+  await addOtherDistrict(db, (await addOtherSchool(db)).orgId)
   await addKeeperElsewhere(db)
   const r = road(app, db)
   // Looked up once, so that the request bodies stay plain functions of the world.
@@ -484,10 +528,11 @@ describe('authorization table', () => {
     expect(BUILT.filter((n) => n === undefined)).toEqual([])
     expect(BUILT.filter((n) => (ruleOf(n) === 'public') !== !api[n].session)).toEqual([])
     expect(BUILT.filter((n) => !open(n) && !CASES[n])).toEqual([])
+    expect(BUILT.filter((n) => CASES[n] && !COUNTERPART[CASES[n].owner])).toEqual([])
   })
 
   const rows = BUILT.filter((n) => !open(n) && CASES[n]).flatMap((name) =>
-    OUTSIDERS[ruleOf(name)]
+    [...new Set([...OUTSIDERS[ruleOf(name)], COUNTERPART[CASES[name]!.owner]])]
       .filter((who) => !CASES[name]!.entitled?.includes(who))
       .map((who) => [name, ruleOf(name), who] as const),
   )
@@ -505,7 +550,10 @@ describe('authorization table', () => {
     const before = await state()
     const res = (await post(app, path, await c.body(w, w.id(outsider)), cookie)).json()
     if (own) expect(res.code === 0 || res.code === 1, res.msg).toBe(true)
-    else if (c.filtered && res.code === 0) expect(empty(res.result), JSON.stringify(res.result)).toBe(true)
+    else if ((c.filtered || c.filteredFor?.includes(outsider)) && res.code === 0)
+      expect(c.showsOwners ? !c.showsOwners(res.result) : empty(res.result), JSON.stringify(res.result)).toBe(
+        true,
+      )
     else expect(res.code, `${outsider} was let through: ${JSON.stringify(res)}`).not.toBe(0)
     expect(await state()).toBe(before)
     // The same request from the owner is done: the refusal was about who asked, not what.

@@ -135,7 +135,8 @@ describe('classes and roles', () => {
     ['3', 'auditor'],
     ['4', 'Supervisor'],
     ['5', 'stockman'],
-    ['6', null],
+    ['6', 'bureau'],
+    ['7', null],
     ['', null],
     [null, null],
   ])('selectRole(%s) gives %s', (code, expected) => {

@@ -164,7 +164,7 @@ export function shortDegree(text: string): string {
   return Object.prototype.hasOwnProperty.call(cutDegree, text) ? cutDegree[text] : text
 }
 
-export type RoleBlock = 'claimant' | 'peer' | 'auditor' | 'Supervisor' | 'stockman'
+export type RoleBlock = 'claimant' | 'peer' | 'auditor' | 'Supervisor' | 'stockman' | 'bureau'
 
 const ROLE_BLOCKS: Record<number, RoleBlock> = {
   1: 'claimant',
@@ -172,9 +172,10 @@ const ROLE_BLOCKS: Record<number, RoleBlock> = {
   3: 'auditor',
   4: 'Supervisor',
   5: 'stockman',
+  6: 'bureau',
 }
 
-/** The home menu block of a system role code ("1" … "5"), or null for any other code. */
+/** The home menu block of a system role code ("1" … "6"), or null for any other code. */
 export function selectRole(code: unknown): RoleBlock | null {
   const n = parseInt(String(code), 10)
   return ROLE_BLOCKS[n] ?? null

@@ -11,7 +11,14 @@ const { toast } = fakeMessages()
 
 vi.mock('@/platform/orientation', () => ({ lockPortrait: vi.fn(), lockLandscape: vi.fn() }))
 
-const fnames: Record<number, string> = { 1: '申领人', 2: '同行人', 3: '审批人', 4: '监管人', 5: '库管员' }
+const fnames: Record<number, string> = {
+  1: '申领人',
+  2: '同行人',
+  3: '审批人',
+  4: '监管人',
+  5: '库管员',
+  6: '教育局',
+}
 function signedIn(schoolRoles: number[], sysRoles: number[]): void {
   writeText(
     'userInfo',
@@ -62,6 +69,7 @@ describe('starting role', () => {
     [[3], [3, 1], '3', '3', 'auditor'],
     [[2], [5, 1], '5', '2', 'stockman'],
     [[1], [4], '4', '1', 'Supervisor'],
+    [[5], [6], '6', '5', 'bureau'],
   ])('school roles %j start as system role %s', async (school, sys, sysRole, schoolRole, block) => {
     signedIn(school, sys)
     const { wrapper } = await mountHome()

@@ -10,6 +10,7 @@ describe('starting role from the first school role', () => {
     [[2], { sysRole: '5', schoolRole: '2' }],
     [[1], { sysRole: '4', schoolRole: '1' }],
     [[3, 4], { sysRole: '3', schoolRole: '3' }],
+    [[5], { sysRole: '6', schoolRole: '5' }],
   ])('school roles %j start as %j', (ids, expected) => {
     expect(startingSysRole(roles(...ids))).toEqual(expected)
   })
@@ -29,6 +30,7 @@ describe('school role stored with a chosen system role', () => {
     ['3', [4], '3'],
     ['4', [4], '1'],
     ['5', [3], '2'],
+    ['6', [5], '5'],
     ['9', [3], null],
   ])('system role %s with school roles %j stores %s', (sysRole, ids, expected) => {
     expect(schoolRoleFor(sysRole, roles(...ids))).toBe(expected)
@@ -51,5 +53,6 @@ describe('menu blocks', () => {
     ])
     expect(texts.stockman[1]).toEqual(['计划出库', '新品入库', '库存盘点', '库存报损'])
     expect(texts.Supervisor[0]).toEqual(['平台总览', '越权领用', '监控视频', '可疑火点'])
+    expect(texts.bureau).toEqual([['区县总览', 'MSDS']])
   })
 })

@@ -1,5 +1,6 @@
 // Home menus and the rules tying school roles (1 leader, 2 warehouse keeper, 3 teacher,
-// 4 student) to system roles (1 applicant, 2 peer, 3 approver, 4 supervisor, 5 stockman).
+// 4 student, 5 education bureau) to system roles (1 applicant, 2 peer, 3 approver,
+// 4 supervisor, 5 stockman, 6 bureau).
 import type { ScreenName } from '@/screens'
 
 export interface MenuEntry {
@@ -9,7 +10,7 @@ export interface MenuEntry {
 }
 
 export interface MenuBlock {
-  block: 'claimant' | 'peer' | 'auditor' | 'Supervisor' | 'stockman'
+  block: 'claimant' | 'peer' | 'auditor' | 'Supervisor' | 'stockman' | 'bureau'
   rows: MenuEntry[][]
 }
 
@@ -95,10 +96,21 @@ export const menuBlocks: MenuBlock[] = [
       warnings,
     ],
   },
+  {
+    // A district's bureau reads its schools; it holds no school role to act in.
+    block: 'bureau',
+    rows: [[e('区县总览', 'districtOverview', 'chart-trending-o'), msds]],
+  },
 ]
 
 /** School role → the system roles it grants; the first is the starting role. */
-const grants: Record<string, string[]> = { '4': ['1', '2'], '3': ['3', '1'], '2': ['5', '1'], '1': ['4'] }
+const grants: Record<string, string[]> = {
+  '4': ['1', '2'],
+  '3': ['3', '1'],
+  '2': ['5', '1'],
+  '1': ['4'],
+  '5': ['6'],
+}
 
 /** Starting role from the member's first school role, or null when none can be chosen. */
 export function startingSysRole(
@@ -124,5 +136,5 @@ export function schoolRoleFor(sysRole: string, roles: { id: number | string }[] 
     }
     return chosen
   }
-  return ({ '3': '3', '4': '1', '5': '2' } as Record<string, string>)[sysRole] ?? null
+  return ({ '3': '3', '4': '1', '5': '2', '6': '5' } as Record<string, string>)[sysRole] ?? null
 }

@@ -159,6 +159,10 @@ export function demoMemberLog(): string[] {
     line(UNSIGNED_ACCOUNT, '  (no signature yet: asked to draw one after signing in)'),
     'Not yet activated (activate with an SMS code):',
     ...INACTIVE_ACCOUNTS.map((a) => line(a)),
+    'Second demo school (same password):',
+    ...SECOND_SCHOOL_ACCOUNTS.map((a) => line(a)),
+    "The district's education bureau (same password; reads both schools):",
+    ...BUREAU_ACCOUNTS.map((a) => line(a)),
   ]
 }
 
@@ -263,3 +267,143 @@ export async function seedSecondTeam(db: Db, orgId: number, ids: Map<string, num
   const insertTeamMember = 'INSERT INTO team_members (team_id, member_id, is_leader) VALUES (?, ?, ?)'
   for (const [mobile, leader] of TEAM_2) await db.run(insertTeamMember, teamId, ids.get(mobile), leader)
 }
+
+// ---- the second demo school -----------------------------------------------------------------
+
+export interface SchoolAccount extends DemoAccount {
+  login: string
+  fcode: string
+  citizenId: string
+}
+
+/** The second demo school's members, active with the demo password and signed. */
+export const SECOND_SCHOOL_ACCOUNTS: readonly SchoolAccount[] = [
+  {
+    mobile: '13700000001',
+    name: '何晨',
+    role: '学生',
+    schoolRoles: [4],
+    login: 'hechen',
+    fcode: 'S2026101',
+    citizenId: '110105200803010017',
+  },
+  {
+    mobile: '13700000002',
+    name: '林悦',
+    role: '学生',
+    schoolRoles: [4],
+    login: 'linyue',
+    fcode: 'S2026102',
+    citizenId: '110105200804020028',
+  },
+  {
+    mobile: '13700000003',
+    name: '罗志远',
+    role: '教师（初三化学组组长）',
+    schoolRoles: [3],
+    login: 'luozhiyuan',
+    fcode: 'T1101',
+    citizenId: '110105198105030039',
+  },
+  {
+    mobile: '13700000005',
+    name: '唐军',
+    role: '库管员',
+    schoolRoles: [2],
+    login: 'tangjun',
+    fcode: 'K2101',
+    citizenId: '110105198206050052',
+  },
+  {
+    mobile: '13700000007',
+    name: '韩梅',
+    role: '校领导',
+    schoolRoles: [1],
+    login: 'hanmei',
+    fcode: 'L3101',
+    citizenId: '110105197307070074',
+  },
+]
+
+export const SECOND_SCHOOL_TEAM = '初三化学组'
+const SECOND_SCHOOL_KEEPER = '13700000005'
+const SECOND_SCHOOL_LEADER = '13700000003'
+const SECOND_SCHOOL_STUDENTS = ['13700000001', '13700000002']
+
+/** Adds signed-in members of `accounts` to the school `orgId` with their roles; answers their ids by mobile number. */
+export async function seedSchoolAccounts(
+  db: Db,
+  s: { orgId: number; accounts: readonly SchoolAccount[]; now: number; passwordHash: string },
+): Promise<Map<string, number>> {
+  const ids = new Map<string, number>()
+  for (const a of s.accounts) {
+    const id = Number(
+      await db.insert(
+        `INSERT INTO members (org_id, mobile, real_name, login_name, email, citizen_id, fcode, password_hash, sign, active, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+        s.orgId,
+        a.mobile,
+        a.name,
+        a.login,
+        `${a.login}@example.edu.cn`,
+        a.citizenId,
+        a.fcode,
+        s.passwordHash,
+        DEMO_SIGN,
+        s.now,
+      ),
+    )
+    ids.set(a.mobile, id)
+    for (const [pos, r] of a.schoolRoles.entries())
+      await db.run(
+        'INSERT INTO member_school_roles (member_id, school_role_id, position) VALUES (?, ?, ?)',
+        id,
+        r,
+        pos,
+      )
+    for (const [pos, r] of (await sysRolesFor(db, a.schoolRoles)).entries())
+      await db.run(
+        'INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, ?, ?)',
+        id,
+        r,
+        pos,
+      )
+  }
+  return ids
+}
+
+/**
+ * Adds the second demo school's members to `orgId`: its stockman keeps `warehouseId`, its teacher
+ * leads the two students' team. Answers their ids by mobile number.
+ */
+export async function seedSecondSchoolMembers(
+  db: Db,
+  s: { orgId: number; warehouseId: number; now: number; passwordHash: string },
+): Promise<Map<string, number>> {
+  const ids = await seedSchoolAccounts(db, { ...s, accounts: SECOND_SCHOOL_ACCOUNTS })
+  await db.run(
+    'INSERT INTO member_warehouses (member_id, warehouse_id, position) VALUES (?, ?, 0)',
+    ids.get(SECOND_SCHOOL_KEEPER),
+    s.warehouseId,
+  )
+  const teamId = Number(
+    await db.insert('INSERT INTO teams (org_id, name) VALUES (?, ?)', s.orgId, SECOND_SCHOOL_TEAM),
+  )
+  const join = 'INSERT INTO team_members (team_id, member_id, is_leader) VALUES (?, ?, ?)'
+  await db.run(join, teamId, ids.get(SECOND_SCHOOL_LEADER), 1)
+  for (const mobile of SECOND_SCHOOL_STUDENTS) await db.run(join, teamId, ids.get(mobile), 0)
+  return ids
+}
+
+/** Members of the district's education bureau, active with the demo password and signed. */
+export const BUREAU_ACCOUNTS: readonly SchoolAccount[] = [
+  {
+    mobile: '13600000001',
+    name: '沈国平',
+    role: '教育局',
+    schoolRoles: [5],
+    login: 'shenguoping',
+    fcode: 'J4001',
+    citizenId: '110105197501010015',
+  },
+]

@@ -15,7 +15,13 @@ import {
   type Scratch,
 } from './testing.js'
 import { verifyLedger } from '../kernel/ledger.js'
-import { DEMO_ACCOUNTS, DEMO_SIGN, INACTIVE_ACCOUNTS } from '../account/seed.js'
+import {
+  BUREAU_ACCOUNTS,
+  DEMO_ACCOUNTS,
+  DEMO_SIGN,
+  INACTIVE_ACCOUNTS,
+  SECOND_SCHOOL_ACCOUNTS,
+} from '../account/seed.js'
 import { isEmpty, seedDemo } from '../seed.js'
 import { seededDb } from '../testing/build.js'
 
@@ -58,7 +64,7 @@ describe('database', () => {
     expect(await isEmpty(db)).toBe(false)
     const roles =
       await db.all(`SELECT m.mobile, string_agg(CAST(x.sys_role_id AS TEXT), ',' ORDER BY x.position) AS roles FROM members m
-         JOIN member_sys_roles x ON x.member_id = m.id WHERE m.mobile <= '13800000008' GROUP BY m.id ORDER BY m.mobile`)
+         JOIN member_sys_roles x ON x.member_id = m.id WHERE m.mobile BETWEEN '13800000001' AND '13800000008' GROUP BY m.id ORDER BY m.mobile`)
     expect(roles).toEqual([
       { mobile: '13800000001', roles: '1,2' },
       { mobile: '13800000002', roles: '1,2' },
@@ -77,7 +83,9 @@ describe('database', () => {
       { real_name: '李明', is_leader: 0 },
       { real_name: '王芳', is_leader: 0 },
     ])
-    const signs = await db.all("SELECT DISTINCT sign, active FROM members WHERE mobile <= '13800000008'")
+    const signs = await db.all(
+      "SELECT DISTINCT sign, active FROM members WHERE mobile BETWEEN '13800000001' AND '13800000008'",
+    )
     expect(signs).toEqual([{ sign: DEMO_SIGN, active: 1 }])
     expect(DEMO_ACCOUNTS).toHaveLength(8)
     await db.close()
@@ -87,7 +95,12 @@ describe('database', () => {
     const db = await seededDb()
     await expect(seedDemo(db, { password: 'x', hashParams: { N: 16, r: 1, p: 1 } })).rejects.toThrow()
     expect(await db.get('SELECT COUNT(*) AS n FROM members')).toEqual({
-      n: DEMO_ACCOUNTS.length + INACTIVE_ACCOUNTS.length + 1,
+      n:
+        DEMO_ACCOUNTS.length +
+        INACTIVE_ACCOUNTS.length +
+        1 +
+        SECOND_SCHOOL_ACCOUNTS.length +
+        BUREAU_ACCOUNTS.length,
     })
     await db.close()
   })

@@ -544,4 +544,22 @@ ALTER TABLE sms_requests ADD COLUMN address TEXT NOT NULL DEFAULT '';
 CREATE INDEX sms_requests_address ON sms_requests(address, at);
 `,
   },
+  {
+    version: 11,
+    name: 'districts, their bureaus and the bureau role',
+    sql: `
+-- A district's education bureau runs one service for all of its schools.
+CREATE TABLE districts (
+  id INTEGER PRIMARY KEY,
+  fname TEXT NOT NULL
+);
+-- A school, or the bureau itself: an org row of the district with bureau = 1, which holds
+-- the bureau's members and never a warehouse.
+ALTER TABLE orgs ADD COLUMN district_id INTEGER REFERENCES districts(id);
+ALTER TABLE orgs ADD COLUMN bureau INTEGER NOT NULL DEFAULT 0 CHECK (bureau IN (0, 1));
+INSERT INTO school_roles (id, fname) VALUES (5, '教育局');
+INSERT INTO sys_roles (id, fname) VALUES (6, '教育局');
+INSERT INTO school_role_grants (school_role_id, sys_role_id, position) VALUES (5, 6, 0);
+`,
+  },
 ]

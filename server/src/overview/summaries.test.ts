@@ -239,7 +239,12 @@ describe('overview figures after a scripted sequence of issues and returns', () 
 
 describe('who sees what', () => {
   it('gives supervisors the school, stockmen their warehouses, and others nothing', async () => {
-    const all = (await db.all<{ id: number }>('SELECT id FROM warehouses ORDER BY id')).map((r) => r.id)
+    const all = (
+      await db.all<{ id: number }>(
+        'SELECT id FROM warehouses WHERE org_id = ? ORDER BY id',
+        (await viewer('周海涛')).orgId,
+      )
+    ).map((r) => r.id)
     expect(await overviewScope(db, await viewer('周海涛'))).toEqual(all)
     expect(await overviewScope(db, await viewer('赵强'))).toEqual([all[0]])
     expect(await overviewScope(db, await viewer('李明'))).toBeNull()

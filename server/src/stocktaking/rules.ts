@@ -415,7 +415,11 @@ export async function overdueFor(
   sysRoleId: number | string,
   clock: Clock,
 ): Promise<OverdueSummary[]> {
-  const rows = await overdueApplications(db, overdueScope(member, actingRole(member, sysRoleId)))
+  return await overdueIn(db, overdueScope(member, actingRole(member, sysRoleId)), clock)
+}
+
+async function overdueIn(db: Db, scope: OverdueScope, clock: Clock): Promise<OverdueSummary[]> {
+  const rows = await overdueApplications(db, scope)
   const lines = applyLinesOf(db)
   return mapInOrder(rows, async (r) => {
     const back = stampMs(r.rebackAt)
@@ -464,4 +468,22 @@ export async function stockWarnings(
   return kind === 'expire'
     ? await expiring(db, warehouses, clock, windowDays)
     : await belowMinimum(db, warehouses)
+}
+
+/**
+ * The three warning lists of one school as its supervisor sees them, for a reader above the
+ * school (the district's bureau), who holds no role in it.
+ */
+export async function schoolWarnings(
+  db: Db,
+  orgId: number,
+  clock: Clock,
+  windowDays: number,
+): Promise<{ timeout: OverdueSummary[]; expire: WarningGroup[]; outOfStock: WarningGroup[] }> {
+  const warehouses = await schoolWarehouseIds(db, orgId)
+  return {
+    timeout: await overdueIn(db, { orgId }, clock),
+    expire: await expiring(db, warehouses, clock, windowDays),
+    outOfStock: await belowMinimum(db, warehouses),
+  }
 }

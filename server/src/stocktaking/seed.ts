@@ -125,3 +125,35 @@ export async function seedStocktaking(db: Db, now: number): Promise<void> {
     await db.run(stock, reagentId, second.id, r.specName * r.labels.length, r.specName)
   }
 }
+
+/** The second demo school: its potassium chlorate at the minimum, its acetic acid expiring soon. */
+export const SECOND_SCHOOL_MINIMUMS: Record<string, number> = { 氯酸钾: 1000 }
+export const SECOND_SCHOOL_EXPIRING: Record<string, number> = { 'QZ-202610-0008': 8 }
+
+/**
+ * Minimum levels and expiry dates of one more school's warehouse `warehouseId`, seeded after the
+ * first school: the same rules as the first warehouse's, touching no other warehouse's rows.
+ */
+export async function seedSchoolWarnings(
+  db: Db,
+  s: { warehouseId: number; now: number; minimums: Record<string, number>; expiring: Record<string, number> },
+): Promise<void> {
+  await db.run(
+    `UPDATE stock SET min_quantity = (SELECT spec_name * ? FROM reagents r WHERE r.id = stock.reagent_id)
+     WHERE warehouse_id = ?`,
+    DEFAULT_MINIMUM_PACKAGES,
+    s.warehouseId,
+  )
+  const setMinimum = `UPDATE stock SET min_quantity = ?
+     WHERE warehouse_id = ? AND reagent_id IN (SELECT id FROM reagents WHERE chem_name = ?)`
+  for (const [name, min] of Object.entries(s.minimums)) await db.run(setMinimum, min, s.warehouseId, name)
+  const expiresIn = (days: number) => stamp(schoolMidnight(s.now + days * DAY_MS, SCHOOL_TIME_ZONE_DEFAULT))
+  await db.run(
+    'UPDATE containers SET expires_at = ? WHERE warehouse_id = ?',
+    expiresIn(SHELF_LIFE_DAYS - 30),
+    s.warehouseId,
+  )
+  const setExpiry = 'UPDATE containers SET expires_at = ? WHERE qrcode = ? AND warehouse_id = ?'
+  for (const [qr, days] of Object.entries(s.expiring))
+    await db.run(setExpiry, expiresIn(days), qr, s.warehouseId)
+}

@@ -15,6 +15,13 @@ export const OTHER_SCHOOL = {
   student: '13900000001',
 } as const
 
+/** Another district, holding the other school, with a bureau member of its own. */
+export const OTHER_DISTRICT = {
+  district: '临江区',
+  bureau: '临江区教育局',
+  member: '13900000006',
+} as const
+
 /** Adds the school with its warehouse, a stockman and a student; answers their ids. */
 export async function addOtherSchool(db: Db): Promise<{
   orgId: number
@@ -99,5 +106,42 @@ export async function addKeeperElsewhere(db: Db): Promise<number> {
       w.id,
     )
     return id
+  })
+}
+
+/** Puts the school `schoolId` into a district of its own, beside the demo one, with its bureau member. */
+export async function addOtherDistrict(
+  db: Db,
+  schoolId: number,
+): Promise<{ districtId: number; memberId: number }> {
+  const hash = hashPasswordSync(TEST_PASSWORD, { N: 16, r: 1, p: 1 })
+  return await db.tx(async () => {
+    const districtId = Number(
+      await db.insert('INSERT INTO districts (fname) VALUES (?)', OTHER_DISTRICT.district),
+    )
+    await db.run('UPDATE orgs SET district_id = ? WHERE id = ?', districtId, schoolId)
+    const bureauId = Number(
+      await db.insert(
+        'INSERT INTO orgs (fname, district_id, bureau) VALUES (?, ?, 1)',
+        OTHER_DISTRICT.bureau,
+        districtId,
+      ),
+    )
+    const memberId = Number(
+      await db.insert(
+        `INSERT INTO members (org_id, mobile, real_name, login_name, password_hash, sign, active, created_at)
+           VALUES (?, ?, '易督导', ?, ?, NULL, 1, 0)`,
+        bureauId,
+        OTHER_DISTRICT.member,
+        OTHER_DISTRICT.member,
+        hash,
+      ),
+    )
+    await db.run(
+      'INSERT INTO member_school_roles (member_id, school_role_id, position) VALUES (?, 5, 0)',
+      memberId,
+    )
+    await db.run('INSERT INTO member_sys_roles (member_id, sys_role_id, position) VALUES (?, 6, 0)', memberId)
+    return { districtId, memberId }
   })
 }

@@ -189,12 +189,75 @@ export const DEMO_REAGENTS: readonly DemoReagent[] = [
 export const DEMO_LABEL_PREFIX = 'QZ-202612-'
 
 /**
- * Adds the demo reagents of the school `orgId` at its warehouse `warehouseId` and their labelled
- * containers, each with its stock-in event by the stockman `keeperId`.
+ * The second demo school's stock, labelled `QZ-202610-0001` on: reagents of its own, none named
+ * like the first school's, so that what the first school holds of a name stays its own figure.
+ */
+export const SECOND_SCHOOL_REAGENTS: readonly DemoReagent[] = [
+  {
+    chemName: '高氯酸',
+    chemAlias: '',
+    casName: '7601-90-3',
+    pure: '分析纯',
+    specName: 500,
+    unit: 'mL',
+    mtype: '液体',
+    degree: '易制爆',
+    harmContent: '70%~72%',
+    containers: [500, 500, 300],
+  },
+  {
+    chemName: '氯酸钾',
+    chemAlias: '',
+    casName: '3811-04-9',
+    pure: '分析纯',
+    specName: 500,
+    unit: 'g',
+    mtype: '固体',
+    degree: '易制爆',
+    harmContent: '≥99.5%',
+    containers: [500, 500],
+  },
+  {
+    chemName: '五水硫酸铜',
+    chemAlias: '胆矾',
+    casName: '7758-99-8',
+    pure: '分析纯',
+    specName: 500,
+    unit: 'g',
+    mtype: '固体',
+    degree: '常规化学品',
+    harmContent: '≥99.0%',
+    containers: [500, 500],
+  },
+  {
+    chemName: '冰乙酸',
+    chemAlias: '冰醋酸',
+    casName: '64-19-7',
+    pure: '分析纯',
+    specName: 500,
+    unit: 'mL',
+    mtype: '液体',
+    degree: '常规化学品',
+    harmContent: '≥99.5%',
+    containers: [500, 500],
+  },
+]
+export const SECOND_SCHOOL_LABEL_PREFIX = 'QZ-202610-'
+
+/**
+ * Adds the demo reagents (or `reagents`) of the school `orgId` at its warehouse `warehouseId` and
+ * their labelled containers, each with its stock-in event by the stockman `keeperId`.
  */
 export async function seedStock(
   db: Db,
-  s: { orgId: number; warehouseId: number; keeperId: number; now: number },
+  s: {
+    orgId: number
+    warehouseId: number
+    keeperId: number
+    now: number
+    reagents?: readonly DemoReagent[]
+    labelPrefix?: string
+  },
 ): Promise<void> {
   const insertReagent = `INSERT INTO reagents (org_id, chem_name, chem_alias, cas_name, pure, spec_name, unit, mtype, degree, harm_content)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
@@ -205,7 +268,7 @@ export async function seedStock(
      VALUES (?, ?, ?, ?, ?, ?)`
   const stockedAt = new Date(s.now - 30 * 24 * 3600 * 1000).toISOString().replace('Z', '+0000')
   let label = 0
-  for (const r of DEMO_REAGENTS) {
+  for (const r of s.reagents ?? DEMO_REAGENTS) {
     const reagentId = Number(
       await db.insert(
         insertReagent,
@@ -229,7 +292,7 @@ export async function seedStock(
     )
     for (const capacity of r.containers) {
       label += 1
-      const code = DEMO_LABEL_PREFIX + String(label).padStart(4, '0')
+      const code = (s.labelPrefix ?? DEMO_LABEL_PREFIX) + String(label).padStart(4, '0')
       const ftype = capacity < r.specName ? 1 : 0
       const containerId = Number(
         await db.insert(insertContainer, code, reagentId, s.warehouseId, ftype, capacity, stockedAt),
