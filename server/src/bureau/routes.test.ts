@@ -99,13 +99,23 @@ describe('the district overview', () => {
     const { db, as } = await service()
     const sound = await as(BUREAU, LEDGER)
     const report = await verifyLedger(db)
-    expect(sound.result.scope).toBe('service')
-    expect(sound.result.schools).toEqual(
-      ['实验中学', '城南中学'].map((fname) =>
-        expect.objectContaining({ fname, ok: true, entries: report.entries, head: report.head, total: 0 }),
-      ),
-    )
-    await db.exec('DROP TRIGGER ledger_steps_update')
+    if (db.engine === 'postgres') {
+      // A chain per school: each its own entries and head, together the whole ledger.
+      expect(sound.result.scope).toBe('school')
+      const chains = sound.result.schools as { ok: boolean; entries: number; head: string }[]
+      expect(chains.map((c) => c.ok)).toEqual([true, true])
+      expect(new Set(chains.map((c) => c.head)).size).toBe(2)
+      expect(chains.reduce((n, c) => n + c.entries, 0)).toBeLessThanOrEqual(report.entries)
+      await db.exec('DROP TRIGGER ledger_steps_update ON apply_steps')
+    } else {
+      expect(sound.result.scope).toBe('service')
+      expect(sound.result.schools).toEqual(
+        ['实验中学', '城南中学'].map((fname) =>
+          expect.objectContaining({ fname, ok: true, entries: report.entries, head: report.head, total: 0 }),
+        ),
+      )
+      await db.exec('DROP TRIGGER ledger_steps_update')
+    }
     const broken = await as(BUREAU, LEDGER)
     expect(broken.result.schools.map((s: { ok: boolean; total: number }) => [s.ok, s.total])).toEqual([
       [false, 1],

@@ -78,8 +78,20 @@ export async function districtWarnings(
 export async function districtLedger(
   db: Db,
   district: IdName,
-): Promise<{ scope: 'service'; schools: SchoolLedger[] }> {
+): Promise<{ scope: 'service' | 'school'; schools: SchoolLedger[] }> {
   const schools = await schoolsOf(db, district.id)
+  // PostgreSQL keeps a chain per school, each verified alone; SQLite one for the whole file.
+  if (db.engine === 'postgres') {
+    return {
+      scope: 'school',
+      schools: await mapInOrder(schools, async (s) => {
+        const r = await verifyLedger(db, { org: s.id })
+        const chain = r.schools?.find((c) => c.org === s.id)
+        const entries = chain?.entries ?? 0
+        return { ...s, ok: r.ok, entries, head: chain?.head ?? r.head, total: r.total }
+      }),
+    }
+  }
   if (schools.length === 0) return { scope: 'service', schools: [] }
   const r = await verifyLedger(db)
   return {

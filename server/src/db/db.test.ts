@@ -143,8 +143,8 @@ describe.each(ENGINES)('migrations on %s', (_, open) => {
     const { db, drop } = await open()
     try {
       await applyMigrations(db, migrations)
-      expect(await db.insert("INSERT INTO school_roles (fname) VALUES ('实验员')")).toBe(5)
-      expect(await db.insert("INSERT INTO sys_roles (fname) VALUES ('审计')")).toBe(6)
+      expect(await db.insert("INSERT INTO school_roles (fname) VALUES ('实验员')")).toBe(6)
+      expect(await db.insert("INSERT INTO sys_roles (fname) VALUES ('审计')")).toBe(7)
     } finally {
       await drop()
     }

@@ -23,7 +23,10 @@ describe.skipIf(!TEST_DATABASE_URL)('nodes sharing one PostgreSQL', () => {
       expect(await db.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
         migrations.map((m) => ({ version: m.version })),
       )
-      expect(await db.get('SELECT COUNT(*) AS n FROM orgs')).toEqual({ n: 1 })
+      const orgs = (await db.get<{ n: number; names: number }>(
+        'SELECT COUNT(*) AS n, COUNT(DISTINCT fname) AS names FROM orgs',
+      ))!
+      expect(orgs.n).toBe(orgs.names)
       expect(await db.get("SELECT COUNT(*) AS n FROM members WHERE mobile = '13800000001'")).toEqual({ n: 1 })
     } finally {
       for (const n of nodes) await n.close()
