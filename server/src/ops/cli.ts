@@ -1,7 +1,9 @@
-// npm run ledger:verify | backup -- DIR | restore -- FILE
+// npm run ledger:verify | backup -- DIR | restore -- FILE | school:add -- …
 import { run } from './commands.js'
+import { runSchoolAdd } from './schoolCommand.js'
 
-run(process.argv.slice(2)).then(
+const [command, ...rest] = process.argv.slice(2)
+;(command === 'school:add' ? runSchoolAdd(rest) : run(process.argv.slice(2))).then(
   (code) => process.exit(code),
   (e: unknown) => {
     console.error(e instanceof Error ? e.message : e)
