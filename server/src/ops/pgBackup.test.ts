@@ -287,6 +287,20 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     }
   })
 
+  it('restores into a database of any name, made when the server has none yet', async () => {
+    const { file } = await backupPostgres(s.url, path.join(dir, 'backups'), { keep: 5 })
+    // Quotes, spaces and characters of four bytes: names reach the SQL only as quoted identifiers,
+    // and the kept one's is cut to PostgreSQL's 63 bytes between characters.
+    const name = `${live}🧪🧪🧪🧪🧪 "r" 'x' DROP DATABASE x`
+    const target = cluster().other(name)
+    const url = target.connectionUrl().toString()
+    expect(await restorePostgres(file, url)).toEqual({ previous: null })
+    const { previous } = await restorePostgres(file, url, { now: new Date(Date.UTC(2026, 11, 23, 14, 0, 0)) })
+    expect(previous).toBe(`${live}🧪🧪🧪🧪_before_restore_20261223_140000z`)
+    expect((await databases(`${live}%`)).sort()).toEqual([live, name, previous].sort())
+    expect(await email(target)).toBe('liming@example.edu.cn')
+  })
+
   /** A dump of a spare database that `spoil` changed first. */
   async function dumpOf(spoil: (db: PostgresDb, target: PgTarget) => Promise<void>): Promise<string> {
     const copy = await spare()

@@ -330,9 +330,10 @@ async function keptName(c: pg.Client, live: string, now: Date): Promise<string> 
   const when = stamp(now).replace('-', '_').toLowerCase()
   for (let n = 1; ; n++) {
     const suffix = `_before_restore_${when}${n === 1 ? '' : `_${n}`}`
-    let head = live
-    while (Buffer.byteLength(head + suffix) > NAME_BYTES) head = head.slice(0, -1)
-    const name = head + suffix
+    // Cut by characters, never inside one.
+    const head = Array.from(live)
+    while (Buffer.byteLength(head.join('') + suffix) > NAME_BYTES) head.pop()
+    const name = head.join('') + suffix
     const { rowCount } = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
     if (!rowCount) return name
   }
