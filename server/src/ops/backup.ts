@@ -4,20 +4,35 @@ import Database from 'better-sqlite3'
 import { registerFunctions, SqliteDb } from '../db/index.js'
 import { verifyLedger, type LedgerReport } from '../kernel/ledger.js'
 
-/** Backups are named by UTC date and time, so that names sort as the backups were made. */
-const BACKUP_NAME = /^reagent-\d{8}-\d{6}Z(?:-\d+)?\.db$/
+/**
+ * Backups are named by UTC date and time, so that names sort as the backups were made; each kind
+ * (the embedded file's `.db`, PostgreSQL's `.dump`) keeps its own last N.
+ */
+const backupName = (ext: string) => new RegExp(`^reagent-\\d{8}-\\d{6}Z(?:-\\d+)?\\.${ext}$`)
 
-function stamp(d: Date): string {
+export function stamp(d: Date): string {
   const iso = d.toISOString() // 2026-12-23T13:45:01.123Z
   return `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}Z`
 }
 
-function freeName(dir: string, now: Date): string {
+export function freeName(dir: string, now: Date, ext = 'db'): string {
   const base = `reagent-${stamp(now)}`
   for (let n = 1; ; n++) {
-    const name = n === 1 ? `${base}.db` : `${base}-${n}.db`
+    const name = n === 1 ? `${base}.${ext}` : `${base}-${n}.${ext}`
     if (!fs.existsSync(path.join(dir, name))) return name
   }
+}
+
+/** Takes away the older backups of one kind in `dir` so that the last `keep` remain; returns them. */
+export function rotate(dir: string, keep: number, ext = 'db'): string[] {
+  const pattern = backupName(ext)
+  const kept = fs
+    .readdirSync(dir)
+    .filter((f) => pattern.test(f))
+    .sort()
+  const removed = kept.slice(0, Math.max(0, kept.length - keep)).map((f) => path.join(dir, f))
+  for (const f of removed) fs.rmSync(f, { force: true })
+  return removed
 }
 
 export class CheckFailed extends Error {
@@ -100,13 +115,7 @@ export async function backupDatabase(
   }
   const file = path.join(dir, name)
   fs.renameSync(partial, file)
-  const kept = fs
-    .readdirSync(dir)
-    .filter((f) => BACKUP_NAME.test(f))
-    .sort()
-  const removed = kept.slice(0, Math.max(0, kept.length - opts.keep)).map((f) => path.join(dir, f))
-  for (const f of removed) fs.rmSync(f, { force: true })
-  return { file, removed, ledger: check.ledger }
+  return { file, removed: rotate(dir, opts.keep), ledger: check.ledger }
 }
 
 export interface RestoreResult {
