@@ -218,8 +218,11 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
 
     const verified = await quietly(() => run(['ledger:verify'], env))
     expect(verified.value).toBe(0)
-    expect(verified.out.split('\n')).toEqual([
-      expect.stringMatching(/^custody ledger verified: \d+ entries, head [0-9a-f]{64}$/),
+    // The verdict, then a line for each school's chain (the demo seeds two schools).
+    const [verdict, ...chains] = verified.out.split('\n')
+    expect(verdict).toMatch(/^custody ledger verified: \d+ entries, head [0-9a-f]{64}$/)
+    expect(chains).toEqual([
+      expect.stringMatching(/^ {2}school \d+: \d+ entries, head [0-9a-f]{64}$/),
       expect.stringMatching(/^ {2}school \d+: \d+ entries, head [0-9a-f]{64}$/),
     ])
 
