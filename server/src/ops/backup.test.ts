@@ -118,6 +118,14 @@ describe('restore', () => {
     await old.close()
   })
 
+  it('refuses to verify a database that is not there, as the other commands refuse', async () => {
+    const { value, out } = await quietly(() =>
+      run(['ledger:verify'], { DATABASE: path.join(dir, 'none.db') }),
+    )
+    expect(value).toBe(1)
+    expect(out).toMatch(/^refused: there is no database at /)
+  })
+
   const bad: [string, (file: string) => void | Promise<void>, RegExp][] = [
     [
       'a file that is no database',

@@ -74,7 +74,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
       (command === 'ledger:verify' && arg === undefined) ||
       ((command === 'backup' || command === 'restore') && !!arg && rest.length === 0)
     if ('url' in storage && known) return await onPostgres(command, arg, storage.url, env)
-    if (command === 'ledger:verify' && arg === undefined) return verify(database)
+    if (command === 'ledger:verify' && arg === undefined) return await verify(database)
     if (command === 'backup' && arg && rest.length === 0) {
       const keep = positiveSetting(env, 'BACKUP_KEEP', 14)
       const result = await backupDatabase(database, fromCaller(env, arg), { keep: Math.floor(keep) })
