@@ -136,6 +136,10 @@ export async function numberedOn(db: Db, day: string): Promise<number> {
   }>('SELECT COUNT(*) AS n FROM applications WHERE substr(fcode, 3, 8) = ?', day))!.n
 }
 
+export async function numberTaken(db: Db, fcode: string): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM applications WHERE fcode = ?', fcode)) !== undefined
+}
+
 export type NewApplicationRow = Omit<ApplicationRow, 'id'> & { createdAt: string }
 
 export async function insertApplication(db: Db, a: NewApplicationRow): Promise<number> {

@@ -417,6 +417,19 @@ describe('deciding', () => {
     )
   })
 
+  it('numbers applications submitted at once (through both nodes where there are two) one after the other', async () => {
+    const cookie = await server.cookieOf('李明')
+    const body = await form('李明', '王芳', '陈建国', { reagentApplyAddList: [await stockLine('硫酸', 10)] })
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        post(server.nodes[i % server.nodes.length], SUBMIT, body, cookie).then((r) => r.json()),
+      ),
+    )
+    expect(answers.map((a) => [a.code, a.msg])).toEqual(Array(6).fill([0, '提交成功']))
+    const numbers = await server.db.all<{ fcode: string }>('SELECT fcode FROM applications ORDER BY fcode')
+    expect(numbers.map((n) => n.fcode.slice(-4))).toEqual(['0001', '0002', '0003', '0004', '0005', '0006'])
+  })
+
   it('moves an application once when two approvals arrive together', async () => {
     const applyId = await submitted('李明', '王芳', '陈建国')
     await decision('王芳', applyId, 2, true)

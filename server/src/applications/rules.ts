@@ -21,6 +21,7 @@ import {
   insertSteps,
   listApplications,
   numberedOn,
+  numberTaken,
   personFinder,
   possibleApprovers,
   possiblePeers,
@@ -222,6 +223,9 @@ export async function submit(db: Db, member: Member, s: Submission, now: number)
     const status = review.reason === null ? STATUS.submitted : STATUS.rejected
     const day = schoolDay(now)
     const fcode = `SQ${day}${String((await numberedOn(db, day)) + 1).padStart(4, '0')}`
+    // Looked for before it is taken: PostgreSQL then tells a number another node took meanwhile
+    // as a lost race, which runs the submission again, not as a duplicate key.
+    if (await numberTaken(db, fcode)) throw new Error(`application number ${fcode} is taken`)
     const id = await insertApplication(db, {
       orgId: member.orgId,
       fcode,
