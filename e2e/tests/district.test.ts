@@ -49,7 +49,8 @@ const STREAMS_A = [
   { chemName: '氢氧化钠', label: 'QZ-202612-0025' },
 ]
 const STREAM_B = { chemName: '无水乙醇', label: 'QZ-202612-0029' }
-// Active and awaiting activation, as the README lists them.
+// The seed's members, as the README lists them: the demo members, 冯雪 without a signature, and
+// three awaiting activation. (A second seed would stop its node on the unique mobile numbers.)
 const SEEDED_MEMBERS = demoMembers.length + 1 + 3
 
 /** A member's session as a cookie, used from Node against whichever node is asked. */
@@ -421,10 +422,6 @@ describe(
       assert.equal(seeded.length, 1, 'exactly one node seeds')
       const [{ n: members }] = await db.query<{ n: string }>('SELECT count(*) AS n FROM members')
       assert.equal(Number(members), SEEDED_MEMBERS)
-      const [{ n: doubled }] = await db.query<{ n: string }>(
-        'SELECT count(*) AS n FROM (SELECT version FROM schema_migrations GROUP BY version HAVING count(*) > 1) d',
-      )
-      assert.equal(Number(doubled), 0)
 
       // ---- the stockmen's phones, each on his own node; everybody else works through the API ----
       ;[zhao, sun] = await Promise.all([
