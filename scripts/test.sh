@@ -41,5 +41,7 @@ if [ ${#failed[@]} -gt 0 ]; then
   exit 1
 fi
 
-npm test -w e2e
+# One PostgreSQL cluster for the whole browser run: the district test starts its nodes on it;
+# every other browser test keeps its own embedded database.
+bash scripts/postgres.sh run -- npm test -w e2e
 npm run bench:bundle-size -w bench

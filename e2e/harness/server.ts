@@ -1,10 +1,13 @@
-// One reference server per test file, on a fresh database in its own folder.
+// One reference server per test file, on a fresh database in its own folder; or several nodes on
+// one fresh PostgreSQL database of the test cluster (TEST_DATABASE_URL), as a district runs them.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)), '..')
 export const serverEntry = join(repoRoot, 'server', 'dist', 'main.js')
@@ -35,6 +38,8 @@ export interface RunningServer {
   /** What the server printed so far, for failure messages. */
   output(): string
   stop(): Promise<void>
+  /** Ends the server at once with SIGKILL, nothing finished nor closed; resolves once it is gone. */
+  kill(): Promise<void>
 }
 
 // Children still alive when the test process dies must not outlive it.
@@ -70,6 +75,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       SMS_DRIVER: 'outbox',
       SMS_OUTBOX: join(dir, 'sms-outbox.log'),
       UPDATE_DIR: join(dir, 'updates'),
+      // The embedded file unless the test names a PostgreSQL database.
+      DATABASE_URL: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,6 +102,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       }
     }
     rmSync(dir, { recursive: true, force: true })
+  }
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL')
+      await exited
+    }
   }
 
   const deadline = Date.now() + 20_000
@@ -128,5 +141,70 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     const code = /验证码(\d{6})/.exec(mine.at(-1)?.text ?? '')
     return code ? code[1] : null
   }
-  return { baseUrl, dir, smsCode, output: () => log, stop }
+  return { baseUrl, dir, smsCode, output: () => log, stop, kill }
+}
+
+/** The cluster the run started (`bash scripts/postgres.sh run -- …`), or undefined without one. */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined
+
+export interface PostgresDatabase {
+  /** Address of the database, for a node's DATABASE_URL. */
+  url: string
+  /** Rows of one statement on the database (`$1`… parameters), to check what the nodes stored. */
+  query<Row extends object = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row[]>
+  /** Drops the database, ending whatever connections are left on it. */
+  drop(): Promise<void>
+}
+
+async function onCluster<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl })
+  await client.connect()
+  try {
+    return await fn(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A new empty database on the cluster of TEST_DATABASE_URL, for one test file. */
+export async function freshPostgresDatabase(): Promise<PostgresDatabase> {
+  if (!testDatabaseUrl)
+    throw new Error('TEST_DATABASE_URL is not set: run under `bash scripts/postgres.sh run --`')
+  // A name of our own making: nothing from outside reaches the statement.
+  const name = `e2e_${randomBytes(6).toString('hex')}`
+  await onCluster((c) => c.query(`CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0`))
+  const address = new URL(testDatabaseUrl)
+  address.pathname = `/${name}`
+  const url = address.toString()
+  const pool = new pg.Pool({ connectionString: url, max: 2 })
+  return {
+    url,
+    async query<Row extends object>(sql: string, params: unknown[] = []) {
+      return (await pool.query<Row>(sql, params)).rows
+    },
+    async drop() {
+      await pool.end().catch(() => undefined)
+      await onCluster((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+    },
+  }
+}
+
+/**
+ * `count` server nodes on one PostgreSQL database, started together (each on its own port, with
+ * its own folder for the SMS outbox and update packages), as a district's nodes come up.
+ */
+export async function startNodes(
+  databaseUrl: string,
+  count: number,
+  env: Record<string, string> = {},
+): Promise<RunningServer[]> {
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, () => startServer({ ...env, DATABASE_URL: databaseUrl })),
+  )
+  const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected')
+  if (failed) {
+    await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.stop() : undefined)))
+    throw failed.reason
+  }
+  return started.map((s) => (s as PromiseFulfilledResult<RunningServer>).value)
 }
