@@ -49,9 +49,10 @@ const STREAMS_A = [
   { chemName: '氢氧化钠', label: 'QZ-202612-0025' },
 ]
 const STREAM_B = { chemName: '无水乙醇', label: 'QZ-202612-0029' }
-// The seed's members, as the README lists them: the demo members, 冯雪 without a signature, and
-// three awaiting activation. (A second seed would stop its node on the unique mobile numbers.)
-const SEEDED_MEMBERS = demoMembers.length + 1 + 3
+// The seed's members, as the README lists them: the demo members, 冯雪 without a signature,
+// three awaiting activation, the second school's five and the bureau's one. (A second seed would
+// stop its node on the unique mobile numbers.)
+const SEEDED_MEMBERS = demoMembers.length + 1 + 3 + 5 + 1
 
 /** A member's session as a cookie, used from Node against whichever node is asked. */
 interface Session {
@@ -140,17 +141,6 @@ interface Approved {
   lineId: number
 }
 
-// One submission at a time over both nodes: the server numbers a day's applications by counting
-// them, and two submissions at once on PostgreSQL take the same number; the loser is refused with
-// "服务器内部错误" (a unique violation of applications.fcode, which no retry covers). Everything
-// else of the streams runs side by side.
-let submitting: Promise<unknown> = Promise.resolve()
-function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
-  const turn = submitting.then(fn, fn)
-  submitting = turn.catch(() => undefined)
-  return turn
-}
-
 /** An application of one reagent, confirmed by the peer and approved: it waits for pickup. */
 async function approvedApplication(node: RunningServer, crew: Crew, chemName: string, getUse: number) {
   const { applicant, peer, approver } = crew
@@ -159,32 +149,31 @@ async function approvedApplication(node: RunningServer, crew: Crew, chemName: st
   )
   if (!stock) throw new Error(`no stock of ${chemName}`)
   const day = 86_400_000
-  const submitted = await oneAtATime(() =>
-    call(node, applicant, 'submitApplication', {
-      memberId: applicant.id,
-      issueName: '教学',
-      issueNames: '高一化学组',
-      atUse: '氧化还原滴定实验',
-      leaderId: approver.id,
-      peekId: peer.id,
-      revtime: new Date(Date.now() + day).toISOString(),
-      rebackTime: new Date(Date.now() + 2 * day).toISOString(),
-      reagentApplyAddList: [
-        {
-          id: stock.id,
-          harmContent: stock.pure,
-          unit: stock.unit,
-          mtype: stock.mtype,
-          name: stock.chemName,
-          casName: stock.chemCas,
-          getUse,
-          specName: stock.specName,
-          capacitySpare: stock.remain,
-          degree: stock.degree,
-        },
-      ],
-    }),
-  )
+  // The streams submit side by side, through both nodes: each gets a number of its own.
+  const submitted = await call(node, applicant, 'submitApplication', {
+    memberId: applicant.id,
+    issueName: '教学',
+    issueNames: '高一化学组',
+    atUse: '氧化还原滴定实验',
+    leaderId: approver.id,
+    peekId: peer.id,
+    revtime: new Date(Date.now() + day).toISOString(),
+    rebackTime: new Date(Date.now() + 2 * day).toISOString(),
+    reagentApplyAddList: [
+      {
+        id: stock.id,
+        harmContent: stock.pure,
+        unit: stock.unit,
+        mtype: stock.mtype,
+        name: stock.chemName,
+        casName: stock.chemCas,
+        getUse,
+        specName: stock.specName,
+        capacitySpare: stock.remain,
+        degree: stock.degree,
+      },
+    ],
+  })
   const decisions = [
     [peer, 2, '0'],
     [approver, 3, '1'],
