@@ -130,14 +130,19 @@ export async function stockByName(db: Db, orgId: number, name: string): Promise<
 // ---- new applications ----------------------------------------------------------------------
 
 /** How many applications were numbered on the school day (yyyymmdd). */
-export async function numberedOn(db: Db, day: string): Promise<number> {
-  return (await db.get<{
-    n: number
-  }>('SELECT COUNT(*) AS n FROM applications WHERE substr(fcode, 3, 8) = ?', day))!.n
-}
-
-export async function numberTaken(db: Db, fcode: string): Promise<boolean> {
-  return (await db.get('SELECT 1 FROM applications WHERE fcode = ?', fcode)) !== undefined
+/**
+ * The next number of the school day `day`. The day's counter starts from the applications the day
+ * holds already (a database kept before the counter, or numbers written without it).
+ */
+export async function nextNumber(db: Db, day: string): Promise<number> {
+  return (await db.get<{ last: number }>(
+    `INSERT INTO application_numbers (day, last)
+       VALUES (?, (SELECT COUNT(*) FROM applications WHERE substr(fcode, 3, 8) = ?) + 1)
+     ON CONFLICT (day) DO UPDATE SET last = application_numbers.last + 1
+     RETURNING last`,
+    day,
+    day,
+  ))!.last
 }
 
 export type NewApplicationRow = Omit<ApplicationRow, 'id'> & { createdAt: string }

@@ -20,8 +20,7 @@ import {
   insertLines,
   insertSteps,
   listApplications,
-  numberedOn,
-  numberTaken,
+  nextNumber,
   personFinder,
   possibleApprovers,
   possiblePeers,
@@ -217,15 +216,15 @@ export async function submit(db: Db, member: Member, s: Submission, now: number)
   }))
   const leaderId = s.leaderId as number
   const peerId = s.peekId as number
+  // Drawn before the submission's transaction, in a statement of its own that waits for the
+  // day's counter row rather than failing on it: submissions of a whole district, on several
+  // nodes at once, do not all fail each other over one day's count.
+  const day = schoolDay(now)
+  const fcode = `SQ${day}${String(await nextNumber(db, day)).padStart(4, '0')}`
   return await db.tx(async (): Promise<SubmitOutcome> => {
     // Reviewed inside the write lock, so the stock it reads is the stock it judges.
     const review = await preReview(db, member.orgId, lines)
     const status = review.reason === null ? STATUS.submitted : STATUS.rejected
-    const day = schoolDay(now)
-    const fcode = `SQ${day}${String((await numberedOn(db, day)) + 1).padStart(4, '0')}`
-    // Looked for before it is taken: PostgreSQL then tells a number another node took meanwhile
-    // as a lost race, which runs the submission again, not as a duplicate key.
-    if (await numberTaken(db, fcode)) throw new Error(`application number ${fcode} is taken`)
     const id = await insertApplication(db, {
       orgId: member.orgId,
       fcode,

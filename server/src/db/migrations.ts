@@ -562,4 +562,15 @@ INSERT INTO sys_roles (id, fname) VALUES (6, '教育局');
 INSERT INTO school_role_grants (school_role_id, sys_role_id, position) VALUES (5, 6, 0);
 `,
   },
+  {
+    version: 12,
+    name: 'the day counter of application numbers',
+    sql: `
+-- The last application number drawn on each school day (YYYYMMDD).
+CREATE TABLE application_numbers (
+  day TEXT PRIMARY KEY,
+  last INTEGER NOT NULL
+);
+`,
+  },
 ]
