@@ -14,7 +14,7 @@
 import { API_BASE, applicationList, login, submitApplication } from '@reagent-trace/contract/paths'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -103,6 +103,7 @@ function spread(nodes: number): number[] {
 // ---- PostgreSQL, through the engine of the server build under test -----------------------
 
 interface Admin {
+  all<T>(sql: string, ...params: (string | number)[]): Promise<T[]>
   run(sql: string, ...params: (string | number)[]): Promise<unknown>
   get<T>(sql: string, ...params: (string | number)[]): Promise<T | undefined>
   exec(sql: string): Promise<void>
@@ -144,6 +145,8 @@ interface Target {
 }
 
 interface Storage {
+  /** The PostgreSQL database's name; null for the embedded file. */
+  database: string | null
   env: Record<string, string>
   count(sql: string): Promise<number>
   /** Transactions PostgreSQL rolled back on this database, once every node has gone. */
@@ -158,6 +161,7 @@ async function freshStorage(engine: Target['engine']): Promise<Storage> {
     const file = join(work, `run${runs}.sqlite`)
     copyFileSync(seedFile, file)
     return {
+      database: null,
       env: { DATABASE: file, DATABASE_URL: '' },
       count: async (sql) => {
         const db = Database(file, { readonly: true })
@@ -178,6 +182,7 @@ async function freshStorage(engine: Target['engine']): Promise<Storage> {
   await admin.exec(`CREATE DATABASE ${name} TEMPLATE ${SEED_DB}`)
   const url = urlOf(name)
   return {
+    database: name,
     env: { DATABASE_URL: url, DATABASE_POOL: String(pool) },
     count: async (sql) => {
       const db = await openPostgres(url, { max: 1 })
@@ -203,6 +208,54 @@ async function freshStorage(engine: Target['engine']): Promise<Storage> {
 
 // ---- one configuration -----------------------------------------------------------------
 
+// ---- where the time goes: cores each side used during a run (Linux's /proc) ---------------
+
+/** CPU seconds a process has used so far, or 0 where /proc cannot tell. */
+function cpuOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    // utime and stime, in the kernel's clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return 0
+  }
+}
+
+interface Cores {
+  nodes: number
+  database: number
+  client: number
+}
+
+/** Starts counting the CPU of the nodes, of the PostgreSQL backends serving `database`, and of this process. */
+async function cpuMeter(nodePids: number[], database: string | null): Promise<() => Promise<Cores>> {
+  const backends = async () =>
+    database === null
+      ? []
+      : (
+          await admin.all<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1', database)
+        ).map((r) => r.pid)
+  const before = new Map<number, number>()
+  for (const pid of [...nodePids, ...(await backends())]) before.set(pid, cpuOf(pid))
+  const client = process.cpuUsage()
+  const start = performance.now()
+  return async () => {
+    const seconds = (performance.now() - start) / 1000
+    const used = (pid: number) => cpuOf(pid) - (before.get(pid) ?? 0)
+    const pids = new Set([...before.keys(), ...(await backends())])
+    const nodes = nodePids.reduce((n, pid) => n + used(pid), 0)
+    let database = 0
+    for (const pid of pids) if (!nodePids.includes(pid)) database += used(pid)
+    const c = process.cpuUsage(client)
+    return {
+      nodes: nodes / seconds,
+      database: database / seconds,
+      client: (c.user + c.system) / 1e6 / seconds,
+    }
+  }
+}
+
 interface Result {
   target: Target
   list: Figures
@@ -211,6 +264,8 @@ interface Result {
   retries: number[]
   transactions: number[]
   rollbacks: number | null
+  listCores: Cores
+  submitCores: Cores
 }
 
 async function signIn(baseUrl: string, mobile: string): Promise<{ cookie: string; id: number }> {
@@ -264,7 +319,10 @@ async function measure(target: Target): Promise<Result> {
       expectBody: expected.length < 16_384 ? expected : undefined,
     }
     await cannon(listUrls, listInit, { duration: 1 })
+    const pids = nodes.map((n) => n.pid)
+    let meter = await cpuMeter(pids, storage.database)
     const list = await cannon(listUrls, listInit, { duration: seconds })
+    const listCores = await meter()
 
     // Submissions: 李明's, as the load benchmark of one school submits them.
     const li = await signIn(bases[0], '13800000001')
@@ -281,11 +339,13 @@ async function measure(target: Target): Promise<Result> {
       if (answer.code !== 0 || answer.result?.status !== 0)
         throw new Error(`${target.label}: ${url} did not accept the submission: ${answer.msg}`)
     }
+    meter = await cpuMeter(pids, storage.database)
     const submit = await cannon(
       submitUrls,
       { headers: submitHeaders, body: submitBody },
       { amount: submissions },
     )
+    const submitCores = await meter()
     // Every answer must have stored one accepted application, and nothing else.
     const stored = await storage.count('SELECT COUNT(*) AS n FROM applications')
     const rejected = await storage.count('SELECT COUNT(*) AS n FROM applications WHERE status <> 0')
@@ -301,6 +361,8 @@ async function measure(target: Target): Promise<Result> {
       retries: counted.flatMap((m) => (m ? [Number(m[2])] : [])),
       transactions: counted.flatMap((m) => (m ? [Number(m[1])] : [])),
       rollbacks: await storage.rollbacks(),
+      listCores,
+      submitCores,
     }
   } finally {
     await Promise.all(nodes.map((n) => n.stop()))
@@ -401,6 +463,13 @@ for (const r of results) {
       `${f0(r.submit.rps).padStart(10)}${f0(r.submit.p50).padStart(6)}${f0(r.submit.p99).padStart(6)}${String(r.submit.errors).padStart(5)}` +
       `${retries.padStart(9)}${(r.rollbacks === null ? '–' : String(r.rollbacks)).padStart(11)}` +
       `  ${(r.list.rps / hello.rps).toFixed(3)}`,
+  )
+}
+console.log('\n  cores in use during each run (nodes / PostgreSQL backends / load client):')
+const cores3 = (c: Cores) => `${c.nodes.toFixed(1)} / ${c.database.toFixed(1)} / ${c.client.toFixed(1)}`
+for (const r of results) {
+  console.log(
+    `  ${r.target.label.padEnd(22)}list ${cores3(r.listCores).padEnd(20)}submissions ${cores3(r.submitCores)}`,
   )
 }
 const byLabel = (label: string) => results.find((r) => r.target.label === label)!
