@@ -256,13 +256,60 @@ async function cpuMeter(nodePids: number[], database: string | null): Promise<()
   }
 }
 
+// ---- what the PostgreSQL engine of each node did (lib/pgRetries.mjs counts it) ------------
+
+interface Counts {
+  statements: number
+  transactions: number
+  retries: number
+  failed: Record<string, number>
+}
+
+const REPORT = /postgres report (\d+) statements (\d+) transactions (\d+) retries (\d+) failed (\{.*\})/g
+
+/** The node's counts so far: it prints them when sent SIGUSR2. */
+async function countsOf(node: Served): Promise<Counts> {
+  const last = () => [...node.output().matchAll(REPORT)].at(-1)
+  const seen = Number(last()?.[1] ?? 0)
+  process.kill(node.pid, 'SIGUSR2')
+  for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
+    const m = last()
+    if (m && Number(m[1]) > seen) {
+      return {
+        statements: Number(m[2]),
+        transactions: Number(m[3]),
+        retries: Number(m[4]),
+        failed: JSON.parse(m[5]) as Record<string, number>,
+      }
+    }
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  throw new Error(`the node on ${node.baseUrl} printed no counts`)
+}
+
+/** What all nodes did since `before` (one count per node, in their order). */
+async function countsSince(nodes: Served[], before: Counts[]): Promise<Counts> {
+  const total: Counts = { statements: 0, transactions: 0, retries: 0, failed: {} }
+  for (const [i, node] of nodes.entries()) {
+    const now = await countsOf(node)
+    total.statements += now.statements - before[i].statements
+    total.transactions += now.transactions - before[i].transactions
+    total.retries += now.retries - before[i].retries
+    for (const [code, n] of Object.entries(now.failed)) {
+      const d = n - (before[i].failed[code] ?? 0)
+      if (d > 0) total.failed[code] = (total.failed[code] ?? 0) + d
+    }
+  }
+  return total
+}
+
 interface Result {
   target: Target
   list: Figures
   submit: Figures
-  /** Per node, from the engine's own count (PostgreSQL only). */
-  retries: number[]
-  transactions: number[]
+  /** What the PostgreSQL engines of the nodes did during each run; null on SQLite. */
+  listCounts: Counts | null
+  submitCounts: Counts | null
   rollbacks: number | null
   listCores: Cores
   submitCores: Cores
@@ -320,9 +367,13 @@ async function measure(target: Target): Promise<Result> {
     }
     await cannon(listUrls, listInit, { duration: 1 })
     const pids = nodes.map((n) => n.pid)
+    const engine = target.engine === 'postgres'
+    const counted = () => (engine ? Promise.all(nodes.map(countsOf)) : Promise.resolve(null))
+    let before = await counted()
     let meter = await cpuMeter(pids, storage.database)
     const list = await cannon(listUrls, listInit, { duration: seconds })
     const listCores = await meter()
+    const listCounts = before && (await countsSince(nodes, before))
 
     // Submissions: 李明's, as the load benchmark of one school submits them.
     const li = await signIn(bases[0], '13800000001')
@@ -339,6 +390,7 @@ async function measure(target: Target): Promise<Result> {
       if (answer.code !== 0 || answer.result?.status !== 0)
         throw new Error(`${target.label}: ${url} did not accept the submission: ${answer.msg}`)
     }
+    before = await counted()
     meter = await cpuMeter(pids, storage.database)
     const submit = await cannon(
       submitUrls,
@@ -346,20 +398,22 @@ async function measure(target: Target): Promise<Result> {
       { amount: submissions },
     )
     const submitCores = await meter()
-    // Every answer must have stored one accepted application, and nothing else.
+    const submitCounts = before && (await countsSince(nodes, before))
+    // Every accepted answer must have stored one accepted application, and an answer already
+    // counted as an error nothing.
     const stored = await storage.count('SELECT COUNT(*) AS n FROM applications')
     const rejected = await storage.count('SELECT COUNT(*) AS n FROM applications WHERE status <> 0')
-    submit.errors += Math.abs(stored - seeded - target.nodes - submit.requests) + rejected
+    const answeredOk = submit.requests - submit.errors
+    submit.errors += Math.abs(stored - seeded - target.nodes - answeredOk) + rejected
 
     await Promise.all(nodes.map((n) => n.stop()))
-    const counted = nodes.map((n) => /postgres transactions (\d+) retries (\d+)/.exec(n.output()))
     nodes.length = 0
     return {
       target,
       list,
       submit,
-      retries: counted.flatMap((m) => (m ? [Number(m[2])] : [])),
-      transactions: counted.flatMap((m) => (m ? [Number(m[1])] : [])),
+      listCounts,
+      submitCounts,
       rollbacks: await storage.rollbacks(),
       listCores,
       submitCores,
@@ -456,7 +510,7 @@ console.log(
     `${'retries'.padStart(9)}${'rollbacks'.padStart(11)}  ×hello (list)`,
 )
 for (const r of results) {
-  const retries = r.retries.length ? `${sum(r.retries)}` : '–'
+  const retries = r.submitCounts ? `${r.submitCounts.retries}` : '–'
   console.log(
     `  ${r.target.label.padEnd(22)}${spread(r.target.nodes).join('/').padEnd(14)}` +
       `${f0(r.list.rps).padStart(8)}${f0(r.list.p50).padStart(6)}${f0(r.list.p99).padStart(6)}${String(r.list.errors).padStart(5)}` +
@@ -470,6 +524,19 @@ const cores3 = (c: Cores) => `${c.nodes.toFixed(1)} / ${c.database.toFixed(1)} /
 for (const r of results) {
   console.log(
     `  ${r.target.label.padEnd(22)}list ${cores3(r.listCores).padEnd(20)}submissions ${cores3(r.submitCores)}`,
+  )
+}
+console.log('\n  PostgreSQL engines of the nodes during each run:')
+for (const r of results) {
+  const l = r.listCounts
+  const c = r.submitCounts
+  if (!l || !c) continue
+  const failed = Object.entries(c.failed).map(([code, n]) => `${n} × SQLSTATE ${code}`)
+  console.log(
+    `  ${r.target.label.padEnd(22)}list ${(l.statements / Math.max(1, r.list.requests)).toFixed(1)} statements an answer; ` +
+      `submissions ${(c.statements / Math.max(1, c.transactions)).toFixed(1)} statements a submission (its retries included), ` +
+      `${(c.retries / Math.max(1, r.submit.requests)).toFixed(1)} retries a submission, ` +
+      `failed: ${failed.length ? failed.join(', ') : 'none'}`,
   )
 }
 const byLabel = (label: string) => results.find((r) => r.target.label === label)!
