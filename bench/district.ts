@@ -222,10 +222,23 @@ function cpuOf(pid: number): number {
   }
 }
 
+/** CPU seconds the whole machine has been busy so far (every process, this run's and others'). */
+function machineBusy(): number {
+  try {
+    const [, ...ticks] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number)
+    // user nice system idle iowait irq softirq steal: all but idle and iowait.
+    return (ticks[0] + ticks[1] + ticks[2] + ticks[5] + ticks[6] + ticks[7]) / 100
+  } catch {
+    return 0
+  }
+}
+
 interface Cores {
   nodes: number
   database: number
   client: number
+  /** Everything else on the machine: other people's work disturbs the figures. */
+  others: number
 }
 
 /** Starts counting the CPU of the nodes, of the PostgreSQL backends serving `database`, and of this process. */
@@ -239,6 +252,7 @@ async function cpuMeter(nodePids: number[], database: string | null): Promise<()
   const before = new Map<number, number>()
   for (const pid of [...nodePids, ...(await backends())]) before.set(pid, cpuOf(pid))
   const client = process.cpuUsage()
+  const busy = machineBusy()
   const start = performance.now()
   return async () => {
     const seconds = (performance.now() - start) / 1000
@@ -248,10 +262,12 @@ async function cpuMeter(nodePids: number[], database: string | null): Promise<()
     let database = 0
     for (const pid of pids) if (!nodePids.includes(pid)) database += used(pid)
     const c = process.cpuUsage(client)
+    const mine = nodes + database + (c.user + c.system) / 1e6
     return {
       nodes: nodes / seconds,
       database: database / seconds,
       client: (c.user + c.system) / 1e6 / seconds,
+      others: Math.max(0, machineBusy() - busy - mine) / seconds,
     }
   }
 }
@@ -519,11 +535,14 @@ for (const r of results) {
       `  ${(r.list.rps / hello.rps).toFixed(3)}`,
   )
 }
-console.log('\n  cores in use during each run (nodes / PostgreSQL backends / load client):')
-const cores3 = (c: Cores) => `${c.nodes.toFixed(1)} / ${c.database.toFixed(1)} / ${c.client.toFixed(1)}`
+console.log(
+  `\n  cores in use during each run (nodes / PostgreSQL backends / load client / the rest of the machine, of ${cores}):`,
+)
+const cores3 = (c: Cores) =>
+  `${c.nodes.toFixed(1)} / ${c.database.toFixed(1)} / ${c.client.toFixed(1)} / ${c.others.toFixed(1)}`
 for (const r of results) {
   console.log(
-    `  ${r.target.label.padEnd(22)}list ${cores3(r.listCores).padEnd(20)}submissions ${cores3(r.submitCores)}`,
+    `  ${r.target.label.padEnd(22)}list ${cores3(r.listCores).padEnd(26)}submissions ${cores3(r.submitCores)}`,
   )
 }
 console.log('\n  PostgreSQL engines of the nodes during each run:')
