@@ -33,15 +33,25 @@ function stamp(ms: number): string {
   return new Date(ms).toISOString().replace('Z', '+0000')
 }
 
-/** Creates `database` with the demo school of the server build `dist` and the given applications. */
-export async function seedLoad(dist: string, database: string, shares: Share[]): Promise<void> {
-  const { openDatabase } = (await import(pathToFileURL(join(dist, 'db', 'index.js')).href)) as {
+/** A school's embedded file, or an empty PostgreSQL database given by its address. */
+export type Target = string | { url: string }
+
+/**
+ * Creates `database` with the demo school of the server build `dist` and the given applications.
+ * A PostgreSQL target needs a build that has the district engine (`openStorage`).
+ */
+export async function seedLoad(dist: string, database: Target, shares: Share[]): Promise<void> {
+  const storage = (await import(pathToFileURL(join(dist, 'db', 'index.js')).href)) as {
     openDatabase(path: string): Promise<Db>
+    openStorage?(storage: { url: string }): Promise<Db>
   }
   const { seedDemo } = (await import(pathToFileURL(join(dist, 'seed.js')).href)) as {
     seedDemo(db: Db, options: { password: string }): Promise<void>
   }
-  const db = await openDatabase(database)
+  let db: Db
+  if (typeof database === 'string') db = await storage.openDatabase(database)
+  else if (storage.openStorage) db = await storage.openStorage({ url: database.url })
+  else throw new Error(`the server build in ${dist} has no PostgreSQL engine`)
   try {
     await seedDemo(db, { password: loadPassword })
     const ids = new Map(
