@@ -185,12 +185,14 @@ export interface NewLineRow {
 }
 
 export async function insertLines(db: Db, applyId: number, lines: NewLineRow[]): Promise<void> {
-  const insert = `INSERT INTO apply_lines (apply_id, position, stock_id, name, cas_name, pure, spec_name, unit, mtype,
+  if (lines.length === 0) return
+  // One statement for all of them (in their order, so that the ledger enters them so): a
+  // district's database is a round trip away.
+  await db.run(
+    `INSERT INTO apply_lines (apply_id, position, stock_id, name, cas_name, pure, spec_name, unit, mtype,
        get_use, degree, harm_content, capacity_spare)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
-  for (const [i, l] of lines.entries()) {
-    await db.run(
-      insert,
+     VALUES ${lines.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+    ...lines.flatMap((l, i) => [
       applyId,
       i,
       l.stockId,
@@ -204,8 +206,8 @@ export async function insertLines(db: Db, applyId: number, lines: NewLineRow[]):
       l.degree,
       l.harmContent,
       l.capacitySpare,
-    )
-  }
+    ]),
+  )
 }
 
 /** The eleven steps, each with the member named for it (or none yet). */
@@ -214,8 +216,11 @@ export async function insertSteps(
   applyId: number,
   personOf: (step: number) => number | null,
 ): Promise<void> {
-  const insert = 'INSERT INTO apply_steps (apply_id, step, member_id) VALUES (?, ?, ?)'
-  for (let step = 1; step <= 11; step++) await db.run(insert, applyId, step, personOf(step))
+  const steps = Array.from({ length: 11 }, (_, i) => i + 1)
+  await db.run(
+    `INSERT INTO apply_steps (apply_id, step, member_id) VALUES ${steps.map(() => '(?, ?, ?)').join(', ')}`,
+    ...steps.flatMap((step) => [applyId, step, personOf(step)]),
+  )
 }
 
 // ---- lists ---------------------------------------------------------------------------------

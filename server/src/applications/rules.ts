@@ -32,6 +32,7 @@ import {
   type ListScope,
   type StockRow,
 } from './repository.js'
+import { schoolBooks } from '../kernel/books.js'
 
 export const USES = ['科研', '教学'] as const
 
@@ -304,7 +305,7 @@ export async function submit(db: Db, member: Member, s: Submission, now: number)
       )
     }
     return { id, fcode, status, reason: review.reason }
-  })
+  }, schoolBooks(member.orgId))
 }
 
 // ---- decisions -----------------------------------------------------------------------------
@@ -366,7 +367,7 @@ export async function decide(db: Db, member: Member, d: Decision, now: number): 
       await notify(db, app.memberId, SYS_ROLE.applicant, `您的申领单已被${who}驳回${why}`, app.id, to, now)
     }
     return to
-  })
+  }, schoolBooks(member.orgId))
 }
 
 /** The stockman calls off a planned issue; the reason is kept on the first stockman step. */
@@ -410,7 +411,7 @@ export async function abortIssue(
       STATUS.cannotIssue,
       now,
     )
-  })
+  }, schoolBooks(member.orgId))
 }
 
 /** The applicant takes back an application nobody has decided on yet. */
@@ -426,7 +427,7 @@ export async function withdraw(db: Db, member: Member, applyId: number): Promise
       throw new Refusal(APPLY_MSG.notWithdrawable)
     }
     await dropNotices(db, app.id, STATUS.submitted)
-  })
+  }, schoolBooks(member.orgId))
 }
 
 // ---- lists ---------------------------------------------------------------------------------

@@ -18,6 +18,10 @@ export interface RunResult {
 
 export type Engine = 'sqlite' | 'postgres'
 
+export interface TxOptions {
+  lock?: string
+}
+
 export interface Db {
   readonly engine: Engine
   /** The first row, or undefined. */
@@ -33,8 +37,10 @@ export interface Db {
    * at the start; on PostgreSQL it is serializable and run again when the engine says it lost a
    * race. Every statement of this Db made inside `body` (however deep) belongs to it, so the body
    * must not act outside the database before it returns. A transaction inside one joins it.
+   * `lock` names what the transaction writes (a school's books): on PostgreSQL transactions of
+   * one name then wait for each other before they begin, instead of failing each other.
    */
-  tx<T>(body: () => Promise<T>): Promise<T>
+  tx<T>(body: () => Promise<T>, opts?: TxOptions): Promise<T>
   /** Whether the caller is inside a transaction of this Db. */
   inTx(): boolean
   /**

@@ -8,7 +8,7 @@ import { migrationSql } from './pgSchema.js'
 import { openPostgres, PostgresDb } from './postgres.js'
 import { SqliteDb } from './sqlite.js'
 
-export type { Db, Engine, Named, Param, Params, RunResult } from './driver.js'
+export type { Db, Engine, Named, Param, Params, RunResult, TxOptions } from './driver.js'
 export { mapInOrder } from './driver.js'
 export { ledgerHash } from './ledgerHash.js'
 export { SqliteDb } from './sqlite.js'

@@ -170,4 +170,30 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL engine', () => {
     expect(await db.get('SELECT n FROM counter WHERE id = 1')).toEqual({ n: 100 })
     expect(db.retries).toBeGreaterThan(before)
   })
+
+  it('lets transactions of one lock name take turns instead of failing each other', async () => {
+    await db.run('UPDATE counter SET n = 0 WHERE id = 1')
+    const before = db.retries
+    const bump = async () => {
+      for (let i = 0; i < 50; i++) {
+        await db.tx(
+          async () => {
+            const { n } = (await db.get<{ n: number }>('SELECT n FROM counter WHERE id = 1'))!
+            await new Promise((r) => setImmediate(r))
+            await db.run('UPDATE counter SET n = ? WHERE id = 1', n + 1)
+          },
+          { lock: 'the counter' },
+        )
+      }
+    }
+    await Promise.all([bump(), bump(), bump()])
+    expect(await db.get('SELECT n FROM counter WHERE id = 1')).toEqual({ n: 150 })
+    expect(db.retries).toBe(before)
+    // The lock goes with the transaction: nothing of it is held afterwards.
+    expect(
+      await db.get(
+        "SELECT COUNT(*) AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database WHERE l.locktype = 'advisory' AND d.datname = current_database()",
+      ),
+    ).toEqual({ n: 0 })
+  })
 })

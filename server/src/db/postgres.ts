@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import type { Db, Named, Param, Params, RunResult } from './driver.js'
+import type { Db, Named, Param, Params, RunResult, TxOptions } from './driver.js'
 
 // The district's engine behind the async interface: one pool per server node, every transaction
 // serializable on a client of its own, run again when PostgreSQL reports that it lost a race.
@@ -232,11 +232,11 @@ export class PostgresDb implements Db {
     return this.current() !== undefined
   }
 
-  async tx<T>(body: () => Promise<T>): Promise<T> {
+  async tx<T>(body: () => Promise<T>, opts: TxOptions = {}): Promise<T> {
     if (this.inTx()) return body()
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.transaction('BEGIN ISOLATION LEVEL SERIALIZABLE', body)
+        return await this.transaction('BEGIN ISOLATION LEVEL SERIALIZABLE', body, opts.lock)
       } catch (e) {
         if (attempt >= MAX_TRIES || !isRetryable(e)) throw e
         this.retries += 1
@@ -255,11 +255,18 @@ export class PostgresDb implements Db {
     return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', body)
   }
 
-  private async transaction<T>(begin: string, body: () => Promise<T>): Promise<T> {
+  private async transaction<T>(begin: string, body: () => Promise<T>, lock?: string): Promise<T> {
     const client = await this.pool.connect()
     let broken: Error | undefined
     const scope: TxScope = { client, done: false }
+    let locked = false
     try {
+      // Taken before the snapshot is: the transaction then sees what the holder before it
+      // committed, and the two are never concurrent, so neither fails the other.
+      if (lock !== undefined) {
+        await client.query('SELECT pg_advisory_lock(hashtext($1))', [lock])
+        locked = true
+      }
       await client.query(begin)
       const result = await this.scope.run(scope, body)
       // The body went on past a failed statement: PostgreSQL would answer COMMIT with a rollback.
@@ -277,6 +284,11 @@ export class PostgresDb implements Db {
       throw isRetryable(scope.failed) ? scope.failed : e
     } finally {
       scope.done = true
+      if (locked && !broken) {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lock]).catch((e: Error) => {
+          broken = e
+        })
+      }
       client.release(broken)
     }
   }

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import type { Db, Params, RunResult } from './driver.js'
+import type { Db, Params, RunResult, TxOptions } from './driver.js'
 
 /**
  * The embedded engine behind the async interface. better-sqlite3 answers at once, but a
@@ -56,7 +56,8 @@ export class SqliteDb implements Db {
     return this.scope.getStore() === true
   }
 
-  async tx<T>(body: () => Promise<T>): Promise<T> {
+  // One writer at a time already: a lock name adds nothing.
+  async tx<T>(body: () => Promise<T>, _opts?: TxOptions): Promise<T> {
     if (this.inTx()) return body()
     // Checked and claimed in one step: two waiters woken together must not both begin.
     while (this.open) await this.open

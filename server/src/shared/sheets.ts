@@ -7,6 +7,7 @@ import { dropNotices, notify } from '../kernel/notices.js'
 import type { Member } from '../kernel/sessions.js'
 import { isoStamp } from '../kernel/time.js'
 import { applicationById, moveStatus, recordStep } from '../kernel/trajectory.js'
+import { schoolBooks } from '../kernel/books.js'
 
 // ---- rows ----------------------------------------------------------------------------------
 
@@ -161,7 +162,7 @@ export async function acknowledgeSheet(db: Db, member: Member, msgId: number, no
     if (sheet.status === SHEET.keeper2) {
       await recordStep(db, sheet.applyId, STEP.keeper2, STEP_STATUS.passed, now, '已知悉', member.id)
     }
-  })
+  }, schoolBooks(member.orgId))
 }
 
 export interface SheetAnswer {
@@ -233,5 +234,5 @@ export async function answerSheet(db: Db, member: Member, a: SheetAnswer, now: n
     }
     await raiseSheet(db, addressee, chain.role, app.id, chain.next, now)
     return to
-  })
+  }, schoolBooks(member.orgId))
 }

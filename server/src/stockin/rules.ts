@@ -13,6 +13,7 @@ import { STOCKIN_STATUS, type NewItem } from './repository.js'
 import { readItems, recordId, text, type Entry, type StockInInput } from './input.js'
 import { labelTotal, ownRecord } from './records.js'
 import { refuse, requireStockman, STOCKIN_MSG, TEXT_MAX } from './refusals.js'
+import { schoolBooks } from '../kernel/books.js'
 
 export { CODE_LABELS, CODE_STOCKIN, STOCKIN_MSG } from './refusals.js'
 export {
@@ -241,7 +242,7 @@ export async function submitStockIn(
       STOCKIN_MSG.toConfirm,
     )
     return { kind: 'stocked', id: stockinId, confirmer }
-  })
+  }, schoolBooks(member.orgId))
 }
 
 // ---- confirm or reject ---------------------------------------------------------------------
@@ -322,5 +323,5 @@ export async function answerStockIn(db: Db, member: Member, a: StockInAnswer, no
     await decided(STOCKIN_STATUS.pending)
     const msg = reason ? `${STOCKIN_MSG.rejected}：${reason}`.slice(0, TEXT_MAX) : STOCKIN_MSG.rejected
     await raiseSheet(db, s.memberId, SYS_ROLE.stockman, s.id, SHEET_STOCKIN.rejected, now, msg)
-  })
+  }, schoolBooks(member.orgId))
 }

@@ -51,6 +51,7 @@ import {
   type StocktakeRow,
   type Warehouse,
 } from './repository.js'
+import { schoolBooks } from '../kernel/books.js'
 
 export const DAY_MS = 86_400_000
 
@@ -256,8 +257,10 @@ async function recordOf(db: Db, t: StocktakeRow): Promise<StocktakeRecord> {
 
 /** Choosing an address begins its count (or joins the one under way). */
 export async function beginStocktake(db: Db, member: Member, address: string | undefined, clock: Clock) {
-  return await db.tx(async () =>
-    recordOf(db, await currentStocktake(db, member, await keptWarehouse(db, member, address), clock)),
+  return await db.tx(
+    async () =>
+      recordOf(db, await currentStocktake(db, member, await keptWarehouse(db, member, address), clock)),
+    schoolBooks(member.orgId),
   )
 }
 
@@ -274,7 +277,7 @@ export async function endStocktake(
     if (!open) return null
     await finishStocktake(db, open, member.id, clock.now)
     return recordOf(db, { ...open, endedAt: clock.now })
-  })
+  }, schoolBooks(member.orgId))
 }
 
 /** The last count the member finished, whatever its address. */
@@ -313,7 +316,7 @@ export async function countContainer(
       inBooks: booked === w.id,
       bookAddr: booked === null ? null : c.address,
     }
-  })
+  }, schoolBooks(member.orgId))
 }
 
 // ---- write-offs ----------------------------------------------------------------------------
@@ -378,7 +381,7 @@ export async function writeOff(
       remark: `报损：${report.reason.trim()}`,
       at: now,
     })
-  })
+  }, schoolBooks(member.orgId))
 }
 
 // ---- warning lists -------------------------------------------------------------------------

@@ -41,6 +41,7 @@ import {
 } from './repository.js'
 import { servedApplicant } from './pickup.js'
 import { openSheetStatuses, raiseSheet, SHEET } from '../shared/sheets.js'
+import { schoolBooks } from '../kernel/books.js'
 
 export const CONTAINER_MSG = {
   unknownLabel: '未找到该标签对应的试剂',
@@ -225,7 +226,7 @@ export async function issue(db: Db, member: Member, groups: LabelGroup[], now: n
     const second = (await keepersOf(db, app.warehouseId as number, member.id))[0]
     if (second !== undefined) await raiseSheet(db, second, SYS_ROLE.stockman, app.id, SHEET.keeper2, now)
     await servedApplicant(db, member.id, app.memberId, now)
-  })
+  }, schoolBooks(member.orgId))
 }
 
 // ---- issued containers ---------------------------------------------------------------------
@@ -372,7 +373,7 @@ export async function giveBack(db: Db, member: Member, groups: LabelGroup[], now
     }
     await raiseSheet(db, app.memberId, SYS_ROLE.applicant, app.id, SHEET.closed, now)
     return STATUS.closed
-  })
+  }, schoolBooks(member.orgId))
 }
 
 // ---- used up -------------------------------------------------------------------------------
@@ -402,7 +403,7 @@ export async function takeUp(
       '分装试剂已用尽',
       now,
     )
-  })
+  }, schoolBooks(member.orgId))
 }
 
 // ---- lifecycle -----------------------------------------------------------------------------
