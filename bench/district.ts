@@ -1,25 +1,28 @@
-// A district on loopback, in one run and on the same seeded school (1,000 applications): one
-// node on the embedded SQLite file, then one, two and four nodes (each its own process and port)
-// on one PostgreSQL database. For each: the 20-card application list for 5 s and 2,000
-// submissions, both at 50 connections, beside the machine's bare Fastify "hello" rate under the
-// same load client. The client spreads its connections round-robin over the nodes (autocannon
-// takes several addresses and gives connection i the address i mod n); every answer is checked
-// (transport errors, timeouts, statuses other than 2xx, and answers that are not the envelope
-// with code 0), and every submission is counted in the database afterwards.
+// A district on loopback, in one run and on the same seeded district of K schools (1,000
+// applications among them): one node on the embedded SQLite file, then one, two and four nodes
+// (each its own process and port) on one PostgreSQL database. For each: the 20-card application
+// list for 5 s and 2,000 submissions, both at 50 connections, beside the machine's bare Fastify
+// "hello" rate under the same load client. The client spreads its connections round-robin over
+// the nodes and over the schools: autocannon takes several addresses and gives connection i the
+// address i mod n, and each address names a node and a school (?school=k), which
+// lib/schoolRequest.cjs turns into that school's member's session and body. Every answer is
+// checked (transport errors, timeouts, statuses other than 2xx, list answers other than the ones
+// the schools' members were given before, submissions that are not the envelope with code 0),
+// and every submission is counted in the database afterwards.
 //
 // Needs TEST_DATABASE_URL (an empty PostgreSQL cluster it may create databases in):
 //   bash scripts/postgres.sh run -- npm run bench:district -w bench
 // Settings: LOAD_SECONDS (list run, 5), DISTRICT_SUBMISSIONS (2000), DISTRICT_POOL (the
-// PostgreSQL pool of each node), DISTRICT_WORKERS (load client threads).
+// PostgreSQL pool of each node), DISTRICT_WORKERS (load client threads), DISTRICT_SCHOOLS (K, 8).
 import { API_BASE, applicationList, login, submitApplication } from '@reagent-trace/contract/paths'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { clientDist, serve, serverDist, type Served } from './lib/server.ts'
-import { loadPassword, seedLoad } from './lib/seedLoad.ts'
+import { loadPassword, schoolMobile, seedLoad } from './lib/seedLoad.ts'
 
 const databaseUrl = process.env.TEST_DATABASE_URL
 if (!databaseUrl) {
@@ -37,6 +40,7 @@ const setting = (name: string, fallback: number) => {
 }
 const seconds = setting('LOAD_SECONDS', 5)
 const submissions = setting('DISTRICT_SUBMISSIONS', 2000)
+const schools = setting('DISTRICT_SCHOOLS', 8)
 const connections = 50
 // A node is one thread, and at 50 connections it keeps at most a few statements in flight
 // between two turns of its loop: 8 connections let it wait on PostgreSQL's workers while it
@@ -48,10 +52,14 @@ const pool = setting('DISTRICT_POOL', 8)
 // the database. Each thread takes an equal share of the 50 connections, so 1, 2 or 5.
 const workers = setting('DISTRICT_WORKERS', cores >= 12 ? 2 : 1)
 if (connections % workers !== 0) throw new Error(`DISTRICT_WORKERS must divide ${connections}`)
+// Each school keeps the 20-card list of its peer, so it needs 20 applications or more.
+if (schools > 50) throw new Error('DISTRICT_SCHOOLS must be 50 or fewer')
 
 const API = API_BASE
 const JSON_TYPE = 'application/json;charset=utf-8'
 const accepted = fileURLToPath(new URL('./lib/accepted.cjs', import.meta.url))
+const listAnswer = fileURLToPath(new URL('./lib/listAnswer.cjs', import.meta.url))
+const schoolRequest = fileURLToPath(new URL('./lib/schoolRequest.cjs', import.meta.url))
 const retriesProbe = pathToFileURL(fileURLToPath(new URL('./lib/pgRetries.mjs', import.meta.url))).href
 
 interface Figures {
@@ -62,11 +70,50 @@ interface Figures {
   requests: number
 }
 
+/** One school's member's request: the session cookie and the body. */
+interface SchoolRequest {
+  cookie: string
+  body: string
+}
+
+let requestFiles = 0
+/** Writes what lib/schoolRequest.cjs (requests) or lib/listAnswer.cjs (answers) reads in the load client. */
+function handOver(name: 'DISTRICT_REQUESTS' | 'DISTRICT_ANSWERS', content: unknown): void {
+  const file = join(work, `${name.toLowerCase()}${++requestFiles}.json`)
+  writeFileSync(file, JSON.stringify(content))
+  // Worker threads take a copy of the environment as they start, with each run.
+  process.env[name] = file
+}
+
+/**
+ * The addresses of one load thread's connections: connection i goes to node i mod n as the member
+ * of school i mod K (every thread gives its connections the same ones).
+ */
+function schoolUrls(bases: string[], path: string): string[] {
+  return Array.from(
+    { length: connections / workers },
+    (_, i) => `${bases[i % bases.length]}${path}?school=${i % schools}`,
+  )
+}
+
 async function cannon(
   urls: string[],
-  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; expectBody?: string },
+  init: {
+    method?: 'GET' | 'POST'
+    headers?: Record<string, string>
+    body?: string
+    expectBody?: string
+    /** Each connection as its school's member (lib/schoolRequest.cjs), the list checked by lib/listAnswer.cjs. */
+    bySchool?: { path: string; requests: SchoolRequest[]; answers?: string[] }
+  },
   bound: { duration?: number; amount?: number },
 ): Promise<Figures> {
+  const bySchool = init.bySchool
+  if (bySchool) {
+    handOver('DISTRICT_REQUESTS', { [bySchool.path]: bySchool.requests })
+    if (bySchool.answers) handOver('DISTRICT_ANSWERS', bySchool.answers)
+  }
+  const verifyBody = bySchool?.answers ? listAnswer : accepted
   const r = await autocannon({
     // Several addresses: connection i goes to address i mod n (the typings know only one).
     url: urls as unknown as string,
@@ -74,9 +121,10 @@ async function cannon(
     method: init.method ?? 'POST',
     headers: init.headers,
     body: init.body,
+    ...(bySchool ? { requests: [{ setupRequest: schoolRequest as never }] } : {}),
     ...(init.expectBody !== undefined ? { expectBody: init.expectBody } : {}),
     // Without an exact answer to compare, each answer is parsed and its code read.
-    ...(init.method !== 'GET' && init.expectBody === undefined ? { verifyBody: accepted as never } : {}),
+    ...(init.method !== 'GET' && init.expectBody === undefined ? { verifyBody: verifyBody as never } : {}),
     timeout: 10,
     // A run bounded by its count ends at the first sample after its last answer: sampled often,
     // its duration is that of the answers.
@@ -91,6 +139,13 @@ async function cannon(
     errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
     requests: r.requests.total,
   }
+}
+
+/** How many of the 50 connections each school's members hold: school i mod K within each thread. */
+function schoolSpread(): number[] {
+  const share = Array<number>(schools).fill(0)
+  for (let i = 0; i < connections / workers; i++) share[i % schools] += workers
+  return share
 }
 
 /** How many of the 50 connections each node gets: autocannon's i mod n within each thread. */
@@ -126,13 +181,15 @@ const dropDatabase = (name: string) => admin.exec(`DROP DATABASE IF EXISTS ${nam
 
 // ---- the seeded school -----------------------------------------------------------------
 
-// 1,000 applications: 500 of 李明 (who submits), 20 of 王芳 (hers is the 20-card list), 480 of 吴静.
+// 1,000 applications shared by the K schools; in each, 20 of 王芳's counterpart (hers is the
+// 20-card list), the rest about half of 李明's (who submits) and half of 吴静's.
+const perSchool = Math.floor(1000 / schools)
 const shares = [
-  { mobile: '13800000001', count: 500 },
+  { mobile: '13800000001', count: Math.floor((perSchool - 20) / 2) },
   { mobile: '13800000002', count: 20 },
-  { mobile: '13800000008', count: 480 },
+  { mobile: '13800000008', count: Math.ceil((perSchool - 20) / 2) },
 ]
-const seeded = shares.reduce((n, s) => n + s.count, 0)
+const seeded = schools * shares.reduce((n, s) => n + s.count, 0)
 
 const work = mkdtempSync(join(tmpdir(), 'reagent-district-'))
 process.on('exit', () => rmSync(work, { recursive: true, force: true }))
@@ -361,25 +418,31 @@ async function measure(target: Target): Promise<Result> {
     )
     const bases = nodes.map((n) => n.baseUrl)
 
-    // The list: 王芳's 20 cards, every answer the one the first node gives, byte for byte.
-    const wang = await signIn(bases[0], '13800000002')
-    const listHeaders = { 'content-type': JSON_TYPE, cookie: wang.cookie }
-    const listBody = JSON.stringify({ memberId: wang.id, sysRoleId: 1 })
-    const listUrls = bases.map((b) => b + API + applicationList.path)
-    const expected = await answerOf(listUrls[0], listHeaders, listBody)
-    const cards = (JSON.parse(expected) as { result: { reagentApplyReferlistDTOS: unknown[] } }).result
-      .reagentApplyReferlistDTOS.length
-    if (cards !== 20) throw new Error(`${target.label}: the list holds ${cards} cards instead of 20`)
-    for (const url of listUrls.slice(1)) {
-      if ((await answerOf(url, listHeaders, listBody)) !== expected)
-        throw new Error(`${target.label}: ${url} answers the list otherwise than the first node`)
+    // The list: each school's 王芳's 20 cards, every answer the one the first node gives her,
+    // byte for byte.
+    const listPath = API + applicationList.path
+    const listRequests: SchoolRequest[] = []
+    const answers: string[] = []
+    for (let k = 0; k < schools; k++) {
+      const wang = await signIn(bases[0], schoolMobile(k, '13800000002'))
+      const body = JSON.stringify({ memberId: wang.id, sysRoleId: 1 })
+      const headers = { 'content-type': JSON_TYPE, cookie: wang.cookie }
+      const expected = await answerOf(bases[0] + listPath, headers, body)
+      const cards = (JSON.parse(expected) as { result: { reagentApplyReferlistDTOS: unknown[] } }).result
+        .reagentApplyReferlistDTOS.length
+      if (cards !== 20)
+        throw new Error(`${target.label}: school ${k}'s list holds ${cards} cards instead of 20`)
+      for (const base of bases.slice(1)) {
+        if ((await answerOf(base + listPath, headers, body)) !== expected)
+          throw new Error(`${target.label}: ${base} answers school ${k}'s list otherwise than the first node`)
+      }
+      listRequests.push({ cookie: wang.cookie, body })
+      answers.push(expected)
     }
-    // The load client joins an answer's pieces as texts, which can cut a character in two at a
-    // seam; a long answer is checked by its envelope instead.
+    const listUrls = schoolUrls(bases, listPath)
     const listInit = {
-      headers: listHeaders,
-      body: listBody,
-      expectBody: expected.length < 16_384 ? expected : undefined,
+      headers: { 'content-type': JSON_TYPE },
+      bySchool: { path: listPath, requests: listRequests, answers },
     }
     await cannon(listUrls, listInit, { duration: 1 })
     const pids = nodes.map((n) => n.pid)
@@ -391,26 +454,32 @@ async function measure(target: Target): Promise<Result> {
     const listCores = await meter()
     const listCounts = before && (await countsSince(nodes, before))
 
-    // Submissions: 李明's, as the load benchmark of one school submits them.
-    const li = await signIn(bases[0], '13800000001')
-    const submitUrls = bases.map((b) => b + API + submitApplication.path)
-    const submitBody = JSON.stringify(await submission(li.id))
-    const submitHeaders = { 'content-type': JSON_TYPE, cookie: li.cookie }
-    // One on each node first: it warms the node and proves the cookie holds there.
-    for (const url of submitUrls) {
-      const answer = JSON.parse(await answerOf(url, submitHeaders, submitBody)) as {
+    // Submissions: each school's 李明's, as the load benchmark of one school submits them.
+    const submitPath = API + submitApplication.path
+    const submitRequests: SchoolRequest[] = []
+    for (let k = 0; k < schools; k++) {
+      const li = await signIn(bases[0], schoolMobile(k, '13800000001'))
+      submitRequests.push({ cookie: li.cookie, body: JSON.stringify(await submission(k, li.id)) })
+    }
+    // One for each school first, school k's on node k mod n: it warms the nodes and proves each
+    // school's cookie and submission hold.
+    for (const [k, r] of submitRequests.entries()) {
+      const url = bases[k % bases.length] + submitPath
+      const answer = JSON.parse(
+        await answerOf(url, { 'content-type': JSON_TYPE, cookie: r.cookie }, r.body),
+      ) as {
         code: number
         msg: string
         result: { status: number } | null
       }
       if (answer.code !== 0 || answer.result?.status !== 0)
-        throw new Error(`${target.label}: ${url} did not accept the submission: ${answer.msg}`)
+        throw new Error(`${target.label}: ${url} did not accept school ${k}'s submission: ${answer.msg}`)
     }
     before = await counted()
     meter = await cpuMeter(pids, storage.database)
     const submit = await cannon(
-      submitUrls,
-      { headers: submitHeaders, body: submitBody },
+      schoolUrls(bases, submitPath),
+      { headers: { 'content-type': JSON_TYPE }, bySchool: { path: submitPath, requests: submitRequests } },
       { amount: submissions },
     )
     const submitCores = await meter()
@@ -420,7 +489,7 @@ async function measure(target: Target): Promise<Result> {
     const stored = await storage.count('SELECT COUNT(*) AS n FROM applications')
     const rejected = await storage.count('SELECT COUNT(*) AS n FROM applications WHERE status <> 0')
     const answeredOk = submit.requests - submit.errors
-    submit.errors += Math.abs(stored - seeded - target.nodes - answeredOk) + rejected
+    submit.errors += Math.abs(stored - seeded - schools - answeredOk) + rejected
 
     await Promise.all(nodes.map((n) => n.stop()))
     nodes.length = 0
@@ -440,21 +509,27 @@ async function measure(target: Target): Promise<Result> {
   }
 }
 
-/** The submission the load benchmark of one school makes: three lines of one warehouse's stock. */
-async function submission(memberId: number): Promise<object> {
+/** The submission the load benchmark of one school makes: three lines of school k's store's stock. */
+async function submission(school: number, memberId: number): Promise<object> {
   // Both engines were seeded alike from empty, so the ids are the same in each.
   const db = Database(seedFile, { readonly: true })
   try {
     const id = (mobile: string) =>
-      (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
+      (
+        db.prepare('SELECT id FROM members WHERE mobile = ?').get(schoolMobile(school, mobile)) as {
+          id: number
+        }
+      ).id
     const lines = db
       .prepare(
         `SELECT s.id, r.chem_name AS name, r.cas_name AS casName, r.spec_name AS specName, r.unit, r.mtype,
                 r.degree, r.harm_content AS harmContent, s.quantity AS capacitySpare
          FROM stock s JOIN reagents r ON r.id = s.reagent_id
-         WHERE s.warehouse_id = (SELECT MIN(warehouse_id) FROM stock) ORDER BY s.id LIMIT 3`,
+         WHERE s.warehouse_id = (SELECT MIN(s2.warehouse_id) FROM stock s2 JOIN members m ON m.id = ?
+                                 JOIN warehouses w ON w.id = s2.warehouse_id AND w.org_id = m.org_id)
+         ORDER BY s.id LIMIT 3`,
       )
-      .all() as Record<string, unknown>[]
+      .all(memberId) as Record<string, unknown>[]
     const day = 86_400_000
     return {
       memberId,
@@ -492,10 +567,10 @@ const results: Result[] = []
 let hello: Figures
 try {
   // The same school for every configuration: seeded once per engine, copied for each run.
-  await seedLoad(serverDist, seedFile, shares)
+  await seedLoad(serverDist, seedFile, shares, { schools })
   await dropDatabase(SEED_DB)
   await admin.exec(`CREATE DATABASE ${SEED_DB}`)
-  await seedLoad(serverDist, { url: urlOf(SEED_DB) }, shares)
+  await seedLoad(serverDist, { url: urlOf(SEED_DB) }, shares, { schools })
 
   hello = await helloRate()
   const targets: Target[] = [
@@ -513,9 +588,10 @@ try {
 const f0 = (n: number) => Math.round(n).toString()
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
 console.log(
-  `\ndistrict: ${seeded} applications stored; ${connections} connections from ${workers} load thread(s) on ${cores} CPUs; ` +
+  `\ndistrict: ${schools} schools, ${seeded} applications stored (${perSchool} each); ${connections} connections from ${workers} load thread(s) on ${cores} CPUs; ` +
     `PostgreSQL pool ${pool} per node; list ${seconds} s, ${submissions} submissions per configuration`,
 )
+console.log(`connections per school (list and submissions): ${schoolSpread().join('/')}`)
 console.log(
   `bare Fastify "hello" at ${connections} connections, same client: ${f0(hello.rps)} answers/s, p99 ${f0(hello.p99)} ms, ${hello.errors} errors`,
 )
