@@ -13,12 +13,12 @@ let transactions = 0
 const failed = {}
 
 const { tx, query, exec } = PostgresDb.prototype
-PostgresDb.prototype.tx = async function (body) {
+PostgresDb.prototype.tx = async function (...args) {
   seen.add(this)
-  if (this.inTx()) return tx.call(this, body)
+  if (this.inTx()) return tx.apply(this, args)
   transactions += 1
   try {
-    return await tx.call(this, body)
+    return await tx.apply(this, args)
   } catch (e) {
     const code = String(e?.code ?? e?.name ?? 'other')
     failed[code] = (failed[code] ?? 0) + 1
