@@ -329,6 +329,44 @@ async function cpuMeter(nodePids: number[], database: string | null): Promise<()
   }
 }
 
+// ---- what the database's backends were doing: pg_stat_activity, sampled ---------------------
+
+/** Backend samples by what the backend was at: on CPU or waiting for what, and on which statement. */
+type Waits = Record<string, number>
+
+/** Samples the backends serving `database` every 10 ms until the returned function is called. */
+function waitSampler(database: string | null): () => Promise<Waits> {
+  const waits: Waits = {}
+  if (database === null) return async () => waits
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const rows = await admin.all<{ state: string; type: string | null; event: string | null; q: string }>(
+        `SELECT state, wait_event_type AS type, wait_event AS event,
+                left(regexp_replace(query, '\\s+', ' ', 'g'), 48) AS q
+         FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend'`,
+        database,
+      )
+      for (const r of rows) {
+        // An idle backend is in its node's pool; one idle in a transaction waits on its node.
+        const at =
+          r.state === 'active'
+            ? `${r.type ? `waits ${r.type}:${r.event}` : 'on CPU'} | ${r.q}`
+            : r.state === 'idle in transaction'
+              ? `idle in transaction (its node) | after ${r.q}`
+              : r.state
+        waits[at] = (waits[at] ?? 0) + 1
+      }
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  })()
+  return async () => {
+    running = false
+    await loop
+    return waits
+  }
+}
+
 // ---- what the PostgreSQL engine of each node did (lib/pgRetries.mjs counts it) ------------
 
 interface Counts {
@@ -336,9 +374,12 @@ interface Counts {
   transactions: number
   retries: number
   failed: Record<string, number>
+  /** Lost races by the statement refused and PostgreSQL's reason (a refused commit is not among them). */
+  lost: Record<string, number>
 }
 
-const REPORT = /postgres report (\d+) statements (\d+) transactions (\d+) retries (\d+) failed (\{.*\})/g
+const REPORT =
+  /postgres report (\d+) statements (\d+) transactions (\d+) retries (\d+) failed (\{.*?\}) lost (\{.*\})/g
 
 /** The node's counts so far: it prints them when sent SIGUSR2. */
 async function countsOf(node: Served): Promise<Counts> {
@@ -353,6 +394,7 @@ async function countsOf(node: Served): Promise<Counts> {
         transactions: Number(m[3]),
         retries: Number(m[4]),
         failed: JSON.parse(m[5]) as Record<string, number>,
+        lost: JSON.parse(m[6]) as Record<string, number>,
       }
     }
     await new Promise((r) => setTimeout(r, 20))
@@ -362,7 +404,7 @@ async function countsOf(node: Served): Promise<Counts> {
 
 /** What all nodes did since `before` (one count per node, in their order). */
 async function countsSince(nodes: Served[], before: Counts[]): Promise<Counts> {
-  const total: Counts = { statements: 0, transactions: 0, retries: 0, failed: {} }
+  const total: Counts = { statements: 0, transactions: 0, retries: 0, failed: {}, lost: {} }
   for (const [i, node] of nodes.entries()) {
     const now = await countsOf(node)
     total.statements += now.statements - before[i].statements
@@ -371,6 +413,10 @@ async function countsSince(nodes: Served[], before: Counts[]): Promise<Counts> {
     for (const [code, n] of Object.entries(now.failed)) {
       const d = n - (before[i].failed[code] ?? 0)
       if (d > 0) total.failed[code] = (total.failed[code] ?? 0) + d
+    }
+    for (const [where, n] of Object.entries(now.lost)) {
+      const d = n - (before[i].lost[where] ?? 0)
+      if (d > 0) total.lost[where] = (total.lost[where] ?? 0) + d
     }
   }
   return total
@@ -384,6 +430,10 @@ interface Result {
   listCounts: Counts | null
   submitCounts: Counts | null
   rollbacks: number | null
+  /** The fewest and the most new applications a school got from the run. */
+  perSchoolNew: [number, number]
+  /** What the backends were at during the submissions (samples). */
+  submitWaits: Waits
   listCores: Cores
   submitCores: Cores
 }
@@ -477,17 +527,26 @@ async function measure(target: Target): Promise<Result> {
     }
     before = await counted()
     meter = await cpuMeter(pids, storage.database)
+    const sampling = waitSampler(storage.database)
     const submit = await cannon(
       schoolUrls(bases, submitPath),
       { headers: { 'content-type': JSON_TYPE }, bySchool: { path: submitPath, requests: submitRequests } },
       { amount: submissions },
     )
     const submitCores = await meter()
+    const submitWaits = await sampling()
     const submitCounts = before && (await countsSince(nodes, before))
     // Every accepted answer must have stored one accepted application, and an answer already
     // counted as an error nothing.
     const stored = await storage.count('SELECT COUNT(*) AS n FROM applications')
     const rejected = await storage.count('SELECT COUNT(*) AS n FROM applications WHERE status <> 0')
+    // Each school's new ones: every school's members must have submitted.
+    const bySchool = (f: 'MIN' | 'MAX') =>
+      storage.count(`SELECT ${f}(c) AS n FROM (SELECT COUNT(*) AS c FROM applications GROUP BY org_id) t`)
+    const perSchoolNew: [number, number] = [
+      Number(await bySchool('MIN')) - perSchool - 1,
+      Number(await bySchool('MAX')) - perSchool - 1,
+    ]
     const answeredOk = submit.requests - submit.errors
     submit.errors += Math.abs(stored - seeded - schools - answeredOk) + rejected
 
@@ -500,6 +559,8 @@ async function measure(target: Target): Promise<Result> {
       listCounts,
       submitCounts,
       rollbacks: await storage.rollbacks(),
+      perSchoolNew,
+      submitWaits,
       listCores,
       submitCores,
     }
@@ -621,6 +682,9 @@ for (const r of results) {
     `  ${r.target.label.padEnd(22)}list ${cores3(r.listCores).padEnd(26)}submissions ${cores3(r.submitCores)}`,
   )
 }
+console.log(
+  `\n  new applications of a school (fewest / most): ${results.map((r) => `${r.target.label} ${r.perSchoolNew.join(' / ')}`).join('; ')}`,
+)
 console.log('\n  PostgreSQL engines of the nodes during each run:')
 for (const r of results) {
   const l = r.listCounts
@@ -633,6 +697,18 @@ for (const r of results) {
       `${(c.retries / Math.max(1, r.submit.requests)).toFixed(1)} retries a submission, ` +
       `failed: ${failed.length ? failed.join(', ') : 'none'}`,
   )
+  const races = Object.entries(c.lost).sort((a, b) => b[1] - a[1])
+  const refused = sum(races.map(([, n]) => n))
+  const lostRaces = c.retries + (c.failed['40001'] ?? 0) + (c.failed['40P01'] ?? 0)
+  console.log(
+    `    lost races of the submissions: ${lostRaces}, ${refused} on a statement, ${lostRaces - refused} at the commit`,
+  )
+  for (const [where, n] of races.slice(0, 6)) console.log(`      ${String(n).padStart(6)} × ${where}`)
+  const waits = Object.entries(r.submitWaits).sort((a, b) => b[1] - a[1])
+  const samples = sum(waits.map(([, n]) => n))
+  console.log(`    the backends during the submissions (${samples} backend samples, 10 ms apart):`)
+  for (const [at, n] of waits.slice(0, 10))
+    console.log(`      ${((100 * n) / Math.max(1, samples)).toFixed(1).padStart(5)} % ${at}`)
 }
 const byLabel = (label: string) => results.find((r) => r.target.label === label)!
 const pg1 = byLabel('PostgreSQL, 1 node')
@@ -650,6 +726,10 @@ const checks: [string, boolean][] = [
     pg4.submit.rps >= sqlite.submit.rps,
   ],
   [`errors in every run: ${errors} (budget 0)`, errors === 0],
+  [
+    `every school submitted in every run: fewest new applications of a school ${Math.min(...results.map((r) => r.perSchoolNew[0]))}`,
+    results.every((r) => r.perSchoolNew[0] > 0),
+  ],
 ]
 console.log('')
 console.log(

@@ -1,6 +1,7 @@
 // Loaded into a server node with `--import`, for the district benchmark: counts what the node's
 // PostgreSQL engine did (statements, transactions, transactions run again after losing a race as
-// PostgresDb.retries counts them, and transactions that failed, by SQLSTATE) and prints the counts
+// PostgresDb.retries counts them, transactions that failed, by SQLSTATE, and the statements the
+// lost races failed on, with PostgreSQL's reason) and prints the counts
 // so far on SIGUSR2 and when the node exits.
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -25,9 +26,23 @@ PostgresDb.prototype.tx = async function (...args) {
     throw e
   }
 }
-PostgresDb.prototype.query = function (...args) {
+// Where a transaction lost its race: the statement PostgreSQL refused (its first words) and the
+// reason it gave, or the commit when no statement was refused.
+const lost = {}
+const RACE = new Set(['40001', '40P01'])
+const lose = (e, sql) => {
+  if (!RACE.has(String(e?.code))) return
+  const where = `${sql.replace(/\s+/g, ' ').trim().slice(0, 60)} | ${String(e.detail ?? e.message).slice(0, 90)}`
+  lost[where] = (lost[where] ?? 0) + 1
+}
+PostgresDb.prototype.query = async function (...args) {
   statements += 1
-  return query.apply(this, args)
+  try {
+    return await query.apply(this, args)
+  } catch (e) {
+    lose(e, String(args[0]))
+    throw e
+  }
 }
 PostgresDb.prototype.exec = function (...args) {
   statements += 1
@@ -40,7 +55,7 @@ function report() {
   let retries = 0
   for (const db of seen) retries += db.retries
   process.stdout.write(
-    `\npostgres report ${reports} statements ${statements} transactions ${transactions} retries ${retries} failed ${JSON.stringify(failed)}\n`,
+    `\npostgres report ${reports} statements ${statements} transactions ${transactions} retries ${retries} failed ${JSON.stringify(failed)} lost ${JSON.stringify(lost)}\n`,
   )
 }
 process.on('SIGUSR2', report)
