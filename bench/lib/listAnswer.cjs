@@ -3,6 +3,8 @@
 // holding them). The load client joins an answer's pieces as texts, which can cut a character
 // in two at a seam; an answer longer than any expected one is then checked by its envelope.
 'use strict'
+// CommonJS, as autocannon's worker threads load it.
+/* eslint-disable @typescript-eslint/no-require-imports */
 const { readFileSync } = require('node:fs')
 const accepted = require('./accepted.cjs')
 

@@ -3,6 +3,8 @@
 // member, with that member's session cookie and body, to the address without the query. The
 // cookies and bodies are in the JSON file DISTRICT_REQUESTS names: { "<path>": [{ cookie, body }] }.
 'use strict'
+// CommonJS, as autocannon's worker threads load it.
+/* eslint-disable @typescript-eslint/no-require-imports */
 const { readFileSync } = require('node:fs')
 
 const files = new Map()
