@@ -4,7 +4,7 @@
 // list for 5 s and 2,000 submissions, both at 50 connections, beside the machine's bare Fastify
 // "hello" rate under the same load client. The client spreads its connections round-robin over
 // the nodes and over the schools: autocannon takes several addresses and gives connection i the
-// address i mod n, and each address names a node and a school (?school=k), which
+// address i, and each address names a node and a school (?school=k, placeOf), which
 // lib/schoolRequest.cjs turns into that school's member's session and body. Every answer is
 // checked (transport errors, timeouts, statuses other than 2xx, list answers other than the ones
 // the schools' members were given before, submissions that are not the envelope with code 0),
@@ -86,14 +86,21 @@ function handOver(name: 'DISTRICT_REQUESTS' | 'DISTRICT_ANSWERS', content: unkno
 }
 
 /**
- * The addresses of one load thread's connections: connection i goes to node i mod n as the member
- * of school i mod K (every thread gives its connections the same ones).
+ * Connection i of a load thread (every thread has the same ones): the member of school i mod K, on
+ * node (i + the round of K it is in) mod n. The nodes share the connections as evenly as with
+ * i mod n, and a school's members meet several nodes, as a district's do, rather than each school
+ * keeping to one node whenever n divides K.
  */
+function placeOf(i: number, nodes: number): { node: number; school: number } {
+  return { node: (i + Math.floor(i / schools)) % nodes, school: i % schools }
+}
+
+/** The addresses of one load thread's connections: autocannon gives connection i address i. */
 function schoolUrls(bases: string[], path: string): string[] {
-  return Array.from(
-    { length: connections / workers },
-    (_, i) => `${bases[i % bases.length]}${path}?school=${i % schools}`,
-  )
+  return Array.from({ length: connections / workers }, (_, i) => {
+    const { node, school } = placeOf(i, bases.length)
+    return `${bases[node]}${path}?school=${school}`
+  })
 }
 
 async function cannon(
@@ -141,18 +148,28 @@ async function cannon(
   }
 }
 
-/** How many of the 50 connections each school's members hold: school i mod K within each thread. */
+/** How many of the 50 connections each school's members hold (placeOf within each thread). */
 function schoolSpread(): number[] {
   const share = Array<number>(schools).fill(0)
-  for (let i = 0; i < connections / workers; i++) share[i % schools] += workers
+  for (let i = 0; i < connections / workers; i++) share[placeOf(i, 1).school] += workers
   return share
 }
 
-/** How many of the 50 connections each node gets: autocannon's i mod n within each thread. */
+/** How many of the 50 connections each node gets (placeOf within each thread). */
 function spread(nodes: number): number[] {
   const share = Array<number>(nodes).fill(0)
-  for (let i = 0; i < connections / workers; i++) share[i % nodes] += workers
+  for (let i = 0; i < connections / workers; i++) share[placeOf(i, nodes).node] += workers
   return share
+}
+
+/** How many nodes the connections of each school meet. */
+function nodesOfSchools(nodes: number): number[] {
+  const met = Array.from({ length: schools }, () => new Set<number>())
+  for (let i = 0; i < connections / workers; i++) {
+    const { node, school } = placeOf(i, nodes)
+    met[school].add(node)
+  }
+  return met.map((s) => s.size)
 }
 
 // ---- PostgreSQL, through the engine of the server build under test -----------------------
@@ -652,7 +669,10 @@ console.log(
   `\ndistrict: ${schools} schools, ${seeded} applications stored (${perSchool} each); ${connections} connections from ${workers} load thread(s) on ${cores} CPUs; ` +
     `PostgreSQL pool ${pool} per node; list ${seconds} s, ${submissions} submissions per configuration`,
 )
-console.log(`connections per school (list and submissions): ${schoolSpread().join('/')}`)
+console.log(
+  `connections per school (list and submissions): ${schoolSpread().join('/')}; ` +
+    `nodes a school's connections meet on 2 and 4 nodes: ${nodesOfSchools(2).join('/')} and ${nodesOfSchools(4).join('/')}`,
+)
 console.log(
   `bare Fastify "hello" at ${connections} connections, same client: ${f0(hello.rps)} answers/s, p99 ${f0(hello.p99)} ms, ${hello.errors} errors`,
 )
