@@ -223,6 +223,7 @@ interface Storage {
   database: string | null
   env: Record<string, string>
   count(sql: string): Promise<number>
+  rows<T>(sql: string): Promise<T[]>
   /** Transactions PostgreSQL rolled back on this database, once every node has gone. */
   rollbacks(): Promise<number | null>
   done(): Promise<void>
@@ -245,6 +246,14 @@ async function freshStorage(engine: Target['engine']): Promise<Storage> {
           db.close()
         }
       },
+      rows: async <T>(sql: string) => {
+        const db = Database(file, { readonly: true })
+        try {
+          return db.prepare(sql).all() as T[]
+        } finally {
+          db.close()
+        }
+      },
       rollbacks: async () => null,
       done: async () => {
         for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
@@ -262,6 +271,14 @@ async function freshStorage(engine: Target['engine']): Promise<Storage> {
       const db = await openPostgres(url, { max: 1 })
       try {
         return (await db.get<{ n: number }>(sql))!.n
+      } finally {
+        await db.close()
+      }
+    },
+    rows: async <T>(sql: string) => {
+      const db = await openPostgres(url, { max: 1 })
+      try {
+        return await db.all<T>(sql)
       } finally {
         await db.close()
       }
@@ -343,6 +360,38 @@ async function cpuMeter(nodePids: number[], database: string | null): Promise<()
       client: (c.user + c.system) / 1e6 / seconds,
       others: Math.max(0, machineBusy() - busy - mine) / seconds,
     }
+  }
+}
+
+// ---- the submissions while every school still had some to make ------------------------------
+
+interface Steady {
+  /** Submissions a second from the start until the first school made its last. */
+  rps: number
+  /** That time, and the run's, in seconds. */
+  seconds: number
+  total: number
+}
+
+/**
+ * The load client gives each connection the same number of submissions, so a school holding more
+ * connections has more to make; its writers queue, so the run ends on that school alone. The
+ * submissions' own times (taken as each arrives) tell how fast the district went while every
+ * school still had work.
+ */
+function steadyRate(rows: { org: number; at: string }[], from: number, to: number): Steady {
+  const last = new Map<number, number>()
+  const times = rows.map((r) => {
+    const at = Date.parse(r.at.replace('+0000', 'Z'))
+    last.set(Number(r.org), Math.max(last.get(Number(r.org)) ?? 0, at))
+    return at
+  })
+  const end = Math.min(...last.values())
+  const seconds = Math.max(0.001, (end - from) / 1000)
+  return {
+    rps: times.filter((t) => t <= end).length / seconds,
+    seconds,
+    total: (to - from) / 1000,
   }
 }
 
@@ -451,6 +500,7 @@ interface Result {
   perSchoolNew: [number, number]
   /** What the backends were at during the submissions (samples). */
   submitWaits: Waits
+  steady: Steady
   listCores: Cores
   submitCores: Cores
 }
@@ -545,6 +595,7 @@ async function measure(target: Target): Promise<Result> {
     before = await counted()
     meter = await cpuMeter(pids, storage.database)
     const sampling = waitSampler(storage.database)
+    const submitFrom = Date.now()
     const submit = await cannon(
       schoolUrls(bases, submitPath),
       { headers: { 'content-type': JSON_TYPE }, bySchool: { path: submitPath, requests: submitRequests } },
@@ -552,6 +603,7 @@ async function measure(target: Target): Promise<Result> {
     )
     const submitCores = await meter()
     const submitWaits = await sampling()
+    const submitAfter = Date.now()
     const submitCounts = before && (await countsSince(nodes, before))
     // Every accepted answer must have stored one accepted application, and an answer already
     // counted as an error nothing.
@@ -560,6 +612,13 @@ async function measure(target: Target): Promise<Result> {
     // Each school's new ones: every school's members must have submitted.
     const bySchool = (f: 'MIN' | 'MAX') =>
       storage.count(`SELECT ${f}(c) AS n FROM (SELECT COUNT(*) AS c FROM applications GROUP BY org_id) t`)
+    const steady = steadyRate(
+      await storage.rows<{ org: number; at: string }>(
+        `SELECT org_id AS org, created_at AS at FROM applications WHERE created_at >= '${new Date(submitFrom).toISOString().slice(0, 19)}'`,
+      ),
+      submitFrom,
+      submitAfter,
+    )
     const perSchoolNew: [number, number] = [
       Number(await bySchool('MIN')) - perSchool - 1,
       Number(await bySchool('MAX')) - perSchool - 1,
@@ -578,6 +637,7 @@ async function measure(target: Target): Promise<Result> {
       rollbacks: await storage.rollbacks(),
       perSchoolNew,
       submitWaits,
+      steady,
       listCores,
       submitCores,
     }
@@ -705,6 +765,14 @@ for (const r of results) {
 console.log(
   `\n  new applications of a school (fewest / most): ${results.map((r) => `${r.target.label} ${r.perSchoolNew.join(' / ')}`).join('; ')}`,
 )
+console.log(
+  `\n  submissions while every school still had some to make (the rest of the run is the school(s) with more connections, alone):`,
+)
+for (const r of results) {
+  console.log(
+    `  ${r.target.label.padEnd(22)}${f0(r.steady.rps).padStart(6)}/s for ${r.steady.seconds.toFixed(2)} s of the run's ${r.steady.total.toFixed(2)} s`,
+  )
+}
 console.log('\n  PostgreSQL engines of the nodes during each run:')
 for (const r of results) {
   const l = r.listCounts
