@@ -13,6 +13,33 @@ import { applicationById, moveStatus, recordStep } from '../kernel/trajectory.js
 
 export const UNSERVED_REASON = '该库房暂无库管员，无法出库'
 
+/** Tells the applicant and the approver that the application cannot be issued, and `why`. */
+export async function tellCannotIssue(
+  db: Db,
+  app: { id: number; memberId: number; leaderId: number },
+  why: string,
+  now: number,
+): Promise<void> {
+  await notify(
+    db,
+    app.memberId,
+    SYS_ROLE.applicant,
+    `您的申领单无法出库${why}`,
+    app.id,
+    STATUS.cannotIssue,
+    now,
+  )
+  await notify(
+    db,
+    app.leaderId,
+    SYS_ROLE.approver,
+    `您审批的申领单无法出库${why}`,
+    app.id,
+    STATUS.cannotIssue,
+    now,
+  )
+}
+
 /** The earliest return time of the issued applications; Infinity when none is out. */
 export async function nextReturnDue(db: Db): Promise<number> {
   const rows = await db.all<{ rebackAt: string }>(
@@ -77,25 +104,7 @@ export async function callOffUnserved(db: Db, applyId: number, now: number): Pro
   if (!app || !(await moveStatus(db, app.id, STATUS.approved, STATUS.cannotIssue))) return false
   await recordStep(db, app.id, STEP.keeper1, STEP_STATUS.rejected, now, UNSERVED_REASON, null)
   await dropNotices(db, app.id, STATUS.approved)
-  const why = `：${UNSERVED_REASON}`
-  await notify(
-    db,
-    app.memberId,
-    SYS_ROLE.applicant,
-    `您的申领单无法出库${why}`,
-    app.id,
-    STATUS.cannotIssue,
-    now,
-  )
-  await notify(
-    db,
-    app.leaderId,
-    SYS_ROLE.approver,
-    `您审批的申领单无法出库${why}`,
-    app.id,
-    STATUS.cannotIssue,
-    now,
-  )
+  await tellCannotIssue(db, app, `：${UNSERVED_REASON}`, now)
   return true
 }
 

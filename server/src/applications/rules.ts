@@ -14,7 +14,7 @@ import { dropNotices, notify } from '../kernel/notices.js'
 import type { Member } from '../kernel/sessions.js'
 import { isoStamp, parseIso, round4, schoolDay } from '../kernel/time.js'
 import { applicationById, involves, moveStatus, recordStep } from '../kernel/trajectory.js'
-import { callOffUnserved } from './lifecycle.js'
+import { callOffUnserved, tellCannotIssue } from './lifecycle.js'
 import {
   insertApplication,
   insertLines,
@@ -392,25 +392,7 @@ export async function abortIssue(
     }
     await recordStep(db, app.id, STEP.keeper1, STEP_STATUS.rejected, now, msg, member.id)
     await dropNotices(db, app.id, STATUS.approved)
-    const why = msg.trim() ? `：${msg.trim()}` : ''
-    await notify(
-      db,
-      app.memberId,
-      SYS_ROLE.applicant,
-      `您的申领单无法出库${why}`,
-      app.id,
-      STATUS.cannotIssue,
-      now,
-    )
-    await notify(
-      db,
-      app.leaderId,
-      SYS_ROLE.approver,
-      `您审批的申领单无法出库${why}`,
-      app.id,
-      STATUS.cannotIssue,
-      now,
-    )
+    await tellCannotIssue(db, app, msg.trim() ? `：${msg.trim()}` : '', now)
   }, schoolBooks(member.orgId))
 }
 

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import type { Db } from './driver.js'
+import { migrate } from './index.js'
 import { ledgerHash } from './ledgerHash.js'
 import type { Migration } from './migrations.js'
-import { migrationSql } from './pgSchema.js'
 import { openPostgres, type PostgresDb } from './postgres.js'
 import { SqliteDb } from './sqlite.js'
 
@@ -20,7 +20,8 @@ export interface Scratch {
   drop(): Promise<void>
 }
 
-async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+/** A statement or two on the test cluster's own database (creating and dropping others). */
+export async function onCluster<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
   await c.connect()
   try {
@@ -34,7 +35,7 @@ async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
 export async function scratchDatabase(opts: { max?: number } = {}): Promise<Scratch> {
   if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set')
   const name = `t_${randomBytes(6).toString('hex')}`
-  await admin((c) => c.query(`CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0`))
+  await onCluster((c) => c.query(`CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0`))
   const u = new URL(TEST_DATABASE_URL)
   u.pathname = `/${name}`
   const url = u.toString()
@@ -44,7 +45,7 @@ export async function scratchDatabase(opts: { max?: number } = {}): Promise<Scra
     url,
     async drop() {
       await db.close().catch(() => undefined)
-      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+      await onCluster((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
     },
   }
 }
@@ -59,26 +60,9 @@ export function sqliteScratch(): SqliteDb {
   return new SqliteDb(raw)
 }
 
-/** Applies migrations as the runner does, in the engine's text: each whole or not at all, with its record. */
-export async function applyMigrations(db: Db, migrations: Migration[]): Promise<number[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`)
-  const done: number[] = []
-  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
-    const applied = await db.tx(async () => {
-      if (await db.get('SELECT 1 FROM schema_migrations WHERE version = ?', m.version)) return false
-      await db.exec(migrationSql(db, m))
-      await db.run(
-        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-        m.version,
-        m.name,
-        Date.now(),
-      )
-      return true
-    })
-    if (applied) done.push(m.version)
-  }
-  return done
+/** Applies migrations with the server's own runner, each whole or not at all, with its record. */
+export function applyMigrations(db: Db, migrations: Migration[]): Promise<number[]> {
+  return migrate(db, migrations)
 }
 
 /**

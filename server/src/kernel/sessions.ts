@@ -58,19 +58,23 @@ function hashToken(token: string): string {
 }
 
 export async function loadMember(db: Db, memberId: number): Promise<Member | null> {
-  const row = await db.get<{ id: number; org_id: number }>(
-    'SELECT id, org_id FROM members WHERE id = ? AND active = 1',
+  // The member and his roles in one statement: on PostgreSQL every request reads them afresh.
+  const row = await db.get<{
+    id: number
+    org_id: number
+    sys_roles: string | null
+    school_roles: string | null
+  }>(
+    `SELECT m.id, m.org_id,
+       (SELECT string_agg(CAST(sys_role_id AS TEXT), ',' ORDER BY position) FROM member_sys_roles
+         WHERE member_id = m.id) AS sys_roles,
+       (SELECT string_agg(CAST(school_role_id AS TEXT), ',' ORDER BY position) FROM member_school_roles
+         WHERE member_id = m.id) AS school_roles
+     FROM members m WHERE m.id = ? AND m.active = 1`,
     memberId,
   )
   if (!row) return null
-  const sysRoles = await db.all<{ id: number }>(
-    'SELECT sys_role_id AS id FROM member_sys_roles WHERE member_id = ? ORDER BY position',
-    row.id,
-  )
-  const schoolRoles = await db.all<{ id: number }>(
-    'SELECT school_role_id AS id FROM member_school_roles WHERE member_id = ? ORDER BY position',
-    row.id,
-  )
+  const ids = (list: string | null) => (list ? list.split(',').map(Number) : [])
   const addrs = await db.all<{ id: number; address: string }>(
     `SELECT w.id, w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
        WHERE mw.member_id = ? ORDER BY mw.position`,
@@ -79,8 +83,8 @@ export async function loadMember(db: Db, memberId: number): Promise<Member | nul
   return {
     id: row.id,
     orgId: row.org_id,
-    sysRoles: sysRoles.map((r) => r.id),
-    schoolRoles: schoolRoles.map((r) => r.id),
+    sysRoles: ids(row.sys_roles),
+    schoolRoles: ids(row.school_roles),
     wlAddrs: addrs.map((r) => r.address),
     warehouseIds: addrs.map((r) => r.id),
   }

@@ -2,11 +2,10 @@ import * as childProcess from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { migrate } from '../db/index.js'
 import { openPostgres, type PostgresDb } from '../db/postgres.js'
-import { scratchDatabase, TEST_DATABASE_URL, type Scratch } from '../db/testing.js'
+import { onCluster, scratchDatabase, TEST_DATABASE_URL, type Scratch } from '../db/testing.js'
 import { verifyLedger } from '../kernel/ledger.js'
 import { seedDemo } from '../seed.js'
 import { TEST_PASSWORD } from '../testing/build.js'
@@ -100,15 +99,7 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
   const tools = () => findTools(process.env)
   const cluster = () => new PgTarget(TEST_DATABASE_URL!)
 
-  async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-    const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
-    await c.connect()
-    try {
-      return await fn(c)
-    } finally {
-      await c.end()
-    }
-  }
+  const admin = onCluster
   const databases = (like: string) =>
     admin(async (c) =>
       (

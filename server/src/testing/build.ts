@@ -3,9 +3,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeEach } from 'vitest'
 import { build, type BuildOptions } from '../app.js'
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { migrate, openDatabase, sqliteOf, type Db } from '../db/index.js'
 import { openPostgres } from '../db/postgres.js'
+import { onCluster } from '../db/testing.js'
 import { DEMO_ACCOUNTS } from '../account/seed.js'
 import { seedDemo } from '../seed.js'
 
@@ -23,16 +23,6 @@ let template: Buffer | null = null
 const urls = new WeakMap<Db, string>()
 let pgTemplate: Promise<string> | null = null
 const open: FastifyInstance[] = []
-
-async function onCluster<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
-  await c.connect()
-  try {
-    return await fn(c)
-  } finally {
-    await c.end()
-  }
-}
 
 function databaseUrl(name: string): string {
   const u = new URL(TEST_DATABASE_URL!)
