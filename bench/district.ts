@@ -795,6 +795,25 @@ for (const r of results) {
   const waits = Object.entries(r.submitWaits).sort((a, b) => b[1] - a[1])
   const samples = sum(waits.map(([, n]) => n))
   console.log(`    the backends during the submissions (${samples} backend samples, 10 ms apart):`)
+  const kinds: Record<string, number> = {}
+  for (const [at, n] of waits) {
+    const kind = at.startsWith('waits Lock:advisory')
+      ? "queued for their school's books"
+      : at.startsWith('idle in transaction')
+        ? 'in a transaction, waiting on their node'
+        : at.startsWith('on CPU')
+          ? 'on CPU'
+          : at.startsWith('waits')
+            ? 'waiting on something else'
+            : 'idle in their pool'
+    kinds[kind] = (kinds[kind] ?? 0) + n
+  }
+  console.log(
+    `      in all: ${Object.entries(kinds)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, n]) => `${((100 * n) / Math.max(1, samples)).toFixed(1)} % ${kind}`)
+      .join(', ')}`,
+  )
   for (const [at, n] of waits.slice(0, 10))
     console.log(`      ${((100 * n) / Math.max(1, samples)).toFixed(1).padStart(5)} % ${at}`)
 }
