@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import type { Db, Named, Param, Params, RunResult, TxOptions } from './driver.js'
@@ -147,6 +148,11 @@ const types = {
   },
 }
 
+/** A lock's name as the 64-bit key PostgreSQL's advisory locks take, written as a literal. */
+export function lockKey(name: string): string {
+  return createHash('sha256').update(name).digest().readBigInt64BE(0).toString()
+}
+
 /** Serialization failure and deadlock: the transaction lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 20
@@ -263,15 +269,23 @@ export class PostgresDb implements Db {
     try {
       // Taken before the snapshot is: the transaction then sees what the holder before it
       // committed, and the two are never concurrent, so neither fails the other.
-      if (lock !== undefined) {
-        await client.query('SELECT pg_advisory_lock(hashtext($1))', [lock])
+      const key = lock === undefined ? null : lockKey(lock)
+      if (key !== null) {
+        // A statement of its own: BEGIN with an isolation level must come before any query.
+        await client.query(`SELECT pg_advisory_lock(${key})`)
         locked = true
       }
       await client.query(begin)
       const result = await this.scope.run(scope, body)
       // The body went on past a failed statement: PostgreSQL would answer COMMIT with a rollback.
       if (scope.failed !== undefined) throw scope.failed
-      const commit = await client.query('COMMIT')
+      // COMMIT and the unlock in one round trip: the school's next writer waits for every round
+      // trip this turn holds.
+      const answered = await client.query(
+        key === null ? 'COMMIT' : `COMMIT; SELECT pg_advisory_unlock(${key})`,
+      )
+      const commit = Array.isArray(answered) ? (answered[0] as pg.QueryResult) : answered
+      if (key !== null) locked = false
       if (commit.command !== 'COMMIT') throw new Error(`the transaction was rolled back (${commit.command})`)
       return result
     } catch (e) {
@@ -285,7 +299,7 @@ export class PostgresDb implements Db {
     } finally {
       scope.done = true
       if (locked && !broken) {
-        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lock]).catch((e: Error) => {
+        await client.query(`SELECT pg_advisory_unlock(${lockKey(lock!)})`).catch((e: Error) => {
           broken = e
         })
       }
