@@ -9,7 +9,7 @@ import type {
 } from '@reagent-trace/contract'
 import type { Db, Param } from '../db/index.js'
 import { likeContains } from '../shared/search.js'
-import { SYS_ROLE } from '../kernel/codes.js'
+import { STEP, SYS_ROLE } from '../kernel/codes.js'
 import type { ApplicationRow } from '../kernel/trajectory.js'
 
 // ---- who may be named ----------------------------------------------------------------------
@@ -215,11 +215,18 @@ export async function insertSteps(
   db: Db,
   applyId: number,
   personOf: (step: number) => number | null,
+  first: { status: number; time: string; context: string },
 ): Promise<void> {
   const steps = Array.from({ length: 11 }, (_, i) => i + 1)
+  // The first step (the platform's pre-review) is decided as the application is made.
   await db.run(
-    `INSERT INTO apply_steps (apply_id, step, member_id) VALUES ${steps.map(() => '(?, ?, ?)').join(', ')}`,
-    ...steps.flatMap((step) => [applyId, step, personOf(step)]),
+    `INSERT INTO apply_steps (apply_id, step, member_id, status, time, context)
+     VALUES ${steps.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    ...steps.flatMap((step) =>
+      step === STEP.preReview
+        ? [applyId, step, personOf(step), first.status, first.time, first.context]
+        : [applyId, step, personOf(step), 0, null, null],
+    ),
   )
 }
 

@@ -288,12 +288,15 @@ export async function submit(db: Db, member: Member, s: Submission, now: number)
       [STEP.memberReturn]: member.id,
       [STEP.peerReturn]: peerId,
     }
-    await insertSteps(db, id, (step) => personOf[step] ?? null)
-    if (review.reason === null) {
-      await recordStep(db, id, STEP.preReview, STEP_STATUS.passed, now, APPLY_MSG.preReviewPassed, null)
+    const passed = review.reason === null
+    await insertSteps(db, id, (step) => personOf[step] ?? null, {
+      status: passed ? STEP_STATUS.passed : STEP_STATUS.rejected,
+      time: isoStamp(now),
+      context: review.reason ?? APPLY_MSG.preReviewPassed,
+    })
+    if (passed) {
       await notify(db, peerId, SYS_ROLE.peer, '您有一条申领单待同行确认', id, STATUS.submitted, now)
     } else {
-      await recordStep(db, id, STEP.preReview, STEP_STATUS.rejected, now, review.reason, null)
       await notify(
         db,
         member.id,
