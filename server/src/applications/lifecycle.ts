@@ -41,17 +41,19 @@ export async function tellCannotIssue(
 }
 
 /** The earliest return time of the issued applications; Infinity when none is out. */
-export async function nextReturnDue(db: Db): Promise<number> {
-  const rows = await db.all<{ rebackAt: string }>(
-    'SELECT reback_at AS "rebackAt" FROM applications WHERE status = ?',
-    STATUS.issued,
-  )
+const ISSUED_RETURNS = 'SELECT reback_at AS "rebackAt" FROM applications WHERE status = ?'
+
+function earliest(stamps: readonly string[]): number {
   let due = Infinity
-  for (const r of rows) {
-    const ms = parseIso(r.rebackAt)
+  for (const r of stamps) {
+    const ms = parseIso(r)
     if (ms !== null && ms < due) due = ms
   }
   return due
+}
+
+export async function nextReturnDue(db: Db): Promise<number> {
+  return earliest((await db.all<{ rebackAt: string }>(ISSUED_RETURNS, STATUS.issued)).map((r) => r.rebackAt))
 }
 
 /** Moves every issued application past its return time to overdue and tells the applicant and the peer. */
@@ -79,19 +81,33 @@ export async function markOverdue(db: Db, now: number): Promise<number[]> {
 }
 
 /** Approved applications whose warehouse has no active stockman: nobody could ever issue them. */
+const UNSERVED = `SELECT a.id FROM applications a
+  WHERE a.status = ? AND NOT EXISTS (
+    SELECT 1 FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
+    WHERE mw.warehouse_id = a.warehouse_id AND m.active = 1
+      AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?))`
+
 export async function unservedApplications(db: Db): Promise<number[]> {
-  return (
-    await db.all<{ id: number }>(
-      `SELECT a.id FROM applications a
-         WHERE a.status = ? AND NOT EXISTS (
-           SELECT 1 FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
-           WHERE mw.warehouse_id = a.warehouse_id AND m.active = 1
-             AND EXISTS (SELECT 1 FROM member_sys_roles r WHERE r.member_id = m.id AND r.sys_role_id = ?))
-         ORDER BY a.id`,
-      STATUS.approved,
-      SYS_ROLE.stockman,
-    )
-  ).map((r) => r.id)
+  return (await db.all<{ id: number }>(`${UNSERVED} ORDER BY a.id`, STATUS.approved, SYS_ROLE.stockman)).map(
+    (r) => r.id,
+  )
+}
+
+/** Both facts in one round trip, for an engine that keeps no facts between requests. */
+async function dueFacts(db: Db): Promise<{ due: number; unserved: number[] }> {
+  const rows = await db.all<{ rebackAt: string | null; id: number | null }>(
+    `SELECT reback_at AS "rebackAt", NULL AS id FROM applications WHERE status = ?
+     UNION ALL
+     SELECT NULL, a.id FROM (${UNSERVED}) a
+     ORDER BY 2`,
+    STATUS.issued,
+    STATUS.approved,
+    SYS_ROLE.stockman,
+  )
+  return {
+    due: earliest(rows.flatMap((r) => (r.rebackAt === null ? [] : [r.rebackAt]))),
+    unserved: rows.flatMap((r) => (r.id === null ? [] : [r.id])),
+  }
 }
 
 /**
@@ -119,10 +135,14 @@ export async function followTheClock(
   answers: AnswerCache | null,
   at: Version | null,
 ): Promise<void> {
-  const kept = async <T>(key: string, read: () => Promise<T>): Promise<T> =>
-    answers ? await answers.fact(at, key, read) : await read()
-  if ((await kept('lifecycle: next return due', () => nextReturnDue(db))) < now) await markOverdue(db, now)
-  const unserved = await kept('lifecycle: unserved approvals', () => unservedApplications(db))
+  // Kept between requests where the engine's counters allow it; otherwise read in one statement.
+  const { due, unserved } = answers
+    ? {
+        due: await answers.fact(at, 'lifecycle: next return due', () => nextReturnDue(db)),
+        unserved: await answers.fact(at, 'lifecycle: unserved approvals', () => unservedApplications(db)),
+      }
+    : await dueFacts(db)
+  if (due < now) await markOverdue(db, now)
   if (unserved.length > 0) {
     await db.tx(async () => {
       for (const id of unserved) await callOffUnserved(db, id, now)
