@@ -173,16 +173,22 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export class PostgresDb implements Db {
   readonly engine = 'postgres' as const
-  private readonly texts = new Map<string, Translated>()
+  private readonly texts = new Map<string, Translated & { name: string }>()
   private readonly scope = new AsyncLocalStorage<TxScope>()
   /** Transactions run again after a lost race, for the measurements and the log. */
   retries = 0
 
   constructor(readonly pool: pg.Pool) {}
 
-  private text(sql: string): Translated {
+  private text(sql: string): Translated & { name: string } {
     let t = this.texts.get(sql)
-    if (t === undefined) this.texts.set(sql, (t = translateSql(sql)))
+    if (t === undefined) {
+      // Each text is prepared once per connection under a name of its own: parsed and planned
+      // once, not at every request.
+      const translated = translateSql(sql)
+      const name = `q${createHash('sha1').update(translated.text).digest('hex').slice(0, 20)}`
+      this.texts.set(sql, (t = { ...translated, name }))
+    }
     return t
   }
 
@@ -195,9 +201,10 @@ export class PostgresDb implements Db {
     const tx = this.current()
     const t = this.text(sql)
     const values = bindArgs(t, args)
-    if (!tx) return this.pool.query(t.text, values)
+    const query = { name: t.name, text: t.text, values }
+    if (!tx) return this.pool.query(query)
     try {
-      return await tx.client.query(t.text, values)
+      return await tx.client.query(query)
     } catch (e) {
       tx.failed ??= e
       throw e
