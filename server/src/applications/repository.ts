@@ -135,6 +135,12 @@ export async function stockByName(db: Db, orgId: number, name: string): Promise<
  * holds already (a database kept before the counter, or numbers written without it).
  */
 export async function nextNumber(db: Db, day: string): Promise<number> {
+  // The day's row once it exists (every submission but the day's first): no count.
+  const next = await db.get<{ last: number }>(
+    'UPDATE application_numbers SET last = last + 1 WHERE day = ? RETURNING last',
+    day,
+  )
+  if (next) return next.last
   return (await db.get<{ last: number }>(
     `INSERT INTO application_numbers (day, last)
        VALUES (?, (SELECT COUNT(*) FROM applications WHERE substr(fcode, 3, 8) = ?) + 1)

@@ -6,14 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase, sqliteOf } from './index.js'
 import { migrations } from './migrations.js'
 import type { Db } from './driver.js'
-import {
-  applyMigrations,
-  populate,
-  scratchDatabase,
-  sqliteScratch,
-  TEST_DATABASE_URL,
-  type Scratch,
-} from './testing.js'
+import { populate, scratchDatabase, sqliteScratch, TEST_DATABASE_URL, type Scratch } from './testing.js'
 import { verifyLedger } from '../kernel/ledger.js'
 import {
   BUREAU_ACCOUNTS,
@@ -120,13 +113,13 @@ describe.each(ENGINES)('migrations on %s', (_, open) => {
     async (version) => {
       const { db, drop } = await open()
       try {
-        await applyMigrations(
+        await migrate(
           db,
           migrations.filter((m) => m.version < version),
         )
         await populate(db, version - 1)
         const rest = migrations.filter((m) => m.version >= version)
-        expect(await applyMigrations(db, rest)).toEqual(rest.map((m) => m.version))
+        expect(await migrate(db, rest)).toEqual(rest.map((m) => m.version))
         const report = await verifyLedger(db)
         expect(report.problems).toEqual([])
         // Rows written after the last migration are taken in too, ids and all.
@@ -142,7 +135,7 @@ describe.each(ENGINES)('migrations on %s', (_, open) => {
   it('numbers new roles after the seeded ones', async () => {
     const { db, drop } = await open()
     try {
-      await applyMigrations(db, migrations)
+      await migrate(db, migrations)
       expect(await db.insert("INSERT INTO school_roles (fname) VALUES ('实验员')")).toBe(6)
       expect(await db.insert("INSERT INTO sys_roles (fname) VALUES ('审计')")).toBe(7)
     } finally {

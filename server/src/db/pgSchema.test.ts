@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate } from './index.js'
 import { migrations } from './migrations.js'
 import { postgresSql, resetSequences } from './pgSchema.js'
-import {
-  applyMigrations,
-  scratchDatabase,
-  sqliteScratch,
-  TEST_DATABASE_URL,
-  type Scratch,
-} from './testing.js'
+import { scratchDatabase, sqliteScratch, TEST_DATABASE_URL, type Scratch } from './testing.js'
 
 const pg = (sql: string, extra: { postgres?: string } = {}) =>
   postgresSql({ version: 99, name: 'x', sql, ...extra })
@@ -53,7 +48,7 @@ describe.skipIf(!TEST_DATABASE_URL)('amounts in ledger content on PostgreSQL', (
   let s: Scratch
   beforeAll(async () => {
     s = await scratchDatabase()
-    await applyMigrations(s.db, migrations)
+    await migrate(s.db, migrations)
   })
   afterAll(async () => s?.drop())
 

@@ -320,12 +320,12 @@ export class PostgresDb implements Db {
     const client = await this.pool.connect()
     let broken: Error | undefined
     try {
-      await client.query('SELECT pg_advisory_lock(hashtext($1))', [name])
+      await client.query(`SELECT pg_advisory_lock(${lockKey(name)})`)
       try {
         return await body()
       } finally {
         try {
-          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name])
+          await client.query(`SELECT pg_advisory_unlock(${lockKey(name)})`)
         } catch (e) {
           broken = e as Error
         }

@@ -2,9 +2,7 @@ import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import type { Db } from './driver.js'
-import { migrate } from './index.js'
 import { ledgerHash } from './ledgerHash.js'
-import type { Migration } from './migrations.js'
 import { openPostgres, type PostgresDb } from './postgres.js'
 import { SqliteDb } from './sqlite.js'
 
@@ -58,11 +56,6 @@ export function sqliteScratch(): SqliteDb {
     ledgerHash(String(prev), id as number, String(kind), String(ref), String(at), String(content)),
   )
   return new SqliteDb(raw)
-}
-
-/** Applies migrations with the server's own runner, each whole or not at all, with its record. */
-export function applyMigrations(db: Db, migrations: Migration[]): Promise<number[]> {
-  return migrate(db, migrations)
 }
 
 /**

@@ -2,14 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db/index.js'
 import { LEDGER_GENESIS } from '../db/ledgerMigration.js'
 import { migrations } from '../db/migrations.js'
-import {
-  applyMigrations,
-  populate,
-  scratchDatabase,
-  sqliteScratch,
-  TEST_DATABASE_URL,
-  type Scratch,
-} from '../db/testing.js'
+import { populate, scratchDatabase, sqliteScratch, TEST_DATABASE_URL, type Scratch } from '../db/testing.js'
 import { seedDemo } from '../seed.js'
 import { closeApps, ON_POSTGRES, seededDb, testApp, TEST_PASSWORD } from '../testing/build.js'
 import {
@@ -296,7 +289,7 @@ describe.skipIf(!TEST_DATABASE_URL)('custody ledger on PostgreSQL', () => {
   /** A district database holding two schools, every source table with rows. */
   async function district(max?: number): Promise<Scratch> {
     const s = await scratchDatabase({ max })
-    await applyMigrations(s.db, migrations)
+    await migrate(s.db, migrations)
     await populate(s.db, 10)
     return s
   }
@@ -334,7 +327,7 @@ describe.skipIf(!TEST_DATABASE_URL)('custody ledger on PostgreSQL', () => {
     ).toEqual([])
 
     const lite = sqliteScratch()
-    await applyMigrations(lite, migrations)
+    await migrate(lite, migrations)
     await populate(lite, 10)
     const entries = (db: Db) => db.all('SELECT kind, ref, content FROM ledger ORDER BY kind, ref, id')
     const ours = await entries(s.db)

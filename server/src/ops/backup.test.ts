@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/index.js'
 import { seedDemo } from '../seed.js'
 import { TEST_PASSWORD } from '../testing/build.js'
 import { backupDatabase, restoreDatabase } from './backup.js'
 import { run } from './commands.js'
+import { quietly } from '../testing/console.js'
 
 let dir: string
 let live: string
@@ -33,18 +34,6 @@ const members = async (file: string) => {
     return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n
   } finally {
     await db.close()
-  }
-}
-
-async function quietly<T>(fn: () => Promise<T>): Promise<{ value: T; out: string }> {
-  const lines: string[] = []
-  const log = vi.spyOn(console, 'log').mockImplementation((m: string) => void lines.push(m))
-  const err = vi.spyOn(console, 'error').mockImplementation((m: string) => void lines.push(m))
-  try {
-    return { value: await fn(), out: lines.join('\n') }
-  } finally {
-    log.mockRestore()
-    err.mockRestore()
   }
 }
 

@@ -11,6 +11,7 @@ import { seedDemo } from '../seed.js'
 import { TEST_PASSWORD } from '../testing/build.js'
 import { run } from './commands.js'
 import { backupPostgres, findTools, ident, PgTarget, pgDump, pgRestore, restorePostgres } from './pgBackup.js'
+import { quietly } from '../testing/console.js'
 
 // The tools run for real; the spy only records how they were started.
 vi.mock('node:child_process', async (importOriginal) => {
@@ -27,18 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
-
-async function quietly<T>(fn: () => Promise<T>): Promise<{ value: T; out: string }> {
-  const lines: string[] = []
-  const log = vi.spyOn(console, 'log').mockImplementation((m: string) => void lines.push(m))
-  const err = vi.spyOn(console, 'error').mockImplementation((m: string) => void lines.push(m))
-  try {
-    return { value: await fn(), out: lines.join('\n') }
-  } finally {
-    log.mockRestore()
-    err.mockRestore()
-  }
-}
 
 describe('finding pg_dump and pg_restore', () => {
   const tool = (d: string, names = ['pg_dump', 'pg_restore']) => {
