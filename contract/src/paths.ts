@@ -87,3 +87,6 @@ export const API_BASE = '/tarvo/api/'
 export const bureauSchools = post('reagentManager/bureau/schools')
 export const bureauWarnings = post('reagentManager/bureau/warnings')
 export const bureauLedger = post('reagentManager/bureau/ledger')
+
+// ---- two-person control (beyond the client's described paths: the "越权领用" list)
+export const controlExceptions = post('reagentManager/controls/exceptions')

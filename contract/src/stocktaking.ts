@@ -1,3 +1,4 @@
+import { CosignBody } from './warehouse.js'
 import { Type, type Static } from '@sinclair/typebox'
 import { ApplicationSummary } from './applications.js'
 import { Exact, MemberRef, Nullable, RoleRef, endpoint } from './common.js'
@@ -56,6 +57,8 @@ export const StocktakeBody = Type.Object({
   /** begin: choosing the address; end: "盘点完毕"; last: the count the member finished last. */
   action: Type.Union([Type.Literal('begin'), Type.Literal('end'), Type.Literal('last')]),
   wl_addr: Type.Optional(Address),
+  /** end: the second counting member, signing on the same phone, for an address under two-person control. */
+  cosign: Type.Optional(CosignBody),
 })
 
 export const StocktakeRecord = Exact({
@@ -101,6 +104,8 @@ export const BreakageBody = Type.Object({
   reason: Type.String({ maxLength: 1000 }),
   specName: Echoed,
   unit: Echoed,
+  /** The witness of a write-off under two-person control, signing on the same phone. */
+  cosign: Type.Optional(CosignBody),
 })
 
 // ---- warnings ------------------------------------------------------------------------------

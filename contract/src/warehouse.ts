@@ -108,11 +108,26 @@ const labels = <T extends TSchema>(item: T) =>
     { maxItems: 50 },
   )
 
-export const IssueBody = Type.Object({ labels: labels(IssueItem), stockKeeperId: MemberRef })
+/** The second member of a step under two-person control, signing on the same phone. */
+export const CosignBody = Type.Object(
+  { mobile: Type.String({ maxLength: 20 }), password: Type.String({ maxLength: 200 }) },
+  { additionalProperties: false },
+)
+export type CosignBody = Static<typeof CosignBody>
+
+export const IssueBody = Type.Object({
+  labels: labels(IssueItem),
+  stockKeeperId: MemberRef,
+  cosign: Type.Optional(CosignBody),
+})
 export type IssueBody = Static<typeof IssueBody>
 export type IssueEntry = IssueBody['labels'][number]
 
-export const ReturnBody = Type.Object({ labels: labels(ReturnItem), stockKeeperId: MemberRef })
+export const ReturnBody = Type.Object({
+  labels: labels(ReturnItem),
+  stockKeeperId: MemberRef,
+  cosign: Type.Optional(CosignBody),
+})
 export type ReturnBody = Static<typeof ReturnBody>
 export type ReturnEntry = ReturnBody['labels'][number]
 

@@ -6,6 +6,7 @@ import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import { bureauRoutes } from './bureau/routes.js'
+import { controlRoutes } from './controls/routes.js'
 import { lifecycleHook } from './applications/lifecycle.js'
 import { AnswerCache, DEFAULT_ANSWER_CACHE, type AnswerCacheLimits } from './kernel/answerCache.js'
 import type { AppContext } from './kernel/context.js'
@@ -34,6 +35,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...msdsRoutes,
   ...stockInRoutes,
   ...stocktakingRoutes,
+  ...controlRoutes,
   ...bureauRoutes,
 ]
 

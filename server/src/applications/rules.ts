@@ -1,3 +1,4 @@
+import { holdingRefusal } from '../controls/holding.js'
 import type {
   ApplicationRecord,
   ApplicationSummary,
@@ -179,6 +180,8 @@ export async function preReview(db: Db, orgId: number, lines: ReagentLine[]): Pr
     }
     if (stock.warehouseId !== warehouseId)
       return fail(`${lineLabel(i, line)}与其他试剂不在同一库房`, warehouseId)
+    const barred = await holdingRefusal(db, orgId, lineLabel(i, line), stock.degree)
+    if (barred) return fail(barred, warehouseId)
     // Nobody could ever hand out stock of a warehouse no stockman keeps.
     if (!kept.has(stock.warehouseId)) {
       if ((await keepersOf(db, stock.warehouseId)).length === 0) {

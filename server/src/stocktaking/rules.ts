@@ -1,6 +1,11 @@
 // The decisions of counting and writing off, and of the three warnings: who may, what is refused
 // and with which text. The pure ones are tested by tables; the operations below run them on what
 // the repository reads, inside its transactions, and the repository only reads and writes.
+import { pairCount } from '../controls/count.js'
+import { requireSecond } from '../controls/cosign.js'
+import { readPolicy } from '../controls/policy.js'
+import { reagentClasses, recordPair } from '../controls/steps.js'
+import { loadMember } from '../kernel/sessions.js'
 import {
   BREAKAGE_REASON_MAX,
   type AddressStock,
@@ -270,11 +275,13 @@ export async function endStocktake(
   member: Member,
   address: string | undefined,
   clock: Clock,
+  second: Member | null = null,
 ): Promise<StocktakeRecord | null> {
   return await db.tx(async (): Promise<StocktakeRecord | null> => {
     const w = await keptWarehouse(db, member, address)
     const open = await openStocktake(db, w.id)
     if (!open) return null
+    await pairCount(db, member, open, second, (id) => loadMember(db, id), clock.now)
     await finishStocktake(db, open, member.id, clock.now)
     return recordOf(db, { ...open, endedAt: clock.now })
   }, schoolBooks(member.orgId))
@@ -358,11 +365,15 @@ export async function writeOff(
   member: Member,
   report: { qr: string; lossNum: number | null; reason: string },
   now: number,
+  second: Member | null = null,
 ): Promise<void> {
   await db.tx(async () => {
     const c = await keptContainer(db, member, report.qr)
     const refused = breakageRefusal(c, report.lossNum, report.reason)
     if (refused) throw new Refusal(refused)
+    const policy = await readPolicy(db, member.orgId)
+    const classes = await reagentClasses(db, [c.reagentId])
+    const witness = requireSecond(policy, classes, '报损', member, second, c.warehouseId, 'witness')
     const loss = round4(report.lossNum as number)
     const left = round4(c.capacity - loss)
     const moved = await moveContainer(db, c, {
@@ -380,7 +391,11 @@ export async function writeOff(
       used: loss,
       remark: `报损：${report.reason.trim()}`,
       at: now,
+      cosignerId: witness?.id,
     })
+    if (witness) {
+      await recordPair(db, member.orgId, 'writeoff', c.id, { containers: [c.id] }, member.id, witness.id, now)
+    }
   }, schoolBooks(member.orgId))
 }
 

@@ -13,6 +13,7 @@ import {
   toReturn,
 } from './rules.js'
 import { acknowledgeSheet, sheetsOf } from '../shared/sheets.js'
+import { signingMember } from '../controls/cosign.js'
 
 export const warehouseRoutes: Route[] = [
   route('pickupCode', async (request) => {
@@ -37,7 +38,8 @@ export const warehouseRoutes: Route[] = [
   route('issue', async (request) => {
     const { db, now } = request.server.ctx
     const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
-    await issue(db, requireMember(request), groups, now())
+    const second = await signingMember(db, request.body.cosign, request.ip, now())
+    await issue(db, requireMember(request), groups, now(), second)
     return ok(null, '确认出库')
   }),
 
@@ -48,7 +50,8 @@ export const warehouseRoutes: Route[] = [
   route('giveBack', async (request) => {
     const { db, now } = request.server.ctx
     const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
-    const status = await giveBack(db, requireMember(request), groups, now())
+    const second = await signingMember(db, request.body.cosign, request.ip, now())
+    const status = await giveBack(db, requireMember(request), groups, now(), second)
     return ok({ status }, '确认归还')
   }),
 

@@ -1,0 +1,83 @@
+// What a gated step looks up and leaves behind: the hazard classes of the reagents it moves, and
+// the custody ledger's entry naming both of its members.
+import type { Db } from '../db/index.js'
+import { appendEntry } from './ledger.js'
+
+export interface ReagentClass {
+  id: number
+  name: string
+  degree: string | null
+}
+
+/** The reagents of these ids with their hazard classes (from our own records, not the request). */
+export async function reagentClasses(db: Db, reagentIds: readonly number[]): Promise<ReagentClass[]> {
+  const ids = [...new Set(reagentIds)]
+  if (ids.length === 0) return []
+  return await db.all<ReagentClass>(
+    `SELECT id, chem_name AS name, degree FROM reagents WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
+    ...ids,
+  )
+}
+
+export type GatedStep = 'issue' | 'return' | 'stockin' | 'writeoff' | 'count'
+
+/** The ledger's record of a gated step: who acted, who signed second, on what. */
+export async function recordPair(
+  db: Db,
+  orgId: number,
+  step: GatedStep,
+  ref: number,
+  what: { apply?: number; stockin?: number; stocktake?: number; containers: readonly number[] },
+  memberId: number,
+  secondId: number,
+  now: number,
+): Promise<void> {
+  await appendEntry(db, orgId, 'pair', `${step}/${ref}`, {
+    step,
+    ...what,
+    member: memberId,
+    second: secondId,
+    at: new Date(now).toISOString(),
+  })
+}
+
+/** The reagents a stock-in puts into stock, once its items are bound. */
+export async function stockInReagents(db: Db, stockinId: number): Promise<ReagentClass[]> {
+  return await db.all<ReagentClass>(
+    `SELECT DISTINCT r.id, r.chem_name AS name, r.degree FROM containers c JOIN reagents r ON r.id = c.reagent_id
+       WHERE c.stockin_id = ? ORDER BY r.id`,
+    stockinId,
+  )
+}
+
+/** Names the confirming member on the stock-in events of its containers, and enters the pair. */
+export async function pairStockIn(
+  db: Db,
+  orgId: number,
+  stockinId: number,
+  putterId: number,
+  confirmerId: number,
+  event: number,
+  now: number,
+): Promise<void> {
+  const containers = (
+    await db.all<{ id: number }>('SELECT id FROM containers WHERE stockin_id = ? ORDER BY id', stockinId)
+  ).map((r) => r.id)
+  await db.run(
+    `UPDATE container_history SET cosigner_id = ?
+       WHERE receive_sta = ? AND container_id IN (SELECT id FROM containers WHERE stockin_id = ?)`,
+    confirmerId,
+    event,
+    stockinId,
+  )
+  await recordPair(
+    db,
+    orgId,
+    'stockin',
+    stockinId,
+    { stockin: stockinId, containers },
+    putterId,
+    confirmerId,
+    now,
+  )
+}
