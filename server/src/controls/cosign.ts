@@ -95,7 +95,12 @@ export function requireSecond(
     .map((r) => ({ name: r.name, classes: controlledClasses(policy, r.degree) }))
     .filter((r) => r.classes.length > 0)
   if (controlled.length === 0) return null
-  const names = [...new Set(controlled.map((r) => r.name))].map((n) => `「${n}」`).join('')
+  const distinct = [...new Set(controlled.map((r) => r.name))]
+  // A count may meet many controlled reagents on one shelf: the first names them.
+  const names =
+    distinct.length > 2
+      ? `「${distinct[0]}」等${distinct.length}种试剂`
+      : distinct.map((n) => `「${n}」`).join('')
   const classes = [...new Set(controlled.flatMap((r) => r.classes))].map((c) => CLASS_NAMES[c])
   if (!second) throw new Refusal(needsSecondMessage(step, names, classes, rule), CODE.secondMember)
   const refused = secondRefusal(actor, second, warehouseId, rule)

@@ -81,3 +81,20 @@ export async function pairStockIn(
     now,
   )
 }
+
+/** The second members of an application's issue and return, where they were co-signed. */
+export async function secondsOf(
+  db: Db,
+  applyId: number,
+  events: { issue: number; giveBack: number },
+): Promise<{ issue: number | null; giveBack: number | null }> {
+  const rows = await db.all<{ event: number; id: number }>(
+    `SELECT receive_sta AS event, MIN(cosigner_id) AS id FROM container_history
+      WHERE apply_id = ? AND receive_sta IN (?, ?) AND cosigner_id IS NOT NULL GROUP BY receive_sta`,
+    applyId,
+    events.issue,
+    events.giveBack,
+  )
+  const of = (e: number) => rows.find((r) => r.event === e)?.id ?? null
+  return { issue: of(events.issue), giveBack: of(events.giveBack) }
+}
