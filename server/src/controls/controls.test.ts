@@ -3,6 +3,8 @@ import { CODE, api } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { closeApps, mobileOf, post, signIn, testApp, TEST_PASSWORD } from '../testing/build.js'
 import { approvedApplication, confirmIssue, road, stockLine, type Road } from '../testing/flows.js'
+import { assertTraceability } from '../testing/invariant.js'
+import { checkLedgerInvariant } from '../testing/ledger-invariant.js'
 import { KEEPER_ELSEWHERE, addKeeperElsewhere } from '../testing/otherSchool.js'
 import { POLICY_OFF, writePolicy, type ControlClass, type ControlPolicy } from './policy.js'
 
@@ -10,7 +12,11 @@ const HOME = '化学楼一层危化品库'
 const SECOND_STORE = '实验楼二层试剂柜'
 
 /** One reagent of the demo school per class (重铬酸钾 is also 易制爆; only its class is switched on). */
-const REAGENT_OF: Record<ControlClass, string> = { toxic: '重铬酸钾', explosive: '过氧化氢', precursor: '硫酸' }
+const REAGENT_OF: Record<ControlClass, string> = {
+  toxic: '重铬酸钾',
+  explosive: '过氧化氢',
+  precursor: '硫酸',
+}
 
 type Who = 'alone' | 'same' | 'colleague' | 'elsewhere' | 'off'
 const SECOND: Record<Exclude<Who, 'alone' | 'off'>, string> = {
@@ -107,7 +113,8 @@ const STEPS = {
     await r.as('赵强', 'takeStockRecord', { storekeeperId, action: 'begin', wl_addr: HOME })
     const seen = await r.as('赵强', 'takeStockLookup', { qr: await labelOf(r.db, reagent), wl_addr: HOME })
     expect(seen.code, seen.msg).toBe(0)
-    return () => r.as('赵强', 'takeStockRecord', { storekeeperId, action: 'end', wl_addr: HOME, ...cosignOf(who) })
+    return () =>
+      r.as('赵强', 'takeStockRecord', { storekeeperId, action: 'end', wl_addr: HOME, ...cosignOf(who) })
   },
 } as const
 
@@ -116,7 +123,9 @@ describe('two-person control: class × step × who', () => {
 
   const whos: Who[] = ['alone', 'same', 'colleague', 'elsewhere', 'off']
   const cases = (Object.keys(REAGENT_OF) as ControlClass[]).flatMap((cls) =>
-    (Object.keys(STEPS) as (keyof typeof STEPS)[]).flatMap((step) => whos.map((who) => [cls, step, who] as const)),
+    (Object.keys(STEPS) as (keyof typeof STEPS)[]).flatMap((step) =>
+      whos.map((who) => [cls, step, who] as const),
+    ),
   )
 
   it.each(cases)('%s, %s, second member: %s', async (cls, step, who) => {
@@ -139,21 +148,24 @@ describe('two-person control: class × step × who', () => {
       expect(added).toEqual(
         who === 'off' ? [] : [expect.objectContaining({ step, member: zhao, second: await r.id('孙丽') })],
       )
+      await assertTraceability(db)
+      await checkLedgerInvariant(db)
       return
     }
     expect(res.code).toBe(CODE.secondMember)
     // A count names the shelf's controlled reagents, the first and how many when there are several.
-    const names = step === 'count' ? `(「[^」]+」等\\d+种试剂|「${REAGENT_OF[cls]}」)` : `「${REAGENT_OF[cls]}」`
+    const names =
+      step === 'count' ? `(「[^」]+」等\\d+种试剂|「${REAGENT_OF[cls]}」)` : `「${REAGENT_OF[cls]}」`
     expect(res.msg).toMatch(
       new RegExp(
-      {
-        alone: `^${names}属于${{ toxic: '剧毒品/毒害品', explosive: '易制爆', precursor: '易制毒' }[cls]}，实行双人管理：${{ issue: '出库', return: '归还', writeoff: '报损', count: '盘点' }[step]}须由${step === 'writeoff' || step === 'count' ? '本库另一名库管员或监管人' : '本库另一名库管员'}共同签字$`,
-        same: '^不能由本人作为第二人签字$',
-        elsewhere:
-          step === 'writeoff' || step === 'count'
-            ? '^第二人须为本库的另一名库管员或本校监管人$'
-            : '^第二人须为本库的另一名库管员$',
-      }[who],
+        {
+          alone: `^${names}属于${{ toxic: '剧毒品/毒害品', explosive: '易制爆', precursor: '易制毒' }[cls]}，实行双人管理：${{ issue: '出库', return: '归还', writeoff: '报损', count: '盘点' }[step]}须由${step === 'writeoff' || step === 'count' ? '本库另一名库管员或监管人' : '本库另一名库管员'}共同签字$`,
+          same: '^不能由本人作为第二人签字$',
+          elsewhere:
+            step === 'writeoff' || step === 'count'
+              ? '^第二人须为本库的另一名库管员或本校监管人$'
+              : '^第二人须为本库的另一名库管员$',
+        }[who],
       ),
     )
     expect(await state(db)).toEqual(before)
@@ -176,7 +188,10 @@ describe('two-person control: class × step × who', () => {
     for (const who of ['赵强', '孙丽']) {
       const storekeeperId = await r.id(who)
       await r.as(who, 'takeStockRecord', { storekeeperId, action: 'begin', wl_addr: HOME })
-      await r.as(who, 'takeStockLookup', { qr: await labelOf(db, '过氧化氢', who === '赵强' ? 0 : 1), wl_addr: HOME })
+      await r.as(who, 'takeStockLookup', {
+        qr: await labelOf(db, '过氧化氢', who === '赵强' ? 0 : 1),
+        wl_addr: HOME,
+      })
     }
     const ended = await r.as('赵强', 'takeStockRecord', {
       storekeeperId: await r.id('赵强'),
@@ -276,7 +291,9 @@ describe('stock-in under two-person control', () => {
     const off = body(elsewhere, 'QZ-T-3')
     off.stockAddLabels[0].stockAddDto.siteMsg = SECOND_STORE
     expect((await post(app, api.stockinAddLabel.path, off, lone)).json().msg).toBe('已入库')
-    expect(await db.all('SELECT id FROM sheets WHERE status = 20 AND member_id = ?', elsewhere)).toHaveLength(1)
+    expect(await db.all('SELECT id FROM sheets WHERE status = 20 AND member_id = ?', elsewhere)).toHaveLength(
+      1,
+    )
   })
 
   it('refuses the stockman who put it into stock as its confirmer', async () => {
@@ -337,6 +354,101 @@ describe('who may hold what', () => {
       'SELECT status, context FROM apply_steps WHERE apply_id = ? AND step = 1',
       res.result!.id,
     ))!
-    expect(step).toEqual({ status: 2, context: '第1行试剂「重铬酸钾」属于剧毒品/毒害品，本校不允许持有剧毒品' })
+    expect(step).toEqual({
+      status: 2,
+      context: '第1行试剂「重铬酸钾」属于剧毒品/毒害品，本校不允许持有剧毒品',
+    })
+  })
+})
+
+describe('the exceptions list and controlled containers past their time', () => {
+  afterEach(closeApps)
+
+  it('lists refused drawings, steps done alone and containers past the school’s time, telling each member once', async () => {
+    let clock = Date.parse('2026-12-22T02:00:00.000Z') // 10:00 in the school's zone
+    const { app, db } = await testApp({ now: () => clock })
+    let r = road(app, db)
+    await writePolicy(db, 1, { ...policyFor('explosive'), returnBy: '18:00' }, null, clock)
+
+    const { applyId, lineIds } = await approvedApplication(r, [await stockLine(db, '过氧化氢', 1)])
+    const qr = await labelOf(db, '过氧化氢')
+    const body = await issueBody(r, '过氧化氢', lineIds[0], qr)
+    const stray = await issueBody(r, '过氧化氢', lineIds[0], await labelOf(db, '硫酸'))
+    expect((await r.as('赵强', 'issue', { ...stray, ...cosignOf('colleague') })).msg).toMatch(
+      /不是申领的试剂/,
+    )
+    const twice = {
+      ...body,
+      labels: [
+        {
+          ...body.labels[0],
+          qrs: [
+            ...body.labels[0].qrs,
+            ...(await issueBody(r, '过氧化氢', lineIds[0], await labelOf(db, '过氧化氢', 1))).labels[0].qrs,
+          ],
+        },
+      ],
+    }
+    expect((await r.as('赵强', 'issue', { ...twice, ...cosignOf('colleague') })).msg).toBe(
+      '过氧化氢绑定量超出',
+    )
+    expect((await r.as('赵强', 'issue', { ...body, ...cosignOf('colleague') })).code).toBe(0)
+
+    const list = async (who: string, role: number) =>
+      (await r.as(who, 'controlExceptions', { memberId: await r.id(who), sysRoleId: role })).result!
+    const before = await list('周海涛', 4)
+    expect(before.filter((e) => e.kind !== 'single').map((e) => [e.kind, e.who, e.applyId])).toEqual([
+      ['overIssued', '赵强', applyId],
+      ['stray', '赵强', applyId],
+    ])
+    // The seeded stock-ins of 易制爆 reagents were signed by one stockman.
+    expect(before.filter((e) => e.kind === 'single').map((e) => e.title)).toContain('单人操作：过氧化氢入库')
+    expect(before.some((e) => e.qrcode === qr && e.kind === 'single' && e.title.endsWith('出库'))).toBe(false)
+
+    clock = Date.parse('2026-12-22T10:01:00.000Z') // 18:01
+    // Hours later: everyone signs in afresh.
+    r = road(app, db)
+    const after = await list('赵强', 5)
+    expect(after.filter((e) => e.kind === 'overdue')).toEqual([
+      expect.objectContaining({ who: '李明', qrcode: qr, applyId, title: '超时未还：过氧化氢' }),
+    ])
+    await list('孙丽', 5)
+    const told = await db.all<{ name: string; role: number }>(
+      `SELECT m.real_name AS name, n.sys_role_id AS role FROM notices n JOIN members m ON m.id = n.member_id
+        WHERE n.msg LIKE '双人管理试剂%' ORDER BY m.id, n.sys_role_id`,
+    )
+    expect(told).toEqual([
+      { name: '陈建国', role: 3 },
+      { name: '赵强', role: 5 },
+      { name: '孙丽', role: 5 },
+      { name: '周海涛', role: 4 },
+    ])
+    const refused = await r.as('李明', 'controlExceptions', { memberId: await r.id('李明'), sysRoleId: 1 })
+    expect(refused.msg).toBe('只有库管员和监管人可以查看越权领用')
+  })
+
+  it('names both stockmen in the trajectory and the container’s record, and nothing more with the policy off', async () => {
+    const { app, db } = await testApp()
+    const r = road(app, db)
+    const issued = async () => {
+      const { applyId, lineIds } = await approvedApplication(r, [await stockLine(db, '过氧化氢', 1)])
+      const qr = await labelOf(db, '过氧化氢')
+      const res = await r.as('赵强', 'issue', {
+        ...(await issueBody(r, '过氧化氢', lineIds[0], qr)),
+        ...cosignOf('colleague'),
+      })
+      expect(res.code, res.msg).toBe(0)
+      const detail = (await r.as('赵强', 'referDetail', { id: applyId })).result!.chemReagentTraj
+      return { detail, life: (await r.as('赵强', 'lifecycle', { qr })).result!.records.at(-1)! }
+    }
+    const off = await issued()
+    expect(Object.keys(off.detail).filter((k) => k.includes('Second'))).toEqual([])
+    expect(off.life.realName).toBe('赵强')
+
+    await writePolicy(db, 1, policyFor('explosive'), null)
+    const on = await issued()
+    expect(on.detail).toMatchObject({ storeKeeper1Name: '赵强', issueSecondName: '孙丽' })
+    expect(on.detail.issueSecondSign).toMatch(/^data:image\//)
+    expect(on.life.realName).toBe('赵强、孙丽')
   })
 })

@@ -1,11 +1,12 @@
-// The "越权领用" list of the stockman (his warehouses) and the supervisor (the whole school): more
-// issued than approved, controlled steps done by one member, controlled containers past their time.
+// The "越权领用" list of the stockman (his warehouses) and the supervisor (the whole school): drawing
+// beyond the application refused at the counter, controlled steps done by one member, controlled
+// containers past their return time; latest first.
 import type { ControlException } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { EVENT, SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
 import type { Member } from '../kernel/sessions.js'
-import { isoStamp, round4 } from '../kernel/time.js'
+import { isoStamp } from '../kernel/time.js'
 import { overdueControlled, tellOverdueControlled } from './overdue.js'
 import { anyControl, controlledClasses, readPolicy } from './policy.js'
 
@@ -18,7 +19,8 @@ const GATED_EVENTS: Readonly<Record<number, string>> = {
   [EVENT.stockIn]: '入库',
   23: '报损',
 }
-const SINGLE_LIMIT = 100
+/** Each kind lists its latest so many. */
+const LIST_LIMIT = 100
 
 function scopeOf(member: Member, sysRoleId: number): number[] | null {
   if (!member.sysRoles.includes(sysRoleId)) throw new Refusal(EXCEPTIONS_MSG.role)
@@ -41,36 +43,32 @@ export async function controlExceptions(
   const scopeArgs = warehouses ?? [member.orgId]
   const out: { at: number; item: ControlException }[] = []
 
-  const over = await db.all<{
-    applyId: number
-    fcode: string
-    name: string
-    getUse: number
-    issued: number
-    unit: string | null
+  const attempts = await db.all<{
+    kind: 'overIssued' | 'stray'
+    applyId: number | null
+    fcode: string | null
+    qrcode: string | null
+    detail: string
     who: string
-    at: string
+    at: number
   }>(
-    `SELECT a.id AS "applyId", a.fcode, l.name, l.get_use AS "getUse", SUM(i.used) AS issued, l.unit,
-            COALESCE(MAX(m.real_name), '') AS who, MAX(i.created_at) AS at
-       FROM issue_items i JOIN apply_lines l ON l.id = i.apply_line_id JOIN applications a ON a.id = i.apply_id
-       JOIN warehouses w ON w.id = a.warehouse_id LEFT JOIN members m ON m.id = i.issued_by
-      WHERE ${inScope('a.warehouse_id')}
-      GROUP BY a.id, a.fcode, l.id, l.name, l.get_use, l.unit
-     HAVING SUM(i.used) > l.get_use`,
+    `SELECT t.kind, t.apply_id AS "applyId", a.fcode, t.qrcode, t.detail, COALESCE(m.real_name, '') AS who, t.at
+       FROM counter_attempts t JOIN applications a ON a.id = t.apply_id JOIN warehouses w ON w.id = a.warehouse_id
+       LEFT JOIN members m ON m.id = t.member_id
+      WHERE ${inScope('a.warehouse_id')} ORDER BY t.id DESC LIMIT ${LIST_LIMIT}`,
     ...scopeArgs,
   )
-  for (const o of over) {
+  for (const t of attempts) {
     out.push({
-      at: Date.parse(o.at.replace('+0000', 'Z')),
+      at: t.at,
       item: {
-        kind: 'overIssued',
-        title: `超量领用：${o.name}`,
-        detail: `申领单${o.fcode}批准${round4(o.getUse)}${o.unit ?? ''}，出库${round4(o.issued)}${o.unit ?? ''}`,
-        who: o.who,
-        at: o.at,
-        applyId: o.applyId,
-        qrcode: null,
+        kind: t.kind,
+        title: t.kind === 'overIssued' ? '超量领用' : '非申领标签',
+        detail: `申领单${t.fcode ?? ''}：${t.detail}`,
+        who: t.who,
+        at: isoStamp(t.at),
+        applyId: t.applyId,
+        qrcode: t.qrcode,
       },
     })
   }
@@ -99,7 +97,7 @@ export async function controlExceptions(
     )
     let kept = 0
     for (const s of single) {
-      if (kept >= SINGLE_LIMIT) break
+      if (kept >= LIST_LIMIT) break
       if (controlledClasses(policy, s.degree).length === 0) continue
       kept += 1
       out.push({

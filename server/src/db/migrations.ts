@@ -609,4 +609,24 @@ CREATE TABLE controlled_overdue_told (
 );
 `,
   },
+  {
+    version: 18,
+    name: 'refused drawings at the counter',
+    sql: `
+-- What the counter refused as drawing beyond the application: more than approved plus one
+-- package, or a label of no reagent the application names. Kept outside the refused step's own
+-- transaction, for the exceptions list.
+CREATE TABLE counter_attempts (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('overIssued', 'stray')),
+  apply_id INTEGER REFERENCES applications(id) ON DELETE CASCADE,
+  qrcode TEXT,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  detail TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX counter_attempts_org ON counter_attempts(org_id, at);
+`,
+  },
 ]

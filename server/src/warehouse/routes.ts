@@ -13,6 +13,7 @@ import {
   toReturn,
 } from './rules.js'
 import { acknowledgeSheet, sheetsOf } from '../shared/sheets.js'
+import { keepingAttempts } from '../controls/attempts.js'
 import { signingMember } from '../controls/cosign.js'
 
 export const warehouseRoutes: Route[] = [
@@ -38,8 +39,9 @@ export const warehouseRoutes: Route[] = [
   route('issue', async (request) => {
     const { db, now } = request.server.ctx
     const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
+    const member = requireMember(request)
     const second = await signingMember(db, request.body.cosign, request.ip, now())
-    await issue(db, requireMember(request), groups, now(), second)
+    await keepingAttempts(db, member, now(), () => issue(db, member, groups, now(), second))
     return ok(null, '确认出库')
   }),
 
@@ -50,8 +52,9 @@ export const warehouseRoutes: Route[] = [
   route('giveBack', async (request) => {
     const { db, now } = request.server.ctx
     const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
+    const member = requireMember(request)
     const second = await signingMember(db, request.body.cosign, request.ip, now())
-    const status = await giveBack(db, requireMember(request), groups, now(), second)
+    const status = await keepingAttempts(db, member, now(), () => giveBack(db, member, groups, now(), second))
     return ok({ status }, '确认归还')
   }),
 

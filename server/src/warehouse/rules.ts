@@ -42,6 +42,7 @@ import {
 import { servedApplicant } from './pickup.js'
 import { openSheetStatuses, raiseSheet, SHEET } from '../shared/sheets.js'
 import { schoolBooks } from '../kernel/books.js'
+import { AttemptRefusal } from '../controls/attempts.js'
 import { requireSecond } from '../controls/cosign.js'
 import { readPolicy } from '../controls/policy.js'
 import { reagentClasses, recordPair } from '../controls/steps.js'
@@ -177,7 +178,8 @@ export async function issue(
         if (c.id !== item.id) throw new Refusal(`${label(qr)}与试剂记录不符`)
         if (seen.has(c.id)) throw new Refusal(`${label(qr)}重复提交`)
         seen.add(c.id)
-        if (c.reagentId !== line.reagentId) throw new Refusal(`${label(qr)}不是申领的试剂「${line.name}」`)
+        if (c.reagentId !== line.reagentId)
+          throw new AttemptRefusal(`${label(qr)}不是申领的试剂「${line.name}」`, 'stray', app.id, qr)
         if (c.warehouseId !== app.warehouseId) throw new Refusal(`${label(qr)}不在该申领单所在库房`)
         if (c.held) throw new Refusal(`${label(qr)}${CONTAINER_MSG.held}`)
         if (c.state !== 0) throw new Refusal(`${label(qr)}已出库`)
@@ -194,7 +196,7 @@ export async function issue(
         plan.push({ line, c, used, split })
       }
       const limit = round4((line.getUse ?? 0) + (line.specName ?? 0))
-      if (sum > limit) throw new Refusal(`${line.name}绑定量超出`)
+      if (sum > limit) throw new AttemptRefusal(`${line.name}绑定量超出`, 'overIssued', app.id, null)
     }
     if (plan.length === 0) throw new Refusal(CONTAINER_MSG.nothing)
     const cosigner = requireSecond(
@@ -357,7 +359,8 @@ export async function giveBack(
     groups.forEach((g, gi) => {
       for (const entry of g.qrs) {
         const item = items.find((i) => i.containerId === entry.id && i.qrcode === entry.qrcode)
-        if (!item || item.lineId !== lines[gi].id) throw new Refusal(`${label(entry.qrcode)}不在此申领单中`)
+        if (!item || item.lineId !== lines[gi].id)
+          throw new AttemptRefusal(`${label(entry.qrcode)}不在此申领单中`, 'stray', app.id, entry.qrcode)
         // Split parts are sent from both passes of the form and never come back.
         if (item.ftype !== 0) continue
         if (returned.has(item.id)) throw new Refusal(`${label(item.qrcode)}重复提交`)
