@@ -82,8 +82,19 @@ export async function overdueControlled(
     if (issuedAt === null) continue
     const dueAt = dueBack(policy, issuedAt, parseIso(r.rebackAt), timeZone)
     if (dueAt >= now) continue
-    const { degree: _, rebackAt: __, ...rest } = r
-    out.push({ ...rest, issuedAt, dueAt })
+    out.push({
+      applyId: r.applyId,
+      fcode: r.fcode,
+      containerId: r.containerId,
+      qrcode: r.qrcode,
+      chemName: r.chemName,
+      applicantId: r.applicantId,
+      leaderId: r.leaderId,
+      warehouseId: r.warehouseId,
+      issuedBy: r.issuedBy,
+      issuedAt,
+      dueAt,
+    })
   }
   return out.sort((a, b) => a.dueAt - b.dueAt)
 }

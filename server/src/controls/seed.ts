@@ -1,7 +1,6 @@
 // The second demo school tries two-person control: 剧毒品/毒害品 and 易制爆 under it, a second
 // stockman in its store, and containers of 重铬酸钾 (toxic and an explosive precursor) to issue.
 import type { Db } from '../db/index.js'
-import { SECOND_SCHOOL_KEEPER_2 } from '../account/seed.js'
 import { writePolicy, type ControlPolicy } from './policy.js'
 
 export const SECOND_SCHOOL_POLICY: ControlPolicy = {
