@@ -117,7 +117,12 @@ export const WarnBody = Type.Object({
 })
 
 /** An overdue application, with its days overdue counted in the school's time zone. */
-export const OverdueSummary = Exact({ ...ApplicationSummary.properties, overdueDays: Type.Integer() })
+export const OverdueSummary = Exact({
+  ...ApplicationSummary.properties,
+  overdueDays: Type.Integer(),
+  /** Under two-person control: labels of its controlled containers past the school's return time. */
+  controlled: Type.Optional(Type.Array(Type.String())),
+})
 export type OverdueSummary = Static<typeof OverdueSummary>
 
 export const OverdueList = Exact({ reagentApplyReferlistDTOS: Nullable(Type.Array(OverdueSummary)) })

@@ -413,6 +413,13 @@ describe('the exceptions list and controlled containers past their time', () => 
       expect.objectContaining({ who: '李明', qrcode: qr, applyId, title: '超时未还：过氧化氢' }),
     ])
     await list('孙丽', 5)
+    // The overdue list marks it, though the application is still within its own return time.
+    const overdue = await r.as('赵强', 'warnings', {
+      memberId: await r.id('赵强'),
+      status: 'timeout',
+      sysRoleId: 5,
+    })
+    expect(overdue.result).toMatchObject({ reagentApplyReferlistDTOS: [{ id: applyId, controlled: [qr] }] })
     const told = await db.all<{ name: string; role: number }>(
       `SELECT m.real_name AS name, n.sys_role_id AS role FROM notices n JOIN members m ON m.id = n.member_id
         WHERE n.msg LIKE '双人管理试剂%' ORDER BY m.id, n.sys_role_id`,

@@ -1,13 +1,16 @@
 // Controlled containers must be back by the school's time of day (the first one after the issue),
 // or by the application's return time if that comes first; past it the approver, the stockmen and
 // the supervisor are told once, and the exceptions list shows the container.
+import type { OverdueSummary } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { dayIn, dayStart } from '../kernel/calendar.js'
 import { STATUS, SYS_ROLE } from '../kernel/codes.js'
 import { keepersOf } from '../kernel/keepers.js'
 import { notify } from '../kernel/notices.js'
+import type { Member } from '../kernel/sessions.js'
 import { parseIso } from '../kernel/time.js'
-import { controlledClasses, readPolicy, type ControlPolicy } from './policy.js'
+import { applyLinesOf, type OverdueScope } from '../stocktaking/repository.js'
+import { anyControl, controlledClasses, readPolicy, type ControlPolicy } from './policy.js'
 
 export interface OverdueControlled {
   applyId: number
@@ -137,4 +140,44 @@ export async function tellOverdueControlled(
     }
     return told
   })
+}
+
+/**
+ * The overdue list as the member sees it, with every controlled container past its time marked on
+ * its application; an application still within its own return time joins the list for it. The
+ * members it concerns are told now, if they were not yet.
+ */
+export async function markControlled(
+  db: Db,
+  member: Member,
+  scope: OverdueScope,
+  list: OverdueSummary[],
+  clock: { now: number; timeZone: string },
+): Promise<OverdueSummary[]> {
+  if (!anyControl(await readPolicy(db, member.orgId))) return list
+  await tellOverdueControlled(db, member.orgId, clock.now, clock.timeZone)
+  const seen = (await overdueControlled(db, member.orgId, clock.now, clock.timeZone)).filter((o) =>
+    'leaderId' in scope
+      ? o.leaderId === scope.leaderId
+      : 'keeperId' in scope
+        ? member.warehouseIds.includes(o.warehouseId)
+        : true,
+  )
+  if (seen.length === 0) return list
+  const labels = new Map<number, string[]>()
+  for (const o of seen) labels.set(o.applyId, [...(labels.get(o.applyId) ?? []), o.qrcode])
+  const marked = list.map((a) => (labels.has(a.id) ? { ...a, controlled: labels.get(a.id) } : a))
+  const missing = [...labels.keys()].filter((id) => !list.some((a) => a.id === id))
+  const lines = applyLinesOf(db)
+  for (const id of missing) {
+    const row = await db.get<Omit<OverdueSummary, 'applyAddLists' | 'overdueDays'>>(
+      `SELECT a.id, a.fcode, m.real_name AS "realName", m.mobile, a.team_name AS "issuesName",
+              a.issue_name AS "issueName", a.appoint_at AS "appointAt", a.reback_at AS "rebackAt"
+         FROM applications a JOIN members m ON m.id = a.member_id WHERE a.id = ?`,
+      id,
+    )
+    if (row)
+      marked.push({ ...row, applyAddLists: await lines(id), overdueDays: 0, controlled: labels.get(id) })
+  }
+  return marked
 }

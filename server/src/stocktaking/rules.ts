@@ -2,6 +2,7 @@
 // and with which text. The pure ones are tested by tables; the operations below run them on what
 // the repository reads, inside its transactions, and the repository only reads and writes.
 import { pairCount } from '../controls/count.js'
+import { markControlled } from '../controls/overdue.js'
 import { requireSecond } from '../controls/cosign.js'
 import { readPolicy } from '../controls/policy.js'
 import { reagentClasses, recordPair } from '../controls/steps.js'
@@ -433,7 +434,8 @@ export async function overdueFor(
   sysRoleId: number | string,
   clock: Clock,
 ): Promise<OverdueSummary[]> {
-  return await overdueIn(db, overdueScope(member, actingRole(member, sysRoleId)), clock)
+  const scope = overdueScope(member, actingRole(member, sysRoleId))
+  return await markControlled(db, member, scope, await overdueIn(db, scope, clock), clock)
 }
 
 async function overdueIn(db: Db, scope: OverdueScope, clock: Clock): Promise<OverdueSummary[]> {
