@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   let robot
   try {
     robot = robotFromSettings(process.env, {
-      outbox: path.join(repo, 'data', 'robot-outbox.log'),
+      outbox: path.join(repo, 'data', 'robots.log'),
       log: (line) => console.log(line),
     })
   } catch (e) {
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     console.error(`DIGEST_HOUR must be a whole hour from 0 to 23, got "${process.env.DIGEST_HOUR}"`)
     process.exit(2)
   }
-  const reminderSeconds = positive('REMINDER_ROUND_SECONDS', 60)
+  const reminderSeconds = positive('REMINDER_SECONDS', 60)
 
   const db = await openStorage(storage)
   // Nodes starting together on an empty district database seed it once.
