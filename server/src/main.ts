@@ -70,7 +70,8 @@ async function main(): Promise<void> {
   let robot
   try {
     robot = robotFromSettings(process.env, {
-      outbox: path.join(repo, 'data', 'robots.log'),
+      // Beside the SMS outbox, so that a server given its own folder keeps both there.
+      outbox: path.join(path.dirname(path.resolve(process.env.SMS_OUTBOX || outbox)), 'robots.log'),
       log: (line) => console.log(line),
     })
   } catch (e) {
