@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHmac } from 'node:crypto'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db/index.js'
 import { dayIn, dayStart, nextDay } from '../kernel/calendar.js'
 import { closeApps, memberId, testApp, twoNodes } from '../testing/build.js'
@@ -9,7 +9,7 @@ import { approvedApplication, issueLabels, issueRow, road, stockLine } from '../
 import { enqueue, setDigest } from './repository.js'
 import type { RobotMessage, RobotSender } from './robots.js'
 import { webhookSender } from './robots.js'
-import { BACKOFF_MS, MAX_TRIES, reminderRound, type ReminderDeps } from './scheduler.js'
+import { BACKOFF_MS, MAX_TRIES, reminderRound, startReminders, type ReminderDeps } from './scheduler.js'
 
 afterEach(closeApps)
 
@@ -255,5 +255,28 @@ describe('handing messages over', () => {
       attempts: MAX_TRIES,
     })
     expect((await db.all('SELECT 1 FROM reminder_attempts WHERE ok = 0')).length).toBe(MAX_TRIES)
+  })
+
+  it('stops handing over once the server stops, after the message in hand', async () => {
+    const { db } = await testApp()
+    await enqueue(db, message, EIGHT)
+    await enqueue(db, { ...message, subject: 'apply:2' }, EIGHT)
+    let release!: () => void
+    const inHand = new Promise<void>((resolve) => (release = resolve))
+    let tries = 0
+    const robot: RobotSender = {
+      send: async () => {
+        tries++
+        await inHand
+        return 'ok'
+      },
+    }
+    const running = startReminders(deps(db, 'node0', [], robot, LATE), { now: () => EIGHT })
+    await vi.waitFor(() => expect(tries).toBe(1))
+    const stopped = running.stop()
+    release()
+    await stopped
+    expect(tries).toBe(1)
+    expect((await db.all("SELECT 1 FROM reminder_outbox WHERE state = 'waiting'")).length).toBe(1)
   })
 })

@@ -157,8 +157,12 @@ export interface RoundReport {
   failed: number
 }
 
-/** One round at `now()`; the clock is read again for each try's stamp. */
-export async function reminderRound(deps: ReminderDeps, now: () => number): Promise<RoundReport> {
+/** One round at `now()`; the clock is read again for each try's stamp. Once `stopping()`, nothing more is handed over. */
+export async function reminderRound(
+  deps: ReminderDeps,
+  now: () => number,
+  stopping: () => boolean = () => false,
+): Promise<RoundReport> {
   const { db } = deps
   const start = now()
   // Overdue is a status the lifecycle sets on the next request; a quiet night must not wait for one.
@@ -171,6 +175,7 @@ export async function reminderRound(deps: ReminderDeps, now: () => number): Prom
   let sent = 0
   let failed = 0
   for (const id of await repo.dueMessages(db, start, ROUND_BATCH)) {
+    if (stopping()) break
     const held = await repo.lease(db, id, deps.node, start, start + LEASE_MS)
     if (!held) continue
     if (await deliver(deps, held, now)) sent++
@@ -189,9 +194,10 @@ export function startReminders(
 ): { stop(): Promise<void> } {
   const now = opts.now ?? Date.now
   let running: Promise<void> | null = null
+  let stopped = false
   const round = () => {
-    if (running) return
-    running = reminderRound(deps, now)
+    if (running || stopped) return
+    running = reminderRound(deps, now, () => stopped)
       .then((r) => {
         if (r.queued || r.sent || r.failed)
           deps.log?.(`reminders: ${r.queued} queued, ${r.sent} sent, ${r.failed} failed`)
@@ -207,7 +213,9 @@ export function startReminders(
   const timer = setInterval(round, opts.everyMs ?? 60_000)
   timer.unref()
   return {
+    // The message being handed over finishes; the rest wait for the next start.
     async stop() {
+      stopped = true
       clearInterval(timer)
       await running
     },
