@@ -6,9 +6,9 @@ import type { OverdueSummary, WarningGroup } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { dayIn } from '../kernel/calendar.js'
 import { SYS_ROLE } from '../kernel/codes.js'
+import { parseIso } from '../kernel/time.js'
 import { loadMember, type Member } from '../kernel/sessions.js'
 import { overdueFor, stockWarnings, type Clock } from '../stocktaking/rules.js'
-import { stampMs } from '../stocktaking/repository.js'
 
 /** One section of a digest: its heading and one line per item. */
 export interface Section {
@@ -34,7 +34,7 @@ export interface DigestSection {
 }
 
 const date = (stamp: string, timeZone: string) => {
-  const ms = stampMs(stamp)
+  const ms = parseIso(stamp)
   return ms === null ? stamp : dayIn(ms, timeZone)
 }
 

@@ -388,3 +388,7 @@ export async function messagesOf(db: Db, memberId: number, limit: number): Promi
     memberId,
   )
 }
+
+export async function mobileOf(db: Db, memberId: number): Promise<string> {
+  return (await db.get<{ mobile: string }>('SELECT mobile FROM members WHERE id = ?', memberId))?.mobile ?? ''
+}
