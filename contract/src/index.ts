@@ -8,6 +8,7 @@ import { controls } from './controls.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
 import { overview } from './overview.js'
+import { reminders } from './reminders.js'
 import { shell } from './shell.js'
 import { stockin } from './stockin.js'
 import { stocktaking } from './stocktaking.js'
@@ -24,6 +25,7 @@ export const api = {
   ...msds,
   ...bureau,
   ...controls,
+  ...reminders,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -51,3 +53,4 @@ export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
 export * from './controls.js'
+export * from './reminders.js'

@@ -90,3 +90,10 @@ export const bureauLedger = post('reagentManager/bureau/ledger')
 
 // ---- two-person control (beyond the client's described paths: the "越权领用" list)
 export const controlExceptions = post('reagentManager/controls/exceptions')
+
+// ---- reminders (beyond the client's described paths: digests and alerts by SMS and group robot)
+export const reminderMine = post('reagentManager/reminders/mine')
+export const reminderMineSet = post('reagentManager/reminders/mine/update')
+export const reminderOutbox = post('reagentManager/reminders/outbox')
+export const reminderSchool = post('reagentManager/reminders/school')
+export const reminderSchoolSet = post('reagentManager/reminders/school/update')
