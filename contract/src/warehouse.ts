@@ -76,7 +76,16 @@ export type IssuedGroup = Static<typeof IssuedGroup>
  */
 export const SheetContainer = Exact({ ...Labelled, capacity: Type.Number(), used: Type.Number() })
 export type SheetContainer = Static<typeof SheetContainer>
-export const SheetGroup = ContainerGroup(SheetContainer)
+/** Under two-person control: the stockman of the issue or return and his second, with their signatures. */
+export const SheetPair = Exact({
+  names: Type.Array(Type.String()),
+  signs: Type.Array(Nullable(Type.String())),
+})
+export type SheetPair = Static<typeof SheetPair>
+export const SheetGroup = Exact({
+  ...ContainerGroup(SheetContainer).properties,
+  pair: Type.Optional(SheetPair),
+})
 export type SheetGroup = Static<typeof SheetGroup>
 
 /** A container as the issue and return forms send it, with the form code as each sends it. */

@@ -149,6 +149,12 @@ describe('two-person control at the counter', () => {
       await expectToast(tang, '确认出库', () => sign(sheet, SONG))
       await windowLayer(tang, 'waitStock').waitFor({ state: 'detached' })
       await topWindow(tang, 'getOrderByScan').locator('.van-nav-bar__left').click()
+      // The applicant's issue sheet names both stockmen.
+      const content = await api<{ pair?: { names: string[] } }[]>(applicant, endpoints.sheetContent.path, {
+        id: app.id,
+        status: 5,
+      })
+      assert.deepEqual(content.result?.[0]?.pair?.names, ['唐军', '宋涛'])
       await confirmIssue({ applicant, peer, secondStockman: song }, app.id)
 
       // ---- the return on 宋涛's phone, 唐军 signing second ----

@@ -446,16 +446,21 @@ describe('the exceptions list and controlled containers past their time', () => 
       })
       expect(res.code, res.msg).toBe(0)
       const detail = (await r.as('赵强', 'referDetail', { id: applyId })).result!.chemReagentTraj
-      return { detail, life: (await r.as('赵强', 'lifecycle', { qr })).result!.records.at(-1)! }
+      const sheet = (await r.as('李明', 'sheetContent', { id: applyId, status: 5 })).result!
+      return { detail, sheet, life: (await r.as('赵强', 'lifecycle', { qr })).result!.records.at(-1)! }
     }
     const off = await issued()
     expect(Object.keys(off.detail).filter((k) => k.includes('Second'))).toEqual([])
     expect(off.life.realName).toBe('赵强')
+    expect(off.sheet.every((g) => !('pair' in g))).toBe(true)
 
     await writePolicy(db, 1, policyFor('explosive'), null)
     const on = await issued()
     expect(on.detail).toMatchObject({ storeKeeper1Name: '赵强', issueSecondName: '孙丽' })
     expect(on.detail.issueSecondSign).toMatch(/^data:image\//)
     expect(on.life.realName).toBe('赵强、孙丽')
+    // The applicant's issue sheet names both stockmen, with their signatures.
+    expect(on.sheet[0].pair?.names).toEqual(['赵强', '孙丽'])
+    expect(on.sheet[0].pair?.signs.every((s) => s?.startsWith('data:image/'))).toBe(true)
   })
 })

@@ -98,3 +98,31 @@ export async function secondsOf(
   const of = (e: number) => rows.find((r) => r.event === e)?.id ?? null
   return { issue: of(events.issue), giveBack: of(events.giveBack) }
 }
+
+/** Only image sources the client will draw are handed out. */
+function drawable(sign: string | null): string | null {
+  if (!sign) return null
+  return /^data:image\/(png|jpeg|gif|webp);base64,/i.test(sign) || /^https?:\/\//i.test(sign) ? sign : null
+}
+
+/** Both members of a co-signed issue or return of the application, with their signatures; null if none. */
+export async function pairOf(
+  db: Db,
+  applyId: number,
+  event: number,
+): Promise<{ names: string[]; signs: (string | null)[] } | null> {
+  const row = await db.get<{
+    first: string
+    firstSign: string | null
+    second: string
+    secondSign: string | null
+  }>(
+    `SELECT m.real_name AS first, m.sign AS "firstSign", s.real_name AS second, s.sign AS "secondSign"
+       FROM container_history h JOIN members m ON m.id = h.member_id JOIN members s ON s.id = h.cosigner_id
+      WHERE h.apply_id = ? AND h.receive_sta = ? ORDER BY h.id LIMIT 1`,
+    applyId,
+    event,
+  )
+  if (!row) return null
+  return { names: [row.first, row.second], signs: [drawable(row.firstSign), drawable(row.secondSign)] }
+}

@@ -45,7 +45,7 @@ import { schoolBooks } from '../kernel/books.js'
 import { AttemptRefusal } from '../controls/attempts.js'
 import { requireSecond } from '../controls/cosign.js'
 import { readPolicy } from '../controls/policy.js'
-import { reagentClasses, recordPair } from '../controls/steps.js'
+import { pairOf, reagentClasses, recordPair } from '../controls/steps.js'
 
 export const CONTAINER_MSG = {
   unknownLabel: '未找到该标签对应的试剂',
@@ -329,11 +329,14 @@ export async function sheetContent(
   const app = await visibleApplication(db, member, applyId)
   const returnSide =
     (status >= SHEET.keeper3Return && status <= SHEET.keeper4Return) || status === SHEET.closed
-  return await groupsOf(db, app.id, (i) =>
+  const groups = await groupsOf(db, app.id, (i) =>
     returnSide
       ? { qrcode: i.qrcode, ftype: i.ftype, capacity: i.used, used: round4(i.used - (i.returned ?? 0)) }
       : { qrcode: i.qrcode, ftype: i.ftype, capacity: i.capacity, used: i.used },
   )
+  // A co-signed step names both of its stockmen on its sheets.
+  const pair = await pairOf(db, app.id, returnSide ? EVENT.giveBack : EVENT.issue)
+  return pair ? groups.map((g) => ({ ...g, pair })) : groups
 }
 
 // ---- return --------------------------------------------------------------------------------
