@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Exact, MemberRef, Nullable, RoleRef, endpoint } from './common.js'
+import { Exact, IdRef, MemberRef, Nullable, RoleRef, endpoint } from './common.js'
 import * as at from './paths.js'
 
 export const ExceptionsBody = Type.Object({ memberId: MemberRef, sysRoleId: RoleRef })
@@ -26,10 +26,15 @@ export const ControlException = Exact({
 })
 export type ControlException = Static<typeof ControlException>
 
+/** A label scanned on the issue form that the form found on none of the application's lines. */
+export const StrayBody = Type.Object({ applyId: IdRef, qr: Type.String({ minLength: 1, maxLength: 200 }) })
+
 export const controls = {
   controlExceptions: endpoint(at.controlExceptions, {
     owner: 'self',
     body: ExceptionsBody,
     result: Type.Array(ControlException),
   }),
+  /** Kept for the exceptions list when the server, too, finds the label's reagent on none of the lines. */
+  counterStray: endpoint(at.counterStray, { owner: 'keeper', body: StrayBody, result: Type.Null() }),
 }

@@ -264,7 +264,7 @@ describe('stock-in under two-person control', () => {
     ],
   })
 
-  it('goes to the second stockman and enters both; with a single stockman it waits, saying why; off it comes back to him', async () => {
+  it('goes to the second stockman and enters both; with a single stockman it waits, saying why, until a second keeps the store; off it comes back to him', async () => {
     const { app, db } = await testApp()
     const elsewhere = await addKeeperElsewhere(db)
     const r = road(app, db)
@@ -294,6 +294,36 @@ describe('stock-in under two-person control', () => {
     expect(await db.all('SELECT id FROM sheets WHERE status = 20 AND member_id = ?', elsewhere)).toHaveLength(
       1,
     )
+
+    // 孙丽 comes to keep that store too: her sheet list brings her the waiting stock-in, once.
+    await writePolicy(db, 1, policyFor('explosive'), null)
+    const sun = await r.id('孙丽')
+    await db.run(
+      'INSERT INTO member_warehouses (member_id, warehouse_id, position) SELECT ?, id, 1 FROM warehouses WHERE address = ?',
+      sun,
+      SECOND_STORE,
+    )
+    const waitingId = (await db.get<{ id: number }>(
+      'SELECT id FROM stockins WHERE member_id = ?',
+      elsewhere,
+    ))!.id
+    const listed = async () =>
+      (await r.as('孙丽', 'sheets', { memberid: sun, sysRoleId: '5' })).result!.filter(
+        (s) => s.status === 20 && Number(s.applyId) === waitingId,
+      )
+    const [waitingSheet] = await listed()
+    expect(await listed()).toHaveLength(1)
+    const confirmed = await r.as('孙丽', 'stockinConfirm', {
+      applyId: String(waitingSheet.applyId),
+      memberId: sun,
+      sysRoleId: '5',
+      msgId: String(waitingSheet.id),
+      revStatus: 20,
+      status: 1,
+      msg: '',
+    })
+    expect(confirmed.code, confirmed.msg).toBe(0)
+    expect((await pairs(db)).at(-1)).toMatchObject({ step: 'stockin', member: elsewhere, second: sun })
   })
 
   it('refuses the stockman who put it into stock as its confirmer', async () => {
@@ -393,13 +423,20 @@ describe('the exceptions list and controlled containers past their time', () => 
       '过氧化氢绑定量超出',
     )
     expect((await r.as('赵强', 'issue', { ...body, ...cosignOf('colleague') })).code).toBe(0)
+    // The form found 硫酸 on none of the lines, and says so; a label that is on one is not kept.
+    for (const label of [await labelOf(db, '硫酸'), qr]) {
+      expect((await r.as('赵强', 'counterStray', { applyId, qr: label })).code).toBe(0)
+    }
 
     const list = async (who: string, role: number) =>
       (await r.as(who, 'controlExceptions', { memberId: await r.id(who), sysRoleId: role })).result!
     const before = await list('周海涛', 4)
-    expect(before.filter((e) => e.kind !== 'single').map((e) => [e.kind, e.who, e.applyId])).toEqual([
-      ['overIssued', '赵强', applyId],
-      ['stray', '赵强', applyId],
+    expect(
+      before.filter((e) => e.kind !== 'single').map((e) => [e.kind, e.who, e.applyId, e.qrcode]),
+    ).toEqual([
+      ['stray', '赵强', applyId, await labelOf(db, '硫酸')],
+      ['overIssued', '赵强', applyId, null],
+      ['stray', '赵强', applyId, await labelOf(db, '硫酸')],
     ])
     // The seeded stock-ins of 易制爆 reagents were signed by one stockman.
     expect(before.filter((e) => e.kind === 'single').map((e) => e.title)).toContain('单人操作：过氧化氢入库')

@@ -1,5 +1,11 @@
 // Stock-in under two-person control: never confirmed by the member who put it into stock.
 import type { Db } from '../db/index.js'
+import { SYS_ROLE } from '../kernel/codes.js'
+import type { Member } from '../kernel/sessions.js'
+import { raiseSheet } from '../shared/sheets.js'
+import { STOCKIN_MSG } from '../stockin/refusals.js'
+import { STOCKIN_STATUS } from '../stockin/repository.js'
+import { SHEET_STOCKIN } from '../stockin/rules.js'
 import { CLASS_NAMES, controlledClasses, readPolicy } from './policy.js'
 import { stockInReagents } from './steps.js'
 
@@ -26,4 +32,37 @@ export async function waitsForSecond(db: Db, orgId: number, stockinId: number): 
   const names = controlled.map((r) => `「${r.name}」`).join('')
   const classes = [...new Set(controlled.flatMap((r) => r.classes))].map((c) => CLASS_NAMES[c])
   return `${names}属于${classes.join('、')}，实行双人管理：入库须由另一名库管员确认，本库暂无第二名库管员，入库单等待确认`
+}
+
+/**
+ * Stock-ins that wait for a second stockman reach the stockman who now keeps their store beside
+ * the one who put them into stock: his confirmation sheet is raised as a stock-in raises it.
+ */
+export async function releaseWaiting(db: Db, member: Member, now: number): Promise<number> {
+  if (!member.sysRoles.includes(SYS_ROLE.stockman) || member.warehouseIds.length === 0) return 0
+  const waiting = await db.all<{ id: number }>(
+    `SELECT s.id FROM stockins s
+      WHERE s.status = ? AND s.member_id <> ? AND s.warehouse_id IN (${member.warehouseIds.map(() => '?').join(', ')})
+        AND NOT EXISTS (SELECT 1 FROM sheets h WHERE h.apply_id = s.id AND h.status = ?)
+      ORDER BY s.id`,
+    STOCKIN_STATUS.awaiting,
+    member.id,
+    ...member.warehouseIds,
+    SHEET_STOCKIN.confirm,
+  )
+  if (waiting.length === 0) return 0
+  await db.tx(async () => {
+    for (const s of waiting) {
+      await raiseSheet(
+        db,
+        member.id,
+        SYS_ROLE.stockman,
+        s.id,
+        SHEET_STOCKIN.confirm,
+        now,
+        STOCKIN_MSG.toConfirm,
+      )
+    }
+  })
+  return waiting.length
 }

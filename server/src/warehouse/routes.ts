@@ -15,6 +15,8 @@ import {
 import { acknowledgeSheet, sheetsOf } from '../shared/sheets.js'
 import { keepingAttempts } from '../controls/attempts.js'
 import { signingMember } from '../controls/cosign.js'
+import { releaseWaiting } from '../controls/stockin.js'
+import { SYS_ROLE } from '../kernel/codes.js'
 
 export const warehouseRoutes: Route[] = [
   route('pickupCode', async (request) => {
@@ -76,7 +78,10 @@ export const warehouseRoutes: Route[] = [
 
   route('sheets', async (request) => {
     const member = requireRole(request, request.body.sysRoleId)
-    return ok(await sheetsOf(request.server.ctx.db, member.id, Number(request.body.sysRoleId)))
+    const { db, now } = request.server.ctx
+    // A stock-in waiting for a second stockman reaches one who keeps its store now.
+    if (Number(request.body.sysRoleId) === SYS_ROLE.stockman) await releaseWaiting(db, member, now())
+    return ok(await sheetsOf(db, member.id, Number(request.body.sysRoleId)))
   }),
 
   route('sheetReady', async (request) => {
