@@ -60,6 +60,7 @@ function send(op: QueuedOp): Promise<Outcome> {
 }
 
 let running: Promise<void> | null = null
+const BATCH = 25
 
 /** Sends what waits of the signed-in member's work; one run at a time, a second call joins it. */
 export function flush(): Promise<void> {
@@ -71,23 +72,43 @@ async function run(): Promise<void> {
   const member = me()
   if (member === null) return
   const q = await queue()
+  let shown = { waiting: queueState.waiting, conflicts: queueState.conflicts }
   queueState.sending = true
   try {
     // Work done while a pass was sending is picked up by the next pass.
     for (let sentAny = true; sentAny;) {
       sentAny = false
       const mine = (await q.all()).filter((o) => o.state === 'waiting' && String(o.memberId) === member)
-      for (const op of mine) {
-        const outcome = await send(op)
-        if ('stop' in outcome) return
-        if ('sent' in outcome) await q.remove(op.id)
-        else await q.markConflict(op.id, outcome.refused)
-        // Counted down as it goes, without reading the whole queue again.
-        noteCounts({
-          waiting: Math.max(0, queueState.waiting - 1),
-          conflicts: queueState.conflicts + ('refused' in outcome ? 1 : 0),
-        })
-        sentAny = true
+      // Sent operations are taken out a batch at a time while the next ones are on their way.
+      // One the app is stopped before taking out is sent again later, and the server answers it
+      // from its key without applying it twice.
+      let done: string[] = []
+      let written: Promise<unknown> = Promise.resolve()
+      const takeOut = () => {
+        const ids = done
+        done = []
+        written = Promise.all([written, q.removeAll(ids)])
+        noteCounts(shown)
+      }
+      try {
+        for (const op of mine) {
+          const outcome = await send(op)
+          if ('stop' in outcome) return
+          if ('sent' in outcome) done.push(op.id)
+          else written = Promise.all([written, q.markConflict(op.id, outcome.refused)])
+          if (done.length >= BATCH) takeOut()
+          // Counted down as it goes, without reading the whole queue again.
+          shown = {
+            waiting: Math.max(0, shown.waiting - 1),
+            conflicts: shown.conflicts + ('refused' in outcome ? 1 : 0),
+          }
+          queueState.waiting = shown.waiting
+          queueState.conflicts = shown.conflicts
+          sentAny = true
+        }
+      } finally {
+        takeOut()
+        await written
       }
     }
   } finally {

@@ -90,6 +90,14 @@ export class OpQueue {
     await this.db.delete('ops', id)
   }
 
+  /** Several at once, in one transaction. */
+  async removeAll(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return
+    const tx = this.db.transaction('ops', 'readwrite')
+    for (const id of ids) void tx.store.delete(id)
+    await tx.done
+  }
+
   async markConflict(id: string, message: string): Promise<void> {
     const tx = this.db.transaction('ops', 'readwrite')
     const op = await tx.store.get(id)

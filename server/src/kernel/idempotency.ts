@@ -77,23 +77,17 @@ export async function once(
   const digest = digestOf(path, request.body)
   const answer = await db.tx(async () => {
     const at = now()
-    const seen = await db.get<KeptRow>(
-      'SELECT path, digest, answer FROM idempotency_keys WHERE member_id = ? AND ikey = ? AND created_at > ?',
+    const seen = await db.get<KeptRow & { createdAt: number }>(
+      'SELECT path, digest, answer, created_at AS "createdAt" FROM idempotency_keys WHERE member_id = ? AND ikey = ?',
       member.id,
       key,
-      at - KEY_KEPT_MS,
     )
-    if (seen) {
+    if (seen && Number(seen.createdAt) > at - KEY_KEPT_MS) {
       if (seen.path !== path || seen.digest !== digest) throw new Refusal(IDEMPOTENCY_MSG.reused)
       return JSON.parse(seen.answer) as Envelope
     }
-    // A row of this key past its day is gone with the member's other old ones.
-    await db.run(
-      'DELETE FROM idempotency_keys WHERE member_id = ? AND (ikey = ? OR created_at <= ?)',
-      member.id,
-      key,
-      at - KEY_KEPT_MS,
-    )
+    // Past its day the key names a new write; the sweep has not come by yet.
+    if (seen) await db.run('DELETE FROM idempotency_keys WHERE member_id = ? AND ikey = ?', member.id, key)
     const made = await write()
     await db.run(
       'INSERT INTO idempotency_keys (member_id, ikey, path, digest, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)',
