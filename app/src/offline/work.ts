@@ -3,6 +3,10 @@
 import { api } from '@/common/api'
 import { enqueue } from './dispatcher'
 
+// The screens that keep work load while there is signal; the band that shows it must be at hand
+// for the moment there is none.
+void import('./OfflineBand.vue').catch(() => undefined)
+
 /** Said when a piece of work is kept for later. */
 export const KEPT = '已离线保存，联网后自动发送'
 export const NOT_KEPT = '离线保存失败，请联网后重试'
