@@ -122,6 +122,14 @@ export async function listOps(): Promise<QueuedOp[]> {
   return await (await queue()).all()
 }
 
+/** Takes operations out (held labels their form has looked up). */
+export async function removeOps(ids: readonly string[]): Promise<void> {
+  await (await queue()).removeAll(ids)
+}
+
+/** Counts the queue again for the band. */
+export const noteQueue = recount
+
 /** Drops an operation the member gave up on. */
 export async function drop(id: string): Promise<void> {
   await (await queue()).remove(id)

@@ -4,4 +4,5 @@ import type { OpKind } from './queue'
 export const KIND_TEXT: Record<OpKind, string> = {
   count: '盘点扫描',
   breakage: '库存报损',
+  label: '出库扫码',
 }

@@ -3,7 +3,7 @@
 // takes it as the request's Idempotency-Key, so sending one again never applies it twice.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 
-export type OpKind = 'count' | 'breakage'
+export type OpKind = 'count' | 'breakage' | 'label'
 
 export interface QueuedOp {
   /** Made on the phone; the request's Idempotency-Key. */
@@ -19,8 +19,11 @@ export interface QueuedOp {
   /** What the member sees of it in the list (the label code). */
   label: string
   madeAt: number
-  /** waiting: to be sent; conflict: the server refused it, for the member to redo or drop. */
-  state: 'waiting' | 'conflict'
+  /**
+   * waiting: to be sent; held: a label read onto an open form, looked up by that form once it is
+   * online again; conflict: the server refused it, for the member to redo or drop.
+   */
+  state: 'waiting' | 'held' | 'conflict'
   /** The server's own refusal text, for a conflict. */
   message?: string
 }
@@ -28,6 +31,7 @@ export interface QueuedOp {
 export type NewOp = Omit<QueuedOp, 'id' | 'seq' | 'state' | 'message' | 'madeAt'> & {
   id?: string
   madeAt?: number
+  state?: 'waiting' | 'held'
 }
 
 interface Schema extends DBSchema {
@@ -70,7 +74,7 @@ export class OpQueue {
       id: op.id ?? newId(),
       madeAt: op.madeAt ?? Date.now(),
       seq: (last?.value.seq ?? 0) + 1,
-      state: 'waiting',
+      state: op.state ?? 'waiting',
     }
     await tx.store.add(stored)
     await tx.done

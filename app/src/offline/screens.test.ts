@@ -6,6 +6,8 @@ import { mountScreen, openStubWindow } from '@/platform/windows/testing'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import Scan from '@/warehouse/scan.vue'
 import StockBreakage from '@/stocktaking/stockBreakage.vue'
+import WaitStock from '@/warehouse/waitStock.vue'
+import { runOperation } from '@/platform/windows'
 import { listOps, useQueue } from './dispatcher'
 import { OpQueue } from './queue'
 import { KEPT } from './work'
@@ -40,6 +42,18 @@ beforeEach(() => {
   calls = fakeServer(() => 'fail')
 })
 afterEach(() => useQueue(null))
+
+const LINE = {
+  id: 81,
+  name: '乙醇',
+  degree: '易制毒',
+  casName: '64-17-5',
+  pure: 'AR',
+  specName: 500,
+  unit: 'mL',
+  getUse: 1000,
+}
+const LABEL = { chemName: '乙醇', chemAlias: '酒精', specName: 500, capacity: 500, ftype: 0 }
 
 function openScan(type: string, extras: Record<string, unknown> = {}) {
   const opener = openStubWindow('stockingByAdress')
@@ -119,6 +133,44 @@ describe('a breakage report without signal', () => {
     await settle()
     expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['', ''])
     expect(toast).toHaveBeenCalledWith(KEPT)
+  })
+})
+
+describe('labels read onto an open issue form without signal', () => {
+  it('are held, and looked up and added by the form in order once it is online', async () => {
+    online = true
+    const lookups: string[] = []
+    fakeServer((path, body) => {
+      if (path === 'reagentManager/reagentApply/referDetail') {
+        return { code: 0, msg: '', result: { reagentApplyAdds: [LINE] } }
+      }
+      if (path !== 'reagentManager/stockOut/qr') return undefined
+      if (!online) return 'fail'
+      lookups.push(String(body.qr))
+      return { code: 0, msg: '', result: { ...LABEL, qrcode: body.qr, id: lookups.length } }
+    })
+    const opener = openStubWindow('getOrderByScan')
+    const { wrapper, handle } = mountScreen(WaitStock, {
+      id: 'waitStock',
+      opener,
+      extras: { titleTextType: '待领用', dataId: '12', memberId: 77 },
+    })
+    await settle()
+    online = false
+    for (const code of ['QZ-1-A1', 'QZ-1-A2']) runOperation(handle, 'getScanResult', code, 'null')
+    await vi.waitFor(async () => expect(await listOps()).toHaveLength(2))
+    expect(lookups).toEqual([])
+    expect((await listOps()).map((o) => [o.kind, o.state, o.label])).toEqual([
+      ['label', 'held', 'QZ-1-A1'],
+      ['label', 'held', 'QZ-1-A2'],
+    ])
+
+    online = true
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(wrapper.findAll('.wait-stock__row')).toHaveLength(2))
+    expect(lookups).toEqual(['QZ-1-A1', 'QZ-1-A2'])
+    expect(toast).toHaveBeenCalledWith('编号为QZ-1-A2的试剂已添加成功', 'long')
+    expect(await listOps()).toEqual([])
   })
 })
 
