@@ -3,6 +3,7 @@
 import type { Static } from '@sinclair/typebox'
 import { account } from './account.js'
 import { applications } from './applications.js'
+import { books } from './books.js'
 import { bureau } from './bureau.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
@@ -22,6 +23,7 @@ export const api = {
   ...stocktaking,
   ...msds,
   ...bureau,
+  ...books,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -48,3 +50,4 @@ export * from './msds.js'
 export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
+export * from './books.js'

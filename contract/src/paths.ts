@@ -87,3 +87,12 @@ export const API_BASE = '/tarvo/api/'
 export const bureauSchools = post('reagentManager/bureau/schools')
 export const bureauWarnings = post('reagentManager/bureau/warnings')
 export const bureauLedger = post('reagentManager/bureau/ledger')
+
+// ---- books (beyond the client's described paths: what a regulator asks the school to keep)
+export const booksLedger = post('reagentManager/books/ledger')
+export const booksContainers = post('reagentManager/books/containers')
+export const booksExport = post('reagentManager/books/export')
+export const booksDispose = post('reagentManager/books/dispose')
+export const filingsList = post('reagentManager/filings/list')
+export const filingsFile = post('reagentManager/filings/file')
+export const filingsPlan = post('reagentManager/filings/plan')

@@ -70,3 +70,14 @@ export function trustedProxies(env: NodeJS.ProcessEnv = process.env): string[] {
     .map((p) => p.trim())
     .filter((p) => p !== '')
 }
+
+/**
+ * The custody ledger's anchor: the Ed25519 key the server signs its heads with (setting
+ * LEDGER_KEY_FILE) and the log of signed checkpoints (LEDGER_CHECKPOINTS), both outside the database.
+ */
+export function ledgerAnchorFiles(env: NodeJS.ProcessEnv = process.env): { key: string; log: string } {
+  return {
+    key: path.resolve(env.LEDGER_KEY_FILE || path.join(repoRoot, 'data', 'ledger-key.pem')),
+    log: path.resolve(env.LEDGER_CHECKPOINTS || path.join(repoRoot, 'data', 'ledger-checkpoints.log')),
+  }
+}
