@@ -100,7 +100,11 @@ export const ContainerBook = Exact({
 })
 export type ContainerBook = Static<typeof ContainerBook>
 
-export const BooksExportFormat = Type.Union([Type.Literal('xlsx'), Type.Literal('pdf'), Type.Literal('archive')])
+export const BooksExportFormat = Type.Union([
+  Type.Literal('xlsx'),
+  Type.Literal('pdf'),
+  Type.Literal('archive'),
+])
 
 export const BooksExport = Exact({
   fileName: Type.String(),

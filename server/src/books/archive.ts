@@ -139,7 +139,10 @@ export async function buildArchive(
   if (!privateKey) throw new Error('the ledger key file holds no private key')
   const end = entries[entries.length - 1]
   const own = { org, place: end.place, head: end.hash, at: new Date(now).toISOString() }
-  const closing: Checkpoint = { ...own, sig: sign(null, Buffer.from(checkpointText(own)), privateKey).toString('base64') }
+  const closing: Checkpoint = {
+    ...own,
+    sig: sign(null, Buffer.from(checkpointText(own)), privateKey).toString('base64'),
+  }
   fs.appendFileSync(anchor.log, JSON.stringify(closing) + '\n')
   const within = readCheckpoints(anchor.log).filter((c) => c.org === org && c.place >= lo && c.place <= hi)
   return {
@@ -169,7 +172,8 @@ export function verifyArchive(text: string, serverKey?: KeyObject): ArchiveRepor
   let a: Archive
   try {
     a = JSON.parse(text) as Archive
-    if (a.format !== ARCHIVE_FORMAT || !Array.isArray(a.entries) || !Array.isArray(a.checkpoints)) throw new Error()
+    if (a.format !== ARCHIVE_FORMAT || !Array.isArray(a.entries) || !Array.isArray(a.checkpoints))
+      throw new Error()
   } catch {
     return { ok: false, line: 'archive does NOT verify: it is no ledger archive', problems: [] }
   }
@@ -179,14 +183,20 @@ export function verifyArchive(text: string, serverKey?: KeyObject): ArchiveRepor
   } catch {
     problems.push('the archive holds no usable public key')
   }
-  if (key && serverKey && publicKeyPem({ privateKey: null, publicKey: key }) !== publicKeyPem({ privateKey: null, publicKey: serverKey })) {
+  if (
+    key &&
+    serverKey &&
+    publicKeyPem({ privateKey: null, publicKey: key }) !==
+      publicKeyPem({ privateKey: null, publicKey: serverKey })
+  ) {
     problems.push("the archive's key is not the ledger key of this server")
   }
   const byPlace = new Map<number, string>()
   let prev: string | null = null
   let lastPlace = -Infinity
   for (const e of a.entries) {
-    if (prev !== null && e.prev_hash !== prev) problems.push(`entry ${e.id} does not follow the entry before it`)
+    if (prev !== null && e.prev_hash !== prev)
+      problems.push(`entry ${e.id} does not follow the entry before it`)
     if (!(e.place > lastPlace) || (a.org !== null && lastPlace !== -Infinity && e.place !== lastPlace + 1)) {
       problems.push(`entry ${e.id} is out of its place`)
     }
@@ -204,16 +214,20 @@ export function verifyArchive(text: string, serverKey?: KeyObject): ArchiveRepor
       continue
     }
     const h = byPlace.get(c.place)
-    if (h === undefined) problems.push(`the checkpoint of ${c.at} names entry ${c.place}, which the archive does not hold`)
+    if (h === undefined)
+      problems.push(`the checkpoint of ${c.at} names entry ${c.place}, which the archive does not hold`)
     else if (h !== c.head) problems.push(`entry ${c.place} is not the one the checkpoint of ${c.at} signed`)
     else if (c.place === lastPlace) coversEnd = true
   }
-  if (a.entries.length && !coversEnd) problems.push('no signed checkpoint covers the last entry of the archive')
+  if (a.entries.length && !coversEnd)
+    problems.push('no signed checkpoint covers the last entry of the archive')
   const ok = problems.length === 0
   const what = `${a.school?.fname ?? '?'} ${a.year}: ${a.entries.length} entries, ${a.checkpoints.length} signed checkpoint(s)`
   return {
     ok,
-    line: ok ? `archive verified: ${what}, head ${prev ?? '-'}` : `archive does NOT verify (${what}): ${problems[0]}`,
+    line: ok
+      ? `archive verified: ${what}, head ${prev ?? '-'}`
+      : `archive does NOT verify (${what}): ${problems[0]}`,
     problems,
   }
 }

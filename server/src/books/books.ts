@@ -65,7 +65,9 @@ export async function readSchoolLedger(db: Db, orgId: number): Promise<SchoolLed
     latest.set(`${e.kind}:${e.ref}`, content.deleted === 1 ? null : content)
   }
   const ours = new Set(
-    (await db.all<{ id: number }>('SELECT id FROM warehouses WHERE org_id = ?', orgId)).map((w) => Number(w.id)),
+    (await db.all<{ id: number }>('SELECT id FROM warehouses WHERE org_id = ?', orgId)).map((w) =>
+      Number(w.id),
+    ),
   )
   const containers = new Map<number, ContainerContent>()
   const events: LedgerEvent[] = []
@@ -108,6 +110,10 @@ function addEvent(f: Figures, e: LedgerEvent, issuedFor: (e: LedgerEvent) => num
     case EVENT.giveBack:
       f.returned += issuedFor(e) - amount
       f.used += amount
+      break
+    case EVENT.usedUp:
+      // A split part comes back used up: all that was taken of the container was used.
+      f.used += issuedFor(e)
       break
     case WRITE_OFF_EVENT:
       f.writtenOff += amount
@@ -177,7 +183,9 @@ export async function bookRows(
   const shelf = period.toMs > now ? await shelfOf(db, orgId) : null
   const issuedFor = (e: LedgerEvent) =>
     events
-      .filter((x) => x.event === EVENT.issue && x.container === e.container && x.apply === e.apply && x.ms <= e.ms)
+      .filter(
+        (x) => x.event === EVENT.issue && x.container === e.container && x.apply === e.apply && x.ms <= e.ms,
+      )
       .reduce((sum, x) => sum + (x.used ?? 0), 0)
   const before = new Map<number, Figures>()
   const during = new Map<number, Figures>()
@@ -231,14 +239,20 @@ export async function containerBooks(
 ): Promise<ContainerBook[]> {
   const { containers, events } = await readSchoolLedger(db, orgId)
   const names = new Map(
-    (await db.all<{ id: number; name: string }>('SELECT id, real_name AS name FROM members WHERE org_id = ?', orgId)).map(
-      (m) => [Number(m.id), m.name],
-    ),
+    (
+      await db.all<{ id: number; name: string }>(
+        'SELECT id, real_name AS name FROM members WHERE org_id = ?',
+        orgId,
+      )
+    ).map((m) => [Number(m.id), m.name]),
   )
   const places = new Map(
-    (await db.all<{ id: number; address: string }>('SELECT id, address FROM warehouses WHERE org_id = ?', orgId)).map(
-      (w) => [Number(w.id), w.address],
-    ),
+    (
+      await db.all<{ id: number; address: string }>(
+        'SELECT id, address FROM warehouses WHERE org_id = ?',
+        orgId,
+      )
+    ).map((w) => [Number(w.id), w.address]),
   )
   const out: ContainerBook[] = []
   for (const c of [...containers.values()].sort((a, b) => (a.qrcode < b.qrcode ? -1 : 1))) {

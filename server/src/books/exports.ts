@@ -81,7 +81,12 @@ const fmt = (v: BookRow[keyof BookRow]) => (v === null ? '—' : String(v))
 
 export function booksPdf(b: BookSheet, font: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', layout: 'landscape', margin: 32, info: { Title: `${b.className}台账` } })
+    const doc = new PDFDocument({
+      size: 'A4',
+      layout: 'landscape',
+      margin: 32,
+      info: { Title: `${b.className}台账` },
+    })
     const chunks: Buffer[] = []
     doc.on('data', (c: Buffer) => chunks.push(c))
     doc.on('end', () => resolve(Buffer.concat(chunks)))

@@ -100,7 +100,12 @@ export async function filingById(db: Db, orgId: number, id: number, now: number)
  * Opens the filings a confirmed stock-in calls for: one per reagent of a filed class, with what
  * the stock-in brought of it, due five days after the confirmation.
  */
-export async function openStockInFilings(db: Db, stockinId: number, memberId: number, now: number): Promise<void> {
+export async function openStockInFilings(
+  db: Db,
+  stockinId: number,
+  memberId: number,
+  now: number,
+): Promise<void> {
   const brought = await db.all<{
     orgId: number
     reagentId: number

@@ -129,11 +129,20 @@ export const booksRoutes: Route[] = [
     const bookClass = b.bookClass as BookClassKey
     const rows = await bookRows(ctx.db, member.orgId, bookClass, p, now)
     const stamp = await stampFor(ctx, member.orgId, now)
-    const sheet = { school: school.fname, className: className(bookClass), from: p.from, to: p.to, rows, stamp }
+    const sheet = {
+      school: school.fname,
+      className: className(bookClass),
+      from: p.from,
+      to: p.to,
+      rows,
+      stamp,
+    }
     const madeAt = `${dayIn(now, ctx.schoolTimeZone)} ${new Date(now).toISOString().slice(11, 19)} UTC`
     const name = `台账-${sheet.className.replace('/', '-')}-${fileDay(p.from)}-${fileDay(p.to)}`
     const file =
-      b.format === 'pdf' ? await booksPdf({ ...sheet, madeAt }, font!) : await booksWorkbook({ ...sheet, madeAt })
+      b.format === 'pdf'
+        ? await booksPdf({ ...sheet, madeAt }, font!)
+        : await booksWorkbook({ ...sheet, madeAt })
     return ok({
       fileName: `${name}.${b.format}`,
       mime:
@@ -155,7 +164,9 @@ export const booksRoutes: Route[] = [
     const now = ctx.now()
     await raiseOverdueFilings(ctx.db, member.orgId, now, ctx.schoolTimeZone)
     return ok(
-      request.body.all ? await allFilings(ctx.db, member.orgId, now) : await filingsDue(ctx.db, member.orgId, now),
+      request.body.all
+        ? await allFilings(ctx.db, member.orgId, now)
+        : await filingsDue(ctx.db, member.orgId, now),
     )
   }),
   route('filingsFile', async (request) => {

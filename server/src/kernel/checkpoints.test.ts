@@ -8,7 +8,14 @@ import { openDatabase, sqliteOf, type Db } from '../db/index.js'
 import { LEDGER_GENESIS } from '../db/ledgerMigration.js'
 import { run } from '../ops/commands.js'
 import { ON_POSTGRES, seededDb } from '../testing/build.js'
-import { checkpointText, loadLedgerKey, readCheckpoints, signCheckpoints, type LedgerAnchor } from './checkpoints.js'
+import {
+  checkpointText,
+  loadLedgerKey,
+  readCheckpoints,
+  type Checkpoint,
+  signCheckpoints,
+  type LedgerAnchor,
+} from './checkpoints.js'
 import { verifyLedger } from './ledger.js'
 
 const dirs: string[] = []
@@ -39,11 +46,11 @@ const L1 = 'QZ-202612-0001'
 function forgeSqlite(file: string): void {
   const raw = new Database(file)
   raw.function('ledger_hash', (prev, id, kind, ref, at, content) =>
-    createHash('sha256')
-      .update([prev, id, kind, ref, at, content].map(String).join('\n'))
-      .digest('hex'),
+    createHash('sha256').update([prev, id, kind, ref, at, content].map(String).join('\n')).digest('hex'),
   )
-  const triggers = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger'").all() as { sql: string }[]
+  const triggers = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger'").all() as {
+    sql: string
+  }[]
   for (const { name } of raw.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as {
     name: string
   }[])
@@ -51,9 +58,13 @@ function forgeSqlite(file: string): void {
   const c = raw.prepare('SELECT id FROM containers WHERE qrcode = ?').get(L1) as { id: number }
   raw.prepare('UPDATE containers SET capacity = 0.5 WHERE id = ?').run(c.id)
   raw
-    .prepare(`UPDATE ledger SET content = replace(content, '"capacity":500.0', '"capacity":0.5') WHERE kind = 'container' AND ref = ?`)
+    .prepare(
+      `UPDATE ledger SET content = replace(content, '"capacity":500.0', '"capacity":0.5') WHERE kind = 'container' AND ref = ?`,
+    )
     .run(String(c.id))
-  const h = raw.prepare('SELECT MAX(id) AS id FROM container_history WHERE container_id = ?').get(c.id) as { id: number }
+  const h = raw.prepare('SELECT MAX(id) AS id FROM container_history WHERE container_id = ?').get(c.id) as {
+    id: number
+  }
   raw.prepare('DELETE FROM container_history WHERE id = ?').run(h.id)
   raw.prepare("DELETE FROM ledger WHERE kind = 'event' AND ref = ?").run(String(h.id))
   let prev = LEDGER_GENESIS
@@ -73,7 +84,10 @@ async function forgePostgres(db: Db): Promise<void> {
     'SELECT c.id, w.org_id AS org FROM containers c JOIN warehouses w ON w.id = c.warehouse_id WHERE c.qrcode = ?',
     L1,
   ))!
-  const h = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM container_history WHERE container_id = ?', c.id))!
+  const h = (await db.get<{ id: number }>(
+    'SELECT MAX(id) AS id FROM container_history WHERE container_id = ?',
+    c.id,
+  ))!
   const tables = ['ledger', 'ledger_heads', 'containers', 'container_history']
   for (const t of tables) await db.exec(`ALTER TABLE ${t} DISABLE TRIGGER USER`)
   await db.run('UPDATE containers SET capacity = 0.5 WHERE id = ?', c.id)
@@ -123,7 +137,9 @@ describe('ledger anchored by signed checkpoints', () => {
       // …and the command, which holds the checkpoint, names it.
       out.length = 0
       expect(await run(['ledger:verify'], env)).toBe(1)
-      expect(out.join('\n')).toMatch(/does NOT verify: entry \d+ is not the one the checkpoint signed at .* names/)
+      expect(out.join('\n')).toMatch(
+        /does NOT verify: entry \d+ is not the one the checkpoint signed at .* names/,
+      )
     },
   )
 
@@ -151,10 +167,12 @@ describe('ledger anchored by signed checkpoints', () => {
     const db = await seededDb()
     const [mine] = await signCheckpoints(db, anchor, Date.parse('2026-12-20T02:00:00Z'))
     const [theirs] = await signCheckpoints(db, other, Date.parse('2026-12-20T02:00:00Z'))
-    const reasons = async (checkpoints: Parameters<typeof verifyLedger>[1]['checkpoints']) =>
+    const reasons = async (checkpoints: Checkpoint[]) =>
       (await verifyLedger(db, { checkpoints, publicKey: anchor.key.publicKey })).problems.map((p) => p.reason)
     expect(await reasons([mine])).toEqual([])
-    expect(await reasons([theirs])).toEqual([`the checkpoint of ${theirs.at} is not signed by the ledger key`])
+    expect(await reasons([theirs])).toEqual([
+      `the checkpoint of ${theirs.at} is not signed by the ledger key`,
+    ])
     // Signed over a head the chain no longer reaches: its end was cut off.
     expect(await reasons([{ ...mine, place: mine.place + 5, sig: theirs.sig }])).toHaveLength(1)
     const beyond = { ...mine, place: mine.place + 5 }

@@ -4,7 +4,14 @@
 // each checkpoint to a log outside it too; a chain that no longer holds a signed head is rewritten.
 import fs from 'node:fs'
 import path from 'node:path'
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto'
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto'
 import type { Db } from '../db/driver.js'
 
 /** One signed head: on SQLite the single chain (`org` null), on PostgreSQL one school's chain. */
@@ -67,7 +74,9 @@ export function signedBy(c: Checkpoint, publicKey: KeyObject): boolean {
 /** The heads as they stand: the single chain's on SQLite, each school's on PostgreSQL. */
 export async function ledgerHeads(db: Db): Promise<Omit<Checkpoint, 'sig' | 'at'>[]> {
   if (db.engine === 'sqlite') {
-    const last = await db.get<{ id: number; hash: string }>('SELECT id, hash FROM ledger ORDER BY id DESC LIMIT 1')
+    const last = await db.get<{ id: number; hash: string }>(
+      'SELECT id, hash FROM ledger ORDER BY id DESC LIMIT 1',
+    )
     return last ? [{ org: null, place: last.id, head: last.hash }] : []
   }
   const heads = await db.all<{ org: number; seq: number; hash: string }>(

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import { openPostgres, type PostgresDb } from '../db/postgres.js'
-import { verifyLedger, type LedgerReport , type VerifyOptions } from '../kernel/ledger.js'
+import { verifyLedger, type LedgerReport, type VerifyOptions } from '../kernel/ledger.js'
 import { CheckFailed, freeName, rotate, stamp, type BackupResult, type RestoreResult } from './backup.js'
 import { describeStorage } from './settings.js'
 

@@ -73,11 +73,16 @@ export function trustedProxies(env: NodeJS.ProcessEnv = process.env): string[] {
 
 /**
  * The custody ledger's anchor: the Ed25519 key the server signs its heads with (setting
- * LEDGER_KEY_FILE) and the log of signed checkpoints (LEDGER_CHECKPOINTS), both outside the database.
+ * LEDGER_KEY_FILE) and the log of signed checkpoints (LEDGER_CHECKPOINTS), both outside the
+ * database. The log belongs to one database: by default it lies beside the embedded file, or in
+ * data/ for a district's PostgreSQL.
  */
 export function ledgerAnchorFiles(env: NodeJS.ProcessEnv = process.env): { key: string; log: string } {
+  const own = env.DATABASE_URL?.trim()
+    ? path.join(repoRoot, 'data', 'ledger-checkpoints.log')
+    : `${databasePath(env)}.checkpoints`
   return {
     key: path.resolve(env.LEDGER_KEY_FILE || path.join(repoRoot, 'data', 'ledger-key.pem')),
-    log: path.resolve(env.LEDGER_CHECKPOINTS || path.join(repoRoot, 'data', 'ledger-checkpoints.log')),
+    log: path.resolve(env.LEDGER_CHECKPOINTS || own),
   }
 }
