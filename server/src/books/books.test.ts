@@ -23,7 +23,7 @@ import {
   stockLine,
   type Road,
 } from '../testing/flows.js'
-import { BOOK_COLUMNS, cjkFont } from './exports.js'
+import { BOOK_COLUMNS, NO_FONT_MSG } from './exports.js'
 import { filingsDue } from './filings.js'
 
 const DAY = 86_400_000
@@ -78,6 +78,7 @@ async function term() {
     db: await termDb(),
     now: () => now,
     ledgerAnchor: a.anchor,
+    pdfFont: process.env.BOOKS_PDF_FONT,
     sessionIdleMs: long,
     sessionMaxMs: long,
   })
@@ -341,7 +342,7 @@ describe('books', () => {
     expect(wb.getWorksheet('校验')!.getRow(1).values).toEqual([undefined, '账本头哈希', stamp.head])
 
     // The PDF's text layer holds the figures and the head hash.
-    if (cjkFont(null)) {
+    {
       const pdf = await t.supervisor('booksExport', {
         bookClass: 'all',
         from: '2026-12-20',
@@ -407,6 +408,14 @@ describe('books', () => {
       if (r.getCell(BOOK_COLUMNS.length + 1).value === '与库存不符') flagged.push(String(r.getCell(1).value))
     })
     expect(flagged).toEqual(['盐酸'])
+  })
+
+  it('refuses the PDF, and only the PDF, on a server without a CJK font', async () => {
+    const t = await term()
+    t.app.ctx.pdfFont = path.join(t.a.dir, 'no-such-font.ttf')
+    const body = { bookClass: 'all', from: '2026-12-01', to: '2026-12-31' }
+    expect((await t.supervisor('booksExport', { ...body, format: 'pdf' })).msg).toBe(NO_FONT_MSG)
+    expect((await t.supervisor('booksExport', { ...body, format: 'xlsx' })).code).toBe(0)
   })
 
   it('is the supervisor’s alone, and refuses a reversed period', async () => {
