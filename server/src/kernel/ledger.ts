@@ -315,7 +315,7 @@ function signedCheckpoints(opts: VerifyOptions, problems: LedgerProblem[]): Chec
 /** One line for the log and the command. */
 export function describeLedger(r: LedgerReport): string {
   if (r.ok) {
-    const held = r.checkpoints === undefined ? '' : `; ${r.checkpoints} signed checkpoint(s) held`
+    const held = r.checkpoints ? `; ${r.checkpoints} signed checkpoint(s) held` : ''
     return `custody ledger verified: ${r.entries} entries, head ${r.head}${held}`
   }
   const first = r.problems[0]
