@@ -123,7 +123,10 @@ export function booksPdf(b: BookSheet, font: string): Promise<Buffer> {
         BOOK_COLUMNS.map(([, f]) => fmt(r[f])),
         y,
       )
-      if (r.mismatch) doc.text('与库存不符', left + widths.reduce((a, w) => a + w, 0) - 40, y + 10)
+      if (r.mismatch) {
+        doc.fillColor('#ee0a24').text('与库存不符', left + widths.reduce((a, w) => a + w, 0) - 40, y + 10)
+        doc.fillColor('black')
+      }
       y += 22
     }
     if (!b.rows.length) {
