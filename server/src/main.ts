@@ -91,9 +91,10 @@ async function main(): Promise<void> {
   else console.error(describeLedger(ledger))
   // The heads as they stand now are signed at once (the first start signs what came before the
   // key), then at intervals, and at every export of the books.
-  const checkpointMinutes = positive('LEDGER_SIGN_MINUTES', 60)
+  const checkpointMinutes = positive('LEDGER_SIGN_MINUTES', 10)
+  const signedLast = new Map<number | null, string>()
   const checkpoint = () =>
-    signCheckpoints(db, anchor, Date.now()).catch((e: unknown) =>
+    signCheckpoints(db, anchor, Date.now(), { unchanged: signedLast }).catch((e: unknown) =>
       console.error('ledger checkpoint failed', e instanceof Error ? e.message : e),
     )
   await checkpoint()

@@ -90,18 +90,22 @@ export async function signCheckpoints(
   db: Db,
   anchor: LedgerAnchor,
   now: number,
-  opts: { org?: number } = {},
+  opts: { org?: number; unchanged?: Map<number | null, string> } = {},
 ): Promise<Checkpoint[]> {
   const { privateKey } = anchor.key
   if (!privateKey) throw new Error('the ledger key file holds no private key')
   const at = new Date(now).toISOString()
+  // `unchanged` holds the heads signed last: a chain that has not moved since needs no new line.
   const heads = (await ledgerHeads(db)).filter(
-    (h) => opts.org === undefined || h.org === null || h.org === opts.org,
+    (h) =>
+      (opts.org === undefined || h.org === null || h.org === opts.org) &&
+      opts.unchanged?.get(h.org) !== h.head,
   )
   const signed = heads.map((h) => {
     const c = { ...h, at }
     return { ...c, sig: sign(null, Buffer.from(checkpointText(c)), privateKey).toString('base64') }
   })
+  for (const c of signed) opts.unchanged?.set(c.org, c.head)
   if (signed.length) {
     fs.mkdirSync(path.dirname(path.resolve(anchor.log)), { recursive: true })
     fs.appendFileSync(anchor.log, signed.map((c) => JSON.stringify(c) + '\n').join(''))
