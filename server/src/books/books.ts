@@ -181,11 +181,18 @@ export async function bookRows(
   const { containers, events } = ledger ?? (await readSchoolLedger(db, orgId))
   const reagents = await reagentsOf(db, orgId)
   const shelf = period.toMs > now ? await shelfOf(db, orgId) : null
+  // What each application took of each container, looked up by its return.
+  const issues = new Map<string, LedgerEvent[]>()
+  for (const x of events) {
+    if (x.event !== EVENT.issue) continue
+    const key = `${x.container}/${x.apply}`
+    const list = issues.get(key)
+    if (list) list.push(x)
+    else issues.set(key, [x])
+  }
   const issuedFor = (e: LedgerEvent) =>
-    events
-      .filter(
-        (x) => x.event === EVENT.issue && x.container === e.container && x.apply === e.apply && x.ms <= e.ms,
-      )
+    (issues.get(`${e.container}/${e.apply}`) ?? [])
+      .filter((x) => x.ms <= e.ms)
       .reduce((sum, x) => sum + (x.used ?? 0), 0)
   const before = new Map<number, Figures>()
   const during = new Map<number, Figures>()
@@ -254,11 +261,18 @@ export async function containerBooks(
       )
     ).map((w) => [Number(w.id), w.address]),
   )
+  const byContainer = new Map<number, LedgerEvent[]>()
+  for (const e of events) {
+    const list = byContainer.get(e.container)
+    if (list) list.push(e)
+    else byContainer.set(e.container, [e])
+  }
   const out: ContainerBook[] = []
   for (const c of [...containers.values()].sort((a, b) => (a.qrcode < b.qrcode ? -1 : 1))) {
     if (c.reagent !== reagentId) continue
-    const movements: Movement[] = events
-      .filter((e) => e.container === c.container && e.ms >= period.fromMs && e.ms < period.toMs)
+    const own = byContainer.get(c.container) ?? []
+    const movements: Movement[] = own
+      .filter((e) => e.ms >= period.fromMs && e.ms < period.toMs)
       .map((e) => ({
         at: new Date(e.ms).toISOString(),
         kind: EVENT_NAMES[e.event] ?? String(e.event),
@@ -266,7 +280,7 @@ export async function containerBooks(
         member: e.member === null ? '' : (names.get(e.member) ?? ''),
         remark: e.remark ?? '',
       }))
-    const existed = events.some((e) => e.container === c.container && e.ms < period.toMs)
+    const existed = own.some((e) => e.ms < period.toMs)
     if (!existed) continue
     out.push({
       qrcode: c.qrcode,
