@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, sqliteOf, type Db } from '../db/index.js'
 import { LEDGER_GENESIS } from '../db/ledgerMigration.js'
 import { run } from '../ops/commands.js'
-import { ON_POSTGRES, seededDb } from '../testing/build.js'
+import { api } from '@reagent-trace/contract'
+import { closeApps, memberId, ON_POSTGRES, post, seededDb, signIn, testApp } from '../testing/build.js'
 import {
   checkpointText,
   loadLedgerKey,
@@ -19,7 +20,8 @@ import {
 import { verifyLedger } from './ledger.js'
 
 const dirs: string[] = []
-afterEach(() => {
+afterEach(async () => {
+  await closeApps()
   vi.restoreAllMocks()
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
@@ -196,5 +198,24 @@ describe('ledger anchored by signed checkpoints', () => {
     expect(moved).toHaveLength(1)
     expect(readCheckpoints(anchor.log)).toHaveLength(first.length + 1)
     await db.close()
+  })
+
+  it("gives the bureau the verdict against the checkpoints, a forged head's included", async () => {
+    const { anchor } = anchorIn()
+    const { app, db } = await testApp({ ledgerAnchor: anchor })
+    const cookie = (await signIn(app, '13600000001')).cookie
+    const verdicts = async () =>
+      (
+        (
+          await post(app, api.bureauLedger.path, { memberId: await memberId(db, '13600000001') }, cookie)
+        ).json().result.schools as { ok: boolean }[]
+      ).map((s) => s.ok)
+    const [signed] = await signCheckpoints(db, anchor, Date.parse('2026-12-20T02:00:00Z'))
+    expect(await verdicts()).toEqual([true, true])
+    // A head signed once that the chain no longer holds.
+    const other = { ...signed, head: 'f'.repeat(64) }
+    other.sig = sign(null, Buffer.from(checkpointText(other)), anchor.key.privateKey!).toString('base64')
+    fs.appendFileSync(anchor.log, JSON.stringify(other) + '\n')
+    expect((await verdicts()).some((ok) => !ok)).toBe(true)
   })
 })
