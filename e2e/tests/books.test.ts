@@ -1,5 +1,6 @@
 // The supervisor keeps the books an inspector asks for: he opens them from the overview, exports a
-// period, registers a purchase to be filed and marks the filing done with its receipt.
+// period, registers a purchase to be filed and marks the filing done with its receipt; a stockman's
+// disposal shows in them.
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { describe, it } from 'node:test'
@@ -12,12 +13,14 @@ import {
   topWindow,
   useStack,
   waitForToast,
+  windowLayer,
 } from '../harness.ts'
 
 let supervisor: Page
+let stockman: Page
 
 useStack(async (stack) => {
-  ;[supervisor] = await signedInPhones(stack, ['周海涛'])
+  ;[supervisor, stockman] = await signedInPhones(stack, ['周海涛', '赵强'])
 })
 
 describe('the books', () => {
@@ -87,6 +90,35 @@ describe('the books', () => {
         const done = filings.locator('.filings__one', { hasText: '乙醚' })
         await done.locator('.filings__state', { hasText: '已备案' }).waitFor()
         assert.match(await done.innerText(), /回执编号：GA-2027-0007（周海涛/)
+      },
+    ))
+
+  it("count a stockman's disposal of a container as disposed of, the shelf still agreeing", () =>
+    scenarioWithShots(
+      'books-disposal',
+      () => ({ supervisor, stockman }),
+      async () => {
+        const overview = await openMenuEntry(stockman, '平台总览', 'overview')
+        await overview.locator('.overview__disposal').click()
+        const disposal = topWindow(stockman, 'disposal')
+        await disposal.locator('.disposal__code input').fill('QZ-202612-0003')
+        await disposal.locator('.disposal__find').click()
+        await disposal.locator('.disposal__found', { hasText: '现有余量：500mL' }).waitFor()
+        await disposal.locator('.disposal__found input').fill('变质，送危废处置')
+        await disposal.locator('.disposal__submit').click()
+        await stockman.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
+        await waitForToast(stockman, '已登记处置')
+
+        // Back from the filings to the books, which ask again for the whole school.
+        await supervisor.goBack()
+        await windowLayer(supervisor, 'filings').waitFor({ state: 'detached' })
+        const books = topWindow(supervisor, 'books')
+        await books.locator('.books__class', { hasText: '全部化学品' }).click()
+        const acid = books.locator('.books__row', { hasText: '硫酸' })
+        await acid.locator('.books__figure', { hasText: '处置' }).locator('dd', { hasText: '500' }).waitFor()
+        const figures = await acid.locator('.books__figure dd').allInnerTexts()
+        assert.equal(figures[7], figures[8])
+        assert.equal(await books.locator('.books__row--mismatch').count(), 0)
       },
     ))
 })

@@ -4,6 +4,7 @@ import { answerByName, type Call } from '@/testing/fakeServer'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import Books from './books.vue'
 import Filings from './filings.vue'
+import Disposal from './disposal.vue'
 import { quickPeriods } from './rules'
 
 const saved = vi.hoisted(() => [] as { name: string; data: string; type: string }[])
@@ -173,5 +174,52 @@ describe('filings', () => {
       attachment: 'data:application/pdf;base64,JVBERg==',
     })
     expect(messages.toast).toHaveBeenCalledWith('已标记为已备案', 'long')
+  })
+})
+
+describe('disposal', () => {
+  it('finds the container by its code and disposes of what is left once the stockman confirms', async () => {
+    const calls: Call[] = answerByName({
+      breakageLookup: {
+        code: 0,
+        msg: '',
+        result: {
+          name: '乙醚',
+          qr: 'QZ-202612-0019',
+          specName: 500,
+          unit: 'mL',
+          margin: 350,
+          applyNum: 150,
+          loss: 0,
+          ftype: 1,
+        },
+      },
+      booksDispose: { code: 0, msg: '', result: null },
+    })
+    const { wrapper } = mountScreen(Disposal, { id: 'disposal', extras: {} })
+    await settle()
+    await wrapper.find('.disposal__code input').setValue(' QZ-202612-0019 ')
+    await wrapper.find('.disposal__lookup').trigger('submit')
+    await settle()
+    expect(calls.map((c) => c.body)).toEqual([{ qr: 'QZ-202612-0019' }])
+    expect(wrapper.find('.disposal__found').text()).toContain('现有余量：350mL')
+
+    await wrapper.find('.disposal__submit').trigger('click')
+    expect(messages.toast).toHaveBeenCalledWith('请填写处置说明')
+    await wrapper.find('.disposal__found input').setValue('变质')
+    await wrapper.find('.disposal__submit').trigger('click')
+    await settle()
+    expect(messages.confirm).toHaveBeenCalledWith(
+      '确定将 QZ-202612-0019 余下的 350mL 送交处置？',
+      expect.anything(),
+    )
+    expect(calls).toHaveLength(1)
+
+    messages.confirm.mockResolvedValueOnce(true)
+    await wrapper.find('.disposal__submit').trigger('click')
+    await settle()
+    expect(calls[1].body).toEqual({ memberId: 7, qr: 'QZ-202612-0019', reason: '变质' })
+    expect(messages.toast).toHaveBeenCalledWith('已登记处置', 'long')
+    expect(wrapper.find('.disposal__found').exists()).toBe(false)
   })
 })
