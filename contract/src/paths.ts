@@ -88,6 +88,13 @@ export const bureauSchools = post('reagentManager/bureau/schools')
 export const bureauWarnings = post('reagentManager/bureau/warnings')
 export const bureauLedger = post('reagentManager/bureau/ledger')
 
+// ---- reminders (beyond the client's described paths: digests and alerts by SMS and group robot)
+export const reminderMine = post('reagentManager/reminders/mine')
+export const reminderMineSet = post('reagentManager/reminders/mine/update')
+export const reminderOutbox = post('reagentManager/reminders/outbox')
+export const reminderSchool = post('reagentManager/reminders/school')
+export const reminderSchoolSet = post('reagentManager/reminders/school/update')
+
 // ---- books (beyond the client's described paths: what a regulator asks the school to keep)
 export const booksLedger = post('reagentManager/books/ledger')
 export const booksContainers = post('reagentManager/books/containers')

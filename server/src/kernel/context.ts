@@ -18,6 +18,12 @@ export interface UpdateSettings {
   dir: string | null
 }
 
+/** What the reminders' endpoints answer about the settings: the default digest hour and the robot in words. */
+export interface ReminderSettings {
+  defaultHour: number
+  robot: string
+}
+
 /** What every route module reaches through `request.server.ctx`. */
 export interface AppContext {
   db: Db
@@ -35,6 +41,7 @@ export interface AppContext {
   sms: SmsSender
   /** What the update check announces. */
   updates: UpdateSettings
+  reminders: ReminderSettings
   /** The key the ledger's heads are signed with at every export, and their log; null signs none. */
   ledgerAnchor: LedgerAnchor | null
   /** A CJK font file for the books' PDF (null: looked for where the set-up installs one). */
