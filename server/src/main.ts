@@ -13,6 +13,7 @@ import { describeLedger, verifyLedger } from './kernel/ledger.js'
 import { loadLedgerKey, readCheckpoints, signCheckpoints, type LedgerAnchor } from './kernel/checkpoints.js'
 import { installGracefulStop } from './ops/graceful.js'
 import { raiseAllOverdueFilings } from './books/filings.js'
+import { registerFilingReminders } from './books/reminders.js'
 import {
   describeStorage,
   isLoopback,
@@ -178,6 +179,8 @@ async function main(): Promise<void> {
   console.log(
     `Reminders: digests at ${digestHour}:00 school time unless a school sets its own hour; ${robot.describe}.`,
   )
+  // Filings past their deadline are alerts; those still to be made, a section of the digest.
+  registerFilingReminders()
   reminders = startReminders(
     {
       db,

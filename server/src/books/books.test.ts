@@ -25,6 +25,9 @@ import {
 } from '../testing/flows.js'
 import { BOOK_COLUMNS, NO_FONT_MSG } from './exports.js'
 import { filingsDue } from './filings.js'
+import { overdueFilings, registerFilingReminders } from './reminders.js'
+import { ALERT_SOURCES } from '../reminders/alerts.js'
+import { digestOf } from '../reminders/digests.js'
 
 const DAY = 86_400_000
 const SEEDED = Date.parse('2026-12-15T00:00:00.000Z')
@@ -466,6 +469,20 @@ describe('filings', () => {
     expect(await notices()).toEqual([
       { msg: expect.stringMatching(/^备案逾期：硝酸钾（易制爆）应于2026-12-26前/) },
     ])
+
+    // The reminders carry it: an alert to the supervisor, and a line of his digest.
+    registerFilingReminders()
+    const clock = { now: t.now(), timeZone: 'Asia/Shanghai' }
+    const supervisorId = await t.r.id('周海涛')
+    expect(ALERT_SOURCES.map((a) => a.kind)).toContain('overdueFiling')
+    expect(await overdueFilings.list(t.db, orgId, clock)).toEqual([
+      expect.objectContaining({ subject: `filing:${list.result[0].id}`, memberIds: [supervisorId] }),
+    ])
+    expect(await digestOf({ db: t.db, clock, expiryWarningDays: 30 }, supervisorId)).toContainEqual({
+      key: 'filings',
+      heading: '待办备案1项',
+      lines: ['硝酸钾（易制爆，1000g）已逾期，应于2026-12-26前'],
+    })
 
     const id = list.result[0].id
     const pdf = 'data:application/pdf;base64,JVBERi0xLjQK'
