@@ -608,6 +608,25 @@ CREATE INDEX filings_org_due ON filings(org_id, filed_at, due_at);
 `,
   },
   {
+    version: 22,
+    name: 'idempotency keys of writes',
+    sql: `
+-- A write sent with an Idempotency-Key is applied once: its answer is kept here for a day, per
+-- member, so that a repeat to any node answers it again instead of applying the write again.
+CREATE TABLE idempotency_keys (
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  ikey TEXT NOT NULL,
+  -- the endpoint and a digest of the body it came with: the key names that request only
+  path TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (member_id, ikey)
+);
+CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+`,
+  },
+  {
     version: 24,
     name: 'reminders: the outbox of digests and alerts, its tries, preferences and the digest hour',
     sql: `
