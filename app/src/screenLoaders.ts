@@ -12,6 +12,7 @@ import { stocktakingScreens } from './stocktaking/screens'
 import { msdsScreens } from './msds/screens'
 import { bureauScreens } from './bureau/screens'
 import { controlScreens } from './controls/screens'
+import { booksScreens } from './books/screens'
 
 export const screenLoaders: Readonly<Record<ScreenName, ScreenLoader>> = {
   ...accountScreens,
@@ -24,4 +25,5 @@ export const screenLoaders: Readonly<Record<ScreenName, ScreenLoader>> = {
   ...msdsScreens,
   ...bureauScreens,
   ...controlScreens,
+  ...booksScreens,
 }

@@ -9,6 +9,7 @@ import type { AccountScreens } from './account/screens'
 import type { ApplicationScreens } from './applications/screens'
 import type { BureauScreens } from './bureau/screens'
 import type { ControlScreens } from './controls/screens'
+import type { BooksScreens } from './books/screens'
 import type { MsdsScreens } from './msds/screens'
 import type { OverviewScreens } from './overview/screens'
 import type { ShellScreens } from './shell/screens'
@@ -30,7 +31,8 @@ export interface ScreenExtras
     StocktakingScreens,
     MsdsScreens,
     BureauScreens,
-    ControlScreens {}
+    ControlScreens,
+    BooksScreens {}
 
 declare module '@/platform/windows/registry' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the app's screens join the registry

@@ -7,6 +7,7 @@ import { keepersOf } from '../kernel/keepers.js'
 import { controlledStockIn, STOCKIN_SELF_CONFIRM, waitsForSecond } from '../controls/stockin.js'
 import { pairStockIn } from '../controls/steps.js'
 import { dropNotices } from '../kernel/notices.js'
+import { openStockInFilings } from '../books/filings.js'
 import type { Member } from '../kernel/sessions.js'
 import { isoStamp } from '../kernel/time.js'
 import { deleteSheet, raiseSheet, sheetById } from '../shared/sheets.js'
@@ -313,6 +314,7 @@ export async function answerStockIn(db: Db, member: Member, a: StockInAnswer, no
         }
       }
       await decided(STOCKIN_STATUS.confirmed)
+      await openStockInFilings(db, s.id, member.id, now)
       await raiseSheet(
         db,
         s.memberId,
