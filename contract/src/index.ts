@@ -2,6 +2,7 @@
 // client sends it), method, body schema, result schema and whether it needs a session.
 import type { Static } from '@sinclair/typebox'
 import { account } from './account.js'
+import { admin } from './admin.js'
 import { applications } from './applications.js'
 import { bureau } from './bureau.js'
 import type { Endpoint } from './common.js'
@@ -22,6 +23,7 @@ export const api = {
   ...stocktaking,
   ...msds,
   ...bureau,
+  ...admin,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -48,3 +50,4 @@ export * from './msds.js'
 export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
+export * from './admin.js'

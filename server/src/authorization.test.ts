@@ -64,6 +64,7 @@ const OUTSIDERS: Record<OwnerRule, Who[]> = {
   keeper: ['keeperElsewhere', 'otherKeeper', '李明', '周海涛'],
   addressee: ['赵强', '李明', 'otherKeeper'],
   bureau: ['周海涛', '赵强', 'otherStudent', 'otherBureau'],
+  admin: ['周海涛', '赵强', '李明', '沈国平', 'otherAdmin'],
 }
 
 /**
