@@ -461,7 +461,7 @@ const rowsOf = (result: unknown) =>
 const mentionsOwners = (result: unknown) =>
   JSON.stringify(result ?? null).includes(FIRST_SCHOOL) ||
   /1380000000[1-9]|高一化学组|化学楼一层危化品库|许文华/.test(JSON.stringify(result ?? null))
-const ROSTER = (w: World) =>
+const ROSTER = () =>
   fileBody('名单.csv', `姓名,手机号,学校角色\n李明,${mobileOf('李明')},学生\n马晓东,13800000011,学生、教师\n`)
 const OPENING = () =>
   fileBody('库存.csv', `化学品名称,包装规格,剩余量,标签码,库房\n硫酸,500mL,300,QZ-AUTH-0001,${HOME}\n`)
@@ -504,7 +504,7 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
   adminRosterTemplate: adminCase(() => ({ format: 'csv' }), { showsOwners: () => false }),
   adminStockTemplate: adminCase(() => ({ format: 'csv' }), { showsOwners: () => false }),
   // Dry runs: the other school's administrator sees the demo school's rows refused.
-  adminRosterDryRun: adminCase((w) => ROSTER(w), {
+  adminRosterDryRun: adminCase(() => ROSTER(), {
     showsOwners: (result) => rowsOf(result).some((r) => (r as { fate: string }).fate !== 'refused'),
   }),
   adminStockDryRun: adminCase(() => OPENING(), {
@@ -526,8 +526,8 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
   ),
   adminRosterApply: adminCase(
     async (w) => ({
-      ...ROSTER(w),
-      digest: (await rosterDryRun(w.db, adminOf(w) as never, ROSTER(w).fileName, ROSTER(w).content)).digest,
+      ...ROSTER(),
+      digest: (await rosterDryRun(w.db, adminOf(w) as never, ROSTER().fileName, ROSTER().content)).digest,
     }),
     { filteredFor: [] },
   ),
