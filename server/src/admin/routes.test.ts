@@ -296,7 +296,7 @@ describe('roster import', () => {
     expect(await db.get('SELECT COUNT(*) AS n FROM members')).toEqual(before)
     const applied = await ask(P.adminRosterApply, {
       ...fileBody('名单.csv', file),
-      digest: dry.result.digest,
+      digest: dry.result.dryRunDigest,
     })
     expect(applied.result).toMatchObject({ applied: true, added: 2, refused: 4 })
     const sun = (await ask(P.adminMembers, { page: 1, pageSize: 1, query: '孙二' })).result.rows[0]
@@ -316,7 +316,7 @@ describe('roster import', () => {
       ['changed', ['邮箱']],
       ['unchanged', []],
     ])
-    await ask(P.adminRosterApply, { ...fileBody('名单2.csv', again), digest: dry2.result.digest })
+    await ask(P.adminRosterApply, { ...fileBody('名单2.csv', again), digest: dry2.result.dryRunDigest })
     expect((await ask(P.adminMembers, { page: 1, pageSize: 1 })).result.total).toBe(15)
     const kinds = (await ask(P.adminActivity, { page: 1, pageSize: 10, kind: 'roster.import' })).result.rows
     expect(kinds.map((k: { target: string }) => k.target)).toEqual(['名单2.csv', '名单.csv'])
@@ -329,7 +329,7 @@ describe('roster import', () => {
     const dry = await ask(P.adminRosterDryRun, fileBody('a.csv', file))
     await ask(P.adminMemberSave, { realName: '抢先', mobile: '13500000021', schoolRoleIds: [3] })
     const count = await db.get('SELECT COUNT(*) AS n FROM members')
-    const res = await ask(P.adminRosterApply, { ...fileBody('a.csv', file), digest: dry.result.digest })
+    const res = await ask(P.adminRosterApply, { ...fileBody('a.csv', file), digest: dry.result.dryRunDigest })
     expect(res.msg).toBe('名单或成员数据在预览之后有了变化，请重新预览后再导入')
     expect(await db.get('SELECT COUNT(*) AS n FROM members')).toEqual(count)
   })
@@ -468,7 +468,10 @@ describe('opening stock', () => {
       ['refused', 'F7: 库房不是本校的库房'],
       ['refused', 'A8: 目录中没有该化学品，请先在目录中添加'],
     ])
-    const applied = await ask(P.adminStockApply, { ...fileBody('库存.csv', file), digest: dry.result.digest })
+    const applied = await ask(P.adminStockApply, {
+      ...fileBody('库存.csv', file),
+      digest: dry.result.dryRunDigest,
+    })
     expect(applied.result).toMatchObject({ applied: true, added: 2, refused: 5 })
     expect(await acidStock()).toBe(before + 820)
     const bottle = await db.get<{
