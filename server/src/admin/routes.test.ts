@@ -209,6 +209,15 @@ describe('members', () => {
       sysRoles: [{ id: 3 }, { id: 1 }],
       teams: [{ id: team.id, leader: true }],
     })
+    // An edit keeps a login name of the member's own.
+    const liming = (await signIn(app, mobileOf('李明'))).record.sysMember
+    await ask(P.adminMemberSave, {
+      id: liming.id,
+      realName: '李明',
+      mobile: liming.mobile,
+      schoolRoleIds: [4],
+    })
+    expect((await signIn(app, mobileOf('李明'))).record.sysMember.loginName).toBe(liming.loginName)
     for (const [body, msg] of [
       [{ realName: '重号', mobile: '13800000001', schoolRoleIds: [4] }, '该手机号已被注册'],
       [{ realName: '错号', mobile: '1380000', schoolRoleIds: [4] }, '手机号格式不正确'],
