@@ -37,6 +37,7 @@ export const adminPaths = {
   adminReleaseAnnounce: post('admin/releases/announce'),
   adminActivity: post('admin/activity'),
   adminMemberReactivate: post('admin/members/reactivate'),
+  adminTeamDelete: post('admin/teams/delete'),
 } as const
 
 // ---- pieces ---------------------------------------------------------------------------------
@@ -422,4 +423,6 @@ export const admin = {
   adminActivity: endpoint(at.adminActivity, admin_(ActivityBody, ActivityList)),
   /** Undoes a deactivation: he signs in again with his password, or activates if he never did. */
   adminMemberReactivate: endpoint(at.adminMemberReactivate, admin_(IdBody, AdminMember)),
+  /** Removes a team; its members stay, and applications keep the team's name as they were made. */
+  adminTeamDelete: endpoint(at.adminTeamDelete, admin_(IdBody, Type.Null())),
 }

@@ -558,6 +558,12 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
     }),
     { filteredFor: [] },
   ),
+  adminTeamDelete: adminCase(
+    async (w) => ({
+      id: (await w.db.get<{ id: number }>("SELECT id FROM teams WHERE name = '高二化学组'"))!.id,
+    }),
+    { filteredFor: [] },
+  ),
   adminWarehouseSave: adminCase(
     async (w) => ({
       id: (await w.db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', HOME))!.id,
