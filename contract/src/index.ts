@@ -4,6 +4,7 @@ import type { Static } from '@sinclair/typebox'
 import { account } from './account.js'
 import { admin } from './admin.js'
 import { applications } from './applications.js'
+import { books } from './books.js'
 import { bureau } from './bureau.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
@@ -25,6 +26,7 @@ export const api = {
   ...msds,
   ...bureau,
   ...reminders,
+  ...books,
   ...admin,
 } satisfies Record<string, Endpoint>
 
@@ -53,4 +55,5 @@ export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
 export * from './reminders.js'
+export * from './books.js'
 export * from './admin.js'

@@ -95,6 +95,14 @@ export const reminderOutbox = post('reagentManager/reminders/outbox')
 export const reminderSchool = post('reagentManager/reminders/school')
 export const reminderSchoolSet = post('reagentManager/reminders/school/update')
 
+// ---- books (beyond the client's described paths: what a regulator asks the school to keep)
+export const booksLedger = post('reagentManager/books/ledger')
+export const booksContainers = post('reagentManager/books/containers')
+export const booksExport = post('reagentManager/books/export')
+export const booksDispose = post('reagentManager/books/dispose')
+export const filingsList = post('reagentManager/filings/list')
+export const filingsFile = post('reagentManager/filings/file')
+export const filingsPlan = post('reagentManager/filings/plan')
 // ---- the administration console (beyond the client's described paths: a school's administration)
 export const consolePaths = {
   adminOptions: post('admin/options'),
