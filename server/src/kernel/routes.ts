@@ -182,6 +182,7 @@ export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
         method: endpoint.method,
         url: API_BASE + endpoint.path,
         config: { exempt: endpoint.owner === 'public', otherMemberFields: endpoint.otherMemberFields },
+        ...(endpoint.bodyLimit ? { bodyLimit: endpoint.bodyLimit } : {}),
         schema: { ...(body ? { body } : {}), response: { 200: envelopeOf(endpoint.result) } },
         serializerCompiler: () => write,
         ...(answers
