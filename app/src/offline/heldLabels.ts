@@ -30,7 +30,11 @@ export function replayHeld(
 ): () => void {
   const replay = () => {
     if (offlineNow()) return
-    void takeHeld(memberId, form).then((codes) => codes.forEach(scan))
+    // Where the phone gives no IndexedDB nothing could be held either: the form is as before.
+    takeHeld(memberId, form).then(
+      (codes) => codes.forEach(scan),
+      () => undefined,
+    )
   }
   replay()
   window.addEventListener('online', replay)
