@@ -3,9 +3,8 @@
 // when it takes codes, to nobody otherwise: a form beneath an open scanner never gets it too.
 // Loaded with the first screen that takes codes, so the sign-in screen carries none of it.
 import { onBeforeUnmount, onMounted } from 'vue'
-import { frontWindows } from '@/platform/hooks'
-import { toast } from '@/platform/messages'
-import type { WindowHandle } from '@/platform/windows'
+import { frontWindows } from '@/common/front'
+import type { WindowHandle } from '@/common/shell'
 import { isLabelCode } from '@/warehouse/rules'
 import { listenForScannerGun } from './scannerGun'
 
@@ -49,16 +48,21 @@ export function takeCodes(uid: number, take: TakeCode): () => void {
   }
 }
 
+interface CodeScreen {
+  handle: WindowHandle
+  toast: (text: string, length?: 'long') => void
+}
+
 /** The screen takes codes while it is mounted. */
-export function useCodes(screen: { handle: WindowHandle }, take: TakeCode): void {
+export function useCodes(screen: Pick<CodeScreen, 'handle'>, take: TakeCode): void {
   let stop: (() => void) | null = null
   onMounted(() => (stop = takeCodes(screen.handle.uid, take)))
   onBeforeUnmount(() => stop?.())
 }
 
 /** The screen takes label codes, checked as the scanner checks them, the way the scanner hands them over. */
-export function useLabelCodes(screen: { handle: WindowHandle }, take: TakeCode): void {
-  useCodes(screen, (code) => (isLabelCode(code) ? take(code) : toast(WRONG_CODE)))
+export function useLabelCodes(screen: CodeScreen, take: TakeCode): void {
+  useCodes(screen, (code) => (isLabelCode(code) ? take(code) : screen.toast(WRONG_CODE)))
 }
 
 /** Said when a code is read over a form that holds what the member typed and has not sent. */
@@ -69,11 +73,11 @@ export const FINISH_FIRST = '请先提交或清空已填写的内容，再扫描
  * goes back and takes it as soon as it reads again; not while `unsent` says typing would be lost.
  */
 export function useCodesForScanner(
-  screen: { handle: WindowHandle; back: () => void },
+  screen: CodeScreen & { back: () => void },
   unsent: () => boolean = () => false,
 ): void {
   useCodes(screen, (code) => {
-    if (unsent()) return toast(FINISH_FIRST, 'long')
+    if (unsent()) return screen.toast(FINISH_FIRST, 'long')
     handedOn = { code, until: performance.now() + HAND_ON_MS }
     screen.back()
   })
