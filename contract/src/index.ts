@@ -3,6 +3,7 @@
 import type { Static } from '@sinclair/typebox'
 import { account } from './account.js'
 import { applications } from './applications.js'
+import { books } from './books.js'
 import { bureau } from './bureau.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
@@ -24,6 +25,7 @@ export const api = {
   ...msds,
   ...bureau,
   ...reminders,
+  ...books,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -51,3 +53,4 @@ export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
 export * from './reminders.js'
+export * from './books.js'

@@ -30,10 +30,10 @@ export function replayHeld(
 ): () => void {
   const replay = () => {
     if (offlineNow()) return
-    // Where the phone gives no IndexedDB nothing could be held either: the form is as before.
+    // Without IndexedDB (a private window, storage refused) nothing can have been held.
     takeHeld(memberId, form).then(
       (codes) => codes.forEach(scan),
-      () => undefined,
+      () => {},
     )
   }
   replay()

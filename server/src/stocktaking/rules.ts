@@ -342,7 +342,7 @@ export async function movedSince(db: Db, c: ContainerRow, scannedAt: number): Pr
 // ---- write-offs ----------------------------------------------------------------------------
 
 /** Only a stockman of the container's own warehouse reaches its figures or writes it off. */
-async function keptContainer(db: Db, member: Member, qr: string): Promise<ContainerRow> {
+export async function keptContainer(db: Db, member: Member, qr: string): Promise<ContainerRow> {
   const c = await schoolContainer(db, member, qr)
   if (!(await keeps(db, member, c.warehouseId))) throw new Refusal(STOCKTAKING_MSG.notContainerKeeper)
   if (c.state !== 0) throw new Refusal(STOCKTAKING_MSG.issued)
