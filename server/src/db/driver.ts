@@ -27,6 +27,11 @@ export interface Db {
   /** The first row, or undefined. */
   get<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T | undefined>
   all<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T[]>
+  /**
+   * The rows as arrays of their columns, in the statement's order and with the values `all`
+   * gives: for an answer written straight from them, with no object made per row.
+   */
+  rows(sql: string, ...params: Params): Promise<unknown[][]>
   run(sql: string, ...params: Params): Promise<RunResult>
   /** Runs an INSERT into a table with an `id` key and answers the new row's id. */
   insert(sql: string, ...params: Params): Promise<number>

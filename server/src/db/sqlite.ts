@@ -10,6 +10,8 @@ import type { Db, Params, RunResult, TxOptions } from './driver.js'
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const
   private readonly statements = new Map<string, Database.Statement>()
+  // Apart: a statement that answers arrays answers nothing else.
+  private readonly arrayStatements = new Map<string, Database.Statement>()
   private readonly scope = new AsyncLocalStorage<true>()
   /** Settles when the open transaction ends; null while none is open. */
   private open: Promise<void> | null = null
@@ -35,6 +37,13 @@ export class SqliteDb implements Db {
   async all<T>(sql: string, ...params: Params): Promise<T[]> {
     await this.turn()
     return this.statement(sql).all(...params) as T[]
+  }
+
+  async rows(sql: string, ...params: Params): Promise<unknown[][]> {
+    await this.turn()
+    let s = this.arrayStatements.get(sql)
+    if (!s) this.arrayStatements.set(sql, (s = this.raw.prepare(sql).raw(true)))
+    return s.all(...params) as unknown[][]
   }
 
   async run(sql: string, ...params: Params): Promise<RunResult> {
