@@ -34,8 +34,8 @@ const benches: Bench[] = [
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
 const chosen = only ? benches.filter((b) => only.some((o) => b.name.startsWith(o))) : benches
 
-/** A budget line ends with "ok" or "OVER BUDGET"; those are gathered for the summary. */
-const budgetLine = /(?:\bok|OVER BUDGET)\s*$/
+/** A budget line ends with "ok" or "OVER BUDGET" (the scanner's "OVER", "budget met"); gathered for the summary. */
+const budgetLine = /(?:\bok|\bOVER(?: BUDGET)?|budget met)\s*$/
 
 interface Outcome {
   bench: Bench
@@ -77,7 +77,7 @@ for (const o of outcomes) {
   const verdict =
     o.code === 0
       ? 'ok'
-      : o.budgets.some((b) => b.endsWith('OVER BUDGET'))
+      : o.budgets.some((b) => /\bOVER(?: BUDGET)?$/.test(b))
         ? 'OVER BUDGET'
         : `FAILED (exit ${o.code})`
   console.log(`${o.bench.name}: ${verdict} in ${o.seconds.toFixed(0)} s`)

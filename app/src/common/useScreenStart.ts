@@ -4,7 +4,11 @@
 import { useWindow, onWindowReady } from '@/platform/windows/context'
 import { quitApp } from '@/platform/windows'
 import { toast } from '@/platform/messages'
-import type { ScreenRegistry as ScreenExtras, ScreenName } from '@/platform/windows/registry'
+import {
+  screenLoader,
+  type ScreenRegistry as ScreenExtras,
+  type ScreenName,
+} from '@/platform/windows/registry'
 import { openWindow } from './unitCore'
 import { useRequests } from './useScreenRequests'
 
@@ -22,5 +26,18 @@ export function useStartScreen() {
       options: { id?: string; reuse?: boolean } = {},
     ) => openWindow(screen, options.id, !options.reuse, extras),
     windows: { quit: quitApp },
+    /**
+     * Loads the screens' chunks ahead of their opening, so that opening them waits on no round
+     * trip. A chunk that fails now loads again when its screen opens.
+     */
+    preload(names: readonly ScreenName[]): void {
+      for (const name of names) {
+        try {
+          screenLoader(name)().catch(() => undefined)
+        } catch {
+          // Not registered (a test's stack): its opening says so.
+        }
+      }
+    },
   }
 }
