@@ -1,7 +1,6 @@
 import type {
   ApplicationList,
   ApplicationRecord,
-  ApplicationSummary,
   IssueInfo,
   NewApplication,
   ReagentLine,
