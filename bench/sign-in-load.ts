@@ -6,11 +6,14 @@
 //
 // Meanwhile one more connection asks for the update announcement (no hash, no database): its
 // p99 shows whether the event loop stays free while the hashes run.
+//
+// BASELINE_SERVER_DIST=<folder of another server build> measures that build first, in the same
+// run, for before-and-after figures (no budget).
 import { API_BASE, login, updateCheck } from '@reagent-trace/contract/paths'
 import autocannon from 'autocannon'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { serveReference, clientDist, serverDist } from './lib/server.ts'
 import { loadPassword, schoolMobile, SCHOOL_MEMBERS, seedLoad } from './lib/seedLoad.ts'
 
@@ -64,61 +67,71 @@ async function signIns(url: string, connections: number, members: string[], dura
   return { ...figures(r), errors: figures(r).errors + refused }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'reagent-sign-in-'))
-let failed = false
-try {
-  const database = join(dir, 'load.sqlite')
-  await seedLoad(serverDist, database, [], { schools })
-  const server = await serveReference(serverDist, database, clientDist, loadPassword)
-  try {
-    const url = server.baseUrl + API_BASE + login.path
-    const check = await fetch(url, { method: 'POST', headers, body: bodyOf(mobiles[mobiles.length - 1]) })
-    const first = (await check.json()) as { code: number; msg: string }
-    if (first.code !== 0) throw new Error(`sign-in of the class's last member refused: ${first.msg}`)
-
-    await signIns(url, 4, mobiles, 1)
-    const alone = await signIns(url, 1, mobiles.slice(0, 1))
-    const probe = autocannon({
-      url: server.baseUrl + API_BASE + updateCheck.path,
-      method: 'GET',
-      connections: 1,
-      duration: seconds,
-    })
-    const loadBefore = loadavg()[0]
-    const klass = await signIns(url, 50, mobiles)
-    const loop = figures(await probe)
-
-    const f0 = (n: number) => Math.round(n).toString()
-    const row = (label: string, c: number, f: Figures) =>
-      console.log(
-        `  ${label.padEnd(44)}${String(c).padStart(5)}${f0(f.rps).padStart(12)}${f0(f.p50).padStart(9)}${f0(f.p99).padStart(9)}${String(f.errors).padStart(9)}`,
-      )
-    console.log(`  ${'scenario'.padEnd(44)}conns   answers/s   p50 ms   p99 ms   errors`)
-    row('sign-in, one member', 1, alone)
-    row(`sign-in, ${mobiles.length} members in turn`, 50, klass)
-    row('update announcement beside the sign-ins', 1, loop)
-    console.log(
-      `machine load (1-minute average) before / after: ${loadBefore.toFixed(1)} / ${loadavg()[0].toFixed(1)} on ${cores} CPUs`,
-    )
-
-    const ratio = klass.rps / (cores * alone.rps)
-    const checks: [string, boolean][] = [
-      [
-        `sign-in at 50 connections: ${f0(klass.rps)}/s = ${ratio.toFixed(2)}× (${cores} cores × the one-connection ${f0(alone.rps)}/s) (budget ≥ 0.7×)`,
-        ratio >= 0.7,
-      ],
-      [`sign-in p99 at 50 connections: ${f0(klass.p99)} ms (budget ≤ 1000 ms)`, klass.p99 <= 1000],
-      [
-        `errors: ${alone.errors + klass.errors + loop.errors} (budget 0)`,
-        alone.errors + klass.errors + loop.errors === 0,
-      ],
-    ]
-    for (const [line, ok] of checks) console.log(`${line} ${ok ? 'ok' : 'OVER BUDGET'}`)
-    failed = !checks.every(([, ok]) => ok)
-  } finally {
-    await server.stop()
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true })
+interface ClassFigures {
+  alone: Figures
+  klass: Figures
+  loop: Figures
 }
-process.exitCode = failed ? 1 : 0
+
+async function measure(dist: string): Promise<ClassFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'reagent-sign-in-'))
+  try {
+    const database = join(dir, 'load.sqlite')
+    await seedLoad(dist, database, [], { schools })
+    const server = await serveReference(dist, database, clientDist, loadPassword)
+    try {
+      const url = server.baseUrl + API_BASE + login.path
+      const check = await fetch(url, { method: 'POST', headers, body: bodyOf(mobiles[mobiles.length - 1]) })
+      const first = (await check.json()) as { code: number; msg: string }
+      if (first.code !== 0) throw new Error(`sign-in of the class's last member refused: ${first.msg}`)
+      await signIns(url, 4, mobiles, 1)
+      const alone = await signIns(url, 1, mobiles.slice(0, 1))
+      const probe = autocannon({
+        url: server.baseUrl + API_BASE + updateCheck.path,
+        method: 'GET',
+        connections: 1,
+        duration: seconds,
+      })
+      const klass = await signIns(url, 50, mobiles)
+      return { alone, klass, loop: figures(await probe) }
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const f0 = (n: number) => Math.round(n).toString()
+function print(label: string, f: ClassFigures): void {
+  const row = (name: string, c: number, r: Figures) =>
+    console.log(
+      `  ${name.padEnd(44)}${String(c).padStart(5)}${f0(r.rps).padStart(12)}${f0(r.p50).padStart(9)}${f0(r.p99).padStart(9)}${String(r.errors).padStart(9)}`,
+    )
+  console.log(`${label}\n  ${'scenario'.padEnd(44)}conns   answers/s   p50 ms   p99 ms   errors`)
+  row('sign-in, one member', 1, f.alone)
+  row(`sign-in, ${mobiles.length} members in turn`, 50, f.klass)
+  row('update announcement beside the sign-ins', 1, f.loop)
+}
+
+const loadBefore = loadavg()[0]
+const baselineDist = process.env.BASELINE_SERVER_DIST
+if (baselineDist) print(`baseline build (${baselineDist})`, await measure(resolve(baselineDist)))
+const now = await measure(serverDist)
+print('this build', now)
+console.log(
+  `machine load (1-minute average) before / after: ${loadBefore.toFixed(1)} / ${loadavg()[0].toFixed(1)} on ${cores} CPUs`,
+)
+const { alone, klass, loop } = now
+const ratio = klass.rps / (cores * alone.rps)
+const errors = alone.errors + klass.errors + loop.errors
+const checks: [string, boolean][] = [
+  [
+    `sign-in at 50 connections: ${f0(klass.rps)}/s = ${ratio.toFixed(2)}× (${cores} cores × the one-connection ${f0(alone.rps)}/s) (budget ≥ 0.7×)`,
+    ratio >= 0.7,
+  ],
+  [`sign-in p99 at 50 connections: ${f0(klass.p99)} ms (budget ≤ 1000 ms)`, klass.p99 <= 1000],
+  [`errors: ${errors} (budget 0)`, errors === 0],
+]
+for (const [line, ok] of checks) console.log(`${line} ${ok ? 'ok' : 'OVER BUDGET'}`)
+process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1

@@ -1,4 +1,4 @@
-// Password hashes on threads of their own, one per core. Node's own asynchronous scrypt runs on
+// Password hashes on threads of their own, one per core but the event loop's. Node's own asynchronous scrypt runs on
 // libuv's pool of four threads, which also serves the file system and compression: a class
 // signing in at once queued behind four hashes however many cores the machine had, and the
 // answers' compression queued behind the hashes. The pool is made before the server can size
@@ -105,7 +105,7 @@ export class HashPool {
 
 let shared: HashPool | null = null
 
-/** The process's pool, made on first use: one thread per core. */
+/** The process's pool, made on first use: a thread per core, less the one the event loop keeps. */
 export function hashPool(): HashPool {
-  return (shared ??= new HashPool(availableParallelism()))
+  return (shared ??= new HashPool(Math.max(1, availableParallelism() - 1)))
 }
