@@ -1,8 +1,9 @@
-// Password hashes on threads of their own, one per core but the event loop's. Node's own asynchronous scrypt runs on
-// libuv's pool of four threads, which also serves the file system and compression: a class
-// signing in at once queued behind four hashes however many cores the machine had, and the
-// answers' compression queued behind the hashes. The pool is made before the server can size
-// libuv's (an ES module's imports are read on that pool), so the server keeps its own.
+// Password hashes on threads of their own, one per core but the event loop's. Node's own
+// asynchronous scrypt runs on libuv's pool of four threads, which also serves the file system
+// and compression: a class signing in at once queued behind four hashes however many cores the
+// machine had, and the answers' compression queued behind the hashes. libuv's pool cannot be
+// sized from inside the server (an ES module's imports are read on it before any code runs), so
+// the server keeps its own.
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 
