@@ -27,6 +27,7 @@ const benches: Bench[] = [
   { name: 'page-load', file: 'page-load.ts' },
   { name: 'server-load', file: 'server-load.ts' },
   { name: 'sign-in-load', file: 'sign-in-load.ts' },
+  { name: 'offline', file: 'offline.ts' },
   // Skips itself (and passes) without TEST_DATABASE_URL.
   { name: 'district', file: 'district.ts' },
 ]

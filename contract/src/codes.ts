@@ -53,3 +53,9 @@ export const SYS_ROLE = {
   /** A member of a district's education bureau: reads across the district's schools. */
   bureau: 6,
 } as const
+
+/**
+ * Header of a write the client may send again (a queued operation of a phone that was offline):
+ * the server applies the write once per key and member and answers a repeat with the first answer.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'

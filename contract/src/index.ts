@@ -7,6 +7,7 @@ import { bureau } from './bureau.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
 import { overview } from './overview.js'
+import { reminders } from './reminders.js'
 import { shell } from './shell.js'
 import { stockin } from './stockin.js'
 import { stocktaking } from './stocktaking.js'
@@ -22,6 +23,7 @@ export const api = {
   ...stocktaking,
   ...msds,
   ...bureau,
+  ...reminders,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -48,3 +50,4 @@ export * from './msds.js'
 export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
+export * from './reminders.js'

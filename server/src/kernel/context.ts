@@ -17,6 +17,12 @@ export interface UpdateSettings {
   dir: string | null
 }
 
+/** What the reminders' endpoints answer about the settings: the default digest hour and the robot in words. */
+export interface ReminderSettings {
+  defaultHour: number
+  robot: string
+}
+
 /** What every route module reaches through `request.server.ctx`. */
 export interface AppContext {
   db: Db
@@ -34,6 +40,7 @@ export interface AppContext {
   sms: SmsSender
   /** What the update check announces. */
   updates: UpdateSettings
+  reminders: ReminderSettings
 }
 
 declare module 'fastify' {

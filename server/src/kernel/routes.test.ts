@@ -10,9 +10,9 @@ import { API, TEST_PASSWORD, closeApps, signIn, testApp } from '../testing/build
 describe('the endpoint table', () => {
   afterEach(closeApps)
 
-  it('holds the 56 paths of the client, and the count record, sign-out, the label lookup and the three bureau reads beyond them, one GET among them', () => {
-    expect(ENDPOINTS).toHaveLength(62)
-    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(62)
+  it('holds the 56 paths of the client, and the count record, sign-out, the label lookup, the three bureau reads and the five reminder endpoints beyond them, one GET among them', () => {
+    expect(ENDPOINTS).toHaveLength(67)
+    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(67)
     expect(ENDPOINTS.filter((e) => e.owner === 'bureau').map((e) => e.path)).toEqual([
       'reagentManager/bureau/schools',
       'reagentManager/bureau/warnings',

@@ -41,6 +41,7 @@ export const stocktakingRoutes: Route[] = [
         request.body.qr,
         request.body.wl_addr,
         clockOf(request),
+        request.body.scannedAt,
       ),
     ),
   ),
