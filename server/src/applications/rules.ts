@@ -439,7 +439,12 @@ export async function listAnswerFor(
 ): Promise<ApplicationList> {
   const scope = listScope(member, sysRoleId)
   const cards = await listApplicationsText(db, scope, listStatus(status))
-  if (cards !== undefined) return prewritten<ApplicationList>(`{"reagentApplyReferlistDTOS":${cards}}`)
+  if (typeof cards === 'string') return prewritten<ApplicationList>(`{"reagentApplyReferlistDTOS":${cards}}`)
+  if (cards !== undefined) {
+    return prewritten<ApplicationList>(
+      Buffer.concat([Buffer.from('{"reagentApplyReferlistDTOS":'), cards, Buffer.from('}')]),
+    )
+  }
   return { reagentApplyReferlistDTOS: await listApplications(db, scope, listStatus(status)) }
 }
 

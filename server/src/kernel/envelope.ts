@@ -30,11 +30,11 @@ export function ok<T>(result: T | null = null, msg = '成功'): Envelope<T> {
  * vouches for its types.
  */
 export class Prewritten {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 }
 
-/** `json` as a result of type T, for a handler's envelope. */
-export function prewritten<T>(json: string): T {
+/** `json` (a text, or its UTF-8 bytes) as a result of type T, for a handler's envelope. */
+export function prewritten<T>(json: string | Buffer): T {
   return new Prewritten(json) as unknown as T
 }
 

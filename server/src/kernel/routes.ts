@@ -120,7 +120,9 @@ function answerSerializer(endpoint: Endpoint, check: AnswerCheck, log: FastifyBa
       // In bytes at once: a text of many pieces would be joined to count its bytes, then encoded
       // again to be written.
       const { code, msg } = payload as Envelope
-      return Buffer.from(`{"code":${Math.trunc(code)},"msg":${JSON.stringify(msg)},"result":${result.json}}`)
+      const head = `{"code":${Math.trunc(code)},"msg":${JSON.stringify(msg)},"result":`
+      if (typeof result.json === 'string') return Buffer.from(`${head}${result.json}}`)
+      return Buffer.concat([Buffer.from(head), result.json, Buffer.from('}')])
     }
     // An answer that matches its schema is written by the schema's own serializer.
     if (checker.Check(payload)) return write(payload)
