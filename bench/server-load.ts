@@ -55,7 +55,9 @@ async function cannon(
     ...bound,
   })
   return {
-    rps: r.requests.average,
+    // A run of a set count lasts a few seconds: the mean of its per-second counts would step by
+    // whole seconds (2,000 in 3 s or in 4 s), so its rate is the count over its duration.
+    rps: bound.amount ? r.requests.total / r.duration : r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
