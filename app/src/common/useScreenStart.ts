@@ -26,18 +26,7 @@ export function useStartScreen() {
       options: { id?: string; reuse?: boolean } = {},
     ) => openWindow(screen, options.id, !options.reuse, extras),
     windows: { quit: quitApp },
-    /**
-     * Loads the screens' chunks ahead of their opening, so that opening them waits on no round
-     * trip. A chunk that fails now loads again when its screen opens.
-     */
-    preload(names: readonly ScreenName[]): void {
-      for (const name of names) {
-        try {
-          screenLoader(name)().catch(() => undefined)
-        } catch {
-          // Not registered (a test's stack): its opening says so.
-        }
-      }
-    },
+    /** Loads the screens' chunks ahead of their opening; one that fails loads again when it opens. */
+    preload: (names: readonly ScreenName[]) => names.forEach((name) => screenLoader(name)().catch(() => {})),
   }
 }
