@@ -3,7 +3,9 @@
 import type { Static } from '@sinclair/typebox'
 import { account } from './account.js'
 import { applications } from './applications.js'
+import { books } from './books.js'
 import { bureau } from './bureau.js'
+import { controls } from './controls.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
 import { overview } from './overview.js'
@@ -23,7 +25,9 @@ export const api = {
   ...stocktaking,
   ...msds,
   ...bureau,
+  ...controls,
   ...reminders,
+  ...books,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -50,4 +54,6 @@ export * from './msds.js'
 export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
+export * from './controls.js'
 export * from './reminders.js'
+export * from './books.js'

@@ -93,6 +93,7 @@ interface World {
   itemId: number
   /** The breakage form's figures for label 1, as the lookup gave them. */
   breakage: Record<string, unknown>
+  filingId: number
 }
 
 type State =
@@ -105,6 +106,8 @@ type State =
   | 'stockin-saved'
   | 'stockin-raised'
   | 'breakage'
+  // A filing of the demo school still to be made.
+  | 'filing'
 
 interface Case {
   owner: Who
@@ -189,6 +192,16 @@ const CASES: Partial<Record<EndpointName, Case>> = {
     owner: '赵强',
     state: 'none',
     body: (w) => ({ memberId: w.id('赵强'), status: 'outOfStock', sysRoleId: 5 }),
+  },
+  controlExceptions: {
+    owner: '赵强',
+    state: 'none',
+    body: (w) => ({ memberId: w.id('赵强'), sysRoleId: 5 }),
+  },
+  counterStray: {
+    owner: '赵强',
+    state: 'approved',
+    body: (w) => ({ applyId: w.applyId, qr: L(40) }),
   },
   ...Object.fromEntries(
     (['inventorySummary', 'infoSummary', 'todayStockin', 'todayReceive', 'historyConsume'] as const).map(
@@ -416,12 +429,58 @@ const CASES: Partial<Record<EndpointName, Case>> = {
       { owner: '沈国平', state: 'issued', body: bureauBody, filteredFor: ['otherBureau'], showsOwners },
     ]),
   ),
+  // The books and filings are the school supervisor's; the other school's members are refused.
+  booksLedger: { owner: '周海涛', state: 'none', body: (_w, s) => booksBody(s) },
+  booksContainers: {
+    owner: '周海涛',
+    state: 'none',
+    body: async (w, s) => ({
+      ...booksBody(s),
+      reagentId: (await w.db.get<{ id: number }>("SELECT id FROM reagents WHERE chem_name = '硫酸'"))!.id,
+    }),
+  },
+  booksExport: { owner: '周海涛', state: 'none', body: (_w, s) => ({ ...booksBody(s), format: 'xlsx' }) },
+  booksDispose: {
+    owner: '赵强',
+    state: 'none',
+    body: (_w, s) => ({ memberId: s, qr: L(3), reason: '变质' }),
+  },
+  filingsList: { owner: '周海涛', state: 'filing', body: (_w, s) => ({ memberId: s, sysRoleId: 4 }) },
+  filingsFile: {
+    owner: '周海涛',
+    state: 'filing',
+    body: (w, s) => ({
+      memberId: s,
+      sysRoleId: 4,
+      id: w.filingId,
+      reference: 'GA-1',
+      attachmentName: '回执.pdf',
+      attachment: 'data:application/pdf;base64,JVBERi0xLjQK',
+    }),
+  },
+  filingsPlan: {
+    owner: '周海涛',
+    state: 'none',
+    body: (_w, s) => ({
+      memberId: s,
+      sysRoleId: 4,
+      chemName: '乙醚',
+      cas: '60-29-7',
+      amount: 500,
+      unit: 'mL',
+      purchaseOn: '2026-12-28',
+    }),
+  },
   reminderMine: { owner: '李明', state: 'none', body: () => ({}) },
   reminderMineSet: { owner: '李明', state: 'none', body: () => ({ digest: false }) },
   // The school's record and digest hour are its supervisor's.
   reminderOutbox: { owner: '周海涛', state: 'none', body: () => ({}) },
   reminderSchool: { owner: '周海涛', state: 'none', body: () => ({}) },
   reminderSchoolSet: { owner: '周海涛', state: 'none', body: () => ({ hour: 6 }) },
+}
+
+function booksBody(sender: number) {
+  return { memberId: sender, sysRoleId: 4, bookClass: 'all', from: '2026-12-01', to: '2026-12-31' }
 }
 
 function bureauBody(_w: World, sender: number) {
@@ -455,6 +514,20 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     sheetId: 0,
     itemId: 0,
     breakage: {},
+    filingId: 0,
+  }
+  if (state === 'filing') {
+    const org = (await db.get<{ org: number }>(
+      'SELECT org_id AS org FROM members WHERE id = ?',
+      w.id('周海涛'),
+    ))!.org
+    w.filingId = await db.insert(
+      `INSERT INTO filings (org_id, kind, chem_name, cas, hazard, amount, unit, opened_at, due_at)
+       VALUES (?, 'plan', '乙醚', '60-29-7', '易制毒（第二类）', 500, 'mL', ?, ?)`,
+      org,
+      T0,
+      T0 + 86_400_000,
+    )
   }
   if (state === 'breakage') {
     const found = await r.as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: L(1), wl_addr: HOME })

@@ -30,7 +30,11 @@ export function replayHeld(
 ): () => void {
   const replay = () => {
     if (offlineNow()) return
-    void takeHeld(memberId, form).then((codes) => codes.forEach(scan))
+    // Without IndexedDB (a private window, storage refused) nothing can have been held.
+    takeHeld(memberId, form).then(
+      (codes) => codes.forEach(scan),
+      () => {},
+    )
   }
   replay()
   window.addEventListener('online', replay)

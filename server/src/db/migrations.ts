@@ -574,6 +574,96 @@ CREATE TABLE application_numbers (
 `,
   },
   {
+    version: 16,
+    name: 'two-person control of controlled chemicals',
+    sql: `
+-- A school's controls: per hazard class (toxic, explosive precursor, drug precursor) whether its
+-- steps need two members, whether the school may hold toxic chemicals at all, and the time of day
+-- (HH:MM, school time) a controlled container must be back by. No row: every control off.
+CREATE TABLE school_controls (
+  org_id INTEGER PRIMARY KEY REFERENCES orgs(id) ON DELETE CASCADE,
+  toxic INTEGER NOT NULL DEFAULT 0 CHECK (toxic IN (0, 1)),
+  explosive INTEGER NOT NULL DEFAULT 0 CHECK (explosive IN (0, 1)),
+  precursor INTEGER NOT NULL DEFAULT 0 CHECK (precursor IN (0, 1)),
+  toxic_allowed INTEGER NOT NULL DEFAULT 1 CHECK (toxic_allowed IN (0, 1)),
+  return_by TEXT,
+  updated_by INTEGER REFERENCES members(id),
+  updated_at INTEGER NOT NULL
+);
+-- The member who co-signed an event of a controlled container.
+ALTER TABLE container_history ADD COLUMN cosigner_id INTEGER REFERENCES members(id);
+-- The second counting member of a count that held controlled containers.
+ALTER TABLE stocktakes ADD COLUMN second_member_id INTEGER REFERENCES members(id);
+`,
+  },
+  {
+    version: 17,
+    name: 'controlled containers told about past their return time',
+    sql: `
+-- The controlled containers already told about as past their return time, once each issue.
+CREATE TABLE controlled_overdue_told (
+  apply_id INTEGER NOT NULL REFERENCES applications(id) ON DELETE CASCADE,
+  container_id INTEGER NOT NULL REFERENCES containers(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (apply_id, container_id)
+);
+`,
+  },
+  {
+    version: 18,
+    name: 'refused drawings at the counter',
+    sql: `
+-- What the counter refused as drawing beyond the application: more than approved plus one
+-- package, or a label of no reagent the application names. Kept outside the refused step's own
+-- transaction, for the exceptions list.
+CREATE TABLE counter_attempts (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('overIssued', 'stray')),
+  apply_id INTEGER REFERENCES applications(id) ON DELETE CASCADE,
+  qrcode TEXT,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  detail TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX counter_attempts_org ON counter_attempts(org_id, at);
+`,
+  },
+  {
+    version: 19,
+    name: 'filings with the public security bureau and purchase plans',
+    sql: `
+-- A purchase of a controlled chemical the school reports to the county public security bureau:
+-- opened by a confirmed stock-in (after the purchase) or a purchase plan (before it).
+CREATE TABLE filings (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  kind TEXT NOT NULL CHECK (kind IN ('stockin', 'plan')),
+  stockin_id INTEGER REFERENCES stockins(id),
+  reagent_id INTEGER REFERENCES reagents(id),
+  chem_name TEXT NOT NULL,
+  cas TEXT NOT NULL,
+  hazard TEXT NOT NULL,
+  amount REAL NOT NULL,
+  unit TEXT NOT NULL,
+  opened_by INTEGER REFERENCES members(id),
+  opened_at INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  filed_at INTEGER,
+  filed_by INTEGER REFERENCES members(id),
+  reference TEXT,
+  attachment_name TEXT,
+  attachment_type TEXT,
+  -- the receipt as a data: address (a photo or a PDF)
+  attachment TEXT,
+  -- when the notice of a filing past its deadline went out
+  warned_at INTEGER,
+  UNIQUE (stockin_id, reagent_id)
+);
+CREATE INDEX filings_org_due ON filings(org_id, filed_at, due_at);
+`,
+  },
+  {
     version: 22,
     name: 'idempotency keys of writes',
     sql: `

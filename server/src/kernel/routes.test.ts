@@ -10,9 +10,9 @@ import { API, TEST_PASSWORD, closeApps, signIn, testApp } from '../testing/build
 describe('the endpoint table', () => {
   afterEach(closeApps)
 
-  it('holds the 56 paths of the client, and the count record, sign-out, the label lookup, the three bureau reads and the five reminder endpoints beyond them, one GET among them', () => {
-    expect(ENDPOINTS).toHaveLength(67)
-    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(67)
+  it('holds the 56 paths of the client, and the count record, sign-out, the label lookup, the three bureau reads, the five reminder endpoints, the seven of the books and filings, the exceptions list and its stray labels beyond them, one GET among them', () => {
+    expect(ENDPOINTS).toHaveLength(76)
+    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(76)
     expect(ENDPOINTS.filter((e) => e.owner === 'bureau').map((e) => e.path)).toEqual([
       'reagentManager/bureau/schools',
       'reagentManager/bureau/warnings',

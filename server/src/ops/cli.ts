@@ -1,9 +1,15 @@
-// npm run ledger:verify | backup -- DIR | restore -- FILE | school:add -- …
+// npm run ledger:verify | backup -- DIR | restore -- FILE | school:add -- … | school:policy -- …
 import { run } from './commands.js'
 import { runSchoolAdd } from './schoolCommand.js'
+import { runSchoolPolicy } from '../controls/policyCommand.js'
 
 const [command, ...rest] = process.argv.slice(2)
-;(command === 'school:add' ? runSchoolAdd(rest) : run(process.argv.slice(2))).then(
+;(command === 'school:add'
+  ? runSchoolAdd(rest)
+  : command === 'school:policy'
+    ? runSchoolPolicy(rest)
+    : run(process.argv.slice(2))
+).then(
   (code) => process.exit(code),
   (e: unknown) => {
     console.error(e instanceof Error ? e.message : e)
