@@ -1,0 +1,107 @@
+import type { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import type { AdminMember, AdminOptions, MemberList } from '@reagent-trace/contract'
+import MembersPage from './MembersPage.vue'
+import { fakeServer, mountPage, ok, refused, settle, type Sent } from '@/testing/fakeServer'
+import type { Envelope } from '@/common/api'
+
+const OPTIONS: AdminOptions = {
+  school: { id: 1, fname: '第一中学' },
+  schoolRoles: [{ id: 4, fname: '学生' }],
+  sysRoles: [{ id: 1, fname: '申请人' }],
+  teams: [{ id: 3, fname: '高一(1)班' }],
+  warehouses: [],
+  activityKinds: [],
+  hazardClasses: [],
+}
+
+const member = (id: number, name: string): AdminMember => ({
+  id,
+  realName: name,
+  mobile: `138${String(id).padStart(8, '0')}`,
+  email: '',
+  active: true,
+  activated: id % 2 === 0,
+  schoolRoles: [{ id: 4, fname: '学生' }],
+  sysRoles: [{ id: 1, fname: '申请人' }],
+  teams: [],
+  warehouses: [],
+})
+
+// A school of 95 members on the server; a query keeps those whose name starts with it.
+function page(body: Record<string, unknown>): MemberList {
+  const all = Array.from({ length: 95 }, (_, i) => member(i + 1, (i % 3 === 0 ? '张' : '李') + (i + 1)))
+  const query = typeof body.query === 'string' ? body.query : ''
+  const kept = all.filter((m) => m.realName.startsWith(query))
+  const size = Number(body.pageSize)
+  const from = (Number(body.page) - 1) * size
+  return { total: kept.length, page: Number(body.page), pageSize: size, rows: kept.slice(from, from + size) }
+}
+
+const lists = (sent: Sent[]) => sent.filter((s) => s.path === 'admin/members').map((s) => s.body)
+const names = (wrapper: ReturnType<typeof mount>) =>
+  wrapper.findAll('[data-test="members"] .el-table__body tr td:first-child').map((td) => td.text())
+
+describe('the member list', () => {
+  it('asks the server one page at a time, and a search starts again at its first page', async () => {
+    const sent = fakeServer({ 'admin/options': () => ok(OPTIONS), 'admin/members': (b) => ok(page(b)) })
+    const wrapper = mountPage(MembersPage)
+    await settle()
+    expect(lists(sent)).toEqual([{ page: 1, pageSize: 20 }])
+    expect(names(wrapper)).toHaveLength(20)
+    expect(wrapper.text()).toContain('共 95 条')
+
+    await wrapper.get('.el-pager li:nth-child(3)').trigger('click')
+    await settle()
+    expect(lists(sent).at(-1)).toEqual({ page: 3, pageSize: 20 })
+    expect(names(wrapper)[0]).toBe('李41')
+
+    // One request once the typing pauses, from the first page, the query trimmed.
+    const search = wrapper.get('input[data-test="member-search"]')
+    await search.setValue(' 张')
+    await search.setValue(' 张 ')
+    await new Promise((r) => setTimeout(r, 350))
+    await settle()
+    expect(lists(sent).slice(2)).toEqual([{ page: 1, pageSize: 20, query: '张' }])
+    expect(wrapper.text()).toContain('共 32 条')
+    expect(names(wrapper).every((n) => n.startsWith('张'))).toBe(true)
+
+    await wrapper.get('.el-pager li:nth-child(2)').trigger('click')
+    await settle()
+    expect(lists(sent).at(-1)).toEqual({ page: 2, pageSize: 20, query: '张' })
+    expect(names(wrapper)).toHaveLength(12)
+    wrapper.unmount()
+  })
+
+  it('never lets a slower earlier answer replace the later search, and keeps the list on a refusal', async () => {
+    let release: (env: Envelope) => void = () => {}
+    const sent = fakeServer({
+      'admin/options': () => ok(OPTIONS),
+      'admin/members': (b) =>
+        b.query === '李'
+          ? new Promise<Envelope>((r) => (release = () => r(ok(page(b)))))
+          : b.query === '王'
+            ? refused('查询条件不正确')
+            : ok(page(b)),
+    })
+    const wrapper = mountPage(MembersPage)
+    await settle()
+    const search = wrapper.get('input[data-test="member-search"]')
+    await search.setValue('李')
+    await new Promise((r) => setTimeout(r, 350))
+    await search.setValue('张')
+    await new Promise((r) => setTimeout(r, 350))
+    await settle()
+    release(ok(null))
+    await settle()
+    expect(lists(sent).map((b) => b.query)).toEqual([undefined, '李', '张'])
+    expect(names(wrapper).every((n) => n.startsWith('张'))).toBe(true)
+
+    await search.setValue('王')
+    await new Promise((r) => setTimeout(r, 350))
+    await settle()
+    expect(document.body.textContent).toContain('查询条件不正确')
+    expect(names(wrapper).every((n) => n.startsWith('张'))).toBe(true)
+    wrapper.unmount()
+  })
+})
