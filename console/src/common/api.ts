@@ -1,9 +1,12 @@
 // The console's one way to the server: the phone's session cookie and envelope, JSON both ways.
 // A refusal is shown with the server's own message and answers null, so a form stays as typed.
 import { API_BASE } from '@reagent-trace/contract/paths'
-import { ElMessage } from 'element-plus'
-import 'element-plus/es/components/message/style/css'
 import { signedOut } from './session'
+
+// The toasts load with the first one: the sign-in page shows its refusals in place.
+function tell(text: string): Promise<void> {
+  return import('./toast').then((t) => t.toastError(text))
+}
 
 export interface Envelope<T = unknown> {
   code: number
@@ -49,14 +52,14 @@ export async function exchange<T>(
     if (env === null || typeof env !== 'object' || typeof env.code !== 'number')
       throw new Error('not an envelope')
   } catch {
-    ElMessage.error(NETWORK_MSG)
+    await tell(NETWORK_MSG)
     return null
   }
   if (env.code === SIGN_IN_CODE) {
     signedOut(env.msg)
     return null
   }
-  if (env.code !== 0 && !options.quiet) ElMessage.error(env.msg || '操作未完成')
+  if (env.code !== 0 && !options.quiet) await tell(env.msg || '操作未完成')
   return env
 }
 
