@@ -379,7 +379,11 @@ export const admin = {
   adminOptions: endpoint(at.adminOptions, admin_(Type.Object({}), AdminOptions)),
   adminSchool: endpoint(at.adminSchool, admin_(Type.Object({}), SchoolSettings)),
   adminSchoolSave: endpoint(at.adminSchoolSave, admin_(SchoolSettingsBody, SchoolSettings)),
-  adminMembers: endpoint(at.adminMembers, admin_(MemberListBody, MemberList)),
+  // sysRoleId filters the list by a role; it is not the role the administrator acts in.
+  adminMembers: endpoint(at.adminMembers, {
+    ...admin_(MemberListBody, MemberList),
+    otherMemberFields: ['sysRoleId'],
+  }),
   adminMember: endpoint(at.adminMember, admin_(IdBody, AdminMember)),
   adminMemberSave: endpoint(at.adminMemberSave, admin_(MemberSaveBody, AdminMember)),
   /** Ends his sessions at once and answers his open applications. */

@@ -47,7 +47,10 @@ export interface Endpoint<
   readonly result: R
   /** False where the endpoint is reachable without a session: exactly the public ones. */
   readonly session: boolean
-  /** Body fields that name another member than the acting one; the route checks them itself. */
+  /**
+   * Body fields that name another member than the acting one (or, for `sysRoleId`, a role other
+   * than the one he acts in); the route checks them itself.
+   */
   readonly otherMemberFields?: readonly string[]
   /** The largest body it takes, in bytes, where it takes files; the server's own limit otherwise. */
   readonly bodyLimit?: number

@@ -65,7 +65,11 @@ async function main(): Promise<void> {
 
   const outbox = path.join(repo, 'data', 'sms-outbox.log')
   const sms = senderFromSettings(process.env, { outbox, log: (line) => console.log(line) })
-  const updates = updateSettingsFrom(process.env, path.join(repo, 'data', 'updates'))
+  const updates = updateSettingsFrom(
+    process.env,
+    path.join(repo, 'data', 'updates'),
+    path.join(repo, 'data', 'update-public-key.pem'),
+  )
 
   const db = await openStorage(storage)
   // Nodes starting together on an empty district database seed it once.

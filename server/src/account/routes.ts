@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { ok, refusal, type Envelope } from '../kernel/envelope.js'
+import { updateCheckAnswer } from '../admin/releases.js'
 import { route, type Route } from '../kernel/routes.js'
 import { endSession, requireMember, startSession } from '../kernel/sessions.js'
 import { verifyPassword } from './passwords.js'
@@ -17,7 +18,6 @@ import {
   type AccountDeps,
   type Result,
 } from './service.js'
-import { announcement } from './updates.js'
 
 function deps(request: FastifyRequest): AccountDeps {
   const { db, now, sms } = request.server.ctx
@@ -71,7 +71,8 @@ export const accountRoutes: Route[] = [
       return ok({ ...record, schoolTimeZone: request.server.ctx.schoolTimeZone })
     })
   }),
-  route('updateCheck', (request) => ok(announcement(request.server.ctx.updates))),
+  // The school's own announced package for a phone signed in there; the version it reports is kept.
+  route('updateCheck', async (request) => ok(await updateCheckAnswer(request))),
   route('loginGetCode', async (request) =>
     answer(await askCode(deps(request), 'login', request.body.mobile)),
   ),

@@ -15,6 +15,8 @@ export interface UpdateSettings {
   force: boolean
   /** Folder the packages are served from, under `UPDATES_PATH`. */
   dir: string | null
+  /** PEM of the key update packages are signed with; an upload is refused without it. */
+  publicKey?: string | null
 }
 
 /** What every route module reaches through `request.server.ctx`. */
