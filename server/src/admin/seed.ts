@@ -14,14 +14,17 @@ export async function seedAdministrator(
   orgId: number,
   passwordHash: string,
   now: number,
+  who: { mobile: string; name: string; login: string } = { ...DEMO_ADMIN, login: 'xuwenhua' },
 ): Promise<number> {
   const id = Number(
     await db.insert(
       `INSERT INTO members (org_id, mobile, real_name, login_name, email, password_hash, sign, active, created_at)
-       VALUES (?, ?, ?, 'xuwenhua', 'xuwenhua@example.edu.cn', ?, ?, 1, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
       orgId,
-      DEMO_ADMIN.mobile,
-      DEMO_ADMIN.name,
+      who.mobile,
+      who.name,
+      who.login,
+      `${who.login}@example.edu.cn`,
       passwordHash,
       DEMO_SIGNATURE,
       now,

@@ -1,9 +1,16 @@
-// npm run ledger:verify | backup -- DIR | restore -- FILE | school:add -- …
+// npm run ledger:verify | backup -- DIR | restore -- FILE | school:add -- … | admin:create -- …
+import { runAdminCreate } from './adminCommand.js'
 import { run } from './commands.js'
 import { runSchoolAdd } from './schoolCommand.js'
 
 const [command, ...rest] = process.argv.slice(2)
-;(command === 'school:add' ? runSchoolAdd(rest) : run(process.argv.slice(2))).then(
+const done =
+  command === 'school:add'
+    ? runSchoolAdd(rest)
+    : command === 'admin:create'
+      ? runAdminCreate(rest)
+      : run(process.argv.slice(2))
+done.then(
   (code) => process.exit(code),
   (e: unknown) => {
     console.error(e instanceof Error ? e.message : e)
