@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import App from './App.vue'
-import { NOT_ADMIN_MSG, session, signedOut } from './common/session'
+import { NOT_ADMIN_MSG, session, signedIn, signedOut } from './common/session'
 import { fakeServer, mountPage, ok, refused, settle } from './testing/fakeServer'
 
 const record = (roleIds: number[]) => ({
@@ -93,5 +93,19 @@ describe('signing in to the console', () => {
     ])
     wrapper.unmount()
     signedOut()
+  })
+
+  it('goes back to the sign-in with the reason when the kept session has ended on the server', async () => {
+    signedIn({ id: 9, realName: '周老师', mobile: '13900000009', school: '第一中学' })
+    fakeServer({
+      'admin/options': () => refused('登录已失效，请重新登录', 401),
+      'admin/school': () => refused('登录已失效，请重新登录', 401),
+    })
+    const wrapper = mountPage(App)
+    await vi.waitFor(() => expect(wrapper.text()).toContain('登录已失效，请重新登录'))
+    expect(session.member).toBeNull()
+    expect(sessionStorage.length).toBe(0)
+    expect(wrapper.findAll('.el-menu-item')).toHaveLength(0)
+    wrapper.unmount()
   })
 })

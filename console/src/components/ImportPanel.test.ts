@@ -1,5 +1,5 @@
 import type { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ImportReport } from '@reagent-trace/contract'
 import RosterImportPage from '@/pages/RosterImportPage.vue'
 import { fakeServer, mountPage, ok, refused, settle } from '@/testing/fakeServer'
@@ -20,9 +20,9 @@ const report = (applied: boolean): ImportReport => ({
   digest: 'digest-1',
 })
 
-async function choose(wrapper: ReturnType<typeof mount>, text: string): Promise<void> {
+async function choose(wrapper: ReturnType<typeof mount>, text: string, name = 'roster.csv'): Promise<void> {
   const input = wrapper.get('[data-test="import-file"]').element as HTMLInputElement
-  const file = new File([text], 'roster.csv', { type: 'text/csv' })
+  const file = new File([text], name, { type: 'text/csv' })
   Object.defineProperty(input, 'files', { value: [file], configurable: true })
   input.dispatchEvent(new Event('change'))
   await settle()
@@ -89,7 +89,7 @@ describe('the roster import', () => {
       .find((b) => b.text() === '导入 2 行')!
       .trigger('click')
     await settle()
-    expect(document.body.textContent).toContain('名单在试导入后有变动，请重新试导入')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('名单在试导入后有变动，请重新试导入'))
     expect(tableText(wrapper)).toHaveLength(3)
     expect(wrapper.text()).toContain('roster.csv')
 
@@ -101,6 +101,18 @@ describe('the roster import', () => {
     expect(sent.filter((s) => s.path === 'admin/roster/dryRun')).toHaveLength(2)
     const apply = wrapper.findAll('button').find((b) => b.text().startsWith('导入'))!
     expect(apply.attributes('disabled')).toBeDefined()
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['roster.txt', CSV, 'roster.txt 不是 XLSX 或 CSV 文件'],
+    ['big.csv', CSV.repeat(30_000), 'big.csv 超过 2 MB，请拆分后分批导入'],
+  ])('refuses %s before sending it, saying why', async (name, text, message) => {
+    const sent = fakeServer({ 'admin/roster/dryRun': () => ok(report(false)) })
+    const wrapper = mountPage(RosterImportPage)
+    await choose(wrapper, text, name)
+    expect(sent).toEqual([])
+    expect(wrapper.get('[role="alert"]').text()).toBe(message)
     wrapper.unmount()
   })
 })

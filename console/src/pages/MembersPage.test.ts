@@ -1,5 +1,5 @@
 import type { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AdminMember, AdminOptions, MemberList } from '@reagent-trace/contract'
 import MembersPage from './MembersPage.vue'
 import { fakeServer, mountPage, ok, refused, settle, type Sent } from '@/testing/fakeServer'
@@ -100,8 +100,62 @@ describe('the member list', () => {
     await search.setValue('王')
     await new Promise((r) => setTimeout(r, 350))
     await settle()
-    expect(document.body.textContent).toContain('查询条件不正确')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('查询条件不正确'))
     expect(names(wrapper).every((n) => n.startsWith('张'))).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('keeps the dialog open and everything typed when the server refuses a new member, with its reason', async () => {
+    const sent = fakeServer({
+      'admin/options': () => ok(OPTIONS),
+      'admin/members': (b) => ok(page(b)),
+      'admin/members/save': () => refused('手机号 13800000001 已是本校成员'),
+    })
+    const wrapper = mountPage(MembersPage)
+    await settle()
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '新增成员')!
+      .trigger('click')
+    await settle()
+    const dialog = document.querySelector('[role="dialog"][aria-label="新增成员"]')!
+    const inputs = [...dialog.querySelectorAll<HTMLInputElement>('input.el-input__inner')]
+    for (const [input, value] of [
+      [inputs[0], ' 新同学 '],
+      [inputs[1], '13800000001'],
+    ] as const) {
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+    }
+    await settle()
+    const save = () => [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === '保存')!
+    // Without a school role nothing is sent: the form says what is missing.
+    save().click()
+    await settle()
+    expect(sent.some((s) => s.path === 'admin/members/save')).toBe(false)
+    expect(dialog.querySelector('[role="alert"]')?.textContent).toContain('请至少选择一个学校角色')
+
+    // The role picked through the component's own model, as a click in its list would.
+    const form = wrapper.findComponent({ name: 'ElDialog' })
+    const roleSelect = form.findAllComponents({ name: 'ElSelect' })[0]
+    roleSelect.vm.$emit('update:modelValue', [4])
+    await settle()
+    save().click()
+    await settle()
+    expect(sent.filter((s) => s.path === 'admin/members/save').map((s) => s.body)).toEqual([
+      {
+        realName: '新同学',
+        mobile: '13800000001',
+        email: '',
+        schoolRoleIds: [4],
+        sysRoleIds: [],
+        teamIds: [],
+        leaderOf: [],
+      },
+    ])
+    expect(dialog.querySelector('[role="alert"]')?.textContent).toContain('手机号 13800000001 已是本校成员')
+    expect((dialog.parentElement as HTMLElement).style.display).not.toBe('none')
+    expect(inputs.map((i) => i.value).slice(0, 2)).toEqual([' 新同学 ', '13800000001'])
     wrapper.unmount()
   })
 })
