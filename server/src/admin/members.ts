@@ -62,7 +62,20 @@ export interface RoleNames {
   sys: Map<number, string>
 }
 
-export async function roleNames(db: Db): Promise<RoleNames> {
+// Roles come with the migrations and never change while the server runs: read once per database.
+const roleCache = new WeakMap<Db, Promise<RoleNames>>()
+
+export function roleNames(db: Db): Promise<RoleNames> {
+  let names = roleCache.get(db)
+  if (!names) {
+    names = readRoleNames(db)
+    roleCache.set(db, names)
+    names.catch(() => roleCache.delete(db))
+  }
+  return names
+}
+
+async function readRoleNames(db: Db): Promise<RoleNames> {
   const read = async (table: string) =>
     new Map(
       (await db.all<{ id: number; fname: string }>(`SELECT id, fname FROM ${table} ORDER BY id`)).map(
@@ -111,14 +124,18 @@ function toMember(r: ListRow, names: RoleNames): AdminMember {
   }
 }
 
-/** One page of the school's members by name, with the count of all that match. */
-export async function memberPage(
-  db: Db,
+/** The two statements of a page of the list: the page itself and the count of all that match. */
+export function memberPageStatements(
   orgId: number,
   f: MemberListBody,
-): Promise<{ total: number; rows: AdminMember[] }> {
+): {
+  page: string
+  pageArgs: Record<string, string | number>
+  count: string
+  countArgs: Record<string, string | number>
+} {
   const where = ['m.org_id = @org']
-  const args: Record<string, string | number> = { org: orgId, sep: SEP, part: PART }
+  const args: Record<string, string | number> = { org: orgId }
   const query = f.query?.trim()
   if (query) {
     where.push("(m.real_name LIKE @prefix ESCAPE '\\' OR m.mobile LIKE @prefix ESCAPE '\\')")
@@ -145,12 +162,23 @@ export async function memberPage(
     args.active = f.active ? 1 : 0
   }
   const cond = where.join(' AND ')
-  const countArgs = Object.fromEntries(Object.entries(args).filter(([k]) => k !== 'sep' && k !== 'part'))
-  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM members m WHERE ${cond}`, countArgs))!
-  const rows = await db.all<ListRow>(
-    `${MEMBER_SELECT} WHERE ${cond} ORDER BY m.real_name, m.id LIMIT @limit OFFSET @offset`,
-    { ...args, limit: f.pageSize, offset: (f.page - 1) * f.pageSize },
-  )
+  return {
+    page: `${MEMBER_SELECT} WHERE ${cond} ORDER BY m.real_name, m.id LIMIT @limit OFFSET @offset`,
+    pageArgs: { ...args, sep: SEP, part: PART, limit: f.pageSize, offset: (f.page - 1) * f.pageSize },
+    count: `SELECT COUNT(*) AS n FROM members m WHERE ${cond}`,
+    countArgs: args,
+  }
+}
+
+/** One page of the school's members by name, with the count of all that match. */
+export async function memberPage(
+  db: Db,
+  orgId: number,
+  f: MemberListBody,
+): Promise<{ total: number; rows: AdminMember[] }> {
+  const q = memberPageStatements(orgId, f)
+  const total = (await db.get<{ n: number }>(q.count, q.countArgs))!
+  const rows = await db.all<ListRow>(q.page, q.pageArgs)
   const names = await roleNames(db)
   return { total: Number(total.n), rows: rows.map((r) => toMember(r, names)) }
 }
