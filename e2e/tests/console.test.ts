@@ -3,7 +3,7 @@
 // opening-stock import whose container the stockman issues by its label; a deactivation that
 // ends the member's phone session at once.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, describe, it } from 'node:test'
@@ -12,6 +12,7 @@ import { drawSignature, field, smsCode, submitSignature } from '../account.ts'
 import {
   keepShots,
   newMember,
+  repoRoot,
   seedPassword,
   signedInPhones,
   signInScreen,
@@ -49,6 +50,8 @@ let student: Page
 let studentsApplication: { id: number; fcode: string } | undefined
 
 const stack = useStack(async (s) => {
+  if (!existsSync(join(repoRoot, 'console', 'dist', 'index.html')))
+    throw new Error(`the console is not built: run \`npm run build -w console\` in ${repoRoot} first`)
   const context = await s.browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' })
   context.setDefaultTimeout(10_000)
   admin = await context.newPage()
