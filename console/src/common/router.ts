@@ -42,11 +42,17 @@ function pageFromLocation(): Page {
 
 export const current = shallowRef<Page>(pageFromLocation())
 
+// The tab names the page, so that several open tabs can be told apart.
+function titled(page: Page): Page {
+  if (typeof document !== 'undefined') document.title = `${page.title} · 学校管理`
+  return page
+}
+
 export function go(key: string): void {
   const page = PAGES.find((p) => p.key === key) ?? PAGES[0]
   if (page !== current.value) history.pushState(null, '', BASE + page.key)
-  current.value = page
+  current.value = titled(page)
 }
 
 if (typeof window !== 'undefined')
-  window.addEventListener('popstate', () => (current.value = pageFromLocation()))
+  window.addEventListener('popstate', () => (current.value = titled(pageFromLocation())))

@@ -1,6 +1,7 @@
-// Who is signed in to this tab. The session itself is the server's HttpOnly cookie; the member's
-// name and roles are kept per tab so that a reload shows the layout, and the first refused
-// request (code 401) brings the sign-in back.
+// Who is signed in. The session itself is the server's HttpOnly cookie; the member's name and
+// school are kept in the browser (no token, nothing secret) so that a reload or another tab shows
+// the layout, and the first request the server refuses for want of a session (code 401) brings
+// the sign-in back.
 import { reactive } from 'vue'
 
 /** The school administrators' system role. */
@@ -22,7 +23,7 @@ export const session = reactive<{ member: ConsoleMember | null; notice: string }
 
 function readKept(): ConsoleMember | null {
   try {
-    const text = sessionStorage.getItem(KEY)
+    const text = localStorage.getItem(KEY)
     return text ? (JSON.parse(text) as ConsoleMember) : null
   } catch {
     return null
@@ -32,12 +33,12 @@ function readKept(): ConsoleMember | null {
 export function signedIn(member: ConsoleMember): void {
   session.member = member
   session.notice = ''
-  sessionStorage.setItem(KEY, JSON.stringify(member))
+  localStorage.setItem(KEY, JSON.stringify(member))
 }
 
 /** The session ended (signed out, expired, deactivated): back to the sign-in with the reason. */
 export function signedOut(notice = ''): void {
   session.member = null
   session.notice = notice
-  sessionStorage.removeItem(KEY)
+  localStorage.removeItem(KEY)
 }

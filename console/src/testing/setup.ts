@@ -3,6 +3,6 @@ import { setFetch } from '@/common/api'
 
 afterEach(() => {
   setFetch()
-  sessionStorage.clear()
+  localStorage.clear()
   document.body.innerHTML = ''
 })
