@@ -20,7 +20,8 @@ const member = (id: number, name: string): AdminMember => ({
   realName: name,
   mobile: `138${String(id).padStart(8, '0')}`,
   email: '',
-  active: true,
+  // Every other member still waits for his activation.
+  active: id % 2 === 0,
   activated: id % 2 === 0,
   schoolRoles: [{ id: 4, fname: '学生' }],
   sysRoles: [{ id: 1, fname: '申请人' }],
@@ -156,6 +157,38 @@ describe('the member list', () => {
     expect(dialog.querySelector('[role="alert"]')?.textContent).toContain('手机号 13800000001 已是本校成员')
     expect((dialog.parentElement as HTMLElement).style.display).not.toBe('none')
     expect(inputs.map((i) => i.value).slice(0, 2)).toEqual([' 新同学 ', '13800000001'])
+    wrapper.unmount()
+  })
+
+  it('sends the activation SMS again to a member waiting for it, saying so or why not', async () => {
+    let refuse = false
+    const sent = fakeServer({
+      'admin/options': () => ok(OPTIONS),
+      'admin/members': (b) => ok(page(b)),
+      'admin/members/resendActivation': () => (refuse ? refused('请1分钟后再试') : ok(null)),
+    })
+    const wrapper = mountPage(MembersPage)
+    await settle()
+    const firstRow = () => wrapper.findAll('[data-test="members"] .el-table__body tr')[0]
+    expect(firstRow().text()).toContain('待激活')
+    const resend = () =>
+      firstRow()
+        .findAll('button')
+        .find((b) => b.text() === '重发激活短信')!
+        .trigger('click')
+    await resend()
+    await vi.waitFor(() => expect(document.body.textContent).toContain('已向 13800000001 重新发送激活短信'))
+    refuse = true
+    await resend()
+    await vi.waitFor(() => expect(document.body.textContent).toContain('请1分钟后再试'))
+    expect(sent.filter((s) => s.path === 'admin/members/resendActivation').map((s) => s.body)).toEqual([
+      { id: 1 },
+      { id: 1 },
+    ])
+    // An activated member has nothing to resend.
+    const second = wrapper.findAll('[data-test="members"] .el-table__body tr')[1]
+    expect(second.text()).toContain('在用')
+    expect(second.text()).not.toContain('重发激活短信')
     wrapper.unmount()
   })
 })
