@@ -132,6 +132,27 @@ describe('school settings', () => {
     expect(JSON.parse(entry!.content)).toMatchObject({ kind: 'school', member: expect.any(Number) })
     expect((await verifyLedger(db)).ok).toBe(true)
   })
+
+  it('gives the phones the school’s own time zone and expiry warning days', async () => {
+    const { app, db } = await testApp()
+    const ask = await adminSession(app)
+    const r = road(app, db)
+    const expiring = async () => {
+      const res = await r.as('赵强', 'warnings', {
+        memberId: await r.id('赵强'),
+        status: 'expire',
+        sysRoleId: 5,
+      })
+      const groups = (res.result ?? []) as { stockDataVOList: unknown[] }[]
+      return groups.flatMap((g) => g.stockDataVOList).length
+    }
+    const before = await expiring()
+    await ask(P.adminSchoolSave, { fname: '实验中学', timeZone: 'Asia/Urumqi', expiryWarningDays: 0 })
+    expect(await expiring()).toBeLessThan(before)
+    expect((await signIn(app, mobileOf('李明'))).record.schoolTimeZone).toBe('Asia/Urumqi')
+    // The other school keeps the server's.
+    expect((await signIn(app, '13700000001')).record.schoolTimeZone).toBe('Asia/Shanghai')
+  })
 })
 
 describe('members', () => {
