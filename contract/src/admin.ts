@@ -36,6 +36,7 @@ export const adminPaths = {
   adminReleaseUpload: post('admin/releases/upload'),
   adminReleaseAnnounce: post('admin/releases/announce'),
   adminActivity: post('admin/activity'),
+  adminMemberReactivate: post('admin/members/reactivate'),
 } as const
 
 // ---- pieces ---------------------------------------------------------------------------------
@@ -416,4 +417,6 @@ export const admin = {
   ),
   adminReleaseAnnounce: endpoint(at.adminReleaseAnnounce, admin_(AnnounceBody, ReleasePackage)),
   adminActivity: endpoint(at.adminActivity, admin_(ActivityBody, ActivityList)),
+  /** Undoes a deactivation: he signs in again with his password, or activates if he never did. */
+  adminMemberReactivate: endpoint(at.adminMemberReactivate, admin_(IdBody, AdminMember)),
 }

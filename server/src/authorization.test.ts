@@ -518,6 +518,7 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
     },
   ),
   adminMemberDeactivate: adminCase((w) => ({ id: w.id('李明') }), { filteredFor: [] }),
+  adminMemberReactivate: adminCase((w) => ({ id: w.id('吴静') }), { filteredFor: [] }),
   adminMemberResend: adminCase(
     async (w) => ({
       id: (await w.db.get<{ id: number }>("SELECT id FROM members WHERE mobile = '13800000011'"))!.id,
@@ -652,6 +653,8 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
       admin.id,
     )
     await db.tx(() => recordActivity(db, admin, 'school', FIRST_SCHOOL, '', T0))
+    // 吴静 deactivated, to be taken back.
+    await db.run('UPDATE members SET active = 0, deactivated_at = ? WHERE id = ?', T0, w.id('吴静'))
   }
   if (state === 'breakage') {
     const found = await r.as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: L(1), wl_addr: HOME })

@@ -11,6 +11,7 @@ export const ACTIVITY_KINDS = [
   'member.add',
   'member.edit',
   'member.deactivate',
+  'member.reactivate',
   'member.resend',
   'roster.import',
   'team',

@@ -32,6 +32,7 @@ export const MEMBER_MSG = {
   alreadyInactive: '该成员已停用',
   alreadyActive: '该成员已激活，无需再发激活短信',
   deactivated: '该成员已停用，不能激活',
+  notDeactivated: '该成员未被停用',
 } as const
 
 export const MOBILE_FORM = /^1\d{10}$/
@@ -361,6 +362,21 @@ export async function deactivateMember(db: Db, admin: Admin, id: number, now: nu
       now,
     )
     return { member: await memberOf(db, admin.orgId, id), sessionsEnded: ended, openApplications }
+  }, schoolBooks(admin.orgId))
+}
+
+/** Takes a deactivation back: active again if he had set a password, else waiting for his activation. */
+export async function reactivateMember(db: Db, admin: Admin, id: number, now: number): Promise<AdminMember> {
+  return await db.tx(async () => {
+    const m = await memberOf(db, admin.orgId, id)
+    const changed = await db.run(
+      `UPDATE members SET deactivated_at = NULL, active = CASE WHEN password_hash IS NULL THEN 0 ELSE 1 END
+        WHERE id = ? AND deactivated_at IS NOT NULL`,
+      id,
+    )
+    if (changed.changes === 0) throw new Refusal(MEMBER_MSG.notDeactivated)
+    await recordActivity(db, admin, 'member.reactivate', `${m.realName} ${m.mobile}`, '', now)
+    return await memberOf(db, admin.orgId, id)
   }, schoolBooks(admin.orgId))
 }
 

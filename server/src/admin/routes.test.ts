@@ -242,6 +242,12 @@ describe('members', () => {
     await post(app, 'loginManager/activeGetCode/', { mobile: mobileOf('李明'), username: '李明' })
     expect(sent).toEqual([])
     expect((await ask(P.adminMemberResend, { id: await r.id('李明') })).msg).toBe('该成员已停用，不能激活')
+    // Taken back, he signs in with his password again.
+    expect((await ask(P.adminMemberReactivate, { id: await r.id('李明') })).result).toMatchObject({
+      active: true,
+    })
+    expect((await signIn(app, mobileOf('李明'))).record.sysMember.realName).toBe('李明')
+    expect((await ask(P.adminMemberReactivate, { id: await r.id('李明') })).msg).toBe('该成员未被停用')
   })
 
   it('sends the activation SMS again to a member who has not activated, within the SMS limits', async () => {

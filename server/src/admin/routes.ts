@@ -7,7 +7,15 @@ import { route, type Route } from '../kernel/routes.js'
 import { ACTIVITY_KINDS, activityOf } from './activity.js'
 import { cataloguePage, minimumsOf, saveChemical, saveMinimum } from './catalogue.js'
 import { requireAdmin } from './guard.js'
-import { deactivateMember, memberOf, memberPage, resendActivation, roleNames, saveMember } from './members.js'
+import {
+  deactivateMember,
+  memberOf,
+  memberPage,
+  reactivateMember,
+  resendActivation,
+  roleNames,
+  saveMember,
+} from './members.js'
 import { stockApply, stockDryRun, stockTemplate } from './openingStock.js'
 import { saveTeam, saveWarehouse, teamsOf, warehousesOf } from './places.js'
 import { announceRelease, releasesOf, uploadRelease } from './releases.js'
@@ -65,6 +73,10 @@ export const adminRoutes: Route[] = [
   route('adminMemberDeactivate', async (request) => {
     const { admin, db, now } = context(request)
     return ok(await deactivateMember(db, admin, request.body.id, now))
+  }),
+  route('adminMemberReactivate', async (request) => {
+    const { admin, db, now } = context(request)
+    return ok(await reactivateMember(db, admin, request.body.id, now))
   }),
   route('adminMemberResend', async (request) => {
     const { admin, db, now } = context(request)
