@@ -213,7 +213,7 @@ describe('the administration console', () => {
   })
 
   // The student enrolled above: his approved application is still open.
-  it("deactivating a member ends his phone's session at once and lists his open applications", async () => {
+  it("deactivating a member ends his phone's session at once and lists his open applications; taken back, he signs in again", async () => {
     await scenario('console-deactivate', async () => {
       assert.ok(student && studentsApplication, 'the roster test enrolled the student')
       await openPage('成员')
@@ -238,6 +238,13 @@ describe('the administration console', () => {
       await signIn.getByRole('button', { name: '登录', exact: true }).click()
       await student.waitForTimeout(500)
       assert.equal(await windowLayer(student, 'home').locator('[data-block]:visible').count(), 0)
+
+      // Taken back, he signs in again with his own password.
+      await row.getByRole('button', { name: '恢复' }).click()
+      await admin.locator('.el-message-box').getByRole('button', { name: '恢复' }).click()
+      await row.getByText('在用').waitFor()
+      await signIn.getByRole('button', { name: '登录', exact: true }).click()
+      await windowLayer(student, 'home').locator('[data-block]:visible').first().waitFor()
     })
   })
 })

@@ -6,6 +6,7 @@ const KINDS: Record<string, string> = {
   'member.add': '新增成员',
   'member.edit': '修改成员',
   'member.deactivate': '停用成员',
+  'member.reactivate': '恢复成员',
   'member.resend': '重发激活短信',
   'roster.import': '名单导入',
   team: '班组',
