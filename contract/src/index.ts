@@ -8,6 +8,7 @@ import { bureau } from './bureau.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
 import { overview } from './overview.js'
+import { reminders } from './reminders.js'
 import { shell } from './shell.js'
 import { stockin } from './stockin.js'
 import { stocktaking } from './stocktaking.js'
@@ -23,6 +24,7 @@ export const api = {
   ...stocktaking,
   ...msds,
   ...bureau,
+  ...reminders,
   ...admin,
 } satisfies Record<string, Endpoint>
 
@@ -50,4 +52,5 @@ export * from './msds.js'
 export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
+export * from './reminders.js'
 export * from './admin.js'

@@ -87,3 +87,10 @@ export const API_BASE = '/tarvo/api/'
 export const bureauSchools = post('reagentManager/bureau/schools')
 export const bureauWarnings = post('reagentManager/bureau/warnings')
 export const bureauLedger = post('reagentManager/bureau/ledger')
+
+// ---- reminders (beyond the client's described paths: digests and alerts by SMS and group robot)
+export const reminderMine = post('reagentManager/reminders/mine')
+export const reminderMineSet = post('reagentManager/reminders/mine/update')
+export const reminderOutbox = post('reagentManager/reminders/outbox')
+export const reminderSchool = post('reagentManager/reminders/school')
+export const reminderSchoolSet = post('reagentManager/reminders/school/update')

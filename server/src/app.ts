@@ -7,9 +7,10 @@ import { accountRoutes } from './account/routes.js'
 import { adminRoutes } from './admin/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import { bureauRoutes } from './bureau/routes.js'
+import { reminderRoutes } from './reminders/routes.js'
 import { lifecycleHook } from './applications/lifecycle.js'
 import { AnswerCache, DEFAULT_ANSWER_CACHE, type AnswerCacheLimits } from './kernel/answerCache.js'
-import type { AppContext } from './kernel/context.js'
+import type { AppContext, ReminderSettings } from './kernel/context.js'
 import type { SmsSender } from './account/sms.js'
 import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
@@ -36,6 +37,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...stockInRoutes,
   ...stocktakingRoutes,
   ...bureauRoutes,
+  ...reminderRoutes,
   ...adminRoutes,
 ]
 
@@ -51,6 +53,8 @@ export interface BuildOptions {
   /** Defaults to dropping every message (tests read codes from their own sender). */
   sms?: SmsSender
   updates?: UpdateSettings
+  /** The digest hour of a school without its own (7 unless given) and the group robot in words. */
+  reminders?: ReminderSettings
   /** Fastify's logger at level warn, so requests themselves (logged at info) are never written. */
   logger?: boolean
   /** The school's time zone (an IANA name); Asia/Shanghai unless given. */
@@ -112,6 +116,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     expiryWarningDays: opts.expiryWarningDays ?? DEFAULT_EXPIRY_WARNING_DAYS,
     sms: opts.sms ?? { send: async () => {} },
     updates: opts.updates ?? NO_UPDATE,
+    reminders: opts.reminders ?? { defaultHour: 7, robot: 'no group robot' },
   }
   // A time zone the runtime does not know stops the start rather than the first overdue list.
   checkTimeZone(ctx.schoolTimeZone)

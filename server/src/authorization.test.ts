@@ -89,6 +89,8 @@ const COUNTERPART: Record<Who, Who> = {
   赵强: 'otherKeeper',
   孙丽: 'otherKeeper',
   沈国平: 'otherBureau',
+  // The other school has no supervisor: its stockman stands in for him.
+  周海涛: 'otherKeeper',
   许文华: 'otherAdmin',
 }
 
@@ -433,6 +435,12 @@ const CASES: Partial<Record<EndpointName, Case>> = {
       { owner: '沈国平', state: 'issued', body: bureauBody, filteredFor: ['otherBureau'], showsOwners },
     ]),
   ),
+  reminderMine: { owner: '李明', state: 'none', body: () => ({}) },
+  reminderMineSet: { owner: '李明', state: 'none', body: () => ({ digest: false }) },
+  // The school's record and digest hour are its supervisor's.
+  reminderOutbox: { owner: '周海涛', state: 'none', body: () => ({}) },
+  reminderSchool: { owner: '周海涛', state: 'none', body: () => ({}) },
+  reminderSchoolSet: { owner: '周海涛', state: 'none', body: () => ({ hour: 6 }) },
 }
 
 // ---- the administration console ---------------------------------------------------------------

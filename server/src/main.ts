@@ -5,6 +5,8 @@ import { openStorage } from './db/index.js'
 import { demoMemberLog } from './account/seed.js'
 import { isEmpty, seedDemo } from './seed.js'
 import { senderFromSettings } from './account/sms.js'
+import { robotFromSettings } from './reminders/robots.js'
+import { DEFAULT_DIGEST_HOUR, nodeName, startReminders } from './reminders/scheduler.js'
 import { updateSettingsFrom } from './account/updates.js'
 import { seedCatalogue } from './stockin/catalogue.js'
 import { describeLedger, verifyLedger } from './kernel/ledger.js'
@@ -70,6 +72,23 @@ async function main(): Promise<void> {
     path.join(repo, 'data', 'updates'),
     path.join(repo, 'data', 'update-public-key.pem'),
   )
+  let robot
+  try {
+    robot = robotFromSettings(process.env, {
+      // Beside the SMS outbox, so that a server given its own folder keeps both there.
+      outbox: path.join(path.dirname(path.resolve(process.env.SMS_OUTBOX || outbox)), 'robots.log'),
+      log: (line) => console.log(line),
+    })
+  } catch (e) {
+    console.error((e as Error).message)
+    process.exit(2)
+  }
+  const digestHour = process.env.DIGEST_HOUR ? Number(process.env.DIGEST_HOUR) : DEFAULT_DIGEST_HOUR
+  if (!Number.isInteger(digestHour) || digestHour < 0 || digestHour > 23) {
+    console.error(`DIGEST_HOUR must be a whole hour from 0 to 23, got "${process.env.DIGEST_HOUR}"`)
+    process.exit(2)
+  }
+  const reminderSeconds = positive('REMINDER_SECONDS', 60)
 
   const db = await openStorage(storage)
   // Nodes starting together on an empty district database seed it once.
@@ -100,20 +119,22 @@ async function main(): Promise<void> {
     answerCache,
     sms,
     updates,
+    reminders: { defaultHour: digestHour, robot: robot.describe },
     trustedProxies: trustedProxies(),
     logger: true,
     // The browser tests run the server so; a demo keeps answering and logs the mismatch.
     strictAnswers: process.env.STRICT_ANSWERS === '1',
   })
   const graceful = installGracefulStop(app, db, { graceMs: graceSeconds * 1000 })
+  let reminders: { stop(): Promise<void> } | null = null
   // Before the server says it listens: whoever stops it on that line must find the handlers there.
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
     console.log(`${signal}: finishing ${graceful.inFlight()} request(s) in flight, then closing`)
-    graceful
-      .stop()
+    ;(reminders?.stop() ?? Promise.resolve())
+      .then(() => graceful.stop())
       .then(() => {
         console.log('database closed')
         process.exit(0)
@@ -134,6 +155,22 @@ async function main(): Promise<void> {
   for (const line of demoMemberLog()) console.log(line)
   if (!process.env.SMS_DRIVER || process.env.SMS_DRIVER === 'outbox')
     console.log(`SMS codes are written to ${process.env.SMS_OUTBOX || outbox} and to this log.`)
+  console.log(
+    `Reminders: digests at ${digestHour}:00 school time unless a school sets its own hour; ${robot.describe}.`,
+  )
+  reminders = startReminders(
+    {
+      db,
+      sms,
+      robot: robot.robot,
+      node: nodeName(),
+      timeZone: schoolTimeZone,
+      expiryWarningDays,
+      defaultHour: digestHour,
+      log: (line) => console.log(line),
+    },
+    { everyMs: reminderSeconds * 1000 },
+  )
   if (updates.version) console.log(`Announcing update ${updates.version} at ${updates.url}`)
 }
 

@@ -643,4 +643,69 @@ CREATE TABLE app_versions (
 );
 `,
   },
+  {
+    version: 24,
+    name: 'reminders: the outbox of digests and alerts, its tries, preferences and the digest hour',
+    sql: `
+-- Every reminder message, by SMS to a member or to the school's group robot. identity is the
+-- member or robot, the kind and the day or subject: a message is written once, whichever node
+-- writes it. A node hands a message over only while it holds its lease.
+CREATE TABLE reminder_outbox (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  member_id INTEGER REFERENCES members(id) ON DELETE CASCADE,
+  channel TEXT NOT NULL CHECK (channel IN ('sms', 'robot')),
+  kind TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  identity TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  markdown TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('waiting', 'retrying', 'sent', 'failed')),
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at INTEGER NOT NULL,
+  lease_owner TEXT,
+  lease_until INTEGER,
+  created_at INTEGER NOT NULL,
+  sent_at INTEGER
+);
+CREATE INDEX reminder_outbox_due ON reminder_outbox(state, next_at);
+CREATE INDEX reminder_outbox_org ON reminder_outbox(org_id, id);
+CREATE INDEX reminder_outbox_member ON reminder_outbox(member_id, id);
+
+-- Each try at handing a message over, with the gateway's answer.
+CREATE TABLE reminder_attempts (
+  id INTEGER PRIMARY KEY,
+  message_id INTEGER NOT NULL REFERENCES reminder_outbox(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  ok INTEGER NOT NULL CHECK (ok IN (0, 1)),
+  answer TEXT NOT NULL,
+  node TEXT NOT NULL
+);
+CREATE INDEX reminder_attempts_message ON reminder_attempts(message_id, id);
+
+-- A member who turned his daily digest off; alerts for controlled chemicals go out regardless.
+CREATE TABLE reminder_prefs (
+  member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+  digest INTEGER NOT NULL CHECK (digest IN (0, 1)),
+  updated_at INTEGER NOT NULL
+);
+
+-- The hour (school time) a school's digests go out; a school without a row takes the default.
+CREATE TABLE reminder_schools (
+  org_id INTEGER PRIMARY KEY REFERENCES orgs(id),
+  digest_hour INTEGER NOT NULL CHECK (digest_hour BETWEEN 0 AND 23),
+  updated_at INTEGER NOT NULL
+);
+
+-- The day a school's digests were written, so that they are composed once a day.
+CREATE TABLE reminder_days (
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  day TEXT NOT NULL,
+  node TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (org_id, day)
+);
+`,
+  },
 ]

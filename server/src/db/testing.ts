@@ -283,5 +283,30 @@ export async function populate(db: Db, version: number, round = 0): Promise<void
       T + 600_000,
       T,
     )
+    if (version < 24) continue
+
+    const message = await db.insert(
+      `INSERT INTO reminder_outbox (org_id, member_id, channel, kind, subject, identity, title, body, markdown, state, attempts, next_at, created_at)
+       VALUES (?, ?, 'sms', 'digest', ?, ?, '每日提醒', '逾期未归还1单', '### 每日提醒', 'retrying', 1, ?, ?)`,
+      org,
+      keeper,
+      `2027-01-0${round}`,
+      `member:${keeper}|digest|2027-01-0${round}`,
+      T + 60_000,
+      T,
+    )
+    await db.run(
+      "INSERT INTO reminder_attempts (message_id, at, ok, answer, node) VALUES (?, ?, 0, 'SMS gateway answered 502', 'n1')",
+      message,
+      T,
+    )
+    await db.run('INSERT INTO reminder_prefs (member_id, digest, updated_at) VALUES (?, 0, ?)', teacher, T)
+    await db.run('INSERT INTO reminder_schools (org_id, digest_hour, updated_at) VALUES (?, 18, ?)', org, T)
+    await db.run(
+      "INSERT INTO reminder_days (org_id, day, node, at) VALUES (?, ?, 'n1', ?)",
+      org,
+      `2027-01-0${round}`,
+      T,
+    )
   }
 }

@@ -19,6 +19,12 @@ export interface UpdateSettings {
   publicKey?: string | null
 }
 
+/** What the reminders' endpoints answer about the settings: the default digest hour and the robot in words. */
+export interface ReminderSettings {
+  defaultHour: number
+  robot: string
+}
+
 /** What every route module reaches through `request.server.ctx`. */
 export interface AppContext {
   db: Db
@@ -36,6 +42,7 @@ export interface AppContext {
   sms: SmsSender
   /** What the update check announces. */
   updates: UpdateSettings
+  reminders: ReminderSettings
 }
 
 declare module 'fastify' {
