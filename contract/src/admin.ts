@@ -206,12 +206,15 @@ export const ImportReport = Exact({
   changed: Type.Integer(),
   unchanged: Type.Integer(),
   refused: Type.Integer(),
-  /** Names the file and the state of the records it was checked against; the apply sends it back. */
-  digest: Type.String(),
+  /**
+   * Names the file and the state of the records it was checked against; the apply sends it back
+   * as its `digest`. (Not called `digest` here: another answer's `digest` is a flag.)
+   */
+  dryRunDigest: Type.String(),
 })
 export type ImportReport = Static<typeof ImportReport>
 
-/** Applies a file whose dry run answered `digest`; refused when the file or the records changed since. */
+/** Applies a file whose dry run answered `dryRunDigest` (sent as `digest`); refused when the file or the records changed since. */
 export const ApplyBody = Type.Object({ ...FileBody.properties, digest: Text(128) })
 export type ApplyBody = Static<typeof ApplyBody>
 

@@ -536,7 +536,8 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
   adminRosterApply: adminCase(
     async (w) => ({
       ...ROSTER(),
-      digest: (await rosterDryRun(w.db, adminOf(w) as never, ROSTER().fileName, ROSTER().content)).digest,
+      digest: (await rosterDryRun(w.db, adminOf(w) as never, ROSTER().fileName, ROSTER().content))
+        .dryRunDigest,
     }),
     { filteredFor: [] },
   ),
@@ -545,7 +546,7 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
       ...OPENING(),
       digest: (
         await stockDryRun(w.db, adminOf(w) as never, 'Asia/Shanghai', OPENING().fileName, OPENING().content)
-      ).digest,
+      ).dryRunDigest,
     }),
     { filteredFor: [] },
   ),

@@ -247,7 +247,10 @@ export async function writeMember(db: Db, orgId: number, id: number | null, f: M
     )
   } else {
     await db.run(
-      'UPDATE members SET real_name = ?, mobile = ?, login_name = ?, email = ? WHERE id = ? AND org_id = ?',
+      // A login name of his own stays; one that was only his mobile number follows the new number.
+      `UPDATE members SET real_name = ?, mobile = ?,
+         login_name = CASE WHEN login_name = mobile THEN ? ELSE login_name END, email = ?
+       WHERE id = ? AND org_id = ?`,
       f.realName,
       f.mobile,
       f.mobile,

@@ -257,7 +257,7 @@ async function plan(db: Db, orgId: number, timeZone: string, content: string, s:
       changed: 0,
       unchanged: 0,
       refused: count('refused'),
-      digest,
+      dryRunDigest: digest,
     },
     bottles,
   }
@@ -301,7 +301,7 @@ export async function stockApply(
   const sheet = await read(fileName, content)
   return await db.tx(async () => {
     const p = await plan(db, admin.orgId, timeZone, content, sheet)
-    if (p.report.digest !== digest) throw new Refusal(STOCK_MSG.stale)
+    if (p.report.dryRunDigest !== digest) throw new Refusal(STOCK_MSG.stale)
     if (p.bottles.length === 0) throw new Refusal(STOCK_MSG.nothing)
     const at = isoStamp(now)
     for (const [warehouseId, items] of itemsOf(p.bottles)) {

@@ -252,7 +252,7 @@ async function plan(db: Db, orgId: number, fileName: string, content: string, sh
       changed: count('changed'),
       unchanged: count('unchanged'),
       refused: count('refused'),
-      digest,
+      dryRunDigest: digest,
     },
     writes,
   }
@@ -283,7 +283,7 @@ export async function rosterApply(
   const sheet = await readSheet(fileName, content, REQUIRED, ['班组', '带队班组', '邮箱'])
   return await db.tx(async () => {
     const p = await plan(db, admin.orgId, fileName, content, sheet)
-    if (p.report.digest !== digest) throw new Refusal(ROSTER_MSG.stale)
+    if (p.report.dryRunDigest !== digest) throw new Refusal(ROSTER_MSG.stale)
     if (p.writes.length === 0) throw new Refusal(ROSTER_MSG.nothing)
     for (const w of p.writes) await writeMember(db, admin.orgId, w.id, w.fields, now)
     const { added, changed, unchanged, refused } = p.report

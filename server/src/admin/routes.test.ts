@@ -209,6 +209,15 @@ describe('members', () => {
       sysRoles: [{ id: 3 }, { id: 1 }],
       teams: [{ id: team.id, leader: true }],
     })
+    // An edit keeps a login name of the member's own.
+    const liming = (await signIn(app, mobileOf('李明'))).record.sysMember
+    await ask(P.adminMemberSave, {
+      id: liming.id,
+      realName: '李明',
+      mobile: liming.mobile,
+      schoolRoleIds: [4],
+    })
+    expect((await signIn(app, mobileOf('李明'))).record.sysMember.loginName).toBe(liming.loginName)
     for (const [body, msg] of [
       [{ realName: '重号', mobile: '13800000001', schoolRoleIds: [4] }, '该手机号已被注册'],
       [{ realName: '错号', mobile: '1380000', schoolRoleIds: [4] }, '手机号格式不正确'],
@@ -296,7 +305,7 @@ describe('roster import', () => {
     expect(await db.get('SELECT COUNT(*) AS n FROM members')).toEqual(before)
     const applied = await ask(P.adminRosterApply, {
       ...fileBody('名单.csv', file),
-      digest: dry.result.digest,
+      digest: dry.result.dryRunDigest,
     })
     expect(applied.result).toMatchObject({ applied: true, added: 2, refused: 4 })
     const sun = (await ask(P.adminMembers, { page: 1, pageSize: 1, query: '孙二' })).result.rows[0]
@@ -316,7 +325,7 @@ describe('roster import', () => {
       ['changed', ['邮箱']],
       ['unchanged', []],
     ])
-    await ask(P.adminRosterApply, { ...fileBody('名单2.csv', again), digest: dry2.result.digest })
+    await ask(P.adminRosterApply, { ...fileBody('名单2.csv', again), digest: dry2.result.dryRunDigest })
     expect((await ask(P.adminMembers, { page: 1, pageSize: 1 })).result.total).toBe(15)
     const kinds = (await ask(P.adminActivity, { page: 1, pageSize: 10, kind: 'roster.import' })).result.rows
     expect(kinds.map((k: { target: string }) => k.target)).toEqual(['名单2.csv', '名单.csv'])
@@ -329,7 +338,7 @@ describe('roster import', () => {
     const dry = await ask(P.adminRosterDryRun, fileBody('a.csv', file))
     await ask(P.adminMemberSave, { realName: '抢先', mobile: '13500000021', schoolRoleIds: [3] })
     const count = await db.get('SELECT COUNT(*) AS n FROM members')
-    const res = await ask(P.adminRosterApply, { ...fileBody('a.csv', file), digest: dry.result.digest })
+    const res = await ask(P.adminRosterApply, { ...fileBody('a.csv', file), digest: dry.result.dryRunDigest })
     expect(res.msg).toBe('名单或成员数据在预览之后有了变化，请重新预览后再导入')
     expect(await db.get('SELECT COUNT(*) AS n FROM members')).toEqual(count)
   })
@@ -468,7 +477,10 @@ describe('opening stock', () => {
       ['refused', 'F7: 库房不是本校的库房'],
       ['refused', 'A8: 目录中没有该化学品，请先在目录中添加'],
     ])
-    const applied = await ask(P.adminStockApply, { ...fileBody('库存.csv', file), digest: dry.result.digest })
+    const applied = await ask(P.adminStockApply, {
+      ...fileBody('库存.csv', file),
+      digest: dry.result.dryRunDigest,
+    })
     expect(applied.result).toMatchObject({ applied: true, added: 2, refused: 5 })
     expect(await acidStock()).toBe(before + 820)
     const bottle = await db.get<{

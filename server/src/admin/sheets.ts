@@ -9,6 +9,7 @@ import { Refusal } from '../kernel/envelope.js'
 export const SHEET_MSG = {
   type: '只能导入 .xlsx 或 .csv 文件',
   tooLarge: '文件过大',
+  unpacksTooLarge: '文件解压后过大',
   unreadable: '文件无法读取，请使用模板的格式',
   empty: '文件中没有数据行',
   heading: (names: string) => `表头缺少列：${names}`,
@@ -16,6 +17,8 @@ export const SHEET_MSG = {
 } as const
 
 export const ROWS_MAX = 10_000
+/** What the parts of an XLSX may hold unpacked, in all: a file that packs more is refused unread. */
+export const UNPACKED_MAX = 64 * 1024 * 1024
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 export const CSV_TYPE = 'text/csv; charset=utf-8'
@@ -62,6 +65,35 @@ function cellText(v: ExcelJS.CellValue): string {
   return String(v)
 }
 
+/**
+ * The sizes an XLSX (a ZIP archive) declares for its parts unpacked, summed from its central
+ * directory; null when it is no archive. Read before the archive is opened, so that a small
+ * file that unpacks into gigabytes never reaches the reader.
+ */
+export function unpackedSize(bytes: Buffer): number | null {
+  // The end-of-central-directory record sits in the last 22 bytes plus a comment of at most 64 KB.
+  const from = Math.max(0, bytes.length - 22 - 0xffff)
+  let end = -1
+  for (let i = bytes.length - 22; i >= from; i -= 1) {
+    if (bytes.readUInt32LE(i) === 0x06054b50) {
+      end = i
+      break
+    }
+  }
+  if (end < 0) return null
+  const entries = bytes.readUInt16LE(end + 10)
+  let at = bytes.readUInt32LE(end + 16)
+  let total = 0
+  for (let n = 0; n < entries; n += 1) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) return null
+    const size = bytes.readUInt32LE(at + 24)
+    // ZIP64 marks its sizes elsewhere: counted as too large rather than read further.
+    total += size === 0xffffffff ? Infinity : size
+    at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32)
+  }
+  return total
+}
+
 async function readGrid(fileName: string, content: string): Promise<string[][]> {
   const bytes = decode(content)
   const lower = fileName.toLowerCase()
@@ -73,6 +105,9 @@ async function readGrid(fileName: string, content: string): Promise<string[][]> 
     }
   }
   if (!lower.endsWith('.xlsx')) throw new Refusal(SHEET_MSG.type)
+  const unpacked = unpackedSize(bytes)
+  if (unpacked === null) throw new Refusal(SHEET_MSG.unreadable)
+  if (unpacked > UNPACKED_MAX) throw new Refusal(SHEET_MSG.unpacksTooLarge)
   const book = new ExcelJS.Workbook()
   try {
     await book.xlsx.load(bytes as unknown as ArrayBuffer)
