@@ -17,7 +17,7 @@ const report = (applied: boolean): ImportReport => ({
   changed: 1,
   unchanged: 0,
   refused: 1,
-  digest: 'digest-1',
+  dryRunDigest: 'digest-1',
 })
 
 async function choose(wrapper: ReturnType<typeof mount>, text: string, name = 'roster.csv'): Promise<void> {
@@ -77,7 +77,7 @@ describe('the roster import', () => {
         return ok(
           dryRuns === 1
             ? report(false)
-            : { ...report(false), added: 0, changed: 0, refused: 3, digest: 'd2' },
+            : { ...report(false), added: 0, changed: 0, refused: 3, dryRunDigest: 'd2' },
         )
       },
       'admin/roster/apply': () => refused('名单在试导入后有变动，请重新试导入'),
