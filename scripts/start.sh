@@ -4,6 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+bash scripts/pdf-tools.sh --optional
 node scripts/update-keys.mjs
 npm run build
 exec node server/dist/main.js

@@ -8,6 +8,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 bash scripts/chromium.sh
+bash scripts/pdf-tools.sh
 # Installed here, before the stages run side by side, so that no two of them run apt-get.
 bash scripts/postgres.sh install
 

@@ -8,6 +8,7 @@ import type { ScreenLoader } from './common/screenTable'
 import type { AccountScreens } from './account/screens'
 import type { ApplicationScreens } from './applications/screens'
 import type { BureauScreens } from './bureau/screens'
+import type { BooksScreens } from './books/screens'
 import type { MsdsScreens } from './msds/screens'
 import type { OverviewScreens } from './overview/screens'
 import type { ShellScreens } from './shell/screens'
@@ -28,7 +29,8 @@ export interface ScreenExtras
     StockinScreens,
     StocktakingScreens,
     MsdsScreens,
-    BureauScreens {}
+    BureauScreens,
+    BooksScreens {}
 
 declare module '@/platform/windows/registry' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the app's screens join the registry

@@ -55,3 +55,9 @@ export const SYS_ROLE = {
   /** A school's administrator: runs the school's console. */
   admin: 7,
 } as const
+
+/**
+ * Header of a write the client may send again (a queued operation of a phone that was offline):
+ * the server applies the write once per key and member and answers a repeat with the first answer.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'

@@ -4,6 +4,7 @@ import type { Static } from '@sinclair/typebox'
 import { account } from './account.js'
 import { admin } from './admin.js'
 import { applications } from './applications.js'
+import { books } from './books.js'
 import { bureau } from './bureau.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
@@ -26,6 +27,7 @@ export const api = {
   ...bureau,
   ...reminders,
   ...admin,
+  ...books,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -54,3 +56,4 @@ export * from './stocktaking.js'
 export * from './bureau.js'
 export * from './reminders.js'
 export * from './admin.js'
+export * from './books.js'

@@ -37,7 +37,12 @@ const entryFields = { ...reagentFields, takeStockDataDTOS: Type.Array(FormStock)
 export const AddressStock = Exact(entryFields)
 export type AddressStock = Static<typeof AddressStock>
 
-export const CountBody = Type.Object({ qr: Code, wl_addr: Type.Optional(Address) })
+export const CountBody = Type.Object({
+  qr: Code,
+  wl_addr: Type.Optional(Address),
+  /** When the phone read the label while offline (ms): a container moved since is not counted. */
+  scannedAt: Type.Optional(Type.Integer({ minimum: 0 })),
+})
 
 /** The stocktaking lookup: the scanned container's reagent at the counted address, and where the books have it. */
 export const CountedEntry = Exact({

@@ -7,10 +7,12 @@ import { accountRoutes } from './account/routes.js'
 import { adminRoutes } from './admin/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import { bureauRoutes } from './bureau/routes.js'
+import { booksRoutes } from './books/routes.js'
 import { reminderRoutes } from './reminders/routes.js'
 import { lifecycleHook } from './applications/lifecycle.js'
 import { AnswerCache, DEFAULT_ANSWER_CACHE, type AnswerCacheLimits } from './kernel/answerCache.js'
 import type { AppContext, ReminderSettings } from './kernel/context.js'
+import type { LedgerAnchor } from './kernel/checkpoints.js'
 import type { SmsSender } from './account/sms.js'
 import { NO_UPDATE, updateFiles, type UpdateSettings } from './account/updates.js'
 import { MSG, envelopeForError, installErrorHandler, refusal, sendEnvelope } from './kernel/envelope.js'
@@ -39,6 +41,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...bureauRoutes,
   ...reminderRoutes,
   ...adminRoutes,
+  ...booksRoutes,
 ]
 
 export interface BuildOptions {
@@ -65,6 +68,10 @@ export interface BuildOptions {
   strictAnswers?: boolean
   /** Bounds of the kept answers (see AnswerCache); false keeps none. */
   answerCache?: AnswerCacheLimits | false
+  /** Signs the ledger's heads at every export of the books (main.ts passes the server's key). */
+  ledgerAnchor?: LedgerAnchor | null
+  /** The CJK font the books' PDF embeds. */
+  pdfFont?: string
   /** The built routes; the registration's own tests put others in. */
   routes?: readonly Route[]
   /**
@@ -117,6 +124,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     sms: opts.sms ?? { send: async () => {} },
     updates: opts.updates ?? NO_UPDATE,
     reminders: opts.reminders ?? { defaultHour: 7, robot: 'no group robot' },
+    ledgerAnchor: opts.ledgerAnchor ?? null,
+    pdfFont: opts.pdfFont ?? null,
   }
   // A time zone the runtime does not know stops the start rather than the first overdue list.
   checkTimeZone(ctx.schoolTimeZone)

@@ -110,6 +110,7 @@ interface World {
   /** The school's own catalogue entry and its uploaded package (state 'admin'). */
   chemicalId: number
   releaseId: number
+  filingId: number
 }
 
 type State =
@@ -124,6 +125,8 @@ type State =
   | 'breakage'
   // A chemical of the school's own, an uploaded package and one administrative change.
   | 'admin'
+  // A filing of the demo school still to be made.
+  | 'filing'
 
 interface Case {
   owner: Who
@@ -435,6 +438,48 @@ const CASES: Partial<Record<EndpointName, Case>> = {
       { owner: '沈国平', state: 'issued', body: bureauBody, filteredFor: ['otherBureau'], showsOwners },
     ]),
   ),
+  // The books and filings are the school supervisor's; the other school's members are refused.
+  booksLedger: { owner: '周海涛', state: 'none', body: (_w, s) => booksBody(s) },
+  booksContainers: {
+    owner: '周海涛',
+    state: 'none',
+    body: async (w, s) => ({
+      ...booksBody(s),
+      reagentId: (await w.db.get<{ id: number }>("SELECT id FROM reagents WHERE chem_name = '硫酸'"))!.id,
+    }),
+  },
+  booksExport: { owner: '周海涛', state: 'none', body: (_w, s) => ({ ...booksBody(s), format: 'xlsx' }) },
+  booksDispose: {
+    owner: '赵强',
+    state: 'none',
+    body: (_w, s) => ({ memberId: s, qr: L(3), reason: '变质' }),
+  },
+  filingsList: { owner: '周海涛', state: 'filing', body: (_w, s) => ({ memberId: s, sysRoleId: 4 }) },
+  filingsFile: {
+    owner: '周海涛',
+    state: 'filing',
+    body: (w, s) => ({
+      memberId: s,
+      sysRoleId: 4,
+      id: w.filingId,
+      reference: 'GA-1',
+      attachmentName: '回执.pdf',
+      attachment: 'data:application/pdf;base64,JVBERi0xLjQK',
+    }),
+  },
+  filingsPlan: {
+    owner: '周海涛',
+    state: 'none',
+    body: (_w, s) => ({
+      memberId: s,
+      sysRoleId: 4,
+      chemName: '乙醚',
+      cas: '60-29-7',
+      amount: 500,
+      unit: 'mL',
+      purchaseOn: '2026-12-28',
+    }),
+  },
   reminderMine: { owner: '李明', state: 'none', body: () => ({}) },
   reminderMineSet: { owner: '李明', state: 'none', body: () => ({ digest: false }) },
   // The school's record and digest hour are its supervisor's.
@@ -610,6 +655,10 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
 
 Object.assign(CASES, ADMIN_CASES)
 
+function booksBody(sender: number) {
+  return { memberId: sender, sysRoleId: 4, bookClass: 'all', from: '2026-12-01', to: '2026-12-31' }
+}
+
 function bureauBody(_w: World, sender: number) {
   return { memberId: sender }
 }
@@ -644,6 +693,7 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     breakage: {},
     chemicalId: 0,
     releaseId: 0,
+    filingId: 0,
   }
   if (state === 'admin') {
     const admin = { id: w.id('许文华'), orgId: 1 }
@@ -664,6 +714,19 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     await db.tx(() => recordActivity(db, admin, 'school', FIRST_SCHOOL, '', T0))
     // 吴静 deactivated, to be taken back.
     await db.run('UPDATE members SET active = 0, deactivated_at = ? WHERE id = ?', T0, w.id('吴静'))
+  }
+  if (state === 'filing') {
+    const org = (await db.get<{ org: number }>(
+      'SELECT org_id AS org FROM members WHERE id = ?',
+      w.id('周海涛'),
+    ))!.org
+    w.filingId = await db.insert(
+      `INSERT INTO filings (org_id, kind, chem_name, cas, hazard, amount, unit, opened_at, due_at)
+       VALUES (?, 'plan', '乙醚', '60-29-7', '易制毒（第二类）', 500, 'mL', ?, ?)`,
+      org,
+      T0,
+      T0 + 86_400_000,
+    )
   }
   if (state === 'breakage') {
     const found = await r.as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: L(1), wl_addr: HOME })

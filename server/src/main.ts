@@ -10,11 +10,15 @@ import { DEFAULT_DIGEST_HOUR, nodeName, startReminders } from './reminders/sched
 import { updateSettingsFrom } from './account/updates.js'
 import { seedCatalogue } from './stockin/catalogue.js'
 import { describeLedger, verifyLedger } from './kernel/ledger.js'
+import { loadLedgerKey, readCheckpoints, signCheckpoints, type LedgerAnchor } from './kernel/checkpoints.js'
 import { installGracefulStop } from './ops/graceful.js'
+import { raiseAllOverdueFilings } from './books/filings.js'
+import { registerFilingReminders } from './books/reminders.js'
 import {
   describeStorage,
   isLoopback,
   listenHost,
+  ledgerAnchorFiles,
   repoRoot as repo,
   storageFrom,
   trustedProxies,
@@ -103,10 +107,31 @@ async function main(): Promise<void> {
     // The catalogue ships with the server: a database made before it had one gets it now.
     await seedCatalogue(db)
   })
+  const files = ledgerAnchorFiles()
+  const key = loadLedgerKey(files.key, { create: true })!
+  const anchor: LedgerAnchor = { key, log: files.log }
   // The school keeps working on a ledger that does not verify; the log tells whoever audits it.
-  const ledger = await verifyLedger(db)
+  const ledger = await verifyLedger(db, { checkpoints: readCheckpoints(files.log), publicKey: key.publicKey })
   if (ledger.ok) console.log(describeLedger(ledger))
   else console.error(describeLedger(ledger))
+  // The heads as they stand now are signed at once (the first start signs what came before the
+  // key), then at intervals, and at every export of the books.
+  const checkpointMinutes = positive('LEDGER_SIGN_MINUTES', 10)
+  const signedLast = new Map<number | null, string>()
+  const checkpoint = () =>
+    signCheckpoints(db, anchor, Date.now(), { unchanged: signedLast }).catch((e: unknown) =>
+      console.error('ledger checkpoint failed', e instanceof Error ? e.message : e),
+    )
+  await checkpoint()
+  setInterval(() => void checkpoint(), checkpointMinutes * 60_000).unref()
+  // A filing past its deadline is told to the school's supervisors even if nobody opens the books.
+  setInterval(
+    () =>
+      void raiseAllOverdueFilings(db, Date.now(), schoolTimeZone).catch((e: unknown) =>
+        console.error('overdue filings', e instanceof Error ? e.message : e),
+      ),
+    10 * 60_000,
+  ).unref()
 
   const app = await build({
     db,
@@ -119,6 +144,8 @@ async function main(): Promise<void> {
     answerCache,
     sms,
     updates,
+    ledgerAnchor: anchor,
+    pdfFont: process.env.BOOKS_PDF_FONT || undefined,
     reminders: { defaultHour: digestHour, robot: robot.describe },
     trustedProxies: trustedProxies(),
     logger: true,
@@ -158,6 +185,8 @@ async function main(): Promise<void> {
   console.log(
     `Reminders: digests at ${digestHour}:00 school time unless a school sets its own hour; ${robot.describe}.`,
   )
+  // Filings past their deadline are alerts; those still to be made, a section of the digest.
+  registerFilingReminders()
   reminders = startReminders(
     {
       db,

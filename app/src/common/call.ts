@@ -3,7 +3,7 @@
 // screen does not need whole.
 import type { Api, BodyOf, ResultOf } from '@reagent-trace/contract'
 import type { Envelope } from './records'
-import { request } from './request'
+import { request, type RequestExtras } from './request'
 
 export interface EndpointRef {
   readonly path: string
@@ -21,6 +21,7 @@ export function call<E extends EndpointRef>(
   body: BodyFor<E>,
   onAnswer: (answer: AnswerFor<E>) => void,
   onFailure?: () => void,
+  extras?: RequestExtras,
 ): void {
   request<ResultFor<E>>(
     endpoint.path,
@@ -28,5 +29,6 @@ export function call<E extends EndpointRef>(
     endpoint.method === 'GET' ? null : (body as object),
     onAnswer as (answer: Envelope<ResultFor<E>>) => void,
     onFailure,
+    extras,
   )
 }

@@ -13,6 +13,8 @@ export type LocalKey =
   | 'confirmInfo'
   | 'dataRow'
   | 'errorResult'
+  // The counts of the offline queue, for the band before the queue itself is read.
+  | 'offlineQueue'
 
 /** Keys of the plain key-value store. The remembered sign-in values never go there. */
 export type KvKey = Exclude<LocalKey, 'loginInfo'>

@@ -1,5 +1,7 @@
 // The one way to the server. The session travels in the server's HttpOnly cookie, so no
-// header or field of our own is added; every answer is handed to exactly one handler.
+// header or field of our own is added, but for the key of a write that may be sent again; every
+// answer is handed to exactly one handler.
+import { IDEMPOTENCY_HEADER } from '@reagent-trace/contract/codes'
 import { closeWaiting, toast } from '@/platform/messages'
 import { serverUrl } from '@/settings'
 import type { Envelope } from './records'
@@ -8,6 +10,19 @@ export type Method = 'post' | 'GET'
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>
 
 export const TIME_LIMIT_MS = 10_000
+
+/** Said instead of a server fault when the phone itself has no network: nothing was sent. */
+export const NO_NETWORK = '当前无网络，请联网后再提交'
+
+/** Whether the browser knows it has no network (it cannot know the opposite for sure). */
+export function offlineNow(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
+}
+
+/** Beyond the request itself: the key under which the server applies a write only once. */
+export interface RequestExtras {
+  idempotencyKey?: string
+}
 
 const browserFetch: FetchFn = (input, init) => globalThis.fetch(input, init)
 let fetchFn: FetchFn = browserFetch
@@ -55,6 +70,7 @@ export function request<T = unknown>(
   body: object | null,
   onAnswer: (env: Envelope<T>) => void,
   onFailure?: () => void,
+  extras: RequestExtras = {},
 ): void {
   const controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -67,9 +83,11 @@ export function request<T = unknown>(
 
   const attempt = async (): Promise<Envelope> => {
     const upper = method.toUpperCase()
+    const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' }
+    if (extras.idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = extras.idempotencyKey
     const init: RequestInit = {
       method: upper,
-      headers: { 'Content-Type': 'application/json;charset=utf-8' },
+      headers,
       cache: 'no-store',
       credentials: 'include',
       signal: controller.signal,
@@ -91,7 +109,7 @@ export function request<T = unknown>(
           return
         }
         closeWaiting()
-        toast('服务器错误')
+        toast(offlineNow() ? NO_NETWORK : '服务器错误')
       })
     },
   )

@@ -11,6 +11,7 @@ import { ref, type Ref } from 'vue'
 import { onWindowReady } from '@/platform/windows/context'
 import { closeWaiting, showWaiting, toast, type ToastLength } from '@/platform/messages'
 import { call, type AnswerFor, type EndpointRef, type BodyFor, type ResultFor } from './call'
+import { NO_NETWORK, offlineNow } from './request'
 
 export const SERVER_ERROR = '服务器错误'
 
@@ -90,7 +91,8 @@ function send<E extends EndpointRef>(
       closeWaiting()
       if (!current()) return settle(stale)
       if (options.failed) options.failed()
-      else toast(SERVER_ERROR)
+      // What was typed stays on the screen; the member sends it again once the phone is online.
+      else toast(offlineNow() ? NO_NETWORK : SERVER_ERROR)
       settle({ done: false, text: SERVER_ERROR, answer: null, missing: false })
     },
   )

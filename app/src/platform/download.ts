@@ -12,3 +12,20 @@ export function downloadText(fileName: string, text: string, type = 'text/csv;ch
   // The download has started from the click; the object URL can go once this task ends.
   setTimeout(() => URL.revokeObjectURL(url), 0)
 }
+
+/** Hands a file the server made (Base64, as an export's answer carries it) to the downloads. */
+export function downloadBase64(fileName: string, base64: string, type: string): void {
+  const binary = atob(base64)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  const url = URL.createObjectURL(new Blob([bytes], { type }))
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.append(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 0)
+}

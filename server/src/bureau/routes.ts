@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { readCheckpoints } from '../kernel/checkpoints.js'
 import { ok } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
 import { requireMember } from '../kernel/sessions.js'
@@ -23,6 +24,11 @@ export const bureauRoutes: Route[] = [
   }),
   route('bureauLedger', async (request) => {
     const { db, district } = await bureauOf(request)
-    return ok({ district, ...(await districtLedger(db, district)) })
+    // Held against the server's signed checkpoints, as ledger:verify holds it.
+    const anchor = request.server.ctx.ledgerAnchor
+    const anchored = anchor
+      ? { checkpoints: readCheckpoints(anchor.log), publicKey: anchor.key.publicKey }
+      : {}
+    return ok({ district, ...(await districtLedger(db, district, anchored)) })
   }),
 ]

@@ -10,7 +10,7 @@ import type {
 import type { Db } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
-import { verifyLedger } from '../kernel/ledger.js'
+import { verifyLedger, type VerifyOptions } from '../kernel/ledger.js'
 import type { Member } from '../kernel/sessions.js'
 import { mapInOrder } from '../db/index.js'
 import { info } from '../overview/summaries.js'
@@ -78,6 +78,7 @@ export async function districtWarnings(
 export async function districtLedger(
   db: Db,
   district: IdName,
+  anchored: Pick<VerifyOptions, 'checkpoints' | 'publicKey'> = {},
 ): Promise<{ scope: 'service' | 'school'; schools: SchoolLedger[] }> {
   const schools = await schoolsOf(db, district.id)
   // PostgreSQL keeps a chain per school, each verified alone; SQLite one for the whole file.
@@ -85,7 +86,7 @@ export async function districtLedger(
     return {
       scope: 'school',
       schools: await mapInOrder(schools, async (s) => {
-        const r = await verifyLedger(db, { org: s.id })
+        const r = await verifyLedger(db, { ...anchored, org: s.id })
         const chain = r.schools?.find((c) => c.org === s.id)
         const entries = chain?.entries ?? 0
         return { ...s, ok: r.ok, entries, head: chain?.head ?? r.head, total: r.total }
@@ -93,7 +94,7 @@ export async function districtLedger(
     }
   }
   if (schools.length === 0) return { scope: 'service', schools: [] }
-  const r = await verifyLedger(db)
+  const r = await verifyLedger(db, anchored)
   return {
     scope: 'service',
     schools: schools.map((s) => ({ ...s, ok: r.ok, entries: r.entries, head: r.head, total: r.total })),

@@ -644,6 +644,59 @@ CREATE TABLE app_versions (
 `,
   },
   {
+    version: 19,
+    name: 'filings with the public security bureau and purchase plans',
+    sql: `
+-- A purchase of a controlled chemical the school reports to the county public security bureau:
+-- opened by a confirmed stock-in (after the purchase) or a purchase plan (before it).
+CREATE TABLE filings (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  kind TEXT NOT NULL CHECK (kind IN ('stockin', 'plan')),
+  stockin_id INTEGER REFERENCES stockins(id),
+  reagent_id INTEGER REFERENCES reagents(id),
+  chem_name TEXT NOT NULL,
+  cas TEXT NOT NULL,
+  hazard TEXT NOT NULL,
+  amount REAL NOT NULL,
+  unit TEXT NOT NULL,
+  opened_by INTEGER REFERENCES members(id),
+  opened_at INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  filed_at INTEGER,
+  filed_by INTEGER REFERENCES members(id),
+  reference TEXT,
+  attachment_name TEXT,
+  attachment_type TEXT,
+  -- the receipt as a data: address (a photo or a PDF)
+  attachment TEXT,
+  -- when the notice of a filing past its deadline went out
+  warned_at INTEGER,
+  UNIQUE (stockin_id, reagent_id)
+);
+CREATE INDEX filings_org_due ON filings(org_id, filed_at, due_at);
+`,
+  },
+  {
+    version: 22,
+    name: 'idempotency keys of writes',
+    sql: `
+-- A write sent with an Idempotency-Key is applied once: its answer is kept here for a day, per
+-- member, so that a repeat to any node answers it again instead of applying the write again.
+CREATE TABLE idempotency_keys (
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  ikey TEXT NOT NULL,
+  -- the endpoint and a digest of the body it came with: the key names that request only
+  path TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (member_id, ikey)
+);
+CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+`,
+  },
+  {
     version: 24,
     name: 'reminders: the outbox of digests and alerts, its tries, preferences and the digest hour',
     sql: `

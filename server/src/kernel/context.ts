@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
 import type { AnswerCache } from './answerCache.js'
+import type { LedgerAnchor } from './checkpoints.js'
 
 /** Hands one text message to a phone number. */
 export interface SmsSender {
@@ -43,6 +44,10 @@ export interface AppContext {
   /** What the update check announces. */
   updates: UpdateSettings
   reminders: ReminderSettings
+  /** The key the ledger's heads are signed with at every export, and their log; null signs none. */
+  ledgerAnchor: LedgerAnchor | null
+  /** A CJK font file for the books' PDF (null: looked for where the set-up installs one). */
+  pdfFont: string | null
 }
 
 declare module 'fastify' {

@@ -1,4 +1,6 @@
+import type { KeyObject } from 'node:crypto'
 import type { Db } from '../db/driver.js'
+import { signedBy, type Checkpoint } from './checkpoints.js'
 import { ledgerHash } from '../db/ledgerHash.js'
 import { LEDGER_GENESIS, LEDGER_PG_TRIGGERS, LEDGER_SOURCES, LEDGER_TRIGGERS } from '../db/ledgerMigration.js'
 
@@ -44,11 +46,19 @@ export interface LedgerReport {
   total: number
   /** PostgreSQL: every chain walked, by school. */
   schools?: SchoolChain[]
+  /** How many signed checkpoints the chain was checked against. */
+  checkpoints?: number
 }
 
 export interface VerifyOptions {
   /** PostgreSQL: only this school's chain and rows. SQLite keeps a single chain, walked whole. */
   org?: number
+  /**
+   * Signed heads noted earlier: the chain must still hold each one, so a history rewritten and
+   * re-hashed before a checkpoint fails. Each must be signed by `publicKey`.
+   */
+  checkpoints?: readonly Checkpoint[]
+  publicKey?: KeyObject
 }
 
 const MAX_PROBLEMS = 20
@@ -95,7 +105,14 @@ interface Chain {
  * Every entry must name the hash of the one before it and carry the hash of its own content; on
  * PostgreSQL the entries of one school follow each other by `seq`, and its head names the last.
  */
-async function walkChain(db: Db, problems: LedgerProblem[], org?: number): Promise<Chain> {
+async function walkChain(
+  db: Db,
+  problems: LedgerProblem[],
+  org?: number,
+  checkpoints: readonly Checkpoint[] = [],
+): Promise<Chain> {
+  const marks = new Map<number, Checkpoint[]>()
+  for (const c of checkpoints) marks.set(c.place, [...(marks.get(c.place) ?? []), c])
   let prev = LEDGER_GENESIS
   const chain: Chain = { entries: 0, head: LEDGER_GENESIS, lastId: 0, lastSeq: 0 }
   for (let after = 0; ;) {
@@ -125,6 +142,15 @@ async function walkChain(db: Db, problems: LedgerProblem[], org?: number): Promi
           reason: `entry ${e.id} (${e.kind} ${e.ref}) was changed after it was written`,
         })
       }
+      for (const c of marks.get(place) ?? []) {
+        if (e.hash !== c.head) {
+          problems.push({
+            ...where,
+            reason: `entry ${e.id} is not the one the checkpoint signed at ${c.at} names: the history before it was rewritten`,
+          })
+        }
+      }
+      marks.delete(place)
       // Go on from what the entry claims, so that one changed entry is reported once, not for all after it.
       prev = e.hash ?? ''
       chain.lastId = e.id
@@ -134,6 +160,12 @@ async function walkChain(db: Db, problems: LedgerProblem[], org?: number): Promi
     after = chain.lastSeq
   }
   chain.head = prev === '' ? LEDGER_GENESIS : prev
+  for (const [place, cs] of marks) {
+    problems.push({
+      entry: null,
+      reason: `the chain ends before entry ${place}, which the checkpoint signed at ${cs[0].at} names: entries were taken away`,
+    })
+  }
   if (org !== undefined) {
     // Entries taken off the end would leave a chain that verifies: the head row still names them.
     const head = await db.get<{ seq: number; hash: string }>(
@@ -227,8 +259,10 @@ async function verify(db: Db, opts: VerifyOptions): Promise<LedgerReport> {
   let entries: number
   let head: string
   let schools: SchoolChain[] | undefined
+  const checkpoints = signedCheckpoints(opts, problems)
+  const ofChain = (org: number | null) => checkpoints.filter((c) => c.org === org)
   if (db.engine === 'sqlite') {
-    ;({ entries, head } = await walkChain(db, problems))
+    ;({ entries, head } = await walkChain(db, problems, undefined, ofChain(null)))
     await compareRows(db, problems)
   } else {
     const orgs =
@@ -242,7 +276,7 @@ async function verify(db: Db, opts: VerifyOptions): Promise<LedgerReport> {
     schools = []
     let last = { id: 0, head: LEDGER_GENESIS }
     for (const org of orgs) {
-      const chain = await walkChain(db, problems, org)
+      const chain = await walkChain(db, problems, org, ofChain(org))
       schools.push({ org, entries: chain.entries, head: chain.head })
       if (chain.lastId > last.id) last = { id: chain.lastId, head: chain.head }
     }
@@ -260,12 +294,30 @@ async function verify(db: Db, opts: VerifyOptions): Promise<LedgerReport> {
     problems: problems.slice(0, MAX_PROBLEMS),
     total: problems.length,
     ...(schools ? { schools } : {}),
+    ...(opts.checkpoints ? { checkpoints: checkpoints.length } : {}),
   }
+}
+
+/** The checkpoints that carry the key's signature; each other one is a problem of its own. */
+function signedCheckpoints(opts: VerifyOptions, problems: LedgerProblem[]): Checkpoint[] {
+  const all = opts.checkpoints ?? []
+  if (all.length && !opts.publicKey) {
+    problems.push({ entry: null, reason: 'there are checkpoints but no key to check their signatures' })
+    return []
+  }
+  return all.filter((c) => {
+    if (signedBy(c, opts.publicKey!)) return true
+    problems.push({ entry: null, reason: `the checkpoint of ${c.at} is not signed by the ledger key` })
+    return false
+  })
 }
 
 /** One line for the log and the command. */
 export function describeLedger(r: LedgerReport): string {
-  if (r.ok) return `custody ledger verified: ${r.entries} entries, head ${r.head}`
+  if (r.ok) {
+    const held = r.checkpoints ? `; ${r.checkpoints} signed checkpoint(s) held` : ''
+    return `custody ledger verified: ${r.entries} entries, head ${r.head}${held}`
+  }
   const first = r.problems[0]
   const more = r.total > 1 ? ` (and ${r.total - 1} more problem(s))` : ''
   return `custody ledger does NOT verify: ${first.reason}${more}`

@@ -9,6 +9,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { encodingFor, markEncoded } from '../compression.js'
 import { KeptAnswer, type AnswerCache } from './answerCache.js'
 import { answerHeaders, sendEnvelope, type Envelope } from './envelope.js'
+import { once } from './idempotency.js'
 import { installAuth } from './sessions.js'
 
 type Answer<N extends EndpointName> = Envelope<Static<Api[N]['result']>>
@@ -188,7 +189,12 @@ export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
           ? { compress: false, handler: keptHandler(answers, r, write) }
           : {
               handler: async (request: FastifyRequest, reply: FastifyReply) =>
-                sendEnvelope(reply, await r.handler(request, reply)),
+                sendEnvelope(
+                  reply,
+                  endpoint.method === 'GET'
+                    ? await r.handler(request, reply)
+                    : await once(request, endpoint.path, async () => await r.handler(request, reply)),
+                ),
             }),
       })
     }

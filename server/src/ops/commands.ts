@@ -7,12 +7,23 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { registerFunctions, SqliteDb } from '../db/index.js'
-import { describeLedger, verifyLedger, type LedgerReport } from '../kernel/ledger.js'
+import { describeLedger, verifyLedger, type LedgerReport, type VerifyOptions } from '../kernel/ledger.js'
+import { loadLedgerKey, readCheckpoints } from '../kernel/checkpoints.js'
+import { verifyArchive } from '../books/archive.js'
 import { backupDatabase, CheckFailed, restoreDatabase } from './backup.js'
 import { backupPostgres, restorePostgres, verifyPostgres } from './pgBackup.js'
-import { databasePath, describeStorage, positiveSetting, storageFrom } from './settings.js'
+import { databasePath, describeStorage, ledgerAnchorFiles, positiveSetting, storageFrom } from './settings.js'
 
-const USAGE = 'usage: ledger:verify | backup DIR | restore FILE'
+const USAGE = 'usage: ledger:verify [ARCHIVE] | backup DIR | restore FILE'
+
+/** The signed checkpoints of the log beside the key that signed them, when the server has made one. */
+function anchored(env: NodeJS.ProcessEnv): VerifyOptions {
+  const files = ledgerAnchorFiles(env)
+  const key = loadLedgerKey(files.key)
+  const checkpoints = readCheckpoints(files.log)
+  if (!key) return checkpoints.length ? { checkpoints } : {}
+  return { checkpoints, publicKey: key.publicKey }
+}
 
 // npm runs scripts from the repository; paths typed on the command line are the caller's.
 function fromCaller(env: NodeJS.ProcessEnv, p: string): string {
@@ -28,12 +39,12 @@ function printProblems(report: LedgerReport): void {
   for (const p of report.problems) console.log(`  ${p.entry === null ? '-' : `#${p.entry}`}  ${p.reason}`)
 }
 
-async function verify(database: string): Promise<number> {
+async function verify(database: string, env: NodeJS.ProcessEnv): Promise<number> {
   if (!fs.existsSync(database)) throw new CheckFailed(`there is no database at ${database}`)
   const raw = new Database(database, { readonly: true, fileMustExist: true })
   try {
     registerFunctions(raw)
-    const report = await verifyLedger(new SqliteDb(raw))
+    const report = await verifyLedger(new SqliteDb(raw), anchored(env))
     console.log(describeLedger(report))
     printProblems(report)
     return report.ok ? 0 : 1
@@ -44,7 +55,7 @@ async function verify(database: string): Promise<number> {
 
 async function onPostgres(command: string, arg: string | undefined, url: string, env: NodeJS.ProcessEnv) {
   if (command === 'ledger:verify') {
-    const report = await verifyPostgres(url)
+    const report = await verifyPostgres(url, anchored(env))
     console.log(describeLedger(report))
     printProblems(report)
     printSchools(report)
@@ -74,7 +85,16 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
       (command === 'ledger:verify' && arg === undefined) ||
       ((command === 'backup' || command === 'restore') && !!arg && rest.length === 0)
     if ('url' in storage && known) return await onPostgres(command, arg, storage.url, env)
-    if (command === 'ledger:verify' && arg === undefined) return await verify(database)
+    if (command === 'ledger:verify' && arg === undefined) return await verify(database, env)
+    if (command === 'ledger:verify' && arg && rest.length === 0) {
+      const file = fromCaller(env, arg)
+      if (!fs.existsSync(file)) throw new CheckFailed(`there is no archive at ${file}`)
+      const key = loadLedgerKey(ledgerAnchorFiles(env).key)
+      const report = verifyArchive(fs.readFileSync(file, 'utf8'), key?.publicKey)
+      console.log(report.line)
+      for (const p of report.problems) console.log(`  ${p}`)
+      return report.ok ? 0 : 1
+    }
     if (command === 'backup' && arg && rest.length === 0) {
       const keep = positiveSetting(env, 'BACKUP_KEEP', 14)
       const result = await backupDatabase(database, fromCaller(env, arg), { keep: Math.floor(keep) })

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import { openPostgres, type PostgresDb } from '../db/postgres.js'
-import { verifyLedger, type LedgerReport } from '../kernel/ledger.js'
+import { verifyLedger, type LedgerReport, type VerifyOptions } from '../kernel/ledger.js'
 import { CheckFailed, freeName, rotate, stamp, type BackupResult, type RestoreResult } from './backup.js'
 import { describeStorage } from './settings.js'
 
@@ -205,10 +205,10 @@ export async function connect(target: PgTarget): Promise<PostgresDb> {
 }
 
 /** Walks the custody ledger of the live database. */
-export async function verifyPostgres(url: string): Promise<LedgerReport> {
+export async function verifyPostgres(url: string, opts: VerifyOptions = {}): Promise<LedgerReport> {
   const db = await connect(new PgTarget(url))
   try {
-    return await verifyLedger(db)
+    return await verifyLedger(db, opts)
   } finally {
     await db.close()
   }

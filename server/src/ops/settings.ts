@@ -70,3 +70,30 @@ export function trustedProxies(env: NodeJS.ProcessEnv = process.env): string[] {
     .map((p) => p.trim())
     .filter((p) => p !== '')
 }
+
+/** A district database's host, port and name, as a file name may carry them. */
+function databaseName(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname}-${u.port || '5432'}-${u.pathname.slice(1)}`.replace(/[^A-Za-z0-9_-]/g, '_')
+  } catch {
+    return 'postgres'
+  }
+}
+
+/**
+ * The custody ledger's anchor: the Ed25519 key the server signs its heads with (setting
+ * LEDGER_KEY_FILE) and the log of signed checkpoints (LEDGER_CHECKPOINTS), both outside the
+ * database. The log belongs to one database: by default it lies beside the embedded file, or in
+ * data/ under the name of a district's PostgreSQL database.
+ */
+export function ledgerAnchorFiles(env: NodeJS.ProcessEnv = process.env): { key: string; log: string } {
+  const url = env.DATABASE_URL?.trim()
+  const own = url
+    ? path.join(repoRoot, 'data', `ledger-checkpoints-${databaseName(url)}.log`)
+    : `${databasePath(env)}.checkpoints`
+  return {
+    key: path.resolve(env.LEDGER_KEY_FILE || path.join(repoRoot, 'data', 'ledger-key.pem')),
+    log: path.resolve(env.LEDGER_CHECKPOINTS || own),
+  }
+}

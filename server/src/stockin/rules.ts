@@ -5,6 +5,7 @@ import { type Db, mapInOrder } from '../db/index.js'
 import { EVENT, SYS_ROLE } from '../kernel/codes.js'
 import { keepersOf } from '../kernel/keepers.js'
 import { dropNotices } from '../kernel/notices.js'
+import { openStockInFilings } from '../books/filings.js'
 import type { Member } from '../kernel/sessions.js'
 import { isoStamp } from '../kernel/time.js'
 import { deleteSheet, raiseSheet, sheetById } from '../shared/sheets.js'
@@ -302,6 +303,7 @@ export async function answerStockIn(db: Db, member: Member, a: StockInAnswer, no
         }
       }
       await decided(STOCKIN_STATUS.confirmed)
+      await openStockInFilings(db, s.id, member.id, now)
       await raiseSheet(
         db,
         s.memberId,

@@ -169,6 +169,15 @@ export async function containerByCode(db: Db, qr: string): Promise<ContainerRow 
   )
 }
 
+/** When the container's last event happened, as stamped. */
+export async function lastEventAt(db: Db, containerId: number): Promise<string | null> {
+  const row = await db.get<{ at: string }>(
+    'SELECT created_at AS at FROM container_history WHERE container_id = ? ORDER BY id DESC LIMIT 1',
+    containerId,
+  )
+  return row?.at ?? null
+}
+
 /** What applicants hold of the container: issued and not given back. */
 export async function takenFrom(db: Db, containerId: number): Promise<number> {
   return (await db.get<{ n: number }>(

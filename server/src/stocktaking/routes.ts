@@ -44,6 +44,7 @@ export const stocktakingRoutes: Route[] = [
         request.body.qr,
         request.body.wl_addr,
         await clockOf(request),
+        request.body.scannedAt,
       ),
     ),
   ),

@@ -39,6 +39,7 @@ import {
   type OverdueScope,
   scansOf,
   schoolWarehouseIds,
+  lastEventAt,
   setStock,
   stamp,
   stampMs,
@@ -72,6 +73,8 @@ export const STOCKTAKING_MSG = {
   warnKind: '预警类型不正确',
   warnRole: '该角色没有预警列表',
   role: '您没有该角色权限',
+  issuedSinceScan: '离线扫描之后该试剂已被出库，本次扫描未计入盘点',
+  movedSinceScan: '离线扫描之后该试剂已变动，本次扫描未计入盘点',
 } as const
 
 export const REASON_MAX = BREAKAGE_REASON_MAX
@@ -296,12 +299,17 @@ export async function countContainer(
   qr: string,
   address: string | undefined,
   clock: Clock,
+  scannedAt?: number,
 ) {
   return await db.tx(async (): Promise<CountedEntry> => {
     const w = await keptWarehouse(db, member, address)
     const c = await schoolContainer(db, member, qr)
     const count = await currentStocktake(db, member, w, clock)
     const booked = onShelf(c) ? c.warehouseId : null
+    if (scannedAt !== undefined && booked !== w.id) {
+      const moved = await movedSince(db, c, scannedAt)
+      if (moved) throw new Refusal(moved)
+    }
     await noteScan(db, {
       stocktakeId: count.id,
       containerId: c.id,
@@ -319,10 +327,22 @@ export async function countContainer(
   }, schoolBooks(member.orgId))
 }
 
+/**
+ * Why a label read offline at `scannedAt` no longer counts: the container left the shelf after
+ * it was read (issued, written off), so the count cannot say it stood there. Null when it was
+ * already off the shelf before: that scan is counted as any other.
+ */
+export async function movedSince(db: Db, c: ContainerRow, scannedAt: number): Promise<string | null> {
+  const last = stampMs(await lastEventAt(db, c.id))
+  // History is stamped to the second.
+  if (last === null || last < Math.floor(scannedAt / 1000) * 1000) return null
+  return c.state === 1 ? STOCKTAKING_MSG.issuedSinceScan : STOCKTAKING_MSG.movedSinceScan
+}
+
 // ---- write-offs ----------------------------------------------------------------------------
 
 /** Only a stockman of the container's own warehouse reaches its figures or writes it off. */
-async function keptContainer(db: Db, member: Member, qr: string): Promise<ContainerRow> {
+export async function keptContainer(db: Db, member: Member, qr: string): Promise<ContainerRow> {
   const c = await schoolContainer(db, member, qr)
   if (!(await keeps(db, member, c.warehouseId))) throw new Refusal(STOCKTAKING_MSG.notContainerKeeper)
   if (c.state !== 0) throw new Refusal(STOCKTAKING_MSG.issued)

@@ -30,6 +30,12 @@ export const MOVEMENTS: Movement[] = [
     sign: -1,
     sql: 'SELECT container_id AS "containerId", used AS amount FROM container_history WHERE receive_sta = 23',
   },
+  // 24: what was left of a container, handed over for disposal.
+  {
+    name: 'disposed of',
+    sign: -1,
+    sql: 'SELECT container_id AS "containerId", used AS amount FROM container_history WHERE receive_sta = 24',
+  },
 ]
 
 const round4 = (n: number) => Math.round(n * 10_000) / 10_000

@@ -44,6 +44,8 @@ export const EVENT_RULES: Record<number, (e: EventContent, all: EventContent[]) 
   2: () => ({}),
   // breakage: what was written off leaves the books
   23: (e) => ({ writtenOff: e.used ?? 0 }),
+  // disposal: what was left leaves the books
+  24: (e) => ({ writtenOff: e.used ?? 0 }),
 }
 
 const PASSED = 1
