@@ -1,43 +1,15 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Exact, IdName, Nullable, Text, endpoint } from './common.js'
 import { ADDRESS_MAX, CATALOGUE_CAS_MAX, CATALOGUE_NAME_MAX, MEMBER_NAME_MAX, MOBILE_MAX } from './limits.js'
-import { post } from './startPaths.js'
+import { consolePaths } from './paths.js'
 
 // The school's administration console. Every endpoint acts on the school of the administrator
 // whose session sends it: no body names a school, and ids of another school's records are
 // answered as unknown.
 
 // ---- paths ----------------------------------------------------------------------------------
-export const adminPaths = {
-  adminOptions: post('admin/options'),
-  adminSchool: post('admin/school'),
-  adminSchoolSave: post('admin/school/save'),
-  adminMembers: post('admin/members'),
-  adminMember: post('admin/members/get'),
-  adminMemberSave: post('admin/members/save'),
-  adminMemberDeactivate: post('admin/members/deactivate'),
-  adminMemberResend: post('admin/members/resendActivation'),
-  adminRosterTemplate: post('admin/roster/template'),
-  adminRosterDryRun: post('admin/roster/dryRun'),
-  adminRosterApply: post('admin/roster/apply'),
-  adminRosterExport: post('admin/roster/export'),
-  adminTeams: post('admin/teams'),
-  adminTeamSave: post('admin/teams/save'),
-  adminWarehouses: post('admin/warehouses'),
-  adminWarehouseSave: post('admin/warehouses/save'),
-  adminCatalogue: post('admin/catalogue'),
-  adminCatalogueSave: post('admin/catalogue/save'),
-  adminMinimums: post('admin/minimums'),
-  adminMinimumSave: post('admin/minimums/save'),
-  adminStockTemplate: post('admin/openingStock/template'),
-  adminStockDryRun: post('admin/openingStock/dryRun'),
-  adminStockApply: post('admin/openingStock/apply'),
-  adminReleases: post('admin/releases'),
-  adminReleaseUpload: post('admin/releases/upload'),
-  adminReleaseAnnounce: post('admin/releases/announce'),
-  adminActivity: post('admin/activity'),
-  adminMemberReactivate: post('admin/members/reactivate'),
-} as const
+/** The console's paths, schema-free in `paths.ts` (a page may take them without the schemas). */
+export const adminPaths = consolePaths
 
 // ---- pieces ---------------------------------------------------------------------------------
 
@@ -422,4 +394,6 @@ export const admin = {
   adminActivity: endpoint(at.adminActivity, admin_(ActivityBody, ActivityList)),
   /** Undoes a deactivation: he signs in again with his password, or activates if he never did. */
   adminMemberReactivate: endpoint(at.adminMemberReactivate, admin_(IdBody, AdminMember)),
+  /** Removes a team; its members stay, and applications keep the team's name as they were made. */
+  adminTeamDelete: endpoint(at.adminTeamDelete, admin_(IdBody, Type.Null())),
 }

@@ -26,8 +26,8 @@ export const api = {
   ...msds,
   ...bureau,
   ...reminders,
-  ...admin,
   ...books,
+  ...admin,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -55,5 +55,5 @@ export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
 export * from './reminders.js'
-export * from './admin.js'
 export * from './books.js'
+export * from './admin.js'

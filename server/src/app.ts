@@ -40,8 +40,8 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...stocktakingRoutes,
   ...bureauRoutes,
   ...reminderRoutes,
-  ...adminRoutes,
   ...booksRoutes,
+  ...adminRoutes,
 ]
 
 export interface BuildOptions {

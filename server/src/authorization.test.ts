@@ -603,6 +603,12 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
     }),
     { filteredFor: [] },
   ),
+  adminTeamDelete: adminCase(
+    async (w) => ({
+      id: (await w.db.get<{ id: number }>("SELECT id FROM teams WHERE name = '高二化学组'"))!.id,
+    }),
+    { filteredFor: [] },
+  ),
   adminWarehouseSave: adminCase(
     async (w) => ({
       id: (await w.db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', HOME))!.id,
@@ -695,6 +701,19 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     releaseId: 0,
     filingId: 0,
   }
+  if (state === 'filing') {
+    const org = (await db.get<{ org: number }>(
+      'SELECT org_id AS org FROM members WHERE id = ?',
+      w.id('周海涛'),
+    ))!.org
+    w.filingId = await db.insert(
+      `INSERT INTO filings (org_id, kind, chem_name, cas, hazard, amount, unit, opened_at, due_at)
+       VALUES (?, 'plan', '乙醚', '60-29-7', '易制毒（第二类）', 500, 'mL', ?, ?)`,
+      org,
+      T0,
+      T0 + 86_400_000,
+    )
+  }
   if (state === 'admin') {
     const admin = { id: w.id('许文华'), orgId: 1 }
     w.chemicalId = await db.insert(
@@ -714,19 +733,6 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     await db.tx(() => recordActivity(db, admin, 'school', FIRST_SCHOOL, '', T0))
     // 吴静 deactivated, to be taken back.
     await db.run('UPDATE members SET active = 0, deactivated_at = ? WHERE id = ?', T0, w.id('吴静'))
-  }
-  if (state === 'filing') {
-    const org = (await db.get<{ org: number }>(
-      'SELECT org_id AS org FROM members WHERE id = ?',
-      w.id('周海涛'),
-    ))!.org
-    w.filingId = await db.insert(
-      `INSERT INTO filings (org_id, kind, chem_name, cas, hazard, amount, unit, opened_at, due_at)
-       VALUES (?, 'plan', '乙醚', '60-29-7', '易制毒（第二类）', 500, 'mL', ?, ?)`,
-      org,
-      T0,
-      T0 + 86_400_000,
-    )
   }
   if (state === 'breakage') {
     const found = await r.as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: L(1), wl_addr: HOME })

@@ -97,6 +97,21 @@ export async function saveTeam(
   }, schoolBooks(admin.orgId))
 }
 
+/** Removes the team and its memberships; its members and the applications made in its name stay. */
+export async function deleteTeam(db: Db, admin: Admin, id: number, now: number): Promise<void> {
+  await db.tx(async () => {
+    const team = await db.get<{ name: string }>(
+      'SELECT name FROM teams WHERE id = ? AND org_id = ?',
+      id,
+      admin.orgId,
+    )
+    if (!team) notFound()
+    await db.run('DELETE FROM team_members WHERE team_id = ?', id)
+    await db.run('DELETE FROM teams WHERE id = ?', id)
+    await recordActivity(db, admin, 'team', team.name, { id, deleted: true }, now)
+  }, schoolBooks(admin.orgId))
+}
+
 export async function warehousesOf(db: Db, orgId: number, only?: number): Promise<AdminWarehouse[]> {
   const rows = await db.all<{ id: number; address: string }>(
     `SELECT id, address FROM warehouses WHERE org_id = ?${only === undefined ? '' : ' AND id = ?'} ORDER BY id`,

@@ -388,6 +388,13 @@ describe('teams, warehouses, catalogue and minimum levels', () => {
     expect((await ask(P.adminWarehouseSave, { id: theirs, address: '改名', stockmanIds: [] })).msg).toBe(
       '记录不存在',
     )
+    // A team removed: its members stay members.
+    expect((await ask(P.adminTeamDelete, { id: team.result.id })).code).toBe(0)
+    expect((await ask(P.adminTeams, {})).result.map((t: { fname: string }) => t.fname)).not.toContain(
+      '高三化学组',
+    )
+    const liuwei = (await ask(P.adminMember, { id: await r.id('刘伟') })).result
+    expect(liuwei.teams.map((t: { fname: string }) => t.fname)).not.toContain('高三化学组')
   })
 
   it('adds a chemical with a checked CAS number that only the school’s stockmen find', async () => {

@@ -17,7 +17,7 @@ import {
   saveMember,
 } from './members.js'
 import { stockApply, stockDryRun, stockTemplate } from './openingStock.js'
-import { saveTeam, saveWarehouse, teamsOf, warehousesOf } from './places.js'
+import { deleteTeam, saveTeam, saveWarehouse, teamsOf, warehousesOf } from './places.js'
 import { announceRelease, releasesOf, uploadRelease } from './releases.js'
 import { rosterApply, rosterDryRun, rosterExport, rosterTemplate } from './roster.js'
 import { saveSchoolSettings, schoolSettings } from './school.js'
@@ -113,6 +113,11 @@ export const adminRoutes: Route[] = [
   route('adminTeamSave', async (request) => {
     const { admin, db, now } = context(request)
     return ok(await saveTeam(db, admin, request.body, now))
+  }),
+  route('adminTeamDelete', async (request) => {
+    const { admin, db, now } = context(request)
+    await deleteTeam(db, admin, request.body.id, now)
+    return ok(null)
   }),
   route('adminWarehouses', async (request) => {
     const { admin, db } = context(request)

@@ -10,11 +10,11 @@ import { API, TEST_PASSWORD, closeApps, signIn, testApp } from '../testing/build
 describe('the endpoint table', () => {
   afterEach(closeApps)
 
-  it('holds the 56 paths of the client, and the count record, sign-out, the label lookup, the three bureau reads, the five reminder endpoints, the seven of the books and filings and the 28 console endpoints beyond them, one GET among them', () => {
-    expect(ENDPOINTS).toHaveLength(102)
-    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(102)
+  it('holds the 56 paths of the client, and the count record, sign-out, the label lookup, the three bureau reads, the five reminder endpoints, the seven of the books and filings and the 29 console endpoints beyond them, one GET among them', () => {
+    expect(ENDPOINTS).toHaveLength(103)
+    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(103)
     expect(ENDPOINTS.filter((e) => e.owner === 'admin').every((e) => e.path.startsWith('admin/'))).toBe(true)
-    expect(ENDPOINTS.filter((e) => e.path.startsWith('admin/')).length).toBe(28)
+    expect(ENDPOINTS.filter((e) => e.path.startsWith('admin/')).length).toBe(29)
     expect(ENDPOINTS.filter((e) => e.owner === 'bureau').map((e) => e.path)).toEqual([
       'reagentManager/bureau/schools',
       'reagentManager/bureau/warnings',
