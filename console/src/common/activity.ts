@@ -19,6 +19,8 @@ const KINDS: Record<string, string> = {
 }
 
 const FIELDS: Record<string, string> = {
+  id: '编号',
+  deleted: '已删除',
   added: '新增',
   changed: '更新',
   unchanged: '不变',
