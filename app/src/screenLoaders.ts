@@ -11,6 +11,7 @@ import { stockinScreens } from './stockin/screens'
 import { stocktakingScreens } from './stocktaking/screens'
 import { msdsScreens } from './msds/screens'
 import { bureauScreens } from './bureau/screens'
+import { controlScreens } from './controls/screens'
 import { booksScreens } from './books/screens'
 
 export const screenLoaders: Readonly<Record<ScreenName, ScreenLoader>> = {
@@ -23,5 +24,6 @@ export const screenLoaders: Readonly<Record<ScreenName, ScreenLoader>> = {
   ...stocktakingScreens,
   ...msdsScreens,
   ...bureauScreens,
+  ...controlScreens,
   ...booksScreens,
 }

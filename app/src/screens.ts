@@ -8,6 +8,7 @@ import type { ScreenLoader } from './common/screenTable'
 import type { AccountScreens } from './account/screens'
 import type { ApplicationScreens } from './applications/screens'
 import type { BureauScreens } from './bureau/screens'
+import type { ControlScreens } from './controls/screens'
 import type { BooksScreens } from './books/screens'
 import type { MsdsScreens } from './msds/screens'
 import type { OverviewScreens } from './overview/screens'
@@ -30,6 +31,7 @@ export interface ScreenExtras
     StocktakingScreens,
     MsdsScreens,
     BureauScreens,
+    ControlScreens,
     BooksScreens {}
 
 declare module '@/platform/windows/registry' {

@@ -192,6 +192,11 @@ export const Trajectory = Exact({
   storekeeper4RetureConfirmStatus: StepStatus,
   storekeeper4RetureConfirmTime: StepText,
   storekeeper4RetureConfirmContext: StepText,
+  /** Under two-person control: the second stockman who co-signed the issue, and the return. */
+  issueSecondName: Type.Optional(Name),
+  issueSecondSign: Type.Optional(Sign),
+  returnSecondName: Type.Optional(Name),
+  returnSecondSign: Type.Optional(Sign),
 })
 export type Trajectory = Static<typeof Trajectory>
 

@@ -9,6 +9,8 @@ export const CODE = {
   stockinLabels: 1,
   /** A stock-in refused for anything else. */
   stockin: 2,
+  /** A step of a controlled chemical that needs a second member's signature (msg names the rule). */
+  secondMember: 3,
   /** No session, or one that has ended: the client goes back to signing in. */
   signIn: 401,
   internal: 500,

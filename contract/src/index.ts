@@ -6,6 +6,7 @@ import { admin } from './admin.js'
 import { applications } from './applications.js'
 import { books } from './books.js'
 import { bureau } from './bureau.js'
+import { controls } from './controls.js'
 import type { Endpoint } from './common.js'
 import { msds } from './msds.js'
 import { overview } from './overview.js'
@@ -25,6 +26,7 @@ export const api = {
   ...stocktaking,
   ...msds,
   ...bureau,
+  ...controls,
   ...reminders,
   ...books,
   ...admin,
@@ -54,6 +56,7 @@ export * from './msds.js'
 export * from './stockin.js'
 export * from './stocktaking.js'
 export * from './bureau.js'
+export * from './controls.js'
 export * from './reminders.js'
 export * from './books.js'
 export * from './admin.js'

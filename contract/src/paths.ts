@@ -88,6 +88,10 @@ export const bureauSchools = post('reagentManager/bureau/schools')
 export const bureauWarnings = post('reagentManager/bureau/warnings')
 export const bureauLedger = post('reagentManager/bureau/ledger')
 
+// ---- two-person control (beyond the client's described paths: the "越权领用" list)
+export const controlExceptions = post('reagentManager/controls/exceptions')
+export const counterStray = post('reagentManager/controls/stray')
+
 // ---- reminders (beyond the client's described paths: digests and alerts by SMS and group robot)
 export const reminderMine = post('reagentManager/reminders/mine')
 export const reminderMineSet = post('reagentManager/reminders/mine/update')

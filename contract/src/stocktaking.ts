@@ -1,3 +1,4 @@
+import { CosignBody } from './warehouse.js'
 import { Type, type Static } from '@sinclair/typebox'
 import { ApplicationSummary } from './applications.js'
 import { Exact, MemberRef, Nullable, RoleRef, endpoint } from './common.js'
@@ -61,6 +62,8 @@ export const StocktakeBody = Type.Object({
   /** begin: choosing the address; end: "盘点完毕"; last: the count the member finished last. */
   action: Type.Union([Type.Literal('begin'), Type.Literal('end'), Type.Literal('last')]),
   wl_addr: Type.Optional(Address),
+  /** end: the second counting member, signing on the same phone, for an address under two-person control. */
+  cosign: Type.Optional(CosignBody),
 })
 
 export const StocktakeRecord = Exact({
@@ -106,6 +109,8 @@ export const BreakageBody = Type.Object({
   reason: Type.String({ maxLength: 1000 }),
   specName: Echoed,
   unit: Echoed,
+  /** The witness of a write-off under two-person control, signing on the same phone. */
+  cosign: Type.Optional(CosignBody),
 })
 
 // ---- warnings ------------------------------------------------------------------------------
@@ -117,7 +122,12 @@ export const WarnBody = Type.Object({
 })
 
 /** An overdue application, with its days overdue counted in the school's time zone. */
-export const OverdueSummary = Exact({ ...ApplicationSummary.properties, overdueDays: Type.Integer() })
+export const OverdueSummary = Exact({
+  ...ApplicationSummary.properties,
+  overdueDays: Type.Integer(),
+  /** Under two-person control: labels of its controlled containers past the school's return time. */
+  controlled: Type.Optional(Type.Array(Type.String())),
+})
 export type OverdueSummary = Static<typeof OverdueSummary>
 
 export const OverdueList = Exact({ reagentApplyReferlistDTOS: Nullable(Type.Array(OverdueSummary)) })

@@ -76,7 +76,16 @@ export type IssuedGroup = Static<typeof IssuedGroup>
  */
 export const SheetContainer = Exact({ ...Labelled, capacity: Type.Number(), used: Type.Number() })
 export type SheetContainer = Static<typeof SheetContainer>
-export const SheetGroup = ContainerGroup(SheetContainer)
+/** Under two-person control: the stockman of the issue or return and his second, with their signatures. */
+export const SheetPair = Exact({
+  names: Type.Array(Type.String()),
+  signs: Type.Array(Nullable(Type.String())),
+})
+export type SheetPair = Static<typeof SheetPair>
+export const SheetGroup = Exact({
+  ...ContainerGroup(SheetContainer).properties,
+  pair: Type.Optional(SheetPair),
+})
 export type SheetGroup = Static<typeof SheetGroup>
 
 /** A container as the issue and return forms send it, with the form code as each sends it. */
@@ -108,11 +117,26 @@ const labels = <T extends TSchema>(item: T) =>
     { maxItems: 50 },
   )
 
-export const IssueBody = Type.Object({ labels: labels(IssueItem), stockKeeperId: MemberRef })
+/** The second member of a step under two-person control, signing on the same phone. */
+export const CosignBody = Type.Object(
+  { mobile: Type.String({ maxLength: 20 }), password: Type.String({ maxLength: 200 }) },
+  { additionalProperties: false },
+)
+export type CosignBody = Static<typeof CosignBody>
+
+export const IssueBody = Type.Object({
+  labels: labels(IssueItem),
+  stockKeeperId: MemberRef,
+  cosign: Type.Optional(CosignBody),
+})
 export type IssueBody = Static<typeof IssueBody>
 export type IssueEntry = IssueBody['labels'][number]
 
-export const ReturnBody = Type.Object({ labels: labels(ReturnItem), stockKeeperId: MemberRef })
+export const ReturnBody = Type.Object({
+  labels: labels(ReturnItem),
+  stockKeeperId: MemberRef,
+  cosign: Type.Optional(CosignBody),
+})
 export type ReturnBody = Static<typeof ReturnBody>
 export type ReturnEntry = ReturnBody['labels'][number]
 

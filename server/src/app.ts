@@ -7,6 +7,7 @@ import { accountRoutes } from './account/routes.js'
 import { adminRoutes } from './admin/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import { bureauRoutes } from './bureau/routes.js'
+import { controlRoutes } from './controls/routes.js'
 import { booksRoutes } from './books/routes.js'
 import { reminderRoutes } from './reminders/routes.js'
 import { lifecycleHook } from './applications/lifecycle.js'
@@ -38,6 +39,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...msdsRoutes,
   ...stockInRoutes,
   ...stocktakingRoutes,
+  ...controlRoutes,
   ...bureauRoutes,
   ...reminderRoutes,
   ...booksRoutes,

@@ -212,6 +212,16 @@ const CASES: Partial<Record<EndpointName, Case>> = {
     state: 'none',
     body: (w) => ({ memberId: w.id('赵强'), status: 'outOfStock', sysRoleId: 5 }),
   },
+  controlExceptions: {
+    owner: '赵强',
+    state: 'none',
+    body: (w) => ({ memberId: w.id('赵强'), sysRoleId: 5 }),
+  },
+  counterStray: {
+    owner: '赵强',
+    state: 'approved',
+    body: (w) => ({ applyId: w.applyId, qr: L(40) }),
+  },
   ...Object.fromEntries(
     (['inventorySummary', 'infoSummary', 'todayStockin', 'todayReceive', 'historyConsume'] as const).map(
       (name): [EndpointName, Case] => [

@@ -61,6 +61,6 @@ describe('the demo seed of two schools', () => {
     const tiles = await as('13700000007', 'reagentManager/infoSummay', {
       memberId: await memberId(db, '13700000007'),
     })
-    expect(tiles.result).toMatchObject({ kinds: { num: 4 }, containers: { num: 9 } })
+    expect(tiles.result).toMatchObject({ kinds: { num: 5 }, containers: { num: 11 } })
   })
 })

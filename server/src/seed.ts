@@ -1,3 +1,5 @@
+import { seedSecondSchoolControls } from './controls/seed.js'
+import { SECOND_SCHOOL_KEEPER_2 } from './account/seed.js'
 import { seedAdministrator } from './admin/seed.js'
 import { type Db, mapInOrder } from './db/index.js'
 import { HASH_PARAMS, hashPasswordSync, type HashParams } from './account/passwords.js'
@@ -91,5 +93,8 @@ async function seedSecondSchool(db: Db, now: number, passwordHash: string): Prom
     minimums: SECOND_SCHOOL_MINIMUMS,
     expiring: SECOND_SCHOOL_EXPIRING,
   })
+  const secondKeeperId = ids.get(SECOND_SCHOOL_KEEPER_2)
+  if (secondKeeperId === undefined) throw new Error("the second school's second stockman is missing")
+  await seedSecondSchoolControls(db, { orgId, warehouseId, keeperId, secondKeeperId, now })
   return orgId
 }

@@ -21,10 +21,11 @@ const confirmOrder = e('确认单', 'confirmOrder', 'todo-list-o')
 const msds = e('MSDS', 'msdsSearch', 'description-o')
 const closed = list('已结单', 'completed-o')
 const overview = e('平台总览', 'overview', 'chart-trending-o')
-// The school's camera and fire-point feeds are not connected to this system: their entries say
-// so on a screen of their own instead of opening the empty placeholder.
+// "越权领用" lists the school's exceptions to its two-person control. The school's camera and
+// fire-point feeds are not connected to this system: their entries say so on a screen of their own
+// instead of opening the empty placeholder.
 const placeholders = [
-  e('越权领用', 'new', 'warning-o'),
+  e('越权领用', 'controlExceptions', 'warning-o'),
   e('监控视频', 'feedStatus', 'video-o'),
   e('可疑火点', 'feedStatus', 'fire-o'),
 ]

@@ -146,6 +146,24 @@ describe('overdue returns', () => {
     ])
   })
 
+  it('marks the controlled containers past the school’s return time, and only where there are some', async () => {
+    const { wrapper } = await open(OverTime, 'overTime', '回库超时', {
+      code: 0,
+      msg: '',
+      result: {
+        reagentApplyReferlistDTOS: [
+          summary({ overdueDays: 0, controlled: ['QZ-202610-0011', 'QZ-202610-0012'] }),
+          summary({ overdueDays: 2 }),
+        ],
+      },
+    })
+    const cards = wrapper.findAll('.over-time__card')
+    expect(cards[0].find('.over-time__controlled').text()).toBe(
+      '双人管理试剂超时未还：QZ-202610-0011、QZ-202610-0012',
+    )
+    expect(cards[1].find('.over-time__controlled').exists()).toBe(false)
+  })
+
   it('counts from the return date when the server sends no count', async () => {
     vi.useFakeTimers({ now: Date.parse('2026-05-03T02:00:00Z'), toFake: ['Date'] })
     try {

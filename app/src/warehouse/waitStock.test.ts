@@ -150,6 +150,10 @@ describe('issue form', () => {
     ])
     expect(rows(s.wrapper, 0)).toEqual([{ code: 'QZ-1-A1', margin: '500mL', form: '整装', used: '500mL' }])
     expect(rows(s.wrapper, 1)).toEqual([{ code: 'QZ-2-B1', margin: '80g', form: '分装', used: '80g' }])
+    // The label of no line is kept for the exceptions list, quietly.
+    expect(s.sent('reagentManager/controls/stray').map((c) => c.body)).toEqual([
+      { applyId: '12', qr: 'QZ-9-Z' },
+    ])
   })
 
   it('a label removed by long press can be scanned again', async () => {

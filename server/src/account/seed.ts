@@ -318,6 +318,15 @@ export const SECOND_SCHOOL_ACCOUNTS: readonly SchoolAccount[] = [
     citizenId: '110105198206050052',
   },
   {
+    mobile: '13700000006',
+    name: '宋涛',
+    role: '库管员',
+    schoolRoles: [2],
+    login: 'songtao',
+    fcode: 'K2102',
+    citizenId: '110105198507060061',
+  },
+  {
     mobile: '13700000007',
     name: '韩梅',
     role: '校领导',
@@ -330,6 +339,8 @@ export const SECOND_SCHOOL_ACCOUNTS: readonly SchoolAccount[] = [
 
 export const SECOND_SCHOOL_TEAM = '初三化学组'
 const SECOND_SCHOOL_KEEPER = '13700000005'
+/** The store's second stockman, for two-person control. */
+export const SECOND_SCHOOL_KEEPER_2 = '13700000006'
 const SECOND_SCHOOL_LEADER = '13700000003'
 const SECOND_SCHOOL_STUDENTS = ['13700000001', '13700000002']
 
@@ -384,11 +395,13 @@ export async function seedSecondSchoolMembers(
   s: { orgId: number; warehouseId: number; now: number; passwordHash: string },
 ): Promise<Map<string, number>> {
   const ids = await seedSchoolAccounts(db, { ...s, accounts: SECOND_SCHOOL_ACCOUNTS })
-  await db.run(
-    'INSERT INTO member_warehouses (member_id, warehouse_id, position) VALUES (?, ?, 0)',
-    ids.get(SECOND_SCHOOL_KEEPER),
-    s.warehouseId,
-  )
+  for (const keeper of [SECOND_SCHOOL_KEEPER, SECOND_SCHOOL_KEEPER_2]) {
+    await db.run(
+      'INSERT INTO member_warehouses (member_id, warehouse_id, position) VALUES (?, ?, 0)',
+      ids.get(keeper),
+      s.warehouseId,
+    )
+  }
   const teamId = Number(
     await db.insert('INSERT INTO teams (org_id, name) VALUES (?, ?)', s.orgId, SECOND_SCHOOL_TEAM),
   )

@@ -1,3 +1,5 @@
+import { holdingRefusal } from '../controls/holding.js'
+import { secondsOf } from '../controls/steps.js'
 import type {
   ApplicationRecord,
   ApplicationSummary,
@@ -7,7 +9,7 @@ import type {
   Trajectory,
 } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-import { STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
+import { EVENT, STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
 import { keepersOf, keepsWarehouse } from '../kernel/keepers.js'
 import { dropNotices, notify } from '../kernel/notices.js'
@@ -179,6 +181,8 @@ export async function preReview(db: Db, orgId: number, lines: ReagentLine[]): Pr
     }
     if (stock.warehouseId !== warehouseId)
       return fail(`${lineLabel(i, line)}与其他试剂不在同一库房`, warehouseId)
+    const barred = await holdingRefusal(db, orgId, lineLabel(i, line), stock.degree)
+    if (barred) return fail(barred, warehouseId)
     // Nobody could ever hand out stock of a warehouse no stockman keeps.
     if (!kept.has(stock.warehouseId)) {
       if ((await keepersOf(db, stock.warehouseId)).length === 0) {
@@ -492,6 +496,16 @@ export async function detailFor(db: Db, member: Member, id: number): Promise<App
     const keeper = await who(steps.get(step)?.member_id ?? null)
     traj[nameField] = keeper?.name ?? null
     traj[signField] = signSource(keeper?.sign)
+  }
+  const seconds = await secondsOf(db, app.id, EVENT)
+  for (const [id, nameField, signField] of [
+    [seconds.issue, 'issueSecondName', 'issueSecondSign'],
+    [seconds.giveBack, 'returnSecondName', 'returnSecondSign'],
+  ] as const) {
+    if (id === null) continue
+    const second = await who(id)
+    traj[nameField] = second?.name ?? null
+    traj[signField] = signSource(second?.sign)
   }
   const field = (name: string) => name as keyof Trajectory
   for (const [step, stem, context = `${stem}Context`] of STEP_FIELDS) {

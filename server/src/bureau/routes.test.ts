@@ -45,7 +45,7 @@ describe('the district overview', () => {
       const own = await as(supervisor, 'reagentManager/infoSummay')
       expect(res.result.schools[i].tiles).toEqual(own.result)
     }
-    expect(res.result.schools[1].tiles.containers.num).toBe(9)
+    expect(res.result.schools[1].tiles.containers.num).toBe(11)
     expect(res.result.schools.map((s: { warnings: unknown }) => s.warnings)).toEqual([
       { timeout: 0, expire: 3, outOfStock: 4 },
       { timeout: 0, expire: 1, outOfStock: 1 },

@@ -644,6 +644,62 @@ CREATE TABLE app_versions (
 `,
   },
   {
+    version: 16,
+    name: 'two-person control of controlled chemicals',
+    sql: `
+-- A school's controls: per hazard class (toxic, explosive precursor, drug precursor) whether its
+-- steps need two members, whether the school may hold toxic chemicals at all, and the time of day
+-- (HH:MM, school time) a controlled container must be back by. No row: every control off.
+CREATE TABLE school_controls (
+  org_id INTEGER PRIMARY KEY REFERENCES orgs(id) ON DELETE CASCADE,
+  toxic INTEGER NOT NULL DEFAULT 0 CHECK (toxic IN (0, 1)),
+  explosive INTEGER NOT NULL DEFAULT 0 CHECK (explosive IN (0, 1)),
+  precursor INTEGER NOT NULL DEFAULT 0 CHECK (precursor IN (0, 1)),
+  toxic_allowed INTEGER NOT NULL DEFAULT 1 CHECK (toxic_allowed IN (0, 1)),
+  return_by TEXT,
+  updated_by INTEGER REFERENCES members(id),
+  updated_at INTEGER NOT NULL
+);
+-- The member who co-signed an event of a controlled container.
+ALTER TABLE container_history ADD COLUMN cosigner_id INTEGER REFERENCES members(id);
+-- The second counting member of a count that held controlled containers.
+ALTER TABLE stocktakes ADD COLUMN second_member_id INTEGER REFERENCES members(id);
+`,
+  },
+  {
+    version: 17,
+    name: 'controlled containers told about past their return time',
+    sql: `
+-- The controlled containers already told about as past their return time, once each issue.
+CREATE TABLE controlled_overdue_told (
+  apply_id INTEGER NOT NULL REFERENCES applications(id) ON DELETE CASCADE,
+  container_id INTEGER NOT NULL REFERENCES containers(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (apply_id, container_id)
+);
+`,
+  },
+  {
+    version: 18,
+    name: 'refused drawings at the counter',
+    sql: `
+-- What the counter refused as drawing beyond the application: more than approved plus one
+-- package, or a label of no reagent the application names. Kept outside the refused step's own
+-- transaction, for the exceptions list.
+CREATE TABLE counter_attempts (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('overIssued', 'stray')),
+  apply_id INTEGER REFERENCES applications(id) ON DELETE CASCADE,
+  qrcode TEXT,
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  detail TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX counter_attempts_org ON counter_attempts(org_id, at);
+`,
+  },
+  {
     version: 19,
     name: 'filings with the public security bureau and purchase plans',
     sql: `

@@ -114,6 +114,8 @@ describe('a day of reminders', () => {
         赵强: ['timeout', 'expire', 'outOfStock'],
         周海涛: ['timeout', 'expire', 'outOfStock'],
         唐军: ['expire', 'outOfStock'],
+        // 城南中学's second stockman, there for its two-person control.
+        宋涛: ['expire', 'outOfStock'],
         韩梅: ['expire', 'outOfStock'],
         '群 实验中学': ['timeout', 'expire', 'outOfStock'],
         '群 城南中学': ['expire', 'outOfStock'],
@@ -140,7 +142,9 @@ describe('a day of reminders', () => {
           .slice(before)
           .map((s) => s.to)
           .sort(),
-      ).toEqual(['13800000003', '13800000005', '13800000007', '13700000005', '13700000007'].sort())
+      ).toEqual(
+        ['13800000003', '13800000005', '13800000007', '13700000005', '13700000006', '13700000007'].sort(),
+      )
     } finally {
       await done()
     }

@@ -29,6 +29,7 @@ export const stockInRoutes: Route[] = [
     // The refused labels travel in the result of a code 1 answer, for the binding to mark them.
     if (outcome.kind === 'labels')
       return { code: CODE_LABELS, msg: outcome.msg, result: { qrs: outcome.qrs } }
+    if (outcome.kind === 'waiting') return ok(null, outcome.msg)
     return ok(null, outcome.kind === 'stocked' ? '已入库' : '已保存')
   }),
 

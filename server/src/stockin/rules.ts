@@ -4,6 +4,8 @@ import { HAZARD_CLASSES, UNITS } from '@reagent-trace/contract'
 import { type Db, mapInOrder } from '../db/index.js'
 import { EVENT, SYS_ROLE } from '../kernel/codes.js'
 import { keepersOf } from '../kernel/keepers.js'
+import { controlledStockIn, STOCKIN_SELF_CONFIRM, waitsForSecond } from '../controls/stockin.js'
+import { pairStockIn } from '../controls/steps.js'
 import { dropNotices } from '../kernel/notices.js'
 import { openStockInFilings } from '../books/filings.js'
 import type { Member } from '../kernel/sessions.js'
@@ -45,6 +47,8 @@ export const UNITS_BY_TYPE: Readonly<Record<string, readonly string[]>> = { ...U
 export type SubmitOutcome =
   | { kind: 'saved'; id: number }
   | { kind: 'stocked'; id: number; confirmer: number }
+  /** Under two-person control with no second stockman: it waits, and `msg` says why. */
+  | { kind: 'waiting'; id: number; msg: string }
   | { kind: 'labels'; qrs: string[]; msg: string }
 
 /** What a reagent put into stock must name, with the form's label of each. */
@@ -231,8 +235,11 @@ export async function submitStockIn(
       }
     }
     const home = existing?.warehouseId ?? warehouses[0].id
+    const second = (await keepersOf(db, home, member.id))[0]
+    const waits = second === undefined ? await waitsForSecond(db, member.orgId, stockinId) : null
+    if (waits) return { kind: 'waiting', id: stockinId, msg: waits }
     // A warehouse with a single stockman still completes its stock-ins: he confirms them himself.
-    const confirmer = (await keepersOf(db, home, member.id))[0] ?? member.id
+    const confirmer = second ?? member.id
     await raiseSheet(
       db,
       confirmer,
@@ -296,6 +303,10 @@ export async function answerStockIn(db: Db, member: Member, a: StockInAnswer, no
     }
 
     if (a.approve) {
+      if (await controlledStockIn(db, member.orgId, s.id)) {
+        if (member.id === s.memberId) throw refuse(STOCKIN_SELF_CONFIRM)
+        await pairStockIn(db, member.orgId, s.id, s.memberId, member.id, EVENT.stockIn, now)
+      }
       await repo.releaseContainers(db, s.id)
       for (const i of items) {
         if (i.reagentId !== null && i.warehouseId !== null) {

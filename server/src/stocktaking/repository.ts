@@ -213,13 +213,23 @@ export async function moveContainer(
 
 export async function addHistory(
   db: Db,
-  row: { containerId: number; memberId: number; event: number; used: number; remark: string; at: number },
+  row: {
+    containerId: number
+    memberId: number
+    event: number
+    used: number
+    remark: string
+    at: number
+    /** The witness of a write-off under two-person control. */
+    cosignerId?: number | null
+  },
 ): Promise<void> {
   await db.run(
-    `INSERT INTO container_history (container_id, member_id, receive_sta, used, remark, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO container_history (container_id, member_id, cosigner_id, receive_sta, used, remark, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
     row.containerId,
     row.memberId,
+    row.cosignerId ?? null,
     row.event,
     row.used,
     row.remark,

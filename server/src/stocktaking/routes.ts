@@ -1,3 +1,4 @@
+import { signingMember } from '../controls/cosign.js'
 import { schoolSettingsFor } from '../kernel/schoolSettings.js'
 import type { FastifyRequest } from 'fastify'
 import { ok, Refusal } from '../kernel/envelope.js'
@@ -54,7 +55,10 @@ export const stocktakingRoutes: Route[] = [
     const { db } = request.server.ctx
     const { action, wl_addr } = request.body
     if (action === 'begin') return ok(await beginStocktake(db, member, wl_addr, await clockOf(request)))
-    if (action === 'end') return ok(await endStocktake(db, member, wl_addr, await clockOf(request)))
+    if (action === 'end') {
+      const second = await signingMember(db, request.body.cosign, request.ip, request.server.ctx.now())
+      return ok(await endStocktake(db, member, wl_addr, await clockOf(request), second))
+    }
     return ok(await lastStocktake(db, member))
   }),
 
@@ -65,7 +69,8 @@ export const stocktakingRoutes: Route[] = [
   route('breakage', async (request) => {
     const { db, now } = request.server.ctx
     const { qr, lossNum, reason } = request.body
-    await writeOff(db, requireMember(request), { qr, lossNum, reason }, now())
+    const second = await signingMember(db, request.body.cosign, request.ip, now())
+    await writeOff(db, requireMember(request), { qr, lossNum, reason }, now(), second)
     return ok(null, '报损成功')
   }),
 

@@ -1,6 +1,12 @@
 // The decisions of counting and writing off, and of the three warnings: who may, what is refused
 // and with which text. The pure ones are tested by tables; the operations below run them on what
 // the repository reads, inside its transactions, and the repository only reads and writes.
+import { pairCount } from '../controls/count.js'
+import { markControlled } from '../controls/overdue.js'
+import { requireSecond } from '../controls/cosign.js'
+import { readPolicy } from '../controls/policy.js'
+import { reagentClasses, recordPair } from '../controls/steps.js'
+import { loadMember } from '../kernel/sessions.js'
 import {
   BREAKAGE_REASON_MAX,
   type AddressStock,
@@ -273,11 +279,13 @@ export async function endStocktake(
   member: Member,
   address: string | undefined,
   clock: Clock,
+  second: Member | null = null,
 ): Promise<StocktakeRecord | null> {
   return await db.tx(async (): Promise<StocktakeRecord | null> => {
     const w = await keptWarehouse(db, member, address)
     const open = await openStocktake(db, w.id)
     if (!open) return null
+    await pairCount(db, member, open, second, (id) => loadMember(db, id), clock.now)
     await finishStocktake(db, open, member.id, clock.now)
     return recordOf(db, { ...open, endedAt: clock.now })
   }, schoolBooks(member.orgId))
@@ -378,11 +386,15 @@ export async function writeOff(
   member: Member,
   report: { qr: string; lossNum: number | null; reason: string },
   now: number,
+  second: Member | null = null,
 ): Promise<void> {
   await db.tx(async () => {
     const c = await keptContainer(db, member, report.qr)
     const refused = breakageRefusal(c, report.lossNum, report.reason)
     if (refused) throw new Refusal(refused)
+    const policy = await readPolicy(db, member.orgId)
+    const classes = await reagentClasses(db, [c.reagentId])
+    const witness = requireSecond(policy, classes, '报损', member, second, c.warehouseId, 'witness')
     const loss = round4(report.lossNum as number)
     const left = round4(c.capacity - loss)
     const moved = await moveContainer(db, c, {
@@ -400,7 +412,11 @@ export async function writeOff(
       used: loss,
       remark: `报损：${report.reason.trim()}`,
       at: now,
+      cosignerId: witness?.id,
     })
+    if (witness) {
+      await recordPair(db, member.orgId, 'writeoff', c.id, { containers: [c.id] }, member.id, witness.id, now)
+    }
   }, schoolBooks(member.orgId))
 }
 
@@ -438,7 +454,8 @@ export async function overdueFor(
   sysRoleId: number | string,
   clock: Clock,
 ): Promise<OverdueSummary[]> {
-  return await overdueIn(db, overdueScope(member, actingRole(member, sysRoleId)), clock)
+  const scope = overdueScope(member, actingRole(member, sysRoleId))
+  return await markControlled(db, member, scope, await overdueIn(db, scope, clock), clock)
 }
 
 async function overdueIn(db: Db, scope: OverdueScope, clock: Clock): Promise<OverdueSummary[]> {

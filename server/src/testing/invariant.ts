@@ -128,6 +128,61 @@ export async function checkTraceability(
     if (!seen.has(key) && sum > 0)
       faults.push(`containers of reagent/warehouse ${key} hold ${sum} without a stock row`)
   }
+  faults.push(...(await pairFaults(db)))
+  return faults
+}
+
+// Steps of controlled chemicals: whatever the policy was switched to, when (as the ledger has each
+// change), an issue, return or write-off of a class under two-person control has a second member,
+// another than the acting one, and a pair entry that names them both.
+const GATED = [7, 8, 23]
+
+async function pairFaults(db: Db): Promise<string[]> {
+  const faults: string[] = []
+  const changes = (
+    await db.all<{ content: string }>("SELECT content FROM ledger WHERE kind = 'policy' ORDER BY id")
+  ).map((r) => JSON.parse(r.content) as Record<string, unknown> & { org: number; at: string })
+  const pairs = (
+    await db.all<{ content: string }>("SELECT content FROM ledger WHERE kind = 'pair' ORDER BY id")
+  ).map((r) => JSON.parse(r.content) as { member: number; second: number; containers: number[] })
+  const rows = await db.all<{
+    id: number
+    containerId: number
+    event: number
+    memberId: number
+    cosignerId: number | null
+    at: string
+    degree: string | null
+    orgId: number
+  }>(`SELECT h.id, h.container_id AS "containerId", h.receive_sta AS event, h.member_id AS "memberId",
+         h.cosigner_id AS "cosignerId", h.created_at AS at, r.degree, w.org_id AS "orgId"
+       FROM container_history h JOIN containers c ON c.id = h.container_id JOIN reagents r ON r.id = c.reagent_id
+       JOIN warehouses w ON w.id = c.warehouse_id
+      WHERE h.receive_sta IN (${GATED.join(', ')}) ORDER BY h.id`)
+  const classes: [string, string[]][] = [
+    ['toxic', ['剧毒品', '毒害品']],
+    ['explosive', ['易制爆']],
+    ['precursor', ['易制毒']],
+  ]
+  for (const h of rows) {
+    const at = Date.parse(h.at.replace('+0000', 'Z'))
+    const policy = changes.filter((p) => p.org === h.orgId && Date.parse(p.at) <= at).at(-1)
+    const named = (h.degree ?? '').split(';')
+    const controlled = classes.some(
+      ([c, degrees]) => policy?.[c] === 1 && degrees.some((d) => named.includes(d)),
+    )
+    if (h.cosignerId === null) {
+      if (controlled)
+        faults.push(`event ${h.id} of container ${h.containerId} under two-person control has one member`)
+      continue
+    }
+    if (h.cosignerId === h.memberId) faults.push(`event ${h.id} was co-signed by its own member`)
+    const paired = pairs.some(
+      (p) => p.member === h.memberId && p.second === h.cosignerId && p.containers.includes(h.containerId),
+    )
+    if (!paired)
+      faults.push(`event ${h.id} of container ${h.containerId} has no pair entry naming both members`)
+  }
   return faults
 }
 

@@ -162,11 +162,52 @@ function applicationProblems(latest: Map<string, unknown>): string[] {
   return problems
 }
 
+/** The container event each co-signed step leaves, done by the step's acting member. */
+const PAIR_EVENTS: Record<string, number | null> = {
+  issue: 7,
+  return: 8,
+  writeoff: 23,
+  stockin: 20,
+  count: null,
+}
+
+/**
+ * Steps under two-person control: each pair entry names two different members, and every container
+ * it names has the step's event by the acting member.
+ */
+function pairProblems(entries: Entry[], latest: Map<string, unknown>): string[] {
+  const problems: string[] = []
+  const events = [...latest.entries()]
+    .filter(([k]) => k.startsWith('event:'))
+    .map(([, v]) => v as EventContent & { member: number })
+  for (const e of entries) {
+    if (e.kind !== 'pair') continue
+    const p = JSON.parse(e.content) as {
+      step: string
+      member: unknown
+      second: unknown
+      containers: number[]
+    }
+    if (typeof p.member !== 'number' || typeof p.second !== 'number' || p.member === p.second) {
+      problems.push(`pair ${e.ref}: needs two members, names ${String(p.member)} and ${String(p.second)}`)
+    }
+    const event = PAIR_EVENTS[p.step]
+    if (event === undefined) problems.push(`pair ${e.ref}: step ${p.step} has no rule in the replay`)
+    if (!event) continue
+    for (const c of p.containers) {
+      if (!events.some((x) => x.container === c && x.event === event && x.member === p.member)) {
+        problems.push(`pair ${e.ref}: container ${c} has no ${p.step} event by member ${String(p.member)}`)
+      }
+    }
+  }
+  return problems
+}
+
 /** Every way the replayed ledger breaks the invariant; empty when it holds. */
 export async function ledgerInvariantProblems(db: Db): Promise<string[]> {
   const entries = await db.all<Entry>('SELECT id, kind, ref, content FROM ledger ORDER BY id')
   const latest = latestOf(entries)
-  return [...containerProblems(latest), ...applicationProblems(latest)]
+  return [...containerProblems(latest), ...applicationProblems(latest), ...pairProblems(entries, latest)]
 }
 
 /** Throws, naming every container and application that breaks the invariant. */

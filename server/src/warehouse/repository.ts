@@ -84,6 +84,8 @@ export interface HistoryEntry {
   applyId: number | null
   lineId: number | null
   memberId: number
+  /** The second member of a step under two-person control. */
+  cosignerId?: number | null
 }
 
 export async function addHistory(
@@ -95,12 +97,13 @@ export async function addHistory(
   now: number,
 ): Promise<void> {
   await db.run(
-    `INSERT INTO container_history (container_id, apply_id, apply_line_id, member_id, receive_sta, used, remark, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO container_history (container_id, apply_id, apply_line_id, member_id, cosigner_id, receive_sta, used, remark, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     c.containerId,
     c.applyId,
     c.lineId,
     c.memberId,
+    c.cosignerId ?? null,
     event,
     used,
     remark,
@@ -111,9 +114,10 @@ export async function addHistory(
 /** Every event of one container, oldest first, with the unit of its reagent. */
 export async function historyOf(db: Db, containerId: number, unit: string): Promise<LifecycleRecord[]> {
   return await db.all<LifecycleRecord>(
-    `SELECT h.created_at AS "creatTime", COALESCE(m.real_name, '') AS "realName", h.remark, h.receive_sta AS "receiveSta",
-              h.used, ? AS unit
-       FROM container_history h LEFT JOIN members m ON m.id = h.member_id
+    `SELECT h.created_at AS "creatTime",
+              COALESCE(m.real_name, '') || COALESCE('、' || s.real_name, '') AS "realName", h.remark,
+              h.receive_sta AS "receiveSta", h.used, ? AS unit
+       FROM container_history h LEFT JOIN members m ON m.id = h.member_id LEFT JOIN members s ON s.id = h.cosigner_id
        WHERE h.container_id = ? ORDER BY h.id`,
     unit,
     containerId,

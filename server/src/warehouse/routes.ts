@@ -13,6 +13,10 @@ import {
   toReturn,
 } from './rules.js'
 import { acknowledgeSheet, sheetsOf } from '../shared/sheets.js'
+import { keepingAttempts } from '../controls/attempts.js'
+import { signingMember } from '../controls/cosign.js'
+import { releaseWaiting } from '../controls/stockin.js'
+import { SYS_ROLE } from '../kernel/codes.js'
 
 export const warehouseRoutes: Route[] = [
   route('pickupCode', async (request) => {
@@ -37,7 +41,9 @@ export const warehouseRoutes: Route[] = [
   route('issue', async (request) => {
     const { db, now } = request.server.ctx
     const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
-    await issue(db, requireMember(request), groups, now())
+    const member = requireMember(request)
+    const second = await signingMember(db, request.body.cosign, request.ip, now())
+    await keepingAttempts(db, member, now(), () => issue(db, member, groups, now(), second))
     return ok(null, '确认出库')
   }),
 
@@ -48,7 +54,9 @@ export const warehouseRoutes: Route[] = [
   route('giveBack', async (request) => {
     const { db, now } = request.server.ctx
     const groups = request.body.labels.map((g) => ({ reagent_id: idOf(g.reagent_id), qrs: g.qrs }))
-    const status = await giveBack(db, requireMember(request), groups, now())
+    const member = requireMember(request)
+    const second = await signingMember(db, request.body.cosign, request.ip, now())
+    const status = await keepingAttempts(db, member, now(), () => giveBack(db, member, groups, now(), second))
     return ok({ status }, '确认归还')
   }),
 
@@ -70,7 +78,10 @@ export const warehouseRoutes: Route[] = [
 
   route('sheets', async (request) => {
     const member = requireRole(request, request.body.sysRoleId)
-    return ok(await sheetsOf(request.server.ctx.db, member.id, Number(request.body.sysRoleId)))
+    const { db, now } = request.server.ctx
+    // A stock-in waiting for a second stockman reaches one who keeps its store now.
+    if (Number(request.body.sysRoleId) === SYS_ROLE.stockman) await releaseWaiting(db, member, now())
+    return ok(await sheetsOf(db, member.id, Number(request.body.sysRoleId)))
   }),
 
   route('sheetReady', async (request) => {

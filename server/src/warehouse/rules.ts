@@ -42,6 +42,10 @@ import {
 import { servedApplicant } from './pickup.js'
 import { openSheetStatuses, raiseSheet, SHEET } from '../shared/sheets.js'
 import { schoolBooks } from '../kernel/books.js'
+import { AttemptRefusal } from '../controls/attempts.js'
+import { requireSecond } from '../controls/cosign.js'
+import { readPolicy } from '../controls/policy.js'
+import { pairOf, reagentClasses, recordPair } from '../controls/steps.js'
 
 export const CONTAINER_MSG = {
   unknownLabel: '未找到该标签对应的试剂',
@@ -148,7 +152,13 @@ async function applicationOfGroups(
  * runs before the first write, and the writes are conditional, so a container that another
  * stockman issued meanwhile refuses the whole submission.
  */
-export async function issue(db: Db, member: Member, groups: LabelGroup[], now: number): Promise<void> {
+export async function issue(
+  db: Db,
+  member: Member,
+  groups: LabelGroup[],
+  now: number,
+  signing: Member | null = null,
+): Promise<void> {
   await db.tx(async () => {
     const { app, lines } = await applicationOfGroups(db, member, groups)
     if (app.status !== STATUS.approved) throw new Refusal(CONTAINER_MSG.notPlanned)
@@ -168,7 +178,8 @@ export async function issue(db: Db, member: Member, groups: LabelGroup[], now: n
         if (c.id !== item.id) throw new Refusal(`${label(qr)}与试剂记录不符`)
         if (seen.has(c.id)) throw new Refusal(`${label(qr)}重复提交`)
         seen.add(c.id)
-        if (c.reagentId !== line.reagentId) throw new Refusal(`${label(qr)}不是申领的试剂「${line.name}」`)
+        if (c.reagentId !== line.reagentId)
+          throw new AttemptRefusal(`${label(qr)}不是申领的试剂「${line.name}」`, 'stray', app.id, qr)
         if (c.warehouseId !== app.warehouseId) throw new Refusal(`${label(qr)}不在该申领单所在库房`)
         if (c.held) throw new Refusal(`${label(qr)}${CONTAINER_MSG.held}`)
         if (c.state !== 0) throw new Refusal(`${label(qr)}已出库`)
@@ -185,9 +196,21 @@ export async function issue(db: Db, member: Member, groups: LabelGroup[], now: n
         plan.push({ line, c, used, split })
       }
       const limit = round4((line.getUse ?? 0) + (line.specName ?? 0))
-      if (sum > limit) throw new Refusal(`${line.name}绑定量超出`)
+      if (sum > limit) throw new AttemptRefusal(`${line.name}绑定量超出`, 'overIssued', app.id, null)
     }
     if (plan.length === 0) throw new Refusal(CONTAINER_MSG.nothing)
+    const cosigner = requireSecond(
+      await readPolicy(db, member.orgId),
+      await reagentClasses(
+        db,
+        plan.map((p) => p.c.reagentId),
+      ),
+      '出库',
+      member,
+      signing,
+      app.warehouseId as number,
+      'keeper',
+    )
 
     for (const [position, { line, c, used, split }] of plan.entries()) {
       const left = round4(c.capacity - used)
@@ -210,7 +233,13 @@ export async function issue(db: Db, member: Member, groups: LabelGroup[], now: n
       const remark = split ? `分装出库，${taken}，剩余${left}${c.unit}` : `整装出库，${taken}`
       await addHistory(
         db,
-        { containerId: c.id, applyId: app.id, lineId: line.id, memberId: member.id },
+        {
+          containerId: c.id,
+          applyId: app.id,
+          lineId: line.id,
+          memberId: member.id,
+          cosignerId: cosigner?.id,
+        },
         EVENT.issue,
         used,
         remark,
@@ -220,6 +249,19 @@ export async function issue(db: Db, member: Member, groups: LabelGroup[], now: n
     if (!(await moveStatus(db, app.id, STATUS.approved, STATUS.issued)))
       throw new Refusal(CONTAINER_MSG.notPlanned)
     await recordStep(db, app.id, STEP.keeper1, STEP_STATUS.passed, now, '已出库', member.id)
+    if (cosigner) {
+      const containers = plan.map((p) => p.c.id)
+      await recordPair(
+        db,
+        member.orgId,
+        'issue',
+        app.id,
+        { apply: app.id, containers },
+        member.id,
+        cosigner.id,
+        now,
+      )
+    }
     await dropNotices(db, app.id, STATUS.approved)
     await raiseSheet(db, app.memberId, SYS_ROLE.applicant, app.id, SHEET.memberReceive, now)
     await raiseSheet(db, app.peerId, SYS_ROLE.peer, app.id, SHEET.peerReceive, now)
@@ -287,11 +329,14 @@ export async function sheetContent(
   const app = await visibleApplication(db, member, applyId)
   const returnSide =
     (status >= SHEET.keeper3Return && status <= SHEET.keeper4Return) || status === SHEET.closed
-  return await groupsOf(db, app.id, (i) =>
+  const groups = await groupsOf(db, app.id, (i) =>
     returnSide
       ? { qrcode: i.qrcode, ftype: i.ftype, capacity: i.used, used: round4(i.used - (i.returned ?? 0)) }
       : { qrcode: i.qrcode, ftype: i.ftype, capacity: i.capacity, used: i.used },
   )
+  // A co-signed step names both of its stockmen on its sheets.
+  const pair = await pairOf(db, app.id, returnSide ? EVENT.giveBack : EVENT.issue)
+  return pair ? groups.map((g) => ({ ...g, pair })) : groups
 }
 
 // ---- return --------------------------------------------------------------------------------
@@ -301,7 +346,13 @@ export async function sheetContent(
  * With a whole container back the return sheets start with the stockman's; with nothing to bring
  * back the return steps are closed and the application is closed at once.
  */
-export async function giveBack(db: Db, member: Member, groups: LabelGroup[], now: number): Promise<number> {
+export async function giveBack(
+  db: Db,
+  member: Member,
+  groups: LabelGroup[],
+  now: number,
+  second: Member | null = null,
+): Promise<number> {
   return await db.tx(async (): Promise<number> => {
     const { app, lines } = await applicationOfGroups(db, member, groups)
     if (app.status !== STATUS.issued && app.status !== STATUS.overdue) throw new Refusal(CONTAINER_MSG.notOut)
@@ -311,7 +362,8 @@ export async function giveBack(db: Db, member: Member, groups: LabelGroup[], now
     groups.forEach((g, gi) => {
       for (const entry of g.qrs) {
         const item = items.find((i) => i.containerId === entry.id && i.qrcode === entry.qrcode)
-        if (!item || item.lineId !== lines[gi].id) throw new Refusal(`${label(entry.qrcode)}不在此申领单中`)
+        if (!item || item.lineId !== lines[gi].id)
+          throw new AttemptRefusal(`${label(entry.qrcode)}不在此申领单中`, 'stray', app.id, entry.qrcode)
         // Split parts are sent from both passes of the form and never come back.
         if (item.ftype !== 0) continue
         if (returned.has(item.id)) throw new Refusal(`${label(item.qrcode)}重复提交`)
@@ -327,6 +379,18 @@ export async function giveBack(db: Db, member: Member, groups: LabelGroup[], now
     const whole = items.filter((i) => i.ftype === 0)
     const missing = whole.find((i) => !returned.has(i.id))
     if (missing) throw new Refusal(`${label(missing.qrcode)}未归还`)
+    const cosigner = requireSecond(
+      await readPolicy(db, member.orgId),
+      await reagentClasses(
+        db,
+        items.map((i) => i.reagentId),
+      ),
+      '归还',
+      member,
+      second,
+      app.warehouseId as number,
+      'keeper',
+    )
 
     for (const item of items) {
       const who = {
@@ -334,6 +398,7 @@ export async function giveBack(db: Db, member: Member, groups: LabelGroup[], now
         applyId: app.id,
         lineId: item.lineId,
         memberId: member.id,
+        cosignerId: cosigner?.id,
       }
       if (item.ftype !== 0) {
         if (!(await markReturned(db, item.id, 2, 0, member.id))) throw new Refusal(CONTAINER_MSG.notOut)
@@ -360,6 +425,19 @@ export async function giveBack(db: Db, member: Member, groups: LabelGroup[], now
       )
     }
     await dropNotices(db, app.id, STATUS.overdue)
+    if (cosigner) {
+      const containers = items.map((i) => i.containerId)
+      await recordPair(
+        db,
+        member.orgId,
+        'return',
+        app.id,
+        { apply: app.id, containers },
+        member.id,
+        cosigner.id,
+        now,
+      )
+    }
     await servedApplicant(db, member.id, app.memberId, now)
     if (whole.length > 0) {
       if (!(await moveStatus(db, app.id, app.status, SHEET.keeper3Return)))
