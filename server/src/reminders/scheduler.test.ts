@@ -4,7 +4,8 @@ import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db/index.js'
 import { dayIn, dayStart, nextDay } from '../kernel/calendar.js'
-import { closeApps, memberId, testApp, twoNodes } from '../testing/build.js'
+import { POLICY_OFF, writePolicy } from '../controls/policy.js'
+import { closeApps, memberId, mobileOf, testApp, twoNodes, TEST_PASSWORD } from '../testing/build.js'
 import { approvedApplication, issueLabels, issueRow, road, stockLine } from '../testing/flows.js'
 import { enqueue, setDigest } from './repository.js'
 import type { RobotMessage, RobotSender } from './robots.js'
@@ -145,6 +146,67 @@ describe('a day of reminders', () => {
       ).toEqual(
         ['13800000003', '13800000005', '13800000007', '13700000005', '13700000006', '13700000007'].sort(),
       )
+    } finally {
+      await done()
+    }
+  })
+})
+
+describe('a controlled container past the school’s time', () => {
+  it('is alerted at once, per container, to each member once, and the application’s lateness adds nothing', async () => {
+    let clock = Date.parse('2026-12-22T02:00:00.000Z') // 10:00 in the school's zone
+    const { app, db } = await testApp({ now: () => clock })
+    const r = road(app, db)
+    const policy = {
+      ...POLICY_OFF,
+      twoPerson: { ...POLICY_OFF.twoPerson, explosive: true },
+      returnBy: '18:00',
+    }
+    await writePolicy(db, 1, policy, null, clock)
+    const { applyId, lineIds } = await approvedApplication(r, [await stockLine(db, '过氧化氢', 1)])
+    const qr = (await db.get<{ qrcode: string }>(
+      `SELECT c.qrcode FROM containers c JOIN reagents g ON g.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id
+        WHERE g.chem_name = '过氧化氢' AND w.address = '化学楼一层危化品库' AND c.state = 0 AND c.ftype = 0
+        ORDER BY c.id LIMIT 1`,
+    ))!.qrcode
+    const issued = await r.as('赵强', 'issue', {
+      labels: [{ reagent_id: lineIds[0], qrs: [await issueRow(r, '赵强', qr)] }],
+      stockKeeperId: await r.id('赵强'),
+      cosign: { mobile: mobileOf('孙丽'), password: TEST_PASSWORD },
+    })
+    expect(issued.code, issued.msg).toBe(0)
+
+    const sms: Sent[] = []
+    const group: RobotMessage[] = []
+    const { nodes, done } = await twoNodes(db)
+    const mine = async () =>
+      (await outbox(db)).filter((m) => m.subject.includes(`apply:${applyId}`)).map((m) => [m.kind, m.name])
+    try {
+      const round = (at: number) =>
+        Promise.all(
+          nodes.map((n, i) => reminderRound(deps(n, `node${i}`, sms, recordingRobot(group), 23), () => at)),
+        )
+      await round(Date.parse('2026-12-22T09:59:00.000Z'))
+      expect(await mine()).toEqual([])
+      await round(Date.parse('2026-12-22T10:01:00.000Z')) // 18:01, nobody opened a list
+      const alerted = ['陈建国', '赵强', '孙丽', '周海涛', '群 实验中学']
+      expect((await mine()).sort()).toEqual(alerted.map((n) => ['controlledOverdue', n]).sort())
+      const told = await db.all<{ name: string }>(
+        `SELECT m.real_name AS name FROM notices n JOIN members m ON m.id = n.member_id
+          WHERE n.msg LIKE '双人管理试剂%' ORDER BY m.id, n.sys_role_id`,
+      )
+      expect(told.map((t) => t.name)).toEqual(['陈建国', '赵强', '孙丽', '周海涛'])
+      const text = sms.find((s) => s.to === mobileOf('赵强') && s.text.includes(qr))!.text
+      expect(text).toContain('2026-12-22 18:00')
+
+      // Days on the application is overdue as a whole: still the one alert per member.
+      clock = Date.parse('2026-12-25T02:00:00.000Z')
+      await round(clock)
+      await round(clock + HOUR)
+      expect((await mine()).sort()).toEqual(alerted.map((n) => ['controlledOverdue', n]).sort())
+      expect(sms.filter((s) => s.text.includes(qr))).toHaveLength(4)
+      expect(group.filter((g) => g.text.includes(qr))).toHaveLength(1)
+      expect((await db.all("SELECT 1 FROM notices WHERE msg LIKE '双人管理试剂%'")).length).toBe(4)
     } finally {
       await done()
     }
