@@ -87,6 +87,8 @@ export const Movement = Exact({
   kind: Type.String(),
   amount: Type.Number(),
   member: Type.String(),
+  /** Who signed second on a step under two-person control; absent where one member acted. */
+  second: Type.Optional(Type.String()),
   remark: Type.String(),
 })
 export type Movement = Static<typeof Movement>

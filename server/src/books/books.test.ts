@@ -11,7 +11,8 @@ import { dayIn } from '../kernel/calendar.js'
 import { loadLedgerKey, type LedgerAnchor } from '../kernel/checkpoints.js'
 import { run } from '../ops/commands.js'
 import { seedDemo } from '../seed.js'
-import { closeApps, ON_POSTGRES, testApp, TEST_PASSWORD } from '../testing/build.js'
+import { POLICY_OFF, writePolicy } from '../controls/policy.js'
+import { closeApps, mobileOf, ON_POSTGRES, testApp, TEST_PASSWORD } from '../testing/build.js'
 import { checkTraceability } from '../testing/invariant.js'
 import {
   approvedApplication,
@@ -386,6 +387,49 @@ describe('books', () => {
     out.length = 0
     expect(await run(['ledger:verify', file], t.a.env)).toBe(1)
     expect(out[0]).toMatch(/archive does NOT verify .*was changed after it was written/)
+  })
+
+  it('names both members of a step under two-person control, on the screen and in every export', async () => {
+    const t = await term()
+    const { r, db } = t
+    const policy = { ...POLICY_OFF, twoPerson: { ...POLICY_OFF.twoPerson, precursor: true } }
+    await writePolicy(db, 1, policy, null, t.now())
+    const { lineIds } = await approvedApplication(r, [await stockLine(db, '硫酸', 500)])
+    const issued = await r.as('赵强', 'issue', {
+      labels: [{ reagent_id: lineIds[0], qrs: [await issueRow(r, '赵强', L(1))] }],
+      stockKeeperId: await r.id('赵强'),
+      cosign: { mobile: mobileOf('孙丽'), password: TEST_PASSWORD },
+    })
+    expect(issued.code, issued.msg).toBe(0)
+    const period = { from: '2026-12-01', to: '2026-12-31' }
+    const sulphuric = row(
+      (await t.supervisor('booksLedger', { bookClass: 'all', ...period })).result.rows,
+      '硫酸',
+    )
+    const containers = await t.supervisor('booksContainers', { reagentId: sulphuric.reagentId, ...period })
+    const label1 = containers.result.find((c: { qrcode: string }) => c.qrcode === L(1))
+    expect(label1.movements).toEqual([
+      expect.objectContaining({ kind: '领用', member: '赵强', second: '孙丽' }),
+    ])
+
+    const xlsx = await t.supervisor('booksExport', { bookClass: 'all', ...period, format: 'xlsx' })
+    expect(xlsx.code, xlsx.msg).toBe(0)
+    const wb = new ExcelJS.Workbook()
+    await wb.xlsx.load(Buffer.from(xlsx.result.data, 'base64') as unknown as ArrayBuffer)
+    const lines: unknown[][] = []
+    wb.getWorksheet('容器明细')!.eachRow((x) => void lines.push((x.values as unknown[]).slice(1)))
+    expect(lines[0]).toEqual(expect.arrayContaining(['经办人', '复核人']))
+    const moves = lines.filter((l) => l[1] === L(1)).map((l) => [l[4], l[6], l[7] ?? ''])
+    expect(moves).toEqual([['领用', '赵强', '孙丽']])
+
+    // The PDF’s detail names them too.
+    const pdf = await t.supervisor('booksExport', { bookClass: 'all', ...period, format: 'pdf' })
+    expect(pdf.code, pdf.msg).toBe(0)
+    const file = path.join(t.a.dir, 'pair.pdf')
+    fs.writeFileSync(file, Buffer.from(pdf.result.data, 'base64'))
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+    const line = text.split('\n').find((l) => l.includes(L(1)) && l.includes('领用'))
+    expect(line).toMatch(/经办：赵强\s+复核：孙丽/)
   })
 
   it('shows a chemical whose closing balance differs from its shelf', async () => {

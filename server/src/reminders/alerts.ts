@@ -5,7 +5,7 @@
 import { overdueControlled as containersPastTime, tellOverdueControlled } from '../controls/overdue.js'
 import type { Db } from '../db/index.js'
 import { STATUS } from '../kernel/codes.js'
-import { dayIn, dayStart } from '../kernel/calendar.js'
+import { schoolTime } from '../kernel/calendar.js'
 import type { Clock } from '../stocktaking/rules.js'
 import { overdueAudience, overdueControlled } from './repository.js'
 
@@ -24,14 +24,6 @@ export interface AlertSource {
   /** How a member's screen names the alert. */
   describe: string
   list(db: Db, orgId: number, clock: Clock): Promise<Alert[]>
-}
-
-/** `YYYY-MM-DD HH:MM` of the school's zone. */
-function schoolTime(ms: number, timeZone: string): string {
-  const day = dayIn(ms, timeZone)
-  const minutes = Math.floor((ms - dayStart(day, timeZone)) / 60_000)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${day} ${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`
 }
 
 const RETURN_KIND = 'overdueReturn'
