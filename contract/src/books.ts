@@ -184,6 +184,15 @@ export const books = {
     }),
     result: Filing,
   }),
+  /**
+   * The receipt kept with a filing made, answered as the file itself (its own content type, as an
+   * attachment); a refusal is an envelope as always.
+   */
+  filingsReceipt: endpoint(at.filingsReceipt, {
+    owner: 'school',
+    body: Type.Object({ ...SupervisorBody, id: IdRef }),
+    result: Type.Null(),
+  }),
   /** A planned purchase of a precursor chemical of class 2 or 3, filed before it is bought. */
   filingsPlan: endpoint(at.filingsPlan, {
     owner: 'school',

@@ -12,7 +12,9 @@ import { loadLedgerKey, type LedgerAnchor } from '../kernel/checkpoints.js'
 import { run } from '../ops/commands.js'
 import { seedDemo } from '../seed.js'
 import { POLICY_OFF, writePolicy } from '../controls/policy.js'
-import { closeApps, mobileOf, ON_POSTGRES, testApp, TEST_PASSWORD } from '../testing/build.js'
+import { api } from '@reagent-trace/contract'
+import { closeApps, mobileOf, ON_POSTGRES, post, signIn, testApp, TEST_PASSWORD } from '../testing/build.js'
+import { addOtherSchool } from '../testing/otherSchool.js'
 import { checkTraceability } from '../testing/invariant.js'
 import {
   approvedApplication,
@@ -552,6 +554,60 @@ describe('filings', () => {
     ).toBe('该备案已办理')
     expect(await filingsDue(t.db, orgId, t.now())).toEqual([])
     expect((await t.supervisor('filingsList', { all: true })).result).toHaveLength(1)
+  })
+
+  it('serves a filing’s receipt back to its school’s supervisor alone, as an attachment', async () => {
+    const t = await term()
+    const planned = await t.supervisor('filingsPlan', {
+      chemName: '乙醚',
+      cas: '60-29-7',
+      amount: 500,
+      unit: 'mL',
+      purchaseOn: '2026-12-28',
+    })
+    expect(planned.code, planned.msg).toBe(0)
+    const id = planned.result.id
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255])
+    const { orgId: otherOrg } = await addOtherSchool(t.db)
+    const theirs = await t.db.insert(
+      `INSERT INTO filings (org_id, kind, chem_name, cas, hazard, amount, unit, opened_at, due_at, filed_at,
+                            reference, attachment_name, attachment_type, attachment)
+       VALUES (?, 'plan', '乙醚', '60-29-7', '易制毒（第二类）', 1, 'mL', ?, ?, ?, 'X', 'x.png', 'image/png', ?)`,
+      otherOrg,
+      T0,
+      T0,
+      T0,
+      `data:image/png;base64,${bytes.toString('base64')}`,
+    )
+    const cookie = async (name: string) => (await signIn(t.app, mobileOf(name))).cookie
+    const ask = async (name: string, role: number, filing: number) =>
+      post(
+        t.app,
+        api.filingsReceipt.path,
+        { memberId: await t.r.id(name), sysRoleId: role, id: filing },
+        await cookie(name),
+      )
+    expect((await ask('周海涛', 4, id)).json().msg).toBe('该备案没有回执')
+
+    const filed = await t.supervisor('filingsFile', {
+      id,
+      reference: 'GA-7',
+      attachmentName: '乙醚 回执.png',
+      attachment: `data:image/png;base64,${bytes.toString('base64')}`,
+    })
+    expect(filed.code, filed.msg).toBe(0)
+    const res = await ask('周海涛', 4, id)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'content-disposition': `attachment; filename="__ __.png"; filename*=UTF-8''${encodeURIComponent('乙醚 回执.png')}`,
+    })
+    expect(res.rawPayload.equals(bytes)).toBe(true)
+
+    // Another school's receipt is not found; the school's stockman is no supervisor.
+    expect((await ask('周海涛', 4, theirs)).json()).toMatchObject({ msg: '备案不存在', result: null })
+    expect((await ask('赵强', 5, id)).json().code).not.toBe(0)
   })
 
   it('files a purchase of a category 2 or 3 precursor before it is made', async () => {

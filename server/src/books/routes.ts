@@ -7,7 +7,7 @@ import { SYS_ROLE } from '../kernel/codes.js'
 import type { AppContext } from '../kernel/context.js'
 import { ok, Refusal } from '../kernel/envelope.js'
 import { verifyLedger } from '../kernel/ledger.js'
-import { route, type Route } from '../kernel/routes.js'
+import { fileRoute, route, type Route } from '../kernel/routes.js'
 import { requireMember, requireRole, type Member } from '../kernel/sessions.js'
 import { LEDGER_GENESIS } from '../db/ledgerMigration.js'
 import { buildArchive } from './archive.js'
@@ -23,6 +23,7 @@ import {
   markFiled,
   openPlanFiling,
   raiseOverdueFilings,
+  receiptOf,
 } from './filings.js'
 
 export const BOOKS_MSG = {
@@ -188,6 +189,15 @@ export const booksRoutes: Route[] = [
         ? await allFilings(ctx.db, member.orgId, now)
         : await filingsDue(ctx.db, member.orgId, now),
     )
+  }),
+  fileRoute('filingsReceipt', async (request) => {
+    const { ctx } = request.server
+    const member = supervisor(request, request.body.sysRoleId)
+    const id = Number(request.body.id)
+    const receipt = await receiptOf(ctx.db, member.orgId, id)
+    if (receipt) return receipt
+    const ours = await filingById(ctx.db, member.orgId, id, ctx.now())
+    throw new Refusal(ours ? FILING_MSG.noReceipt : FILING_MSG.notFound)
   }),
   route('filingsFile', async (request) => {
     const { ctx } = request.server
