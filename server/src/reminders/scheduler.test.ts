@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { httpsSender } from '../account/sms.js'
 import type { Db } from '../db/index.js'
 import { dayIn, dayStart, nextDay } from '../kernel/calendar.js'
 import { POLICY_OFF, writePolicy } from '../controls/policy.js'
@@ -300,6 +301,55 @@ describe('handing messages over', () => {
     } finally {
       gw.close()
       await done()
+    }
+  })
+
+  it('keeps a refusing SMS gateway’s answers, without its token, and sends the digest once', async () => {
+    const { db } = await testApp()
+    const token = 'tok-SECRET-77'
+    const gw = await gateway([
+      [502, '{"error":"quota exceeded",\n "retry": true}'],
+      [500, `bad token ${token} ${'x'.repeat(5000)}`],
+      [200, '{"ok":true}'],
+    ])
+    try {
+      const url = gw.url.replace('/robot/send?access_token=T1', '/sms')
+      const sms = httpsSender({ url, token, allowLoopbackHttp: true })
+      const zhao = await memberId(db, mobileOf('赵强'))
+      await enqueue(db, { ...message, memberId: zhao, kind: 'digest', subject: '2026-12-21' }, EIGHT)
+      const { nodes, done } = await twoNodes(db)
+      try {
+        const round = (at: number) =>
+          Promise.all(
+            nodes.map((n, i) => reminderRound({ ...deps(n, `node${i}`, [], null, LATE), sms }, () => at)),
+          )
+        for (const at of [
+          EIGHT,
+          EIGHT + BACKOFF_MS[0],
+          EIGHT + BACKOFF_MS[0] + BACKOFF_MS[1],
+          EIGHT + 6 * HOUR,
+        ])
+          await round(at)
+      } finally {
+        await done()
+      }
+      expect(gw.got.map((g) => g.body)).toEqual(Array(3).fill({ mobile: mobileOf('赵强'), text: 't' }))
+      const row = (await db.get<{ id: number; state: string; attempts: number }>(
+        'SELECT id, state, attempts FROM reminder_outbox',
+      ))!
+      expect(row).toMatchObject({ state: 'sent', attempts: 3 })
+      const tries = await db.all<{ ok: number; answer: string }>(
+        'SELECT ok, answer FROM reminder_attempts WHERE message_id = ? ORDER BY id',
+        row.id,
+      )
+      expect(tries.map((t) => [Number(t.ok), t.answer])).toEqual([
+        [0, 'SMS gateway answered 502: {"error":"quota exceeded", "retry": true}'],
+        [0, `SMS gateway answered 500: ${`bad token *** ${'x'.repeat(5000)}`.slice(0, 200)}…`],
+        [1, 'accepted'],
+      ])
+      expect(tries.some((t) => t.answer.includes(token))).toBe(false)
+    } finally {
+      gw.close()
     }
   })
 
