@@ -16,7 +16,9 @@ import {
   windowLayer,
 } from '../e2e/harness.ts'
 
-const budgetMs = 150
+// The list's first paint within this multiple of plain DOM drawing the first screenful of the
+// same answer from the same hand-over, measured in the same run.
+const firstPaintRatio = 1.3
 // All cards in the page within this multiple of the time plain DOM takes for the same markup.
 const allCardsRatio = 2
 const runs = 5
@@ -282,16 +284,20 @@ const firstPaint = median(times.map((t) => t.firstPaint))
 const allCards = median(times.map((t) => t.allCards))
 const plainDom = median(plain)
 const ratio = allCards / plainDom
-const paintOk = firstPaint <= budgetMs
+const paintRatio = firstPaint / plainFirstPaint
+const paintOk = paintRatio <= firstPaintRatio
 const allOk = ratio <= allCardsRatio
 console.log(
-  `orderList ${cardCount} cards, median of ${runs} at ${cpuSlowdown}x CPU: first paint ${Math.round(firstPaint)} ms ` +
-    `(budget ${budgetMs} ms) ${paintOk ? 'ok' : 'OVER BUDGET'}; all cards ${Math.round(allCards)} ms = ` +
-    `${ratio.toFixed(2)}× plain DOM's ${Math.round(plainDom)} ms for the same markup (budget ≤ ${allCardsRatio}×) ${allOk ? 'ok' : 'OVER BUDGET'}`,
+  `orderList ${cardCount} cards, median of ${runs} at ${cpuSlowdown}x CPU; the list's first paint in its runs: ` +
+    `${times.map((t) => Math.round(t.firstPaint)).join(', ')} ms; plain DOM's first screenful ` +
+    `(${plainFirst[0].cards} cards, same answer, idle window, same hand-over): ${plainFirst.map((p) => Math.round(p.ms)).join(', ')} ms`,
 )
 console.log(
-  `  beside it: plain DOM drawing the first screenful (${plainFirst[0].cards} cards) of the same answer in an idle window, ` +
-    `from the same hand-over: ${Math.round(plainFirstPaint)} ms (runs: ${plainFirst.map((p) => Math.round(p.ms)).join(', ')}); ` +
-    `the list's first paint in its runs: ${times.map((t) => Math.round(t.firstPaint)).join(', ')}`,
+  `first paint ${Math.round(firstPaint)} ms = ${paintRatio.toFixed(2)}× plain DOM's first screenful, ${Math.round(plainFirstPaint)} ms ` +
+    `(budget ≤ ${firstPaintRatio}×) ${paintOk ? 'ok' : 'OVER BUDGET'}`,
+)
+console.log(
+  `all cards ${Math.round(allCards)} ms = ${ratio.toFixed(2)}× plain DOM's ${Math.round(plainDom)} ms for the same markup ` +
+    `(budget ≤ ${allCardsRatio}×) ${allOk ? 'ok' : 'OVER BUDGET'}`,
 )
 process.exitCode = paintOk && allOk ? 0 : 1

@@ -36,6 +36,8 @@ interface FlowFigures {
   fontBytes: number
   requests: number
   ms: number
+  /** The sign-in request's own duration in the same flow, from its sending to its last byte. */
+  signInMs: number
 }
 
 function median(values: number[]): number {
@@ -45,7 +47,7 @@ function median(values: number[]): number {
 }
 
 /** Builds an anchor page with the client's Vite configuration into a folder of its own. */
-async function buildAnchor(name: 'bare' | 'vant', outDir: string): Promise<void> {
+async function buildAnchor(name: 'bare' | 'vant' | 'vant-features', outDir: string): Promise<void> {
   await build({
     configFile: join(repoRoot, 'app', 'vite.config.ts'),
     root: join(here, 'anchors', name),
@@ -135,6 +137,18 @@ async function measureFlow(browser: Browser, url: string): Promise<FlowFigures> 
       const cdp = await page.createCDPSession()
       await cdp.send('Network.enable')
       await cdp.send('Network.setBypassServiceWorker', { bypass: true })
+      let signInId: string | null = null
+      let signInStart = NaN
+      let signInMs = NaN
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (e.request.url.includes('/loginManager/login/')) {
+          signInId = e.requestId
+          signInStart = e.timestamp
+        }
+      })
+      cdp.on('Network.loadingFinished', (e) => {
+        if (e.requestId === signInId) signInMs = (e.timestamp - signInStart) * 1000
+      })
       const flow = await startFlow(page, { flags })
       await flow.navigate(url)
       await fill(page, '请输入手机号', '13800000001')
@@ -155,6 +169,7 @@ async function measureFlow(browser: Browser, url: string): Promise<FlowFigures> 
         fontBytes: r.get('font')?.transferSize ?? 0,
         requests: r.get('total')?.requestCount ?? 0,
         ms,
+        signInMs,
       })
     } finally {
       await context.close()
@@ -167,6 +182,7 @@ async function measureFlow(browser: Browser, url: string): Promise<FlowFigures> 
     fontBytes: pick('fontBytes'),
     requests: pick('requests'),
     ms: pick('ms'),
+    signInMs: pick('signInMs'),
   }
 }
 
@@ -183,7 +199,7 @@ function printPage(label: string, f: PageFigures): void {
 function printFlow(label: string, f: FlowFigures): void {
   console.log(
     `  ${label.padEnd(26)} TBT ${ms(f.tbt).padStart(6)}  bytes ${kb(f.bytes).padStart(9)}  font ${kb(f.fontBytes).padStart(7)}` +
-      `  requests ${f.requests}  tap to menu ${ms(f.ms)} (unthrottled)`,
+      `  requests ${f.requests}  tap to menu ${ms(f.ms)}, the sign-in request ${ms(f.signInMs)}`,
   )
 }
 
@@ -195,6 +211,8 @@ try {
   const vantDir = join(work, 'vant')
   await buildAnchor('bare', bareDir)
   await buildAnchor('vant', vantDir)
+  const featuresDir = join(work, 'vant-features')
+  await buildAnchor('vant-features', featuresDir)
   const start = async (dist: string, staticDir: string, name: string) => {
     const s = await serveReference(dist, join(work, `${name}.sqlite`), staticDir, password)
     servers.push(s)
@@ -202,6 +220,7 @@ try {
   }
   const bare = await start(serverDist, bareDir, 'bare')
   const vant = await start(serverDist, vantDir, 'vant')
+  const features = await start(serverDist, featuresDir, 'vant-features')
   const ours = await start(serverDist, clientDist, 'ours')
   const baselineServer = process.env.BASELINE_SERVER_DIST
   const baselineClient = process.env.BASELINE_CLIENT_DIST
@@ -218,6 +237,7 @@ try {
   const figures = {
     bare: await measurePage(browser, bare.baseUrl + '/'),
     vant: await measurePage(browser, vant.baseUrl + '/'),
+    features: await measurePage(browser, features.baseUrl + '/'),
     signIn: await measurePage(browser, ours.baseUrl + '/'),
     before: before ? await measurePage(browser, before.baseUrl + '/') : null,
   }
@@ -227,6 +247,7 @@ try {
   console.log(`Lighthouse mobile preset, median of ${runs} runs each`)
   printPage('bare HTML anchor', figures.bare)
   printPage('Vue 3 + Vant 4 anchor', figures.vant)
+  printPage("the same, app's features", figures.features)
   if (figures.before) printPage('sign-in, baseline build', figures.before)
   printPage('sign-in', figures.signIn)
   console.log('From "登录" to the home menu (user flow timespan)')
@@ -236,16 +257,20 @@ try {
   const s = figures.signIn
   const checks: [string, boolean][] = [
     [
-      `sign-in LCP ${ms(s.lcp)} = ${(s.lcp / figures.vant.lcp).toFixed(2)}× the Vue + Vant anchor's (budget ≤ 1.15×; bare HTML ${(s.lcp / figures.bare.lcp).toFixed(2)}×)`,
-      s.lcp <= 1.15 * figures.vant.lcp,
+      `sign-in LCP ${ms(s.lcp)} = ${(s.lcp / figures.vant.lcp).toFixed(2)}× the Vue + Vant anchor's (budget ≤ 1.0×; bare HTML ${(s.lcp / figures.bare.lcp).toFixed(2)}×, aim ≤ 1.3×)`,
+      s.lcp <= figures.vant.lcp,
     ],
     [
-      `sign-in transfer ${kb(s.bytes)} = ${(s.bytes / figures.vant.bytes).toFixed(2)}× the anchor's ${kb(figures.vant.bytes)} (budget ≤ 1.2×)`,
-      s.bytes <= 1.2 * figures.vant.bytes,
+      `sign-in transfer ${kb(s.bytes)} = ${(s.bytes / figures.features.bytes).toFixed(2)}× the anchor with the app's features, ${kb(figures.features.bytes)} (budget ≤ 1.15×; the plain anchor's ${kb(figures.vant.bytes)})`,
+      s.bytes <= 1.15 * figures.features.bytes,
     ],
     [
       `home after sign-in: ${kb(flowNow.bytes)} more on the wire (budget ≤ 30 KB)`,
       flowNow.bytes <= 30 * 1024,
+    ],
+    [
+      `tap on "登录" to the home menu ${ms(flowNow.ms)} = ${(flowNow.ms / flowNow.signInMs).toFixed(2)}× the sign-in request's ${ms(flowNow.signInMs)} in the same flow (budget ≤ 1.5×)`,
+      flowNow.ms <= 1.5 * flowNow.signInMs,
     ],
   ]
   for (const [line, ok] of checks) console.log(`${line} ${ok ? 'ok' : 'OVER BUDGET'}`)

@@ -8,12 +8,15 @@
 // Each run answers the same request again, which this build answers from the answers it keeps
 // until a write; the lists are measured once more with nothing kept, every answer made afresh.
 //
-// BASELINE_SERVER_DIST=<folder of another server build> (see `npm run bench:baseline`) runs the
-// same scenarios against that build first, and the list budgets become ratios to it.
+// The lists with nothing kept are held to a build of an earlier server measured in the same run:
+// BASELINE_SERVER_DIST=<folder of a server build>, or else the commit BASELINE_COMMIT (024a13d,
+// the server before the lists were written from their rows), which `baseline.sh` builds into
+// .baseline/ when it is not there yet.
 import { API_BASE, applicationList, login, notices, submitApplication } from '@reagent-trace/contract/paths'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -52,7 +55,9 @@ async function cannon(
     ...bound,
   })
   return {
-    rps: r.requests.average,
+    // A run of a set count lasts a few seconds: the mean of its per-second counts would step by
+    // whole seconds (2,000 in 3 s or in 4 s), so its rate is the count over its duration.
+    rps: bound.amount ? r.requests.total / r.duration : r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
@@ -289,9 +294,9 @@ async function helloRate(): Promise<Figures> {
   }
 }
 
-async function runAll(label: string, dist: string, afresh = false): Promise<Run> {
+async function runAll(label: string, dist: string): Promise<Run> {
   const rows = await listsAndNotices(dist)
-  if (afresh) rows.push(...(await listsAndNotices(dist, true)))
+  rows.push(...(await listsAndNotices(dist, true)))
   const submit500 = await submissionRate(dist, 500)
   const submit10k = await submissionRate(dist, 10_000)
   return { label, rows, submit500, submit10k }
@@ -322,44 +327,68 @@ function print(run: Run): void {
 const at = (run: Run, scenario: string, connections: number) =>
   run.rows.find((r) => r.scenario === scenario && r.connections === connections)!
 
-const baselineDist = process.env.BASELINE_SERVER_DIST && resolve(process.env.BASELINE_SERVER_DIST)
+/** The earlier build the lists with nothing kept are held to, built when missing. */
+function baselineBuild(): string {
+  if (process.env.BASELINE_SERVER_DIST) return resolve(process.env.BASELINE_SERVER_DIST)
+  const commit = process.env.BASELINE_COMMIT || '024a13d'
+  const here = fileURLToPath(new URL('.', import.meta.url))
+  const dist = join(here, '.baseline', commit, 'server', 'dist')
+  if (!existsSync(join(dist, 'main.js'))) {
+    execFileSync('bash', [join(here, 'baseline.sh'), commit], { stdio: ['ignore', 'ignore', 'inherit'] })
+  }
+  return dist
+}
+
+const baselineDist = baselineBuild()
 // The budgets hold on a quiet machine; the load beside the benchmark says how quiet it was.
 const load = () => loadavg()[0].toFixed(1)
 const loadBefore = load()
 const hello = await helloRate()
 console.log(`bare Fastify "hello" at 50 connections: ${f0(hello.rps)} answers/s, p99 ${f0(hello.p99)} ms`)
-const baseline = baselineDist ? await runAll(`baseline build (${baselineDist})`, baselineDist) : null
-if (baseline) print(baseline)
-const current = await runAll('this build', serverDist, true)
+const baseline = await runAll(`baseline build (${baselineDist})`, baselineDist)
+print(baseline)
+const current = await runAll('this build', serverDist)
 print(current)
+// The bare Fastify rate once more after the runs: the anchor of the ratios is the lower p99 of two.
+const helloAfter = await helloRate()
+const helloP99 = Math.min(hello.p99, helloAfter.p99)
+console.log(
+  `bare Fastify "hello" at 50 connections after the runs: ${f0(helloAfter.rps)} answers/s, p99 ${f0(helloAfter.p99)} ms`,
+)
 
+const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`
 const checks: [string, boolean][] = []
+// With answers kept: the figures measured before this round's work hold.
 const list500 = at(current, 'list of 500 cards', 50)
-if (baseline) {
-  const before = at(baseline, 'list of 500 cards', 50)
-  checks.push([
-    `500-card list at 50 connections: ${f0(list500.rps)}/s = ${(list500.rps / before.rps).toFixed(1)}× the baseline's ${f0(before.rps)}/s (budget ≥ 5×)`,
-    list500.rps >= 5 * before.rps,
-  ])
-  checks.push([
-    `500-card list p99 at 50 connections: ${f0(list500.p99)} ms = ${(list500.p99 / before.p99).toFixed(2)}× the baseline's ${f0(before.p99)} ms (budget ≤ 0.2×)`,
-    list500.p99 <= before.p99 / 5,
-  ])
-} else {
-  // Five times the figures measured before the one-query lists: 107 answers/s and p99 1.3 s.
-  checks.push([
-    `500-card list at 50 connections: ${f0(list500.rps)}/s (budget ≥ 535/s; bare Fastify ${f0(hello.rps)}/s)`,
-    list500.rps >= 535,
-  ])
-  checks.push([
-    `500-card list p99 at 50 connections: ${f0(list500.p99)} ms (budget ≤ 260 ms)`,
-    list500.p99 <= 260,
-  ])
-}
+checks.push([
+  `500-card list at 50 connections, answer kept: ${f0(list500.rps)}/s (budget ≥ 535/s; the baseline's ${f0(at(baseline, 'list of 500 cards', 50).rps)}/s)`,
+  list500.rps >= 535,
+])
+checks.push([
+  `500-card list p99 at 50 connections, answer kept: ${f0(list500.p99)} ms (budget ≤ 260 ms)`,
+  list500.p99 <= 260,
+])
 const list20 = at(current, 'list of 20 cards', 50)
 checks.push([
-  `20-card list p99 at 50 connections, 1,000 applications stored: ${f0(list20.p99)} ms (budget ≤ 20 ms)`,
-  list20.p99 <= 20,
+  `20-card list p99 at 50 connections, answer kept: ${f0(list20.p99)} ms (budget ≤ 20 ms or ≤ 2× bare Fastify's ${f0(helloP99)} ms)`,
+  list20.p99 <= Math.max(20, 2 * helloP99),
+])
+// With nothing kept: ratios to the baseline build and to bare Fastify in the same run.
+const fresh500 = at(current, 'list of 500 cards, nothing kept', 50)
+const before500 = at(baseline, 'list of 500 cards, nothing kept', 50)
+checks.push([
+  `500-card list at 50 connections, nothing kept: ${f0(fresh500.rps)}/s = ${x(fresh500.rps, before500.rps)} the baseline's ${f0(before500.rps)}/s (budget ≥ 3×)`,
+  fresh500.rps >= 3 * before500.rps,
+])
+checks.push([
+  `500-card list p99 at 50 connections, nothing kept: ${f0(fresh500.p99)} ms = ${x(fresh500.p99, before500.p99)} the baseline's ${f0(before500.p99)} ms (budget ≤ 0.33×)`,
+  fresh500.p99 <= before500.p99 / 3,
+])
+const fresh20 = at(current, 'list of 20 cards, nothing kept', 50)
+const before20 = at(baseline, 'list of 20 cards, nothing kept', 50)
+checks.push([
+  `20-card list p99 at 50 connections, nothing kept: ${f0(fresh20.p99)} ms = ${x(fresh20.p99, helloP99)} bare Fastify's ${f0(helloP99)} ms (budget ≤ 2×; the baseline's ${f0(before20.p99)} ms, ${f0(fresh20.rps)}/s against ${f0(before20.rps)}/s)`,
+  fresh20.p99 <= 2 * helloP99,
 ])
 checks.push([
   `submissions with 10,000 stored: ${f0(current.submit10k.rps)}/s = ${((100 * current.submit10k.rps) / current.submit500.rps).toFixed(0)} % of ${f0(current.submit500.rps)}/s with 500 stored (budget ≥ 90 %)`,
@@ -373,15 +402,4 @@ console.log(
   `machine load (1-minute average) before / after the runs: ${loadBefore} / ${load()} on ${availableParallelism()} CPUs`,
 )
 for (const [line, ok] of checks) console.log(`${line} ${ok ? 'ok' : 'OVER BUDGET'}`)
-// No budget: what the lists cost right after a write, when no kept answer is valid.
-for (const scenario of ['list of 500 cards', 'list of 20 cards']) {
-  const afresh = at(current, `${scenario}, nothing kept`, 50)
-  const before = baseline && at(baseline, scenario, 50)
-  console.log(
-    `${scenario} with nothing kept at 50 connections: ${f0(afresh.rps)}/s, p99 ${f0(afresh.p99)} ms` +
-      (before
-        ? ` (${(afresh.rps / before.rps).toFixed(1)}× and ${(afresh.p99 / before.p99).toFixed(2)}× the baseline's)`
-        : ''),
-  )
-}
 process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1

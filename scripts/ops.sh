@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Maintenance commands (ledger:verify, backup DIR, restore FILE) on the database of the setting
-# DATABASE; the server is built first when it has not been yet.
+# Maintenance commands (ledger:verify, backup DIR, restore FILE, school:add, admin:create) on the
+# database of the setting DATABASE; the server is built first when it has not been yet.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -f server/dist/ops/cli.js ]; then

@@ -7,6 +7,9 @@ const RELEASE_PREFIX = 'release-'
 const POINTER_CACHE = 'release-pointer'
 const POINTER_KEY = '/__release'
 let release = null
+// Files of the shell without a hashed name (the sign-in screen's logo): fetched afresh while
+// there is signal, the copy kept for a start without it.
+const KEPT_FILES = ['/icons/app.svg', '/manifest.webmanifest']
 
 async function readRelease() {
   try {
@@ -26,7 +29,16 @@ async function fromRelease(request, url) {
   return cache.match(request.mode === 'navigate' ? '/index.html' : url.pathname)
 }
 
-self.addEventListener('install', () => self.skipWaiting())
+self.addEventListener('install', (event) => {
+  self.skipWaiting()
+  // Kept from the start, so that even the first start without signal has them.
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((shell) => shell.addAll(KEPT_FILES))
+      .catch(() => undefined),
+  )
+})
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
@@ -66,6 +78,22 @@ function fromShell(request, url) {
           }),
       ),
     )
+  }
+  if (KEPT_FILES.includes(url.pathname)) {
+    return fetch(request)
+      .then((answer) => {
+        if (answer.ok) {
+          const copy = answer.clone()
+          caches.open(CACHE).then((shell) => shell.put(url.pathname, copy))
+        }
+        return answer
+      })
+      .catch(() =>
+        caches
+          .open(CACHE)
+          .then((shell) => shell.match(url.pathname))
+          .then((hit) => hit || Response.error()),
+      )
   }
   if (request.mode === 'navigate') {
     return fetch(request)

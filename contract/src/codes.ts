@@ -54,6 +54,8 @@ export const SYS_ROLE = {
   stockman: 5,
   /** A member of a district's education bureau: reads across the district's schools. */
   bureau: 6,
+  /** A school's administrator: runs the school's console. */
+  admin: 7,
 } as const
 
 /**

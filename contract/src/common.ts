@@ -31,6 +31,8 @@ export type OwnerRule =
   | 'addressee'
   /** A member of a district's bureau, about the schools of his own district only. */
   | 'bureau'
+  /** An administrator of the school (system role 7), about his own school only. */
+  | 'admin'
 
 /** One endpoint: where it is, who may act through it, what it takes and what a successful answer carries in `result`. */
 export interface Endpoint<
@@ -45,13 +47,24 @@ export interface Endpoint<
   readonly result: R
   /** False where the endpoint is reachable without a session: exactly the public ones. */
   readonly session: boolean
-  /** Body fields that name another member than the acting one; the route checks them itself. */
+  /**
+   * Body fields that name another member than the acting one (or, for `sysRoleId`, a role other
+   * than the one he acts in); the route checks them itself.
+   */
   readonly otherMemberFields?: readonly string[]
+  /** The largest body it takes, in bytes, where it takes files; the server's own limit otherwise. */
+  readonly bodyLimit?: number
 }
 
 export function endpoint<P extends string, B extends TSchema, R extends TSchema>(
   at: { readonly path: P; readonly method: Method },
-  declared: { owner: OwnerRule; body: B; result: R; otherMemberFields?: readonly string[] },
+  declared: {
+    owner: OwnerRule
+    body: B
+    result: R
+    otherMemberFields?: readonly string[]
+    bodyLimit?: number
+  },
 ): Endpoint<P, B, R> {
   return {
     path: at.path,
@@ -61,6 +74,7 @@ export function endpoint<P extends string, B extends TSchema, R extends TSchema>
     result: declared.result,
     session: declared.owner !== 'public',
     ...(declared.otherMemberFields ? { otherMemberFields: declared.otherMemberFields } : {}),
+    ...(declared.bodyLimit ? { bodyLimit: declared.bodyLimit } : {}),
   }
 }
 

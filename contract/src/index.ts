@@ -2,6 +2,7 @@
 // client sends it), method, body schema, result schema and whether it needs a session.
 import type { Static } from '@sinclair/typebox'
 import { account } from './account.js'
+import { admin } from './admin.js'
 import { applications } from './applications.js'
 import { books } from './books.js'
 import { bureau } from './bureau.js'
@@ -28,6 +29,7 @@ export const api = {
   ...controls,
   ...reminders,
   ...books,
+  ...admin,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -57,3 +59,4 @@ export * from './bureau.js'
 export * from './controls.js'
 export * from './reminders.js'
 export * from './books.js'
+export * from './admin.js'

@@ -108,3 +108,35 @@ export const filingsList = post('reagentManager/filings/list')
 export const filingsFile = post('reagentManager/filings/file')
 export const filingsPlan = post('reagentManager/filings/plan')
 export const filingsReceipt = post('reagentManager/filings/receipt')
+// ---- the administration console (beyond the client's described paths: a school's administration)
+export const consolePaths = {
+  adminOptions: post('admin/options'),
+  adminSchool: post('admin/school'),
+  adminSchoolSave: post('admin/school/save'),
+  adminMembers: post('admin/members'),
+  adminMember: post('admin/members/get'),
+  adminMemberSave: post('admin/members/save'),
+  adminMemberDeactivate: post('admin/members/deactivate'),
+  adminMemberResend: post('admin/members/resendActivation'),
+  adminRosterTemplate: post('admin/roster/template'),
+  adminRosterDryRun: post('admin/roster/dryRun'),
+  adminRosterApply: post('admin/roster/apply'),
+  adminRosterExport: post('admin/roster/export'),
+  adminTeams: post('admin/teams'),
+  adminTeamSave: post('admin/teams/save'),
+  adminWarehouses: post('admin/warehouses'),
+  adminWarehouseSave: post('admin/warehouses/save'),
+  adminCatalogue: post('admin/catalogue'),
+  adminCatalogueSave: post('admin/catalogue/save'),
+  adminMinimums: post('admin/minimums'),
+  adminMinimumSave: post('admin/minimums/save'),
+  adminStockTemplate: post('admin/openingStock/template'),
+  adminStockDryRun: post('admin/openingStock/dryRun'),
+  adminStockApply: post('admin/openingStock/apply'),
+  adminReleases: post('admin/releases'),
+  adminReleaseUpload: post('admin/releases/upload'),
+  adminReleaseAnnounce: post('admin/releases/announce'),
+  adminActivity: post('admin/activity'),
+  adminMemberReactivate: post('admin/members/reactivate'),
+  adminTeamDelete: post('admin/teams/delete'),
+} as const

@@ -13,11 +13,21 @@ import {
   signInScreen,
   signInToHome,
   startStack,
+  tapTab,
+  toastsSeen,
   topWindow,
   type Stack,
 } from '../harness.ts'
 import { member } from '../members.ts'
-import { api, approvedApplication, ok, ownId, typeIntoStrip } from '../warehouse.ts'
+import {
+  api,
+  approvedApplication,
+  expectToast,
+  ok,
+  ownId,
+  readPickupCode,
+  typeIntoStrip,
+} from '../warehouse.ts'
 
 const L = (n: number) => `QZ-202612-${String(n).padStart(4, '0')}`
 const FIRST = '化学楼一层危化品库'
@@ -72,6 +82,48 @@ async function bandSays(page: Page, text: string): Promise<void> {
   assert.equal((await band(page).innerText()).trim(), text)
 }
 
+/** The band lies right under the layer's title, and what follows the title starts below the band. */
+async function bandHasRoom(page: Page, layer: Locator): Promise<void> {
+  const [shown, title, next] = await Promise.all([
+    band(page).boundingBox(),
+    layer.locator('.van-nav-bar').first().boundingBox(),
+    layer.locator('.van-nav-bar + *').first().boundingBox(),
+  ])
+  assert.ok(shown && title && next)
+  const detail = JSON.stringify({ shown, title, next })
+  assert.ok(Math.abs(shown.y - (title.y + title.height)) < 1, `the band lies under the title: ${detail}`)
+  assert.ok(next.y >= shown.y + shown.height - 0.5, `the screen starts below the band: ${detail}`)
+}
+
+/** The sign-in screen's logo has loaded (a missing file leaves it without a picture). */
+async function logoShown(page: Page): Promise<boolean> {
+  const logo = signInScreen(page).locator('.login__logo')
+  await logo.waitFor()
+  return await logo.evaluate(
+    (img: HTMLImageElement) =>
+      new Promise<boolean>((done) => {
+        if (img.complete) done(img.naturalWidth > 0)
+        else {
+          img.addEventListener('load', () => done(img.naturalWidth > 0))
+          img.addEventListener('error', () => done(false))
+        }
+      }),
+  )
+}
+
+/** A scanner gun's burst: the code's keys and Enter at once, sent to whatever has the focus. */
+async function gun(page: Page, code: string): Promise<void> {
+  await page.evaluate(
+    (keys) => {
+      for (const key of keys) {
+        const target = document.activeElement ?? document.body
+        target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      }
+    },
+    [...code, 'Enter'],
+  )
+}
+
 /** Chooses the address on the count screen and opens the scanner. */
 async function startCount(page: Page): Promise<void> {
   const screen = await openMenuEntry(page, '库存盘点', 'stockingByAdress')
@@ -107,10 +159,16 @@ describe('working without signal', () => {
         await typeIntoStrip(page, code)
         await bandSays(page, `离线：${i + 1} 条待发送`)
       }
+      // The band takes its own room: the camera's status line and the strip move down.
+      await bandHasRoom(page, topWindow(page, 'scan'))
+      const strip = await page.locator('[data-view="view"]:visible').boundingBox()
+      const shown = await band(page).boundingBox()
+      assert.ok(strip && shown && strip.y >= shown.y + shown.height, 'the strip lies below the band')
 
       await page.reload()
       await signInScreen(page).getByPlaceholder('请输入手机号').waitFor()
       await bandSays(page, '离线：10 条待发送')
+      assert.ok(await logoShown(page), 'the sign-in screen shows its logo offline')
       // Signing in needs the server: said so, and what was typed stays.
       const screen = signInScreen(page)
       await screen.getByPlaceholder('请输入手机号').fill(member('赵强').mobile)
@@ -221,5 +279,57 @@ describe('working without signal', () => {
 
       await item.getByRole('button', { name: '放弃' }).click()
       await band(page).waitFor({ state: 'detached' })
+    }))
+})
+
+describe('a scanner gun at the counter', () => {
+  it('adds a label read on the issue form once, and once more with the scanner open over it', () =>
+    scenario('gun-issue', async () => {
+      const [applicant, peer, approver] = await Promise.all(
+        (
+          [
+            ['applicant', '李明'],
+            ['peer', '王芳'],
+            ['approver', '陈建国'],
+          ] as const
+        ).map(([label, name]) => phone(label, name)),
+      )
+      const app = await approvedApplication(
+        { applicant, peer, approver },
+        { peer: '王芳', approver: '陈建国' },
+        [
+          { name: '硫酸', getUse: 600 },
+          { name: '高锰酸钾', getUse: 20 },
+        ],
+      )
+      const pickup = await readPickupCode(applicant)
+      const page = await phone('stockman', '赵强')
+      await tapTab(page, '扫码')
+      await typeIntoStrip(page, pickup)
+      await topWindow(page, 'getOrderByScan').locator('.lookup__card', { hasText: app.fcode }).click()
+      const form = topWindow(page, 'waitStock')
+      await form.locator('.wait-stock__card').nth(1).waitFor()
+      const [acid, permanganate] = [L(1), L(12)]
+      const added = (code: string) => `编号为${code}的试剂已添加成功`
+      const rows = (code: string) => form.locator(`.wait-stock__row[data-code="${code}"]`)
+
+      await expectToast(page, added(acid), () => gun(page, acid))
+      await rows(acid).waitFor()
+
+      await form.getByLabel('扫码').click()
+      const scanner = topWindow(page, 'scan')
+      await scanner.locator('.van-nav-bar__left').waitFor()
+      await expectToast(page, added(permanganate), () => gun(page, permanganate))
+      // Time for a second lookup and message, were the form to take the code as well.
+      await page.waitForTimeout(1000)
+      await scanner.locator('.van-nav-bar__left').click()
+      await page.locator('[data-view="view"]').waitFor({ state: 'detached' })
+      await rows(permanganate).waitFor()
+      assert.deepEqual([await rows(acid).count(), await rows(permanganate).count()], [1, 1])
+      const seen = await toastsSeen(page)
+      assert.deepEqual(
+        [added(acid), added(permanganate), '该试剂已存在'].map((t) => seen.filter((x) => x === t).length),
+        [1, 1, 0],
+      )
     }))
 })

@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie'
 import { SqliteDb, type Db } from './db/index.js'
 import { API_BASE, ENDPOINTS } from '@reagent-trace/contract'
 import { accountRoutes } from './account/routes.js'
+import { adminRoutes } from './admin/routes.js'
 import { applicationRoutes } from './applications/routes.js'
 import { bureauRoutes } from './bureau/routes.js'
 import { controlRoutes } from './controls/routes.js'
@@ -42,6 +43,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...bureauRoutes,
   ...reminderRoutes,
   ...booksRoutes,
+  ...adminRoutes,
 ]
 
 export interface BuildOptions {

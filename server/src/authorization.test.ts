@@ -19,6 +19,15 @@ import {
   submitApplication,
   type Road,
 } from './testing/flows.js'
+import { recordActivity } from './admin/activity.js'
+import { rosterDryRun } from './admin/roster.js'
+import { stockDryRun } from './admin/openingStock.js'
+import { ADMIN, OTHER_ADMIN, addOtherAdmin, fileBody } from './admin/testing.js'
+import { encodePackage, generateSigningKey, signManifest } from './account/updatePackage.js'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import {
   addKeeperElsewhere,
   addOtherDistrict,
@@ -47,6 +56,9 @@ const STRANGERS: Record<string, string> = {
   otherBureau: OTHER_DISTRICT.member,
   // The demo district's bureau member, whose district holds the demo school.
   沈国平: '13600000001',
+  // The demo school's administrator, and the second demo school's.
+  许文华: ADMIN,
+  otherAdmin: OTHER_ADMIN,
 }
 const mobile = (who: Who) => STRANGERS[who] ?? mobileOf(who)
 
@@ -64,6 +76,7 @@ const OUTSIDERS: Record<OwnerRule, Who[]> = {
   keeper: ['keeperElsewhere', 'otherKeeper', '李明', '周海涛'],
   addressee: ['赵强', '李明', 'otherKeeper'],
   bureau: ['周海涛', '赵强', 'otherStudent', 'otherBureau'],
+  admin: ['周海涛', '赵强', '李明', '沈国平', 'otherAdmin'],
 }
 
 /**
@@ -78,6 +91,7 @@ const COUNTERPART: Record<Who, Who> = {
   沈国平: 'otherBureau',
   // The other school has no supervisor: its stockman stands in for him.
   周海涛: 'otherKeeper',
+  许文华: 'otherAdmin',
 }
 
 interface World {
@@ -93,6 +107,9 @@ interface World {
   itemId: number
   /** The breakage form's figures for label 1, as the lookup gave them. */
   breakage: Record<string, unknown>
+  /** The school's own catalogue entry and its uploaded package (state 'admin'). */
+  chemicalId: number
+  releaseId: number
   filingId: number
 }
 
@@ -106,6 +123,8 @@ type State =
   | 'stockin-saved'
   | 'stockin-raised'
   | 'breakage'
+  // A chemical of the school's own, an uploaded package and one administrative change.
+  | 'admin'
   // A filing of the demo school still to be made.
   | 'filing'
   // A filing of the demo school made, its receipt kept.
@@ -489,6 +508,179 @@ const CASES: Partial<Record<EndpointName, Case>> = {
   reminderSchoolSet: { owner: '周海涛', state: 'none', body: () => ({ hour: 6 }) },
 }
 
+// ---- the administration console ---------------------------------------------------------------
+
+const SIGNING = generateSigningKey()
+const UPDATE_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-updates-'))
+const UPDATES = { version: '', url: '', force: false, dir: UPDATE_DIR, publicKey: SIGNING.publicPem }
+
+function signedPackage(version: string): string {
+  const body = Buffer.from('<!doctype html>')
+  const sha256 = createHash('sha256').update(body).digest('hex')
+  const manifest = Buffer.from(
+    JSON.stringify({ format: 1, version, files: [{ path: 'index.html', size: body.length, sha256 }] }),
+  )
+  return encodePackage({
+    manifest,
+    signature: signManifest(manifest, SIGNING.privatePem),
+    bodies: [body],
+  }).toString('base64')
+}
+
+const FIRST_SCHOOL = '实验中学'
+const rowsOf = (result: unknown) =>
+  (result as { rows?: unknown[] } | null)?.rows ?? (result as unknown[]) ?? []
+/** Whether an answer carries anything of the demo school: its name, a member, a team or a warehouse of it. */
+const mentionsOwners = (result: unknown) =>
+  JSON.stringify(result ?? null).includes(FIRST_SCHOOL) ||
+  /1380000000[1-9]|高一化学组|化学楼一层危化品库|许文华/.test(JSON.stringify(result ?? null))
+const ROSTER = () =>
+  fileBody('名单.csv', `姓名,手机号,学校角色\n李明,${mobileOf('李明')},学生\n马晓东,13800000011,学生、教师\n`)
+const OPENING = () =>
+  fileBody('库存.csv', `化学品名称,包装规格,剩余量,标签码,库房\n硫酸,500mL,300,QZ-AUTH-0001,${HOME}\n`)
+const adminOf = (w: World) => ({ id: w.id('许文华'), orgId: 1 })
+
+const adminCase = (body: Case['body'], more: Partial<Case> = {}): Case => ({
+  owner: '许文华',
+  state: 'admin',
+  body,
+  filteredFor: ['otherAdmin'],
+  showsOwners: mentionsOwners,
+  ...more,
+})
+
+const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
+  // Reads: another school's administrator is answered about his own school, never this one.
+  adminOptions: adminCase(() => ({})),
+  adminSchool: adminCase(() => ({})),
+  adminMembers: adminCase(() => ({ page: 1, pageSize: 50, sysRoleId: 5 })),
+  adminMember: adminCase((w) => ({ id: w.id('李明') })),
+  adminTeams: adminCase(() => ({})),
+  adminWarehouses: adminCase(() => ({})),
+  adminCatalogue: adminCase(() => ({ page: 1, pageSize: 200 }), {
+    showsOwners: (result) => JSON.stringify(result).includes('钼酸铵'),
+  }),
+  adminMinimums: adminCase(async (w) => ({
+    warehouseId: (await w.db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', HOME))!.id,
+  })),
+  adminReleases: adminCase(() => ({}), {
+    showsOwners: (result) => JSON.stringify(result).includes('"2.0"') || mentionsOwners(result),
+  }),
+  adminActivity: adminCase(() => ({ page: 1, pageSize: 50 }), {
+    showsOwners: (result) => rowsOf(result).length > 0,
+  }),
+  adminRosterExport: adminCase(() => ({}), {
+    showsOwners: (result) =>
+      Buffer.from((result as { content: string }).content, 'base64').includes(Buffer.from('13800000001')),
+  }),
+  // The templates hold nothing of any school.
+  adminRosterTemplate: adminCase(() => ({ format: 'csv' }), { showsOwners: () => false }),
+  adminStockTemplate: adminCase(() => ({ format: 'csv' }), { showsOwners: () => false }),
+  // Dry runs: the other school's administrator sees the demo school's rows refused.
+  adminRosterDryRun: adminCase(() => ROSTER(), {
+    showsOwners: (result) => rowsOf(result).some((r) => (r as { fate: string }).fate !== 'refused'),
+  }),
+  adminStockDryRun: adminCase(() => OPENING(), {
+    showsOwners: (result) => (result as { added: number }).added > 0,
+  }),
+  // Writes name the demo school's records, which another school's administrator cannot reach.
+  adminMemberSave: adminCase(
+    (w) => ({ id: w.id('李明'), realName: '李明', mobile: mobileOf('李明'), schoolRoleIds: [4, 3] }),
+    {
+      filteredFor: [],
+    },
+  ),
+  adminMemberDeactivate: adminCase((w) => ({ id: w.id('李明') }), { filteredFor: [] }),
+  adminMemberReactivate: adminCase((w) => ({ id: w.id('吴静') }), { filteredFor: [] }),
+  adminMemberResend: adminCase(
+    async (w) => ({
+      id: (await w.db.get<{ id: number }>("SELECT id FROM members WHERE mobile = '13800000011'"))!.id,
+    }),
+    { filteredFor: [] },
+  ),
+  adminRosterApply: adminCase(
+    async (w) => ({
+      ...ROSTER(),
+      digest: (await rosterDryRun(w.db, adminOf(w) as never, ROSTER().fileName, ROSTER().content))
+        .dryRunDigest,
+    }),
+    { filteredFor: [] },
+  ),
+  adminStockApply: adminCase(
+    async (w) => ({
+      ...OPENING(),
+      digest: (
+        await stockDryRun(w.db, adminOf(w) as never, 'Asia/Shanghai', OPENING().fileName, OPENING().content)
+      ).dryRunDigest,
+    }),
+    { filteredFor: [] },
+  ),
+  adminTeamSave: adminCase(
+    async (w) => ({
+      id: (await w.db.get<{ id: number }>("SELECT id FROM teams WHERE name = '高一化学组'"))!.id,
+      fname: '高一化学一组',
+      leaderIds: [w.id('陈建国')],
+    }),
+    { filteredFor: [] },
+  ),
+  adminTeamDelete: adminCase(
+    async (w) => ({
+      id: (await w.db.get<{ id: number }>("SELECT id FROM teams WHERE name = '高二化学组'"))!.id,
+    }),
+    { filteredFor: [] },
+  ),
+  adminWarehouseSave: adminCase(
+    async (w) => ({
+      id: (await w.db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', HOME))!.id,
+      address: HOME,
+      stockmanIds: [w.id('赵强')],
+    }),
+    { filteredFor: [] },
+  ),
+  adminCatalogueSave: adminCase(
+    (w) => ({
+      id: w.chemicalId,
+      chemName: '钼酸铵',
+      aliases: [],
+      chemCas: '13106-76-8',
+      mtype: '固体',
+      pure: 'AR',
+      hazards: ['常规化学品'],
+      shelfLifeMonths: 36,
+      packages: [{ specName: 250, unit: 'g' }],
+    }),
+    { filteredFor: [] },
+  ),
+  adminMinimumSave: adminCase(
+    async (w) => ({
+      stockId: (await w.db.get<{ id: number }>(
+        'SELECT s.id FROM stock s JOIN warehouses w ON w.id = s.warehouse_id WHERE w.address = ? ORDER BY s.id LIMIT 1',
+        HOME,
+      ))!.id,
+      minQuantity: 1234,
+    }),
+    { filteredFor: [] },
+  ),
+  adminReleaseAnnounce: adminCase((w) => ({ id: w.releaseId, announce: true, force: false }), {
+    filteredFor: [],
+  }),
+  // These act on the sender's own school and name none: another school's administrator does so
+  // for his own, which is his right.
+  adminSchoolSave: adminCase(
+    () => ({ fname: FIRST_SCHOOL, timeZone: 'Asia/Urumqi', expiryWarningDays: 20 }),
+    {
+      filteredFor: [],
+      entitled: ['otherAdmin'],
+    },
+  ),
+  adminReleaseUpload: adminCase(() => ({ fileName: 'r.pkg', content: signedPackage('2.1') }), {
+    filteredFor: [],
+    entitled: ['otherAdmin'],
+  }),
+}
+
+Object.assign(CASES, ADMIN_CASES)
+
 function booksBody(sender: number) {
   return { memberId: sender, sysRoleId: 4, bookClass: 'all', from: '2026-12-01', to: '2026-12-31' }
 }
@@ -505,6 +697,7 @@ function showsOwners(result: unknown): boolean {
 async function world(app: FastifyInstance, db: Db, state: State): Promise<World> {
   await addOtherDistrict(db, (await addOtherSchool(db)).orgId)
   await addKeeperElsewhere(db)
+  await addOtherAdmin(db)
   const r = road(app, db)
   // Looked up once, so that the request bodies stay plain functions of the world.
   const ids = new Map(
@@ -524,6 +717,8 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     sheetId: 0,
     itemId: 0,
     breakage: {},
+    chemicalId: 0,
+    releaseId: 0,
     filingId: 0,
   }
   if (state === 'filing' || state === 'filed') {
@@ -547,6 +742,26 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
         w.id('周海涛'),
         w.filingId,
       )
+  }
+  if (state === 'admin') {
+    const admin = { id: w.id('许文华'), orgId: 1 }
+    w.chemicalId = await db.insert(
+      `INSERT INTO catalogue (chem_name, chem_alias, chem_cas, mtype, pure, degree, expiration_time, org_id)
+       VALUES ('钼酸铵', '', '13106-76-8', '固体', 'AR', '常规化学品', 36, 1)`,
+    )
+    await db.run(
+      'INSERT INTO catalogue_packages (catalogue_id, position, spec_name, unit) VALUES (?, 0, 500, ?)',
+      w.chemicalId,
+      'g',
+    )
+    w.releaseId = await db.insert(
+      `INSERT INTO releases (org_id, version, file_name, stored_name, size, uploaded_by, uploaded_at)
+       VALUES (1, '2.0', 'r.pkg', 'release-x.pkg', 1, ?, '2026-12-20T02:00:00.000+0000')`,
+      admin.id,
+    )
+    await db.tx(() => recordActivity(db, admin, 'school', FIRST_SCHOOL, '', T0))
+    // 吴静 deactivated, to be taken back.
+    await db.run('UPDATE members SET active = 0, deactivated_at = ? WHERE id = ?', T0, w.id('吴静'))
   }
   if (state === 'breakage') {
     const found = await r.as('赵强', 'reagentManager/reagent/StockBreakage/qr', { qr: L(1), wl_addr: HOME })
@@ -640,7 +855,7 @@ describe('authorization table', () => {
   it.each(rows)('%s (%s) refuses %s and changes nothing', async (name, rule, outsider) => {
     const c = CASES[name]!
     const { path } = api[name]
-    const { app, db } = await testApp({ now: () => T0 })
+    const { app, db } = await testApp({ now: () => T0, updates: UPDATES })
     const w = await world(app, db, c.state)
     const cookie = (await signIn(app, mobile(outsider))).cookie
     const ownerCookie = (await signIn(app, mobile(c.owner))).cookie

@@ -70,7 +70,11 @@ async function main(): Promise<void> {
 
   const outbox = path.join(repo, 'data', 'sms-outbox.log')
   const sms = senderFromSettings(process.env, { outbox, log: (line) => console.log(line) })
-  const updates = updateSettingsFrom(process.env, path.join(repo, 'data', 'updates'))
+  const updates = updateSettingsFrom(
+    process.env,
+    path.join(repo, 'data', 'updates'),
+    path.join(repo, 'data', 'update-public-key.pem'),
+  )
   let robot
   try {
     robot = robotFromSettings(process.env, {

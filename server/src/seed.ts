@@ -1,5 +1,6 @@
 import { seedSecondSchoolControls } from './controls/seed.js'
 import { SECOND_SCHOOL_KEEPER_2 } from './account/seed.js'
+import { seedAdministrator } from './admin/seed.js'
 import { type Db, mapInOrder } from './db/index.js'
 import { HASH_PARAMS, hashPasswordSync, type HashParams } from './account/passwords.js'
 import {
@@ -63,6 +64,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     await seedStocktaking(db, now)
     await seedAccountMembers(db, orgId, now, hashes[0])
     await seedCatalogue(db)
+    await seedAdministrator(db, orgId, hashes[0], now)
     // Everything above fixes the first school's ids; the second school only follows it.
     const secondId = await seedSecondSchool(db, now, laterHash)
     await seedDistrict(db, { schoolIds: [orgId, secondId], now, passwordHash: laterHash })

@@ -5,6 +5,7 @@ import { readLoginInfo, readLoginRecord, readText, writeLoginInfo, writeText } f
 import { memoryKeySource, memoryKeyValueBackend, useKeySource, useKeyValueBackend } from '@/platform/storage'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import { allWindows, goBack, quitApp } from '@/platform/windows'
+import { registerScreens } from '@/platform/windows/registry'
 import LoginByPassword from './loginByPassword.vue'
 import { fakeMessages } from '@/testing/screen'
 
@@ -118,6 +119,25 @@ describe('sign-in form', () => {
     expect(readText('userInfo')).toBeNull()
     expect(await readLoginInfo()).toBeNull()
     expect((wrapper.find('input[placeholder="请输入密码"]').element as HTMLInputElement).value).toBe('wrong')
+  })
+})
+
+describe('the screens a sign-in opens', () => {
+  it('load once while the member types, before anything is sent', async () => {
+    const loaded: string[] = []
+    const loader = (name: string) => () => {
+      loaded.push(name)
+      return Promise.resolve({ default: {} })
+    }
+    registerScreens({ index: loader('index'), home: loader('home') })
+    const { wrapper } = await mountLogin()
+    expect(loaded).toEqual([])
+    await wrapper.find('input[placeholder="请输入手机号"]').trigger('focusin')
+    expect(loaded).toEqual(['index', 'home'])
+    await signIn(wrapper, '13800000001', 'Secret#1')
+    expect(loaded).toEqual(['index', 'home'])
+    expect(calls).toHaveLength(1)
+    registerScreens({})
   })
 })
 

@@ -4,7 +4,11 @@
 import { useWindow, onWindowReady } from '@/platform/windows/context'
 import { quitApp } from '@/platform/windows'
 import { toast } from '@/platform/messages'
-import type { ScreenRegistry as ScreenExtras, ScreenName } from '@/platform/windows/registry'
+import {
+  screenLoader,
+  type ScreenRegistry as ScreenExtras,
+  type ScreenName,
+} from '@/platform/windows/registry'
 import { openWindow } from './unitCore'
 import { useRequests } from './useScreenRequests'
 
@@ -22,5 +26,7 @@ export function useStartScreen() {
       options: { id?: string; reuse?: boolean } = {},
     ) => openWindow(screen, options.id, !options.reuse, extras),
     windows: { quit: quitApp },
+    /** Loads the screens' chunks ahead of their opening; one that fails loads again when it opens. */
+    preload: (names: readonly ScreenName[]) => names.forEach((name) => screenLoader(name)().catch(() => {})),
   }
 }

@@ -6,7 +6,7 @@ import { fakeServer, type Call } from '@/testing/fakeServer'
 import { fakeMessages, settle, useMemoryStore } from '@/testing/screen'
 import StockBreakage from '@/stocktaking/stockBreakage.vue'
 import Stocking from '@/stocktaking/stocking.vue'
-import { checkSecond } from './secondMember'
+import { checkSecond, useSecondMember } from './secondMember'
 
 const { toast } = fakeMessages()
 const RULE = '「过氧化氢」属于易制爆，实行双人管理：报损须由本库另一名库管员或监管人共同签字'
@@ -108,6 +108,15 @@ describe('the second member’s sheet', () => {
     await button('取消').trigger('click')
     await settle()
     expect(sent(BREAKAGE)).toHaveLength(1)
+  })
+
+  it('takes closing the sheet by the back key as cancelling it: the step waits no longer, the password goes', async () => {
+    const second = useSecondMember()
+    const answer = second.ask(RULE)
+    second.state.password = 'secret'
+    second.open.value = false
+    await expect(answer).resolves.toBeNull()
+    expect(second.state).toMatchObject({ show: false, password: '' })
   })
 
   it('ends a count with the second member, and closes the screen when he declines, saying why', async () => {

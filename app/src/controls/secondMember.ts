@@ -1,7 +1,7 @@
 // The second member of a step under two-person control signs on this phone with his own number
 // and password: the server refuses the step with CODE.secondMember and names the rule, the sheet
 // opens with that text, and the step is sent again with his signature.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { CODE } from '@reagent-trace/contract/codes'
 import type { CosignBody } from '@reagent-trace/contract'
 
@@ -54,6 +54,13 @@ export function useSecondMember() {
 
   return {
     state,
+    /** The sheet's open state for the screen's back: closing it by back is cancelling it. */
+    open: computed({
+      get: () => state.show,
+      set: (show: boolean) => {
+        if (!show && state.show) settle(null)
+      },
+    }),
     /** Opens the sheet with the rule the server named; the signature, or null when cancelled. */
     ask(rule: string): Promise<Cosign | null> {
       answer?.(null)

@@ -32,6 +32,12 @@ describe('the band under the title', () => {
     const band = mount(OfflineBand, { attachTo: document.body })
     await settle()
     expect(band.find('.offline-band').text()).toBe('离线：2 条待发送')
+    // The screens make room for it under their titles, the scanner's strip included.
+    const room = () => [
+      document.documentElement.classList.contains('offline-band-shown'),
+      document.documentElement.style.getPropertyValue('--offline-band-room'),
+    ]
+    expect(room()).toEqual([true, '22px'])
 
     const sent: string[] = []
     setFetch(async (_url, init) => {
@@ -42,6 +48,7 @@ describe('the band under the title', () => {
     window.dispatchEvent(new Event('online'))
     await vi.waitFor(() => expect(band.find('.offline-band').exists()).toBe(false))
     expect(sent).toEqual(['QZ-1', 'QZ-2'])
+    expect(room()).toEqual([false, ''])
     band.unmount()
   })
 

@@ -6,7 +6,8 @@ import { kv } from '@/platform/storage'
 import { useScreenTest } from '@/testing/screen'
 import { drop, enqueue, flush, listOps, redo, useQueue } from './dispatcher'
 import { OpQueue } from './queue'
-import { bandText, queueState } from './state'
+import { queueState } from './state'
+import { bandText } from './band'
 import { keepBreakage, keepCountScan } from './work'
 
 useScreenTest({ userInfo: { sysMember: { id: 5 } } })

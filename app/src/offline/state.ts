@@ -1,6 +1,6 @@
-// What the band under the title shows of the queue: small and free of IndexedDB, so that it can
-// stand on every screen, the sign-in screen included. The queue writes its counts here and into
-// a mirror in local storage, which a restarted app reads before the queue itself is loaded.
+// What the band under the title needs of the queue, its counts: small and free of IndexedDB, so
+// that it can stand on every screen, the sign-in screen included. The queue writes its counts
+// here and into a mirror in local storage, which a restarted app reads before the queue loads.
 import { reactive } from 'vue'
 import { readText, removeKey, writeText } from '@/common/keys'
 
@@ -33,11 +33,4 @@ export function noteCounts(c: Counts): void {
 /** Reads the mirror again (a test, or a start after another tab changed it). */
 export function rereadMirror(): void {
   Object.assign(queueState, readMirror())
-}
-
-/** "离线：N 条待发送" while anything waits; what is left for the member to handle otherwise. */
-export function bandText(c: Counts): string | null {
-  if (c.waiting > 0) return `离线：${c.waiting} 条待发送` + (c.conflicts > 0 ? `，${c.conflicts} 条冲突` : '')
-  if (c.conflicts > 0) return `${c.conflicts} 条离线操作未能执行，点此处理`
-  return null
 }

@@ -75,7 +75,8 @@ describe('start and leave', () => {
     expect(camera.scanner.start).toHaveBeenCalled()
     expect(openCodeEntry).toHaveBeenCalledWith(
       expect.objectContaining({
-        top: '80px',
+        // 80 px down, and lower by the offline band while it shows.
+        top: 'calc(80px + var(--offline-band-room, 0px))',
         left: '10%',
         width: '80%',
         height: '44px',

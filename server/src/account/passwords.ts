@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { hashPool } from './hashPool.js'
 
 export interface HashParams {
   N: number
@@ -24,10 +25,13 @@ export const HASH_PARAMS = hashParamsFrom(process.env)
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+// On the pool's threads, one per core, rather than on libuv's four shared ones.
+async function scryptAsync(
+  password: string,
+  salt: Buffer,
+  options: { N: number; r: number; p: number; maxmem: number },
+): Promise<Buffer> {
+  return (await hashPool().run({ password, salt, length: KEY_LENGTH, options })).key
 }
 
 function encode(params: HashParams, salt: Buffer, key: Buffer): string {

@@ -198,7 +198,7 @@ export interface AccountRow {
 
 export async function accountByMobile(db: Db, mobile: string): Promise<AccountRow | undefined> {
   return await db.get<AccountRow>(
-    'SELECT id, real_name, mobile, active, password_hash FROM members WHERE mobile = ?',
+    'SELECT id, real_name, mobile, active, password_hash FROM members WHERE mobile = ? AND deactivated_at IS NULL',
     mobile,
   )
 }

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { ok, refusal, type Envelope } from '../kernel/envelope.js'
+import { updateCheckAnswer } from '../admin/releases.js'
+import { schoolSettingsFor } from '../kernel/schoolSettings.js'
 import { route, type Route } from '../kernel/routes.js'
 import { endSession, requireMember, startSession } from '../kernel/sessions.js'
 import { verifyPassword } from './passwords.js'
@@ -17,7 +19,6 @@ import {
   type AccountDeps,
   type Result,
 } from './service.js'
-import { announcement } from './updates.js'
 
 function deps(request: FastifyRequest): AccountDeps {
   const { db, now, sms } = request.server.ctx
@@ -68,10 +69,14 @@ export const accountRoutes: Route[] = [
       const record = await loginRecord(db, member.id)
       if (!record) return refusal(LOGIN_MSG.wrong)
       await startSession(request, reply, member.id)
-      return ok({ ...record, schoolTimeZone: request.server.ctx.schoolTimeZone })
+      return ok({
+        ...record,
+        schoolTimeZone: (await schoolSettingsFor(request, record.sysMember.orgId)).timeZone,
+      })
     })
   }),
-  route('updateCheck', (request) => ok(announcement(request.server.ctx.updates))),
+  // The school's own announced package for a phone signed in there; the version it reports is kept.
+  route('updateCheck', async (request) => ok(await updateCheckAnswer(request))),
   route('loginGetCode', async (request) =>
     answer(await askCode(deps(request), 'login', request.body.mobile)),
   ),
@@ -81,7 +86,10 @@ export const accountRoutes: Route[] = [
     const record = await loginRecord(request.server.ctx.db, signedIn.value)
     if (!record) return refusal(ACCOUNT_MSG.badCode)
     await startSession(request, reply, signedIn.value)
-    return ok({ ...record, schoolTimeZone: request.server.ctx.schoolTimeZone })
+    return ok({
+      ...record,
+      schoolTimeZone: (await schoolSettingsFor(request, record.sysMember.orgId)).timeZone,
+    })
   }),
   route('forgotGetCode', async (request) =>
     answer(await askCode(deps(request), 'forgot', request.body.mobile)),

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { DEMO_ADMIN } from '../admin/seed.js'
 import { DEMO_SIGNATURE } from './demoSignature.js'
 import { sysRolesFor } from './repository.js'
 
@@ -163,6 +164,8 @@ export function demoMemberLog(): string[] {
     ...SECOND_SCHOOL_ACCOUNTS.map((a) => line(a)),
     "The district's education bureau (same password; reads both schools):",
     ...BUREAU_ACCOUNTS.map((a) => line(a)),
+    "The first school's administrator (same password; the console at /admin/):",
+    line(DEMO_ADMIN),
   ]
 }
 

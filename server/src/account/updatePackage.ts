@@ -4,6 +4,7 @@ import {
   createPublicKey,
   generateKeyPairSync,
   sign,
+  verify,
   type KeyObject,
 } from 'node:crypto'
 import fs from 'node:fs'
@@ -140,4 +141,28 @@ export function readSigningKey(file: string): KeyObject {
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1')
     throw new Error(`${file} is not an ECDSA P-256 private key`)
   return key
+}
+
+/**
+ * Checks a package as the client does before it installs one: the layout, the signature of the
+ * manifest under `publicKeyPem`, and every file's size and digest; answers its manifest or throws.
+ */
+export function verifyPackage(bytes: Buffer, publicKeyPem: string): Manifest {
+  if (bytes.length < 16) throw new Error('not an update package')
+  const { manifest, signature, bodies, parsed } = decodePackage(bytes)
+  const key = createPublicKey(publicKeyPem)
+  if (!verify('sha256', manifest, { key, dsaEncoding: 'ieee-p1363' }, signature))
+    throw new Error('the signature does not verify')
+  if (parsed.format !== PACKAGE_FORMAT || typeof parsed.version !== 'string' || !Array.isArray(parsed.files))
+    throw new Error('the manifest is not one of this format')
+  let end = 16 + manifest.length + signature.length
+  for (const [i, f] of parsed.files.entries()) {
+    if (!packagePathValid(f.path)) throw new Error(`file name not allowed in a package: ${f.path}`)
+    const body = bodies[i]
+    if (body.length !== f.size || createHash('sha256').update(body).digest('hex') !== f.sha256)
+      throw new Error(`${f.path} does not match its manifest`)
+    end += f.size
+  }
+  if (end !== bytes.length) throw new Error('the package holds bytes its manifest does not name')
+  return parsed
 }

@@ -15,6 +15,8 @@ export interface UpdateEnv {
   UPDATE_URL?: string
   UPDATE_FORCE?: string
   UPDATE_DIR?: string
+  /** The public half of the signing key (PEM), against which uploaded packages are verified. */
+  UPDATE_PUBLIC_KEY_FILE?: string
 }
 
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
@@ -23,7 +25,11 @@ const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
  * UPDATE_VERSION with UPDATE_PACKAGE (a file in UPDATE_DIR, served by this server) or
  * UPDATE_URL (any address); UPDATE_FORCE=1 installs without asking.
  */
-export function updateSettingsFrom(env: UpdateEnv, defaultDir: string): UpdateSettings {
+export function updateSettingsFrom(
+  env: UpdateEnv,
+  defaultDir: string,
+  defaultKeyFile?: string,
+): UpdateSettings {
   const dir = path.resolve(env.UPDATE_DIR || defaultDir)
   const version = (env.UPDATE_VERSION ?? '').trim()
   let url = (env.UPDATE_URL ?? '').trim()
@@ -34,7 +40,9 @@ export function updateSettingsFrom(env: UpdateEnv, defaultDir: string): UpdateSe
   }
   if (version && !url) throw new Error('UPDATE_VERSION needs UPDATE_PACKAGE or UPDATE_URL')
   const force = ['1', 'true', 'yes'].includes((env.UPDATE_FORCE ?? '').toLowerCase())
-  return { version: url ? version : '', url: version ? url : '', force, dir }
+  const keyFile = env.UPDATE_PUBLIC_KEY_FILE || defaultKeyFile
+  const publicKey = keyFile && fs.existsSync(keyFile) ? fs.readFileSync(keyFile, 'utf8') : null
+  return { version: url ? version : '', url: version ? url : '', force, dir, publicKey }
 }
 
 /** The `result` of the update check. */

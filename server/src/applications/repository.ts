@@ -287,6 +287,99 @@ async function summaries(db: Db, where: string, args: Param[]): Promise<Applicat
   return cards
 }
 
+/**
+ * The cards' array as the answer's JSON text, in the answer's field order, from the two
+ * statements' rows as arrays (`cards`: id, fcode, team, issue, the two times, name and mobile of
+ * the applicant; `lines`: application id, name, grade, amount, unit, in the cards' order of
+ * lines): each row written as it comes, with no object made for a card or a line. Strings are
+ * JSON.stringify's, finite numbers their shortest form, as the answer's schema writer writes
+ * them; undefined when a value is not of its field's type, for the caller to write the list the
+ * checked way. Self-contained (it refers to nothing outside itself), as the SQLite reader
+ * threads run its source.
+ */
+export function writeSummaries([cards, lines]: unknown[][][]): string | undefined {
+  // A list repeats its names, units and grades on every card: each text is written once.
+  const texts = new Map<string, string>()
+  const text = (v: unknown): string | undefined => {
+    if (typeof v !== 'string') return undefined
+    let json = texts.get(v)
+    if (json === undefined) texts.set(v, (json = JSON.stringify(v)))
+    return json
+  }
+  const textOrNull = (v: unknown) => (v === null ? 'null' : text(v))
+  const numberOrNull = (v: unknown) =>
+    v === null ? 'null' : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
+  if (cards.length === 0) return '[]'
+  // Each card's lines, already written and joined.
+  const linesOf = new Map<unknown, string>()
+  for (const [applyId, name, degree, getUse, unit] of lines) {
+    const n = text(name)
+    const d = text(degree)
+    const g = numberOrNull(getUse)
+    const u = textOrNull(unit)
+    if (n === undefined || d === undefined || g === undefined || u === undefined) return undefined
+    const line = `{"chemName":${n},"degree":${d},"getUse":${g},"unit":${u}}`
+    const before = linesOf.get(applyId)
+    linesOf.set(applyId, before === undefined ? line : `${before},${line}`)
+  }
+  let out = '['
+  for (let i = 0; i < cards.length; i++) {
+    const [id, fcode, team, issue, appointAt, rebackAt, realName, mobile] = cards[i]
+    if (!Number.isInteger(id)) return undefined
+    const fields = [
+      text(fcode),
+      text(team),
+      text(issue),
+      text(appointAt),
+      text(rebackAt),
+      text(realName),
+      text(mobile),
+    ]
+    if (fields.includes(undefined)) return undefined
+    out +=
+      `${i ? ',' : ''}{"id":${id},"fcode":${fields[0]},"issuesName":${fields[1]},"issueName":${fields[2]},` +
+      `"appointAt":${fields[3]},"rebackAt":${fields[4]},"realName":${fields[5]},"mobile":${fields[6]},` +
+      `"applyAddLists":[${linesOf.get(id) ?? ''}]}`
+  }
+  return out + ']'
+}
+
+/**
+ * The same cards as `summaries`, as the JSON text of their array (`writeSummaries`): on an
+ * embedded file, read and written on a reader thread (the two statements in one read
+ * transaction), otherwise here.
+ */
+async function summariesText(db: Db, where: string, args: Param[]): Promise<string | Buffer | undefined> {
+  const statements = [
+    `SELECT a.id, a.fcode, a.team_name, a.issue_name, a.appoint_at, a.reback_at, m.real_name, m.mobile
+     FROM applications a JOIN members m ON m.id = a.member_id
+     WHERE ${where} ORDER BY a.created_at DESC, a.id DESC`,
+    `SELECT l.apply_id, l.name, l.degree, l.get_use, l.unit
+     FROM apply_lines l
+     WHERE l.apply_id IN (SELECT a.id FROM applications a WHERE ${where})
+     ORDER BY l.apply_id, l.position`,
+  ]
+  if (db.readWritten) {
+    const bytes = await db.readWritten({ writer: writeSummaries, statements, params: args })
+    if (bytes !== undefined) return bytes
+  }
+  const cards = await db.rows(statements[0], ...args)
+  if (cards.length === 0) return '[]'
+  return writeSummaries([cards, await db.rows(statements[1], ...args)])
+}
+
+/** `listApplications` as the JSON text (or its bytes) of the cards' array; undefined as `writeSummaries` says. */
+export async function listApplicationsText(
+  db: Db,
+  scope: ListScope,
+  status: { is: number } | { isNot: number },
+): Promise<string | Buffer | undefined> {
+  const [where, args] = scopeWhere(scope)
+  return 'is' in status
+    ? await summariesText(db, `${where} AND a.status = ?`, [...args, status.is])
+    : await summariesText(db, `${where} AND a.status <> ?`, [...args, status.isNot])
+}
+
 /** The applications in scope, newest first: of one status, or all but the one left out. */
 export async function listApplications(
   db: Db,

@@ -4,7 +4,7 @@ import { idOf, route, type Route } from '../kernel/routes.js'
 import { requireMember, requireRole } from '../kernel/sessions.js'
 import { answerSheet } from '../shared/sheets.js'
 import { searchStock } from './repository.js'
-import { abortIssue, decide, detailFor, issueInfo, listFor, submit, withdraw } from './rules.js'
+import { abortIssue, decide, detailFor, issueInfo, listAnswerFor, submit, withdraw } from './rules.js'
 
 export const applicationRoutes: Route[] = [
   route('issueInfo', async (request) =>
@@ -39,8 +39,7 @@ export const applicationRoutes: Route[] = [
     async (request) => {
       const member = requireRole(request, request.body.sysRoleId)
       const status = request.body.status === undefined ? null : Number(request.body.status)
-      const list = await listFor(request.server.ctx.db, member, Number(request.body.sysRoleId), status)
-      return ok({ reagentApplyReferlistDTOS: list })
+      return ok(await listAnswerFor(request.server.ctx.db, member, Number(request.body.sysRoleId), status))
     },
     { kept: true },
   ),

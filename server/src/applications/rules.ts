@@ -1,8 +1,8 @@
 import { holdingRefusal } from '../controls/holding.js'
 import { secondsOf } from '../controls/steps.js'
 import type {
+  ApplicationList,
   ApplicationRecord,
-  ApplicationSummary,
   IssueInfo,
   NewApplication,
   ReagentLine,
@@ -10,7 +10,7 @@ import type {
 } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { EVENT, STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
-import { Refusal } from '../kernel/envelope.js'
+import { prewritten, Refusal } from '../kernel/envelope.js'
 import { keepersOf, keepsWarehouse } from '../kernel/keepers.js'
 import { dropNotices, notify } from '../kernel/notices.js'
 import type { Member } from '../kernel/sessions.js'
@@ -22,6 +22,7 @@ import {
   insertLines,
   insertSteps,
   listApplications,
+  listApplicationsText,
   nextNumber,
   personFinder,
   possibleApprovers,
@@ -430,18 +431,34 @@ const LIST_SCOPES: Record<number, (member: Member) => ListScope> = {
   [SYS_ROLE.stockman]: (m) => ({ keeper: m.id }),
 }
 
-/** The applications the member sees acting in `sysRoleId`, newest first; without a status all but withdrawn. */
-export async function listFor(
+/**
+ * The list's answer, `{ reagentApplyReferlistDTOS }`, written as the answer's JSON text from the
+ * rows as read; written from the cards as objects when a value is not what the answer declares.
+ */
+export async function listAnswerFor(
   db: Db,
   member: Member,
   sysRoleId: number,
   status: number | null,
-): Promise<ApplicationSummary[]> {
+): Promise<ApplicationList> {
+  const scope = listScope(member, sysRoleId)
+  const cards = await listApplicationsText(db, scope, listStatus(status))
+  if (typeof cards === 'string') return prewritten<ApplicationList>(`{"reagentApplyReferlistDTOS":${cards}}`)
+  if (cards !== undefined) {
+    return prewritten<ApplicationList>(
+      Buffer.concat([Buffer.from('{"reagentApplyReferlistDTOS":'), cards, Buffer.from('}')]),
+    )
+  }
+  return { reagentApplyReferlistDTOS: await listApplications(db, scope, listStatus(status)) }
+}
+
+function listScope(member: Member, sysRoleId: number): ListScope {
   const scopeOf = Object.hasOwn(LIST_SCOPES, sysRoleId) ? LIST_SCOPES[sysRoleId] : undefined
   if (!scopeOf) throw new Refusal(APPLY_MSG.listRole)
-  const scope = scopeOf(member)
-  return await listApplications(db, scope, status === null ? { isNot: STATUS.withdrawn } : { is: status })
+  return scopeOf(member)
 }
+
+const listStatus = (status: number | null) => (status === null ? { isNot: STATUS.withdrawn } : { is: status })
 
 // ---- the record ----------------------------------------------------------------------------
 

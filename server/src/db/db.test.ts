@@ -93,7 +93,9 @@ describe('database', () => {
         INACTIVE_ACCOUNTS.length +
         1 +
         SECOND_SCHOOL_ACCOUNTS.length +
-        BUREAU_ACCOUNTS.length,
+        BUREAU_ACCOUNTS.length +
+        // the school's administrator
+        1,
     })
     await db.close()
   })
@@ -136,8 +138,8 @@ describe.each(ENGINES)('migrations on %s', (_, open) => {
     const { db, drop } = await open()
     try {
       await migrate(db, migrations)
-      expect(await db.insert("INSERT INTO school_roles (fname) VALUES ('实验员')")).toBe(6)
-      expect(await db.insert("INSERT INTO sys_roles (fname) VALUES ('审计')")).toBe(7)
+      expect(await db.insert("INSERT INTO school_roles (fname) VALUES ('实验员')")).toBe(7)
+      expect(await db.insert("INSERT INTO sys_roles (fname) VALUES ('审计')")).toBe(8)
     } finally {
       await drop()
     }

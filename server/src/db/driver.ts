@@ -22,11 +22,30 @@ export interface TxOptions {
   lock?: string
 }
 
+export interface WrittenRead {
+  writer: (rows: unknown[][][]) => string | undefined
+  statements: string[]
+  params: Param[]
+}
+
 export interface Db {
   readonly engine: Engine
   /** The first row, or undefined. */
   get<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T | undefined>
   all<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T[]>
+  /**
+   * The rows as arrays of their columns, in the statement's order and with the values `all`
+   * gives: for an answer written straight from them, with no object made per row.
+   */
+  rows(sql: string, ...params: Params): Promise<unknown[][]>
+  /**
+   * Where the engine has reader threads (the embedded file): the statements' rows as arrays, read
+   * in one read transaction off the event loop, handed to `writer` there, and its text answered
+   * as UTF-8 bytes. `writer` must refer to nothing outside itself (its source is what runs).
+   * Undefined when the writer answers undefined or the readers cannot answer: the caller then
+   * reads here.
+   */
+  readWritten?(job: WrittenRead): Promise<Buffer | undefined>
   run(sql: string, ...params: Params): Promise<RunResult>
   /** Runs an INSERT into a table with an `id` key and answers the new row's id. */
   insert(sql: string, ...params: Params): Promise<number>

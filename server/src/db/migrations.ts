@@ -574,6 +574,76 @@ CREATE TABLE application_numbers (
 `,
   },
   {
+    version: 13,
+    name: 'school administrators, school settings, administrative activity, releases',
+    sql: `
+-- A school's administrator runs its console: enrolment, warehouses, catalogue, opening stock.
+INSERT INTO sys_roles (id, fname) VALUES (7, '管理员');
+INSERT INTO school_roles (id, fname) VALUES (6, '管理员');
+INSERT INTO school_role_grants (school_role_id, sys_role_id, position) VALUES (6, 7, 0);
+
+-- Set when an administrator deactivates the member: unlike a member who never activated, he
+-- cannot activate himself again.
+ALTER TABLE members ADD COLUMN deactivated_at INTEGER;
+-- The console's member list: one school's members, searched by name or mobile prefix.
+CREATE INDEX members_org_name ON members(org_id, real_name, id);
+CREATE INDEX members_org_mobile ON members(org_id, mobile);
+CREATE INDEX member_sys_roles_role ON member_sys_roles(sys_role_id, member_id);
+CREATE INDEX member_school_roles_role ON member_school_roles(school_role_id, member_id);
+CREATE INDEX team_members_member ON team_members(member_id, team_id);
+CREATE INDEX teams_org ON teams(org_id, name);
+CREATE INDEX member_warehouses_warehouse ON member_warehouses(warehouse_id, member_id);
+
+-- A school's own settings; a school without a row keeps the server's.
+CREATE TABLE school_settings (
+  org_id INTEGER PRIMARY KEY REFERENCES orgs(id),
+  time_zone TEXT NOT NULL,
+  expiry_warning_days INTEGER NOT NULL CHECK (expiry_warning_days >= 0)
+);
+
+-- Every administrative change, also entered in the custody ledger in the same transaction;
+-- this table is what the console lists and filters.
+CREATE TABLE admin_actions (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  kind TEXT NOT NULL,
+  target TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX admin_actions_org ON admin_actions(org_id, id);
+CREATE INDEX admin_actions_member ON admin_actions(org_id, member_id, id);
+CREATE INDEX admin_actions_kind ON admin_actions(org_id, kind, id);
+
+-- Chemicals a school adds to the catalogue are its own; NULL: shipped with the server, shared.
+ALTER TABLE catalogue ADD COLUMN org_id INTEGER REFERENCES orgs(id);
+
+-- Signed update packages a school's administrator uploaded; the announced one is offered at
+-- the update check to the school's members.
+CREATE TABLE releases (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  version TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  stored_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  uploaded_by INTEGER NOT NULL REFERENCES members(id),
+  uploaded_at TEXT NOT NULL,
+  announced INTEGER NOT NULL DEFAULT 0 CHECK (announced IN (0, 1)),
+  forced INTEGER NOT NULL DEFAULT 0 CHECK (forced IN (0, 1))
+);
+CREATE INDEX releases_org ON releases(org_id, id);
+
+-- The version each member's phone last reported at its update check.
+CREATE TABLE app_versions (
+  member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+  version TEXT NOT NULL,
+  reported_at INTEGER NOT NULL
+);
+`,
+  },
+  {
     version: 16,
     name: 'two-person control of controlled chemicals',
     sql: `

@@ -197,11 +197,11 @@ export class PostgresDb implements Db {
     return s && !s.done ? s : undefined
   }
 
-  private async query(sql: string, args: Params): Promise<pg.QueryResult> {
+  private async query(sql: string, args: Params, arrays = false): Promise<pg.QueryResult> {
     const tx = this.current()
     const t = this.text(sql)
     const values = bindArgs(t, args)
-    const query = { name: t.name, text: t.text, values }
+    const query = { name: t.name, text: t.text, values, ...(arrays ? { rowMode: 'array' } : {}) }
     if (!tx) return this.pool.query(query)
     try {
       return await tx.client.query(query)
@@ -217,6 +217,10 @@ export class PostgresDb implements Db {
 
   async all<T>(sql: string, ...params: Params): Promise<T[]> {
     return (await this.query(sql, params)).rows as T[]
+  }
+
+  async rows(sql: string, ...params: Params): Promise<unknown[][]> {
+    return (await this.query(sql, params, true)).rows as unknown[][]
   }
 
   async run(sql: string, ...params: Params): Promise<RunResult> {

@@ -1,6 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import type { Db, Params, RunResult, TxOptions } from './driver.js'
+import { availableParallelism } from 'node:os'
+import type { Db, Params, RunResult, TxOptions, WrittenRead } from './driver.js'
+import { SqliteReaders } from './sqliteReaders.js'
 
 /**
  * The embedded engine behind the async interface. better-sqlite3 answers at once, but a
@@ -10,11 +12,26 @@ import type { Db, Params, RunResult, TxOptions } from './driver.js'
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const
   private readonly statements = new Map<string, Database.Statement>()
+  // Apart: a statement that answers arrays answers nothing else.
+  private readonly arrayStatements = new Map<string, Database.Statement>()
   private readonly scope = new AsyncLocalStorage<true>()
   /** Settles when the open transaction ends; null while none is open. */
   private open: Promise<void> | null = null
 
-  constructor(readonly raw: Database.Database) {}
+  // A database in memory has no second connection to read it.
+  private readonly readers: SqliteReaders | null
+
+  constructor(readonly raw: Database.Database) {
+    this.readers = raw.memory
+      ? null
+      : new SqliteReaders(raw.name, Math.min(4, Math.max(1, availableParallelism() - 1)))
+  }
+
+  async readWritten(job: WrittenRead): Promise<Buffer | undefined> {
+    // Inside a transaction only this connection sees its writes.
+    if (!this.readers || this.inTx()) return undefined
+    return this.readers.read(job)
+  }
 
   private statement(sql: string): Database.Statement {
     let s = this.statements.get(sql)
@@ -35,6 +52,13 @@ export class SqliteDb implements Db {
   async all<T>(sql: string, ...params: Params): Promise<T[]> {
     await this.turn()
     return this.statement(sql).all(...params) as T[]
+  }
+
+  async rows(sql: string, ...params: Params): Promise<unknown[][]> {
+    await this.turn()
+    let s = this.arrayStatements.get(sql)
+    if (!s) this.arrayStatements.set(sql, (s = this.raw.prepare(sql).raw(true)))
+    return s.all(...params) as unknown[][]
   }
 
   async run(sql: string, ...params: Params): Promise<RunResult> {
@@ -95,6 +119,7 @@ export class SqliteDb implements Db {
 
   async close(): Promise<void> {
     await this.turn()
+    await this.readers?.close()
     this.raw.close()
   }
 }

@@ -16,6 +16,8 @@ export interface UpdateSettings {
   force: boolean
   /** Folder the packages are served from, under `UPDATES_PATH`. */
   dir: string | null
+  /** PEM of the key update packages are signed with; an upload is refused without it. */
+  publicKey?: string | null
 }
 
 /** What the reminders' endpoints answer about the settings: the default digest hour and the robot in words. */

@@ -23,6 +23,21 @@ export function ok<T>(result: T | null = null, msg = '成功'): Envelope<T> {
   return { code: CODE_OK, msg, result }
 }
 
+/**
+ * A result already written as its JSON text by code that writes exactly what the endpoint's
+ * answer writer would (same fields, order and forms), from rows read in the shape they are sent.
+ * The answer's writer puts the text in the envelope as it is, unchecked: the code that wrote it
+ * vouches for its types.
+ */
+export class Prewritten {
+  constructor(readonly json: string | Buffer) {}
+}
+
+/** `json` (a text, or its UTF-8 bytes) as a result of type T, for a handler's envelope. */
+export function prewritten<T>(json: string | Buffer): T {
+  return new Prewritten(json) as unknown as T
+}
+
 // Typed as never, so that a refusal fits the answer of any endpoint.
 export function refusal(msg: string, code = CODE_REFUSED): Envelope<never> {
   return { code, msg, result: null }

@@ -239,8 +239,8 @@ describe('custody ledger', () => {
   it('enters what a database held before the ledger, chained in order', async () => {
     const db = await openDatabase(
       ':memory:',
-      // The demo seed needs the districts too, which no ledger entry records.
-      migrations.filter((m) => m.version < 8 || m.version === 11),
+      // The demo seed needs the districts and the administrator's role too, which no ledger entry records.
+      migrations.filter((m) => m.version < 8 || m.version === 11 || m.version === 13),
     )
     await seedDemo(db, { password: TEST_PASSWORD, hashParams: { N: 16, r: 1, p: 1 } })
     await db.run("UPDATE apply_steps SET time = 'x'")

@@ -8,7 +8,7 @@ import { API_BASE, ENDPOINTS, api, type Api, type Endpoint, type EndpointName } 
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { encodingFor, markEncoded } from '../compression.js'
 import { KeptAnswer, type AnswerCache } from './answerCache.js'
-import { answerHeaders, sendEnvelope, type Envelope } from './envelope.js'
+import { answerHeaders, Prewritten, sendEnvelope, type Envelope } from './envelope.js'
 import { once } from './idempotency.js'
 import { installAuth } from './sessions.js'
 
@@ -157,7 +157,16 @@ function writerOf(endpoint: Endpoint): (payload: unknown) => string {
 function answerSerializer(endpoint: Endpoint, check: AnswerCheck, log: FastifyBaseLogger) {
   const checker = checkerOf(endpoint)
   const write = writerOf(endpoint)
-  return (payload: unknown): string => {
+  return (payload: unknown): string | Buffer => {
+    const result = (payload as Envelope | null)?.result
+    if (result instanceof Prewritten) {
+      // In bytes at once: a text of many pieces would be joined to count its bytes, then encoded
+      // again to be written.
+      const { code, msg } = payload as Envelope
+      const head = `{"code":${Math.trunc(code)},"msg":${JSON.stringify(msg)},"result":`
+      if (typeof result.json === 'string') return Buffer.from(`${head}${result.json}}`)
+      return Buffer.concat([Buffer.from(head), result.json, Buffer.from('}')])
+    }
     // An answer that matches its schema is written by the schema's own serializer.
     if (checker.Check(payload)) return write(payload)
     const first = checker.Errors(payload).First()
@@ -174,7 +183,7 @@ function answerSerializer(endpoint: Endpoint, check: AnswerCheck, log: FastifyBa
  * serializer and kept. The headers are those of any answer; the compressed forms are made once
  * per answer and kept beside it, so the route is registered without the compression plugin.
  */
-function keptHandler(answers: AnswerCache, r: Route, write: (payload: unknown) => string) {
+function keptHandler(answers: AnswerCache, r: Route, write: (payload: unknown) => string | Buffer) {
   const path = r.endpoint.path
   return (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | undefined => {
     const key = `${path}\n${request.member?.id ?? ''}\n${JSON.stringify(request.body ?? null)}`
@@ -185,7 +194,8 @@ function keptHandler(answers: AnswerCache, r: Route, write: (payload: unknown) =
       return undefined
     }
     return (async () => {
-      const made = new KeptAnswer(key, Buffer.from(write(await r.handler(request, reply))))
+      const written = write(await r.handler(request, reply))
+      const made = new KeptAnswer(key, typeof written === 'string' ? Buffer.from(written) : written)
       if (at) answers.keep(made, at)
       return sendAnswer(answers, made, request, reply)
     })()
@@ -225,8 +235,10 @@ export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
         method: endpoint.method,
         url: API_BASE + endpoint.path,
         config: { exempt: endpoint.owner === 'public', otherMemberFields: endpoint.otherMemberFields },
+        ...(endpoint.bodyLimit ? { bodyLimit: endpoint.bodyLimit } : {}),
         schema: { ...(body ? { body } : {}), response: { 200: envelopeOf(endpoint.result) } },
-        serializerCompiler: () => write,
+        // Typed for texts; Fastify sends the bytes of a prewritten answer as they are.
+        serializerCompiler: () => write as (payload: unknown) => string,
         ...(r.file
           ? {
               compress: false,

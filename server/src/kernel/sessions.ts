@@ -220,7 +220,8 @@ export function checkActingMember(
       throw new Refusal(AUTH_MSG.otherMember)
     }
   }
-  if (Object.hasOwn(body, 'sysRoleId')) {
+  // A body may name a role it filters by rather than the one it acts in (the console's member list).
+  if (Object.hasOwn(body, 'sysRoleId') && !otherMemberFields.includes('sysRoleId')) {
     const role = asText(body.sysRoleId)
     if (!member.sysRoles.some((r) => String(r) === role)) throw new Refusal(AUTH_MSG.role)
   }

@@ -1,3 +1,4 @@
+import { schoolSettingsFor } from '../kernel/schoolSettings.js'
 import type { FastifyRequest } from 'fastify'
 import { ok, Refusal } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
@@ -30,7 +31,8 @@ async function overviewOf(request: FastifyRequest) {
   const member = requireMember(request)
   const warehouses = await overviewScope(request.server.ctx.db, member)
   if (!warehouses) throw new Refusal(OVERVIEW_MSG.noRight)
-  return { member, warehouses, ...request.server.ctx }
+  const { timeZone } = await schoolSettingsFor(request, member.orgId)
+  return { member, warehouses, ...request.server.ctx, schoolTimeZone: timeZone }
 }
 
 export const overviewRoutes: Route[] = [
@@ -56,7 +58,8 @@ export const overviewRoutes: Route[] = [
   }),
   route('consumeHistory', async (request) => {
     const member = requireMember(request)
-    const { db, schoolTimeZone: timeZone } = request.server.ctx
+    const { db } = request.server.ctx
+    const { timeZone } = await schoolSettingsFor(request, member.orgId)
     const warehouses = await historyScope(db, member)
     if (!warehouses) throw new Refusal(OVERVIEW_MSG.historyRight)
     const q = request.body
@@ -78,7 +81,8 @@ export const overviewRoutes: Route[] = [
   }),
   route('stockinHistory', async (request) => {
     const member = requireMember(request)
-    const { db, schoolTimeZone: timeZone } = request.server.ctx
+    const { db } = request.server.ctx
+    const { timeZone } = await schoolSettingsFor(request, member.orgId)
     const warehouses = await historyScope(db, member)
     if (!warehouses) throw new Refusal(OVERVIEW_MSG.historyRight)
     const q = request.body

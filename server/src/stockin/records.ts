@@ -145,12 +145,12 @@ export async function stockedReagent(db: Db, member: Member, itemId: number) {
   }
 }
 
-export async function searchCatalogueByName(db: Db, chemName: string) {
+export async function searchCatalogueByName(db: Db, chemName: string, orgId: number | null = null) {
   const t = chemName.trim()
-  return { infos: t ? await repo.catalogueByName(db, t, SEARCH_LIMIT) : [] }
+  return { infos: t ? await repo.catalogueByName(db, t, SEARCH_LIMIT, orgId) : [] }
 }
 
-export async function searchCatalogueByCas(db: Db, chemCas: string) {
+export async function searchCatalogueByCas(db: Db, chemCas: string, orgId: number | null = null) {
   const t = chemCas.trim()
-  return { infos: t ? await repo.catalogueByCas(db, t, SEARCH_LIMIT) : [] }
+  return { infos: t ? await repo.catalogueByCas(db, t, SEARCH_LIMIT, orgId) : [] }
 }

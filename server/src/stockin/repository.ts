@@ -36,29 +36,41 @@ function entry(r: EntryRow): CatalogueEntry {
   }
 }
 
-/** Name or alias holding the text, those beginning with it first. */
-export async function catalogueByName(db: Db, text: string, limit: number): Promise<CatalogueEntry[]> {
+/** Name or alias holding the text, those beginning with it first; the shipped entries and the school's own. */
+export async function catalogueByName(
+  db: Db,
+  text: string,
+  limit: number,
+  orgId: number | null = null,
+): Promise<CatalogueEntry[]> {
   return (
     await db.all<EntryRow>(
       `${ENTRY_SELECT}
-         WHERE c.chem_name LIKE :contains ESCAPE '\\' OR c.chem_alias LIKE :contains ESCAPE '\\'
+         WHERE (c.chem_name LIKE :contains ESCAPE '\\' OR c.chem_alias LIKE :contains ESCAPE '\\')
+           AND (c.org_id IS NULL OR c.org_id = :org)
          ORDER BY (c.chem_name = :text OR c.chem_alias = :text) DESC,
                   (c.chem_name LIKE :prefix ESCAPE '\\' OR c.chem_alias LIKE :prefix ESCAPE '\\') DESC,
                   length(c.chem_name), c.chem_name, p.position
          LIMIT :limit`,
-      { contains: likeContains(text), prefix: likePrefix(text), text, limit },
+      { contains: likeContains(text), prefix: likePrefix(text), text, limit, org: orgId },
     )
   ).map(entry)
 }
 
-/** CAS numbers beginning with the text. */
-export async function catalogueByCas(db: Db, text: string, limit: number): Promise<CatalogueEntry[]> {
+/** CAS numbers beginning with the text; the shipped entries and the school's own. */
+export async function catalogueByCas(
+  db: Db,
+  text: string,
+  limit: number,
+  orgId: number | null = null,
+): Promise<CatalogueEntry[]> {
   const prefix = likePrefix(text)
   return (
     await db.all<EntryRow>(
-      `${ENTRY_SELECT} WHERE c.chem_cas LIKE ? ESCAPE '\\'
+      `${ENTRY_SELECT} WHERE c.chem_cas LIKE ? ESCAPE '\\' AND (c.org_id IS NULL OR c.org_id = ?)
          ORDER BY (c.chem_cas = ?) DESC, c.chem_cas, c.chem_name, p.position LIMIT ?`,
       prefix,
+      orgId,
       text,
       limit,
     )

@@ -40,11 +40,19 @@ export const stockInRoutes: Route[] = [
   }),
 
   route('catalogueByName', async (request) =>
-    ok(await searchCatalogueByName(request.server.ctx.db, request.body.chemName)),
+    ok(
+      await searchCatalogueByName(
+        request.server.ctx.db,
+        request.body.chemName,
+        request.member?.orgId ?? null,
+      ),
+    ),
   ),
 
   route('catalogueByCas', async (request) =>
-    ok(await searchCatalogueByCas(request.server.ctx.db, request.body.chemCas)),
+    ok(
+      await searchCatalogueByCas(request.server.ctx.db, request.body.chemCas, request.member?.orgId ?? null),
+    ),
   ),
 
   route('stockinSheet', async (request) =>

@@ -1,4 +1,5 @@
 import { signingMember } from '../controls/cosign.js'
+import { schoolSettingsFor } from '../kernel/schoolSettings.js'
 import type { FastifyRequest } from 'fastify'
 import { ok, Refusal } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
@@ -19,9 +20,11 @@ import {
   type Clock,
 } from './rules.js'
 
-function clockOf(request: FastifyRequest): Clock {
-  const { now, schoolTimeZone } = request.server.ctx
-  return { now: now(), timeZone: schoolTimeZone }
+/** The school's clock: its own time zone where its console set one. */
+async function clockOf(request: FastifyRequest): Promise<Clock> {
+  const { now } = request.server.ctx
+  const { timeZone } = await schoolSettingsFor(request, requireMember(request).orgId)
+  return { now: now(), timeZone }
 }
 
 export const stocktakingRoutes: Route[] = [
@@ -41,7 +44,7 @@ export const stocktakingRoutes: Route[] = [
         requireMember(request),
         request.body.qr,
         request.body.wl_addr,
-        clockOf(request),
+        await clockOf(request),
         request.body.scannedAt,
       ),
     ),
@@ -51,10 +54,10 @@ export const stocktakingRoutes: Route[] = [
     const member = requireMember(request)
     const { db } = request.server.ctx
     const { action, wl_addr } = request.body
-    if (action === 'begin') return ok(await beginStocktake(db, member, wl_addr, clockOf(request)))
+    if (action === 'begin') return ok(await beginStocktake(db, member, wl_addr, await clockOf(request)))
     if (action === 'end') {
       const second = await signingMember(db, request.body.cosign, request.ip, request.server.ctx.now())
-      return ok(await endStocktake(db, member, wl_addr, clockOf(request), second))
+      return ok(await endStocktake(db, member, wl_addr, await clockOf(request), second))
     }
     return ok(await lastStocktake(db, member))
   }),
@@ -73,7 +76,7 @@ export const stocktakingRoutes: Route[] = [
 
   route('warnings', async (request) => {
     const member = requireMember(request)
-    const { db, expiryWarningDays } = request.server.ctx
+    const { db } = request.server.ctx
     const { status, sysRoleId } = request.body
     // The warning screen asks with an empty kind under a title that names none: nothing to list.
     if (status === '') return ok(null)
@@ -81,10 +84,11 @@ export const stocktakingRoutes: Route[] = [
     if (!kind) throw new Refusal(STOCKTAKING_MSG.warnKind)
     if (sysRoleId === null) throw new Refusal(STOCKTAKING_MSG.role)
     if (kind === 'timeout') {
-      const list = await overdueFor(db, member, sysRoleId, clockOf(request))
+      const list = await overdueFor(db, member, sysRoleId, await clockOf(request))
       return ok({ reagentApplyReferlistDTOS: list.length ? list : null })
     }
-    const groups = await stockWarnings(db, member, sysRoleId, kind, clockOf(request), expiryWarningDays)
+    const { expiryWarningDays } = await schoolSettingsFor(request, member.orgId)
+    const groups = await stockWarnings(db, member, sysRoleId, kind, await clockOf(request), expiryWarningDays)
     return ok(groups.length ? groups : null)
   }),
 ]
