@@ -398,7 +398,9 @@ describe('books', () => {
     await writePolicy(db, 1, policy, null, t.now())
     const { lineIds } = await approvedApplication(r, [await stockLine(db, '硫酸', 500)])
     const issued = await r.as('赵强', 'issue', {
-      labels: [{ reagent_id: lineIds[0], qrs: [await issueRow(r, '赵强', L(1))] }],
+      labels: [
+        { reagent_id: lineIds[0], qrs: [{ ...(await issueRow(r, '赵强', L(1))), ftype: 0 as const }] },
+      ],
       stockKeeperId: await r.id('赵强'),
       cosign: { mobile: mobileOf('孙丽'), password: TEST_PASSWORD },
     })

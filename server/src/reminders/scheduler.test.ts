@@ -171,7 +171,7 @@ describe('a controlled container past the school’s time', () => {
         ORDER BY c.id LIMIT 1`,
     ))!.qrcode
     const issued = await r.as('赵强', 'issue', {
-      labels: [{ reagent_id: lineIds[0], qrs: [await issueRow(r, '赵强', qr)] }],
+      labels: [{ reagent_id: lineIds[0], qrs: [{ ...(await issueRow(r, '赵强', qr)), ftype: 0 as const }] }],
       stockKeeperId: await r.id('赵强'),
       cosign: { mobile: mobileOf('孙丽'), password: TEST_PASSWORD },
     })
