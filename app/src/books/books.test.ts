@@ -5,6 +5,7 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import Books from './books.vue'
 import Filings from './filings.vue'
 import Disposal from './disposal.vue'
+import BookContainers from './bookContainers.vue'
 import { quickPeriods } from './rules'
 
 const saved = vi.hoisted(() => [] as { name: string; data: string; type: string }[])
@@ -176,6 +177,41 @@ describe('filings', () => {
       attachment: 'data:application/pdf;base64,JVBERg==',
     })
     expect(messages.toast).toHaveBeenCalledWith('已标记为已备案', 'long')
+  })
+})
+
+describe('a chemical’s containers', () => {
+  it('names the second member of a step done by two', async () => {
+    const move = (kind: string, member: string, second?: string) => ({
+      at: '2026-12-20T02:00:00.000Z',
+      kind,
+      amount: 500,
+      member,
+      ...(second ? { second } : {}),
+      remark: '',
+    })
+    answerByName({
+      booksContainers: {
+        code: 0,
+        msg: '',
+        result: [
+          {
+            qrcode: 'QZ-202612-0001',
+            warehouse: '化学楼一层危化品库',
+            capacity: 0,
+            onShelf: false,
+            movements: [move('入库', '赵强'), move('领用', '赵强', '孙丽')],
+          },
+        ],
+      },
+    })
+    const { wrapper } = mountScreen(BookContainers, {
+      id: 'bookContainers',
+      extras: { dataId: '3', titleText: '硫酸', from: '2026-12-01', to: '2026-12-31' },
+    })
+    await settle()
+    const who = wrapper.findAll('.book-containers__moves tr').map((r) => r.findAll('td')[3].text())
+    expect(who).toEqual(['赵强', '赵强、孙丽（复核）'])
   })
 })
 

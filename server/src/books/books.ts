@@ -54,16 +54,16 @@ interface PairContent {
   at: string
 }
 
-/** The container event each gated step leaves. */
-const STEP_EVENTS: Record<string, number> = {
-  issue: EVENT.issue,
-  return: EVENT.giveBack,
-  stockin: EVENT.stockIn,
-  writeoff: WRITE_OFF_EVENT,
+/** The container events each gated step leaves (a split part comes back used up). */
+const STEP_EVENTS: Record<string, readonly number[]> = {
+  issue: [EVENT.issue],
+  return: [EVENT.giveBack, EVENT.usedUp],
+  stockin: [EVENT.stockIn],
+  writeoff: [WRITE_OFF_EVENT],
 }
 
 export interface Pair {
-  event: number
+  events: readonly number[]
   apply: number | null
   member: number
   second: number
@@ -115,10 +115,10 @@ export async function readSchoolLedger(db: Db, orgId: number): Promise<SchoolLed
   for (const [key, content] of latest) {
     if (!content || !key.startsWith('pair:')) continue
     const p = content as unknown as PairContent
-    const event = STEP_EVENTS[p.step]
-    if (event === undefined || !Array.isArray(p.containers)) continue
+    const events = STEP_EVENTS[p.step]
+    if (events === undefined || !Array.isArray(p.containers)) continue
     const pair = {
-      event,
+      events,
       apply: p.apply ?? null,
       member: p.member,
       second: p.second,
@@ -139,7 +139,7 @@ const PAIR_SLACK_MS = 60_000
 export function pairOf(ledger: SchoolLedger, e: LedgerEvent): Pair | null {
   let best: Pair | null = null
   for (const p of ledger.pairs.get(e.container) ?? []) {
-    if (p.event !== e.event || (p.apply !== null && e.apply !== null && p.apply !== e.apply)) continue
+    if (!p.events.includes(e.event) || (p.apply !== null && e.apply !== null && p.apply !== e.apply)) continue
     const gap = Math.abs(p.ms - e.ms)
     if (gap > PAIR_SLACK_MS) continue
     if (!best || gap < Math.abs(best.ms - e.ms)) best = p

@@ -212,6 +212,25 @@ describe('a controlled container past the school’s time', () => {
       await done()
     }
   })
+
+  it('adds no container alert to an application already alerted as a whole', async () => {
+    const { db, applyId } = await schoolWithOverdue()
+    const rows = async () =>
+      (await outbox(db)).filter((m) => m.subject.includes(`apply:${applyId}`)).map((m) => m.kind)
+    await reminderRound(deps(db, 'node0', [], null, 23), () => EIGHT)
+    const before = await rows()
+    expect(before.length).toBeGreaterThan(0)
+    expect(new Set(before)).toEqual(new Set(['overdueReturn']))
+    // The school puts 硫酸 under control with a return time later on: its container is past it.
+    const policy = {
+      ...POLICY_OFF,
+      twoPerson: { ...POLICY_OFF.twoPerson, precursor: true },
+      returnBy: '18:00',
+    }
+    await writePolicy(db, 1, policy, null, EIGHT)
+    await reminderRound(deps(db, 'node0', [], null, 23), () => EIGHT + HOUR)
+    expect(await rows()).toEqual(before)
+  })
 })
 
 /** A gateway on this machine answering with the given replies in turn, the last one from then on. */
