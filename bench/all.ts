@@ -21,6 +21,7 @@ interface Bench {
 const benches: Bench[] = [
   { name: 'bundle-size', file: 'bundle-size.ts' },
   { name: 'overview size', file: 'overview.ts', args: ['--size-only'] },
+  { name: 'console-size', file: 'console-size.ts' },
   { name: 'overview', file: 'overview.ts', args: ['--time-only'] },
   { name: 'scanner', file: 'scanner/run.ts' },
   { name: 'order-list', file: 'order-list.ts' },

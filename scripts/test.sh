@@ -27,11 +27,11 @@ stage() {
 }
 pids=()
 # The contract was built by the set-up; no stage builds it again while others read it.
-stage lint bash -c 'npx eslint . && npx prettier --check --log-level warn . && npm run typecheck -w contract -w app -w server -w e2e -w bench'
-stage app-tests npm test -w app
+stage lint bash -c 'npx eslint . && npx prettier --check --log-level warn . && npm run typecheck -w contract -w app -w console -w server -w e2e -w bench'
+stage app-tests bash -c 'npm test -w app && npm test -w console'
 stage server-tests npm test -w server
 stage server-tests-pg bash -c 'bash scripts/postgres.test.sh && bash scripts/postgres.sh run -- npm test -w server'
-stage builds bash -c 'node scripts/update-keys.mjs && npm run build -w app && npm run build -w server'
+stage builds bash -c 'node scripts/update-keys.mjs && npm run build -w app && npm run build -w console && npm run build -w server'
 failed=()
 for entry in "${pids[@]}"; do
   if ! wait "${entry%%:*}"; then failed+=("${entry#*:}"); fi

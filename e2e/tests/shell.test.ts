@@ -1,16 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import {
-  asMember,
-  localKeys,
-  signInToHome,
-  useStack,
-  tapTab,
-  visibleUid,
-  waitForToast,
-  windowLayer,
-} from '../harness.ts'
+import { asMember, localKeys, signInToHome, useStack, tapTab, visibleUid, windowLayer } from '../harness.ts'
 import { member } from '../members.ts'
 
 const stack = useStack()
@@ -110,21 +101,19 @@ describe('notices and the placeholder screen', { concurrency: true }, () => {
   })
 
   for (const name of ['赵强', '周海涛']) {
-    it(`"越权领用" in ${name}'s menu opens the empty placeholder titled with the entry`, async () => {
+    it(`"越权领用" in ${name}'s menu opens the school's exceptions list titled with the entry`, async () => {
       await asMember(stack, `new-${name}`, async ({ page }) => {
         await signInToHome(page, member(name).mobile)
         const homeUid = await visibleUid(page, 'home')
         await menuEntry(page, '越权领用').click()
-        const screen = page.locator('[data-window="new"]:visible')
+        const screen = page.locator('[data-window="controlExceptions"]:visible')
         await screen.waitFor()
-        await waitForToast(page, '暂无数据')
         assert.equal((await screen.locator('.van-nav-bar__title').innerText()).trim(), '越权领用')
-        const nav = await screen.locator('.van-nav-bar').innerText()
-        const body = (await screen.innerText()).replace(nav, '').trim()
-        assert.equal(body, '', 'placeholder content should be empty')
+        // The demo's first school keeps every class off: nothing to list.
+        await screen.getByText('暂无越权领用').waitFor()
 
         await screen.locator('.van-nav-bar__left').click()
-        await windowLayer(page, 'new').waitFor({ state: 'detached' })
+        await windowLayer(page, 'controlExceptions').waitFor({ state: 'detached' })
         assert.equal(await visibleUid(page, 'home'), homeUid)
       })
     })

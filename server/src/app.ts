@@ -22,7 +22,7 @@ import { apiRoutes, type Route } from './kernel/routes.js'
 import { msdsRoutes } from './msds/routes.js'
 import { overviewRoutes } from './overview/routes.js'
 import { compressAnswers } from './compression.js'
-import { sendShell, serveClient } from './static.js'
+import { isConsolePath, sendShell, serveClient, serveConsole } from './static.js'
 import { shellRoutes } from './shell/routes.js'
 import { stockInRoutes } from './stockin/routes.js'
 import { checkTimeZone } from './kernel/calendar.js'
@@ -49,6 +49,8 @@ export const BUILT_ROUTES: readonly Route[] = [
 export interface BuildOptions {
   db: Db
   staticDir?: string
+  /** The built administration console, served at /admin/. */
+  consoleDir?: string
   now?: () => number
   secureCookies?: boolean
   sessionIdleMs?: number
@@ -156,6 +158,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(cookie)
 
   const hasClient = await serveClient(app, opts.staticDir)
+  const consoleRoot = await serveConsole(app, opts.consoleDir, hasClient)
 
   app.setNotFoundHandler((request, reply) => {
     const api = apiPath(request.url)
@@ -165,8 +168,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     }
     // Client-side routes fall back to the shell; a missing file (with an extension) does not.
     const last = request.url.split('?')[0].split('/').pop() ?? ''
-    if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.')) {
-      return sendShell(reply)
+    if ((request.method === 'GET' || request.method === 'HEAD') && !last.includes('.')) {
+      // The console's pages are its own: a deep link there never opens the phone's shell.
+      if (isConsolePath(request.url)) {
+        if (consoleRoot) return sendShell(reply, consoleRoot)
+      } else if (hasClient) return sendShell(reply)
     }
     return sendEnvelope(reply, refusal(MSG.notFound))
   })

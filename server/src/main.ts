@@ -50,6 +50,7 @@ async function main(): Promise<void> {
     process.exit(2)
   }
   const staticDir = process.env.STATIC_DIR || path.join(repo, 'app', 'dist')
+  const consoleDir = process.env.CONSOLE_DIR || path.join(repo, 'console', 'dist')
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
   const graceSeconds = positive('STOP_GRACE_SECONDS', 10)
@@ -135,6 +136,7 @@ async function main(): Promise<void> {
   const app = await build({
     db,
     staticDir,
+    consoleDir,
     sessionIdleMs: idleMinutes * 60_000,
     sessionMaxMs: maxHours * 3_600_000,
     schoolTimeZone,

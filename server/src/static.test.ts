@@ -1,6 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -16,21 +16,34 @@ const files: Record<string, string> = {
   'assets/index-3f9a1c2b.js': 'console.log("entry")'.repeat(100),
   'icons/app.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
 }
+// The administration console's build beside it, with its own page and chunks.
+const consoleFiles: Record<string, string> = {
+  'index.html': '<!doctype html><title>console</title>' + '<!-- padding -->'.repeat(100),
+  'assets/index-77aa00bb.js': 'console.log("console entry")'.repeat(100),
+}
+
+function writeBuild(root: string, built: Record<string, string>): void {
+  for (const [name, text] of Object.entries(built)) {
+    mkdirSync(dirname(join(root, name)), { recursive: true })
+    writeFileSync(join(root, name), text)
+    if (name.endsWith('.svg')) continue
+    writeFileSync(join(root, name + '.br'), brotliCompressSync(text))
+    writeFileSync(join(root, name + '.gz'), gzipSync(text))
+  }
+}
 
 let dir: string
 let app: FastifyInstance
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'client-'))
-  mkdirSync(join(dir, 'assets'))
-  mkdirSync(join(dir, 'icons'))
-  for (const [name, text] of Object.entries(files)) {
-    writeFileSync(join(dir, name), text)
-    if (name.endsWith('.svg')) continue
-    writeFileSync(join(dir, name + '.br'), brotliCompressSync(text))
-    writeFileSync(join(dir, name + '.gz'), gzipSync(text))
-  }
-  app = await build({ db: await openDatabase(':memory:'), staticDir: dir })
+  writeBuild(join(dir, 'app'), files)
+  writeBuild(join(dir, 'console'), consoleFiles)
+  app = await build({
+    db: await openDatabase(':memory:'),
+    staticDir: join(dir, 'app'),
+    consoleDir: join(dir, 'console'),
+  })
 })
 
 afterAll(async () => {
@@ -88,5 +101,44 @@ describe('the built client', () => {
     })
     expect(again.statusCode).toBe(304)
     expect(again.headers['cache-control']).toBe('no-cache')
+  })
+})
+
+describe('the administration console', () => {
+  it.each([
+    ['/admin/', 'console'],
+    ['/admin/members', 'console'],
+    ['/admin/roster/42', 'console'],
+    ['/orders/42', 'shell'],
+  ])(
+    'answers the page %s with the %s page, compressed, not cached, with the security headers',
+    async (url, title) => {
+      const res = await get(url, 'br')
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/)
+      const body =
+        res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload
+      expect(body.toString()).toContain(`<title>${title}</title>`)
+    },
+  )
+
+  it('sends its hashed chunks compressed and kept for a year, and refuses a missing one', async () => {
+    const res = await get('/admin/assets/index-77aa00bb.js', 'gzip')
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(res.headers['cache-control']).toBe(IMMUTABLE)
+    expect(gunzipSync(res.rawPayload).toString()).toBe(consoleFiles['assets/index-77aa00bb.js'])
+    // The phone's chunk is not reachable under the console's prefix, nor a missing file.
+    for (const url of ['/admin/assets/index-3f9a1c2b.js', '/admin/assets/gone.js']) {
+      const missing = await get(url)
+      expect(missing.statusCode).toBe(200)
+      expect(missing.json()).toMatchObject({ code: 1, result: null })
+    }
+  })
+
+  it('sends /admin on to /admin/', async () => {
+    const res = await get('/admin')
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/admin/')
   })
 })

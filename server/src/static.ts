@@ -12,18 +12,14 @@ export const REVALIDATE = 'no-cache'
 // Text files the build writes Brotli and gzip copies of; their answers vary by Accept-Encoding.
 const COMPRESSED_KINDS = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map|wasm)$/
 
-/**
- * Serves the built client from `staticDir` at `/`, with the copies the build compressed ahead
- * (`.br`, `.gz`) chosen by the request's Accept-Encoding: nothing is compressed per request.
- * Answers false, registering nothing, when the folder holds no built client.
- */
-export async function serveClient(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
-  const root = staticDir && path.resolve(staticDir)
-  if (!root || !fs.existsSync(path.join(root, 'index.html'))) return false
-  const assets = path.join(root, 'assets') + path.sep
+// Every answer passes here, the API's too: a plain callback, no promise per request. Registered
+// once for the phone's files and the console's alike.
+const hashedAnswers = new WeakSet<FastifyInstance>()
+function dropValidatorsOnHashed(app: FastifyInstance): void {
+  if (hashedAnswers.has(app)) return
+  hashedAnswers.add(app)
   // A hashed file is never asked for again, and is fetched whole: validators and a range offer
   // on it are only bytes on every first visit, twenty files on the way to the home screen.
-  // Every answer passes here, the API's too: a plain callback, no promise per request.
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (reply.statusCode === 200 && reply.getHeader('cache-control') === IMMUTABLE) {
       reply.removeHeader('etag')
@@ -32,10 +28,21 @@ export async function serveClient(app: FastifyInstance, staticDir: string | unde
     }
     done(null, payload)
   })
+}
+
+function builtFolder(dir: string | undefined): string | null {
+  const root = dir && path.resolve(dir)
+  return root && fs.existsSync(path.join(root, 'index.html')) ? root : null
+}
+
+async function serveFolder(app: FastifyInstance, root: string, prefix: string, decorateReply: boolean) {
+  const assets = path.join(root, 'assets') + path.sep
+  dropValidatorsOnHashed(app)
   await app.register(fastifyStatic, {
     root,
-    prefix: '/',
+    prefix,
     preCompressed: true,
+    decorateReply,
     // The plugin's own cache header ("public, max-age=0") would override the ones set here.
     cacheControl: false,
     setHeaders: (res, file) => {
@@ -43,10 +50,48 @@ export async function serveClient(app: FastifyInstance, staticDir: string | unde
       if (COMPRESSED_KINDS.test(file.replace(/\.(br|gz)$/, ''))) res.setHeader('vary', 'Accept-Encoding')
     },
   })
+}
+
+/**
+ * Serves the built client from `staticDir` at `/`, with the copies the build compressed ahead
+ * (`.br`, `.gz`) chosen by the request's Accept-Encoding: nothing is compressed per request.
+ * Answers false, registering nothing, when the folder holds no built client.
+ */
+export async function serveClient(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
+  const root = builtFolder(staticDir)
+  if (!root) return false
+  await serveFolder(app, root, '/', true)
   return true
 }
 
+/** Where the administration console is served: its own page, entry and chunks. */
+export const CONSOLE_PREFIX = '/admin/'
+
+/**
+ * Serves the built console from `consoleDir` at `/admin/`, compressed and cached as the phone's
+ * files are. Answers the folder when there is a built console, else null, registering nothing.
+ */
+export async function serveConsole(
+  app: FastifyInstance,
+  consoleDir: string | undefined,
+  withClient: boolean,
+): Promise<string | null> {
+  const root = builtFolder(consoleDir)
+  if (!root) return null
+  // The reply's sendFile comes from the phone's registration when there is one.
+  await serveFolder(app, root, CONSOLE_PREFIX, !withClient)
+  // "/admin" names the console too; its page's relative addresses need the slash.
+  app.get(CONSOLE_PREFIX.slice(0, -1), (_request, reply) => reply.redirect(CONSOLE_PREFIX))
+  return root
+}
+
+/** True for a path of the console (its page, its files, its deep links). */
+export function isConsolePath(url: string): boolean {
+  return url.startsWith(CONSOLE_PREFIX)
+}
+
 /** The shell, for a client-side route that names no file. */
-export function sendShell(reply: FastifyReply): FastifyReply {
-  return reply.header('cache-control', REVALIDATE).sendFile('index.html')
+export function sendShell(reply: FastifyReply, root?: string): FastifyReply {
+  reply.header('cache-control', REVALIDATE)
+  return root ? reply.sendFile('index.html', root) : reply.sendFile('index.html')
 }

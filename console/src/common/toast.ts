@@ -1,0 +1,6 @@
+import { ElMessage } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+
+export function toastError(text: string): void {
+  ElMessage.error(text)
+}
