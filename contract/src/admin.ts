@@ -81,6 +81,23 @@ export const SchoolSettingsBody = Type.Object({
   expiryWarningDays: Type.Integer({ minimum: 0, maximum: 365 }),
 })
 
+/** The school's two-person controls: the classes a second member confirms at every step. */
+export const SchoolPolicy = Exact({
+  twoPerson: Exact({ toxic: Type.Boolean(), explosive: Type.Boolean(), precursor: Type.Boolean() }),
+  /** Whether the school may hold 剧毒品/毒害品 at all; applications for them are refused if not. */
+  toxicAllowed: Type.Boolean(),
+  /** HH:MM of the school day by which a controlled container must be back, or null for none. */
+  returnBy: Nullable(Type.String()),
+})
+export type SchoolPolicy = Static<typeof SchoolPolicy>
+
+export const SchoolPolicyBody = Type.Object({
+  twoPerson: Type.Object({ toxic: Type.Boolean(), explosive: Type.Boolean(), precursor: Type.Boolean() }),
+  toxicAllowed: Type.Boolean(),
+  returnBy: Type.Union([Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' }), Type.Null()]),
+})
+export type SchoolPolicyBody = Static<typeof SchoolPolicyBody>
+
 // ---- members --------------------------------------------------------------------------------
 
 export const MemberTeam = Exact({ id: Type.Integer(), fname: Type.String(), leader: Type.Boolean() })
@@ -396,4 +413,7 @@ export const admin = {
   adminMemberReactivate: endpoint(at.adminMemberReactivate, admin_(IdBody, AdminMember)),
   /** Removes a team; its members stay, and applications keep the team's name as they were made. */
   adminTeamDelete: endpoint(at.adminTeamDelete, admin_(IdBody, Type.Null())),
+  adminPolicy: endpoint(at.adminPolicy, admin_(Type.Object({}), SchoolPolicy)),
+  /** Replaces the policy as a whole; the custody ledger and the activity list both keep it. */
+  adminPolicySave: endpoint(at.adminPolicySave, admin_(SchoolPolicyBody, SchoolPolicy)),
 }
