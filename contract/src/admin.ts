@@ -111,6 +111,8 @@ export const AdminMember = Exact({
   active: Type.Boolean(),
   /** False while he never set a password: the activation is still to come. */
   activated: Type.Boolean(),
+  /** Deactivated by the school (whether or not he had activated): 恢复 takes it back. */
+  deactivated: Type.Boolean(),
   schoolRoles: Type.Array(IdName),
   sysRoles: Type.Array(IdName),
   teams: Type.Array(MemberTeam),
