@@ -1,6 +1,14 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Exact, IdName, Nullable, Text, endpoint } from './common.js'
-import { ADDRESS_MAX, CATALOGUE_CAS_MAX, CATALOGUE_NAME_MAX, MEMBER_NAME_MAX, MOBILE_MAX } from './limits.js'
+import {
+  ADDRESS_MAX,
+  CATALOGUE_CAS_MAX,
+  CATALOGUE_NAME_MAX,
+  IMPORT_FILE_MAX,
+  MEMBER_NAME_MAX,
+  MOBILE_MAX,
+  RELEASE_FILE_MAX,
+} from './limits.js'
 import { consolePaths } from './paths.js'
 
 // The school's administration console. Every endpoint acts on the school of the administrator
@@ -13,10 +21,8 @@ export const adminPaths = consolePaths
 
 // ---- pieces ---------------------------------------------------------------------------------
 
-/** The largest file an import takes, in bytes (its Base64 text is a third longer). */
-export const IMPORT_FILE_MAX = 2 * 1024 * 1024
-/** The largest update package an upload takes, in bytes. */
-export const RELEASE_FILE_MAX = 16 * 1024 * 1024
+export { IMPORT_FILE_MAX, RELEASE_FILE_MAX } from './limits.js'
+
 export const PAGE_SIZE_MAX = 200
 export const TEAM_NAME_MAX = 64
 export const PURE_MAX = 32
