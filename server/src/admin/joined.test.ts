@@ -32,8 +32,11 @@ describe('the school’s two-person controls', () => {
     // The controls themselves read it: the console writes through their own functions.
     expect(await readPolicy(db, school)).toEqual(policy)
     expect((await ask(P.adminPolicy, {})).result).toEqual(policy)
-    const ledger = await db.get<{ content: string }>("SELECT content FROM ledger WHERE kind = 'policy'")
-    expect(JSON.parse(ledger!.content)).toMatchObject({ org: school, explosive: 1, toxicAllowed: 0 })
+    // The seed sets the other school's policy too: this school's entry is the one naming it.
+    const entries = (await db.all<{ content: string }>("SELECT content FROM ledger WHERE kind = 'policy'"))
+      .map((e) => JSON.parse(e.content) as Record<string, unknown>)
+      .filter((e) => e.org === school)
+    expect(entries).toEqual([expect.objectContaining({ explosive: 1, toxicAllowed: 0, returnBy: '17:30' })])
     const activity = await ask(P.adminActivity, { page: 1, pageSize: 10 })
     expect(activity.result.rows).toEqual([
       expect.objectContaining({ kind: 'policy', actor: expect.objectContaining({ fname: '许文华' }) }),
