@@ -87,6 +87,8 @@ export const Movement = Exact({
   kind: Type.String(),
   amount: Type.Number(),
   member: Type.String(),
+  /** Who signed second on a step under two-person control; absent where one member acted. */
+  second: Type.Optional(Type.String()),
   remark: Type.String(),
 })
 export type Movement = Static<typeof Movement>
@@ -181,6 +183,15 @@ export const books = {
       attachment: Type.String({ maxLength: ATTACHMENT_MAX }),
     }),
     result: Filing,
+  }),
+  /**
+   * The receipt kept with a filing made, answered as the file itself (its own content type, as an
+   * attachment); a refusal is an envelope as always.
+   */
+  filingsReceipt: endpoint(at.filingsReceipt, {
+    owner: 'school',
+    body: Type.Object({ ...SupervisorBody, id: IdRef }),
+    result: Type.Null(),
   }),
   /** A planned purchase of a precursor chemical of class 2 or 3, filed before it is bought. */
   filingsPlan: endpoint(at.filingsPlan, {

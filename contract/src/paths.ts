@@ -107,6 +107,7 @@ export const booksDispose = post('reagentManager/books/dispose')
 export const filingsList = post('reagentManager/filings/list')
 export const filingsFile = post('reagentManager/filings/file')
 export const filingsPlan = post('reagentManager/filings/plan')
+export const filingsReceipt = post('reagentManager/filings/receipt')
 // ---- the administration console (beyond the client's described paths: a school's administration)
 export const consolePaths = {
   adminOptions: post('admin/options'),

@@ -29,11 +29,26 @@ function freePort(): Promise<number> {
   })
 }
 
+/**
+ * The code of the last code message the outbox text holds for a mobile number: a digest or an
+ * alert sent to the number after it does not hide it.
+ */
+export function lastSmsCode(outbox: string, mobile: string): string | null {
+  const codes = outbox
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { mobile: string; text: string })
+    .filter((m) => m.mobile === mobile)
+    .map((m) => /验证码(\d{6})/.exec(m.text)?.[1])
+    .filter((code): code is string => code !== undefined)
+  return codes.at(-1) ?? null
+}
+
 export interface RunningServer {
   baseUrl: string
   /** The server's own folder: database, SMS outbox, update packages. */
   dir: string
-  /** The last SMS code the outbox holds for a mobile number, or null. */
+  /** The code of the last code message the outbox holds for a mobile number, or null. */
   smsCode(mobile: string): string | null
   /** What the server printed so far, for failure messages. */
   output(): string
@@ -132,14 +147,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
   const smsCode = (mobile: string): string | null => {
     const file = join(dir, 'sms-outbox.log')
-    if (!existsSync(file)) return null
-    const mine = readFileSync(file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { mobile: string; text: string })
-      .filter((m) => m.mobile === mobile)
-    const code = /验证码(\d{6})/.exec(mine.at(-1)?.text ?? '')
-    return code ? code[1] : null
+    return existsSync(file) ? lastSmsCode(readFileSync(file, 'utf8'), mobile) : null
   }
   return { baseUrl, dir, smsCode, output: () => log, stop, kill }
 }

@@ -1,6 +1,6 @@
 // The supervisor keeps the books an inspector asks for: he opens them from the overview, exports a
-// period, registers a purchase to be filed and marks the filing done with its receipt; a stockman's
-// disposal shows in them.
+// period, registers a purchase to be filed, marks the filing done with its receipt and opens the
+// receipt again; a stockman's disposal shows in them.
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { describe, it } from 'node:test'
@@ -90,6 +90,13 @@ describe('the books', () => {
         const done = filings.locator('.filings__one', { hasText: '乙醚' })
         await done.locator('.filings__state', { hasText: '已备案' }).waitFor()
         assert.match(await done.innerText(), /回执编号：GA-2027-0007（周海涛/)
+        // The receipt comes back from the server as it was handed in.
+        const [receipt] = await Promise.all([
+          supervisor.waitForEvent('download'),
+          done.locator('.filings__receipt').click(),
+        ])
+        assert.equal(receipt.suggestedFilename(), '回执.pdf')
+        assert.equal(readFileSync((await receipt.path())!, 'utf8'), '%PDF-1.4\n%%EOF\n')
       },
     ))
 

@@ -50,9 +50,9 @@ const STREAMS_A = [
 ]
 const STREAM_B = { chemName: '无水乙醇', label: 'QZ-202612-0029' }
 // The seed's members, as the README lists them: the demo members, 冯雪 without a signature,
-// three awaiting activation, the second school's five and the bureau's one. (A second seed would
-// stop its node on the unique mobile numbers.)
-const SEEDED_MEMBERS = demoMembers.length + 1 + 3 + 5 + 1
+// three awaiting activation, the school's administrator, the second school's six and the bureau's
+// one. (A second seed would stop its node on the unique mobile numbers.)
+const SEEDED_MEMBERS = demoMembers.length + 1 + 3 + 1 + 6 + 1
 
 /** A member's session as a cookie, used from Node against whichever node is asked. */
 interface Session {

@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import {
-  asMember,
-  localKeys,
-  signInToHome,
-  useStack,
-  tapTab,
-  visibleUid,
-  windowLayer,
-} from '../harness.ts'
+import { asMember, localKeys, signInToHome, useStack, tapTab, visibleUid, windowLayer } from '../harness.ts'
 import { member } from '../members.ts'
 
 const stack = useStack()

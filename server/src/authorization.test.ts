@@ -127,6 +127,8 @@ type State =
   | 'admin'
   // A filing of the demo school still to be made.
   | 'filing'
+  // A filing of the demo school made, its receipt kept.
+  | 'filed'
 
 interface Case {
   owner: Who
@@ -141,6 +143,8 @@ interface Case {
   showsOwners?: (result: unknown) => boolean
   /** Outsiders the rule names who are entitled here after all. */
   entitled?: Who[]
+  /** The owner is answered a file, not an envelope. */
+  file?: boolean
 }
 
 const LINES = async (db: Db) => [await stockLine(db, '硫酸', 400), await stockLine(db, '高锰酸钾', 20)]
@@ -477,6 +481,12 @@ const CASES: Partial<Record<EndpointName, Case>> = {
       attachment: 'data:application/pdf;base64,JVBERi0xLjQK',
     }),
   },
+  filingsReceipt: {
+    owner: '周海涛',
+    state: 'filed',
+    file: true,
+    body: (w, s) => ({ memberId: s, sysRoleId: 4, id: w.filingId }),
+  },
   filingsPlan: {
     owner: '周海涛',
     state: 'none',
@@ -721,7 +731,7 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     releaseId: 0,
     filingId: 0,
   }
-  if (state === 'filing') {
+  if (state === 'filing' || state === 'filed') {
     const org = (await db.get<{ org: number }>(
       'SELECT org_id AS org FROM members WHERE id = ?',
       w.id('周海涛'),
@@ -733,6 +743,15 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
       T0,
       T0 + 86_400_000,
     )
+    if (state === 'filed')
+      await db.run(
+        `UPDATE filings SET filed_at = ?, filed_by = ?, reference = 'GA-1', attachment_name = '回执.pdf',
+                attachment_type = 'application/pdf', attachment = 'data:application/pdf;base64,JVBERi0xLjQK'
+          WHERE id = ?`,
+        T0,
+        w.id('周海涛'),
+        w.filingId,
+      )
   }
   if (state === 'admin') {
     const admin = { id: w.id('许文华'), orgId: 1 }
@@ -863,7 +882,15 @@ describe('authorization table', () => {
     else expect(res.code, `${outsider} was let through: ${JSON.stringify(res)}`).not.toBe(0)
     expect(await state()).toBe(before)
     // The same request from the owner is done: the refusal was about who asked, not what.
-    const done = (await post(app, path, await c.body(w, w.id(c.owner)), ownerCookie)).json()
-    expect(done.code, done.msg).toBe(0)
+    const answered = await post(app, path, await c.body(w, w.id(c.owner)), ownerCookie)
+    if (c.file)
+      expect([answered.statusCode, answered.headers['content-disposition']]).toEqual([
+        200,
+        expect.stringMatching(/^attachment;/),
+      ])
+    else {
+      const done = answered.json()
+      expect(done.code, done.msg).toBe(0)
+    }
   })
 })

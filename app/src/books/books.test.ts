@@ -5,11 +5,14 @@ import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import Books from './books.vue'
 import Filings from './filings.vue'
 import Disposal from './disposal.vue'
+import BookContainers from './bookContainers.vue'
 import { quickPeriods } from './rules'
 
 const saved = vi.hoisted(() => [] as { name: string; data: string; type: string }[])
+const blobs = vi.hoisted(() => [] as { name: string; blob: Blob }[])
 vi.mock('@/common/download', () => ({
   downloadBase64: (name: string, data: string, type: string) => saved.push({ name, data, type }),
+  downloadBlob: (name: string, blob: Blob) => blobs.push({ name, blob }),
 }))
 
 const messages = fakeMessages()
@@ -174,6 +177,83 @@ describe('filings', () => {
       attachment: 'data:application/pdf;base64,JVBERg==',
     })
     expect(messages.toast).toHaveBeenCalledWith('已标记为已备案', 'long')
+  })
+})
+
+describe('a chemical’s containers', () => {
+  it('names the second member of a step done by two', async () => {
+    const move = (kind: string, member: string, second?: string) => ({
+      at: '2026-12-20T02:00:00.000Z',
+      kind,
+      amount: 500,
+      member,
+      ...(second ? { second } : {}),
+      remark: '',
+    })
+    answerByName({
+      booksContainers: {
+        code: 0,
+        msg: '',
+        result: [
+          {
+            qrcode: 'QZ-202612-0001',
+            warehouse: '化学楼一层危化品库',
+            capacity: 0,
+            onShelf: false,
+            movements: [move('入库', '赵强'), move('领用', '赵强', '孙丽')],
+          },
+        ],
+      },
+    })
+    const { wrapper } = mountScreen(BookContainers, {
+      id: 'bookContainers',
+      extras: { dataId: '3', titleText: '硫酸', from: '2026-12-01', to: '2026-12-31' },
+    })
+    await settle()
+    const who = wrapper.findAll('.book-containers__moves tr').map((r) => r.findAll('td')[3].text())
+    expect(who).toEqual(['赵强', '赵强、孙丽（复核）'])
+  })
+})
+
+describe('a filing’s receipt', () => {
+  it('is fetched from the server and handed to the downloads under its own name; a refusal is said', async () => {
+    const bytes = new Uint8Array([137, 80, 78, 71])
+    let refuse = false
+    const calls: Call[] = answerByName({
+      filingsList: {
+        code: 0,
+        msg: '',
+        result: [{ ...filing(4, 'filed'), reference: 'GA-1', attachmentName: '回执.png' }, filing(5, 'due')],
+      },
+      filingsReceipt: () =>
+        refuse
+          ? { code: 1, msg: '备案不存在', result: null }
+          : new Response(bytes, {
+              headers: {
+                'content-type': 'image/png',
+                'content-disposition': `attachment; filename="__.png"; filename*=UTF-8''${encodeURIComponent('回执.png')}`,
+              },
+            }),
+    })
+    const { wrapper } = mountScreen(Filings, { id: 'filings', extras: {} })
+    await settle()
+    // Only the filing made has a receipt to open.
+    expect(wrapper.findAll('.filings__receipt')).toHaveLength(1)
+    await wrapper.find('.filings__receipt').trigger('click')
+    await vi.waitFor(() => expect(blobs).toHaveLength(1))
+    expect(calls.find((c) => c.path.endsWith('filings/receipt'))!.body).toEqual({
+      memberId: 7,
+      sysRoleId: '4',
+      id: 4,
+    })
+    expect(blobs[0].name).toBe('回执.png')
+    expect(blobs[0].blob.type).toBe('image/png')
+    expect(new Uint8Array(await blobs[0].blob.arrayBuffer())).toEqual(bytes)
+
+    refuse = true
+    await wrapper.find('.filings__receipt').trigger('click')
+    await vi.waitFor(() => expect(messages.toast).toHaveBeenCalledWith('备案不存在'))
+    expect(blobs).toHaveLength(1)
   })
 })
 

@@ -1,2 +1,2 @@
 // Handing a file the client made (an export) to the browser's downloads.
-export { downloadBase64, downloadText } from '@/platform/download'
+export { downloadBase64, downloadBlob, downloadText } from '@/platform/download'

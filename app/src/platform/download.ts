@@ -29,3 +29,17 @@ export function downloadBase64(fileName: string, base64: string, type: string): 
   a.remove()
   setTimeout(() => URL.revokeObjectURL(url), 0)
 }
+
+/** Hands a file the server answered as it is to the downloads. */
+export function downloadBlob(fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.append(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 0)
+}

@@ -10,7 +10,10 @@ export interface Call {
   raw: string
 }
 
-/** What the fake answers: an envelope, 'fail' for a transport failure, or undefined for an empty success. */
+/**
+ * What the fake answers: an envelope, 'fail' for a transport failure, undefined for an empty
+ * success, or a Response of its own (a file).
+ */
 export type Answer = object | 'fail' | undefined
 
 /**
@@ -29,6 +32,7 @@ export function fakeServer<C = Call>(
     calls.push(record({ path, body, raw }))
     const reply = answer(path, body)
     if (reply === 'fail') throw new TypeError('offline')
+    if (reply instanceof Response) return reply
     return Response.json(reply ?? { code: 0, msg: '', result: null })
   })
   return calls
@@ -50,7 +54,7 @@ export function endpointAt(path: string): EndpointName | undefined {
 
 /** An endpoint's answer as a test writes it: its result a fixture of the endpoint's result. */
 export type AnswerOf<N extends EndpointName> =
-  { code: number; msg: string; result: Fixture<Result<N>> | null } | 'fail' | undefined
+  { code: number; msg: string; result: Fixture<Result<N>> | null } | 'fail' | undefined | Response
 
 export type AnswersByName = {
   [N in EndpointName]?: AnswerOf<N> | ((body: Body<N>) => AnswerOf<N>)

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SmsSender } from '../kernel/context.js'
+import { isLoopback } from '../ops/settings.js'
 
 export type { SmsSender }
 
@@ -35,13 +36,53 @@ export interface HttpsOptions {
   token?: string
   timeoutMs?: number
   fetch?: typeof fetch
+  /** Tests only: a plain http: address on this machine (a local test gateway). */
+  allowLoopbackHttp?: boolean
 }
 
-/** Posts each message to a gateway over HTTPS; anything but a 2xx answer is a failure. */
+/** What of a refusing gateway's answer is read at most, and kept of it in the error. */
+const ANSWER_READ_BYTES = 4096
+export const ANSWER_EXCERPT_CHARS = 200
+
+/**
+ * The start of a refusing gateway's answer, on one line, with every credential of ours blanked
+ * (a gateway may echo the request): the outbox's record of the try keeps it.
+ */
+async function answerExcerpt(answer: Response, secrets: readonly string[]): Promise<string> {
+  let text = ''
+  try {
+    const reader = answer.body?.getReader()
+    if (reader) {
+      const decoder = new TextDecoder()
+      let bytes = 0
+      while (bytes < ANSWER_READ_BYTES) {
+        const { done, value } = await reader.read()
+        if (done) break
+        bytes += value.length
+        text += decoder.decode(value, { stream: true })
+      }
+      await reader.cancel().catch(() => undefined)
+    }
+  } catch {
+    // An answer cut off half-way: what came is kept.
+  }
+  for (const s of secrets) if (s.length >= 4) text = text.split(s).join('***')
+  text = text.replace(/\s+/g, ' ').trim()
+  return text.length > ANSWER_EXCERPT_CHARS ? `${text.slice(0, ANSWER_EXCERPT_CHARS)}…` : text
+}
+
+/** Posts each message to a gateway over HTTPS; anything but a 2xx answer is a failure, with its answer. */
 export function httpsSender(options: HttpsOptions): SmsSender {
   const url = new URL(options.url)
-  if (url.protocol !== 'https:') throw new Error('SMS_HTTPS_URL must be an https: address')
+  const loopback = options.allowLoopbackHttp === true && url.protocol === 'http:' && isLoopback(url.hostname)
+  if (url.protocol !== 'https:' && !loopback) throw new Error('SMS_HTTPS_URL must be an https: address')
   const doFetch = options.fetch ?? fetch
+  const secrets = [
+    options.token ?? '',
+    decodeURIComponent(url.username),
+    decodeURIComponent(url.password),
+    ...[...url.searchParams.values()],
+  ]
   return {
     async send(mobile, text) {
       const answer = await doFetch(url, {
@@ -54,7 +95,10 @@ export function httpsSender(options: HttpsOptions): SmsSender {
         signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
         redirect: 'error',
       })
-      if (!answer.ok) throw new Error(`SMS gateway answered ${answer.status}`)
+      if (!answer.ok) {
+        const excerpt = await answerExcerpt(answer, secrets)
+        throw new Error(`SMS gateway answered ${answer.status}${excerpt ? `: ${excerpt}` : ''}`)
+      }
     },
   }
 }

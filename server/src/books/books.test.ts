@@ -11,7 +11,10 @@ import { dayIn } from '../kernel/calendar.js'
 import { loadLedgerKey, type LedgerAnchor } from '../kernel/checkpoints.js'
 import { run } from '../ops/commands.js'
 import { seedDemo } from '../seed.js'
-import { closeApps, ON_POSTGRES, testApp, TEST_PASSWORD } from '../testing/build.js'
+import { POLICY_OFF, writePolicy } from '../controls/policy.js'
+import { api } from '@reagent-trace/contract'
+import { closeApps, mobileOf, ON_POSTGRES, post, signIn, testApp, TEST_PASSWORD } from '../testing/build.js'
+import { addOtherSchool } from '../testing/otherSchool.js'
 import { checkTraceability } from '../testing/invariant.js'
 import {
   approvedApplication,
@@ -388,6 +391,51 @@ describe('books', () => {
     expect(out[0]).toMatch(/archive does NOT verify .*was changed after it was written/)
   })
 
+  it('names both members of a step under two-person control, on the screen and in every export', async () => {
+    const t = await term()
+    const { r, db } = t
+    const policy = { ...POLICY_OFF, twoPerson: { ...POLICY_OFF.twoPerson, precursor: true } }
+    await writePolicy(db, 1, policy, null, t.now())
+    const { lineIds } = await approvedApplication(r, [await stockLine(db, '硫酸', 500)])
+    const issued = await r.as('赵强', 'issue', {
+      labels: [
+        { reagent_id: lineIds[0], qrs: [{ ...(await issueRow(r, '赵强', L(1))), ftype: 0 as const }] },
+      ],
+      stockKeeperId: await r.id('赵强'),
+      cosign: { mobile: mobileOf('孙丽'), password: TEST_PASSWORD },
+    })
+    expect(issued.code, issued.msg).toBe(0)
+    const period = { from: '2026-12-01', to: '2026-12-31' }
+    const sulphuric = row(
+      (await t.supervisor('booksLedger', { bookClass: 'all', ...period })).result.rows,
+      '硫酸',
+    )
+    const containers = await t.supervisor('booksContainers', { reagentId: sulphuric.reagentId, ...period })
+    const label1 = containers.result.find((c: { qrcode: string }) => c.qrcode === L(1))
+    expect(label1.movements).toEqual([
+      expect.objectContaining({ kind: '领用', member: '赵强', second: '孙丽' }),
+    ])
+
+    const xlsx = await t.supervisor('booksExport', { bookClass: 'all', ...period, format: 'xlsx' })
+    expect(xlsx.code, xlsx.msg).toBe(0)
+    const wb = new ExcelJS.Workbook()
+    await wb.xlsx.load(Buffer.from(xlsx.result.data, 'base64') as unknown as ArrayBuffer)
+    const lines: unknown[][] = []
+    wb.getWorksheet('容器明细')!.eachRow((x) => void lines.push((x.values as unknown[]).slice(1)))
+    expect(lines[0]).toEqual(expect.arrayContaining(['经办人', '复核人']))
+    const moves = lines.filter((l) => l[1] === L(1)).map((l) => [l[4], l[6], l[7] ?? ''])
+    expect(moves).toEqual([['领用', '赵强', '孙丽']])
+
+    // The PDF’s detail names them too.
+    const pdf = await t.supervisor('booksExport', { bookClass: 'all', ...period, format: 'pdf' })
+    expect(pdf.code, pdf.msg).toBe(0)
+    const file = path.join(t.a.dir, 'pair.pdf')
+    fs.writeFileSync(file, Buffer.from(pdf.result.data, 'base64'))
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+    const line = text.split('\n').find((l) => l.includes(L(1)) && l.includes('领用'))
+    expect(line).toMatch(/经办：赵强\s+复核：孙丽/)
+  })
+
   it('shows a chemical whose closing balance differs from its shelf', async () => {
     const t = await term()
     await t.db.run('UPDATE containers SET capacity = 450 WHERE qrcode = ?', L(5))
@@ -508,6 +556,60 @@ describe('filings', () => {
     ).toBe('该备案已办理')
     expect(await filingsDue(t.db, orgId, t.now())).toEqual([])
     expect((await t.supervisor('filingsList', { all: true })).result).toHaveLength(1)
+  })
+
+  it('serves a filing’s receipt back to its school’s supervisor alone, as an attachment', async () => {
+    const t = await term()
+    const planned = await t.supervisor('filingsPlan', {
+      chemName: '乙醚',
+      cas: '60-29-7',
+      amount: 500,
+      unit: 'mL',
+      purchaseOn: '2026-12-28',
+    })
+    expect(planned.code, planned.msg).toBe(0)
+    const id = planned.result.id
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255])
+    const { orgId: otherOrg } = await addOtherSchool(t.db)
+    const theirs = await t.db.insert(
+      `INSERT INTO filings (org_id, kind, chem_name, cas, hazard, amount, unit, opened_at, due_at, filed_at,
+                            reference, attachment_name, attachment_type, attachment)
+       VALUES (?, 'plan', '乙醚', '60-29-7', '易制毒（第二类）', 1, 'mL', ?, ?, ?, 'X', 'x.png', 'image/png', ?)`,
+      otherOrg,
+      T0,
+      T0,
+      T0,
+      `data:image/png;base64,${bytes.toString('base64')}`,
+    )
+    const cookie = async (name: string) => (await signIn(t.app, mobileOf(name))).cookie
+    const ask = async (name: string, role: number, filing: number) =>
+      post(
+        t.app,
+        api.filingsReceipt.path,
+        { memberId: await t.r.id(name), sysRoleId: role, id: filing },
+        await cookie(name),
+      )
+    expect((await ask('周海涛', 4, id)).json().msg).toBe('该备案没有回执')
+
+    const filed = await t.supervisor('filingsFile', {
+      id,
+      reference: 'GA-7',
+      attachmentName: '乙醚 回执.png',
+      attachment: `data:image/png;base64,${bytes.toString('base64')}`,
+    })
+    expect(filed.code, filed.msg).toBe(0)
+    const res = await ask('周海涛', 4, id)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'content-disposition': `attachment; filename="__ __.png"; filename*=UTF-8''${encodeURIComponent('乙醚 回执.png')}`,
+    })
+    expect(res.rawPayload.equals(bytes)).toBe(true)
+
+    // Another school's receipt is not found; the school's stockman is no supervisor.
+    expect((await ask('周海涛', 4, theirs)).json()).toMatchObject({ msg: '备案不存在', result: null })
+    expect((await ask('赵强', 5, id)).json().code).not.toBe(0)
   })
 
   it('files a purchase of a category 2 or 3 precursor before it is made', async () => {

@@ -44,10 +44,38 @@ export interface LedgerEvent extends EventContent {
   ms: number
 }
 
+/** A gated step's two members, as the two-person control enters them. */
+interface PairContent {
+  step: string
+  containers: number[]
+  apply?: number
+  member: number
+  second: number
+  at: string
+}
+
+/** The container events each gated step leaves (a split part comes back used up). */
+const STEP_EVENTS: Record<string, readonly number[]> = {
+  issue: [EVENT.issue],
+  return: [EVENT.giveBack, EVENT.usedUp],
+  stockin: [EVENT.stockIn],
+  writeoff: [WRITE_OFF_EVENT],
+}
+
+export interface Pair {
+  events: readonly number[]
+  apply: number | null
+  member: number
+  second: number
+  ms: number
+}
+
 /** What the ledger records of a school: its containers and their events, as they stand. */
 export interface SchoolLedger {
   containers: Map<number, ContainerContent>
   events: LedgerEvent[]
+  /** Per container, the gated steps done on it by two members. */
+  pairs: Map<number, Pair[]>
 }
 
 /** The latest content of every container and event of the school's warehouses. */
@@ -55,8 +83,8 @@ export async function readSchoolLedger(db: Db, orgId: number): Promise<SchoolLed
   // PostgreSQL keeps each school's chain apart; SQLite's one chain holds every school.
   const entries = await db.all<{ kind: string; ref: string; content: string }>(
     db.engine === 'postgres'
-      ? `SELECT kind, ref, content FROM ledger WHERE org_id = ? AND kind IN ('container', 'event') ORDER BY id`
-      : `SELECT kind, ref, content FROM ledger WHERE kind IN ('container', 'event') ORDER BY id`,
+      ? `SELECT kind, ref, content FROM ledger WHERE org_id = ? AND kind IN ('container', 'event', 'pair') ORDER BY id`
+      : `SELECT kind, ref, content FROM ledger WHERE kind IN ('container', 'event', 'pair') ORDER BY id`,
     ...(db.engine === 'postgres' ? [orgId] : []),
   )
   const latest = new Map<string, Record<string, unknown> | null>()
@@ -83,7 +111,40 @@ export async function readSchoolLedger(db: Db, orgId: number): Promise<SchoolLed
     events.push({ ...e, ms: parseIso(String(e.at)) ?? 0 })
   }
   events.sort((a, b) => a.ms - b.ms)
-  return { containers, events }
+  const pairs = new Map<number, Pair[]>()
+  for (const [key, content] of latest) {
+    if (!content || !key.startsWith('pair:')) continue
+    const p = content as unknown as PairContent
+    const events = STEP_EVENTS[p.step]
+    if (events === undefined || !Array.isArray(p.containers)) continue
+    const pair = {
+      events,
+      apply: p.apply ?? null,
+      member: p.member,
+      second: p.second,
+      ms: parseIso(p.at) ?? 0,
+    }
+    for (const c of p.containers) {
+      if (!containers.has(c)) continue
+      pairs.set(c, [...(pairs.get(c) ?? []), pair])
+    }
+  }
+  return { containers, events, pairs }
+}
+
+/** How long apart a step's event and its pair entry may be stamped (one request writes both). */
+const PAIR_SLACK_MS = 60_000
+
+/** The pair entry of a container's event: the same step (and application), nearest in time. */
+export function pairOf(ledger: SchoolLedger, e: LedgerEvent): Pair | null {
+  let best: Pair | null = null
+  for (const p of ledger.pairs.get(e.container) ?? []) {
+    if (!p.events.includes(e.event) || (p.apply !== null && e.apply !== null && p.apply !== e.apply)) continue
+    const gap = Math.abs(p.ms - e.ms)
+    if (gap > PAIR_SLACK_MS) continue
+    if (!best || gap < Math.abs(best.ms - e.ms)) best = p
+  }
+  return best
 }
 
 interface Figures {
@@ -243,8 +304,10 @@ export async function containerBooks(
   orgId: number,
   reagentId: number,
   period: Period,
+  ledger?: SchoolLedger,
 ): Promise<ContainerBook[]> {
-  const { containers, events } = await readSchoolLedger(db, orgId)
+  const read = ledger ?? (await readSchoolLedger(db, orgId))
+  const { containers, events } = read
   const names = new Map(
     (
       await db.all<{ id: number; name: string }>(
@@ -273,13 +336,17 @@ export async function containerBooks(
     const own = byContainer.get(c.container) ?? []
     const movements: Movement[] = own
       .filter((e) => e.ms >= period.fromMs && e.ms < period.toMs)
-      .map((e) => ({
-        at: new Date(e.ms).toISOString(),
-        kind: EVENT_NAMES[e.event] ?? String(e.event),
-        amount: round4(e.used ?? 0),
-        member: e.member === null ? '' : (names.get(e.member) ?? ''),
-        remark: e.remark ?? '',
-      }))
+      .map((e) => {
+        const pair = pairOf(read, e)
+        return {
+          at: new Date(e.ms).toISOString(),
+          kind: EVENT_NAMES[e.event] ?? String(e.event),
+          amount: round4(e.used ?? 0),
+          member: e.member === null ? '' : (names.get(e.member) ?? ''),
+          ...(pair ? { second: names.get(pair.second) ?? '' } : {}),
+          remark: e.remark ?? '',
+        }
+      })
     const existed = own.some((e) => e.ms < period.toMs)
     if (!existed) continue
     out.push({

@@ -24,12 +24,40 @@ export const BOOK_COLUMNS: readonly [title: string, field: keyof BookRow][] = [
   ['现有库存', 'stock'],
 ]
 
+/** One movement of one container in the period, as the detail of a book lists it. */
+export interface MovementLine {
+  chemName: string
+  qrcode: string
+  warehouse: string
+  /** School time, `YYYY-MM-DD HH:MM`. */
+  at: string
+  kind: string
+  amount: number
+  member: string
+  /** Who signed second on a step under two-person control; '' where one member acted. */
+  second: string
+  remark: string
+}
+
+export const MOVEMENT_COLUMNS: readonly [title: string, field: keyof MovementLine][] = [
+  ['化学品', 'chemName'],
+  ['容器', 'qrcode'],
+  ['存放位置', 'warehouse'],
+  ['时间', 'at'],
+  ['类型', 'kind'],
+  ['数量', 'amount'],
+  ['经办人', 'member'],
+  ['复核人', 'second'],
+  ['备注', 'remark'],
+]
+
 export interface BookSheet {
   school: string
   className: string
   from: string
   to: string
   rows: BookRow[]
+  movements: MovementLine[]
   stamp: LedgerStamp
   madeAt: string
 }
@@ -55,6 +83,10 @@ export async function booksWorkbook(b: BookSheet): Promise<Buffer> {
     if (r.mismatch) row.getCell(BOOK_COLUMNS.length + 1).value = '与库存不符'
   }
   ws.columns.forEach((c, i) => (c.width = i < 2 ? 18 : 12))
+  const moves = wb.addWorksheet('容器明细')
+  moves.addRow(MOVEMENT_COLUMNS.map(([t]) => t)).font = { bold: true }
+  for (const m of b.movements) moves.addRow(MOVEMENT_COLUMNS.map(([, f]) => m[f]))
+  moves.columns.forEach((c, i) => (c.width = i < 4 ? 20 : 12))
   const stamp = wb.addWorksheet('校验')
   for (const line of [...stampLines(b.stamp), ['导出时间', b.madeAt]]) stamp.addRow(line)
   stamp.getColumn(1).width = 22
@@ -132,6 +164,20 @@ export function booksPdf(b: BookSheet, font: string): Promise<Buffer> {
     if (!b.rows.length) {
       doc.text('本期间无记录', left, y)
       y += 16
+    }
+    if (b.movements.length) {
+      doc.fontSize(10).text('容器明细', left, Math.max(y + 8, doc.y))
+      doc.fontSize(7.5)
+      for (const m of b.movements) {
+        const who = m.second ? `经办：${m.member}  复核：${m.second}` : `经办：${m.member}`
+        doc.text(
+          `${m.at}  ${m.chemName}  ${m.qrcode}  ${m.kind} ${m.amount}  ${who}${m.remark ? `  ${m.remark}` : ''}`,
+          {
+            width: 760,
+          },
+        )
+      }
+      y = doc.y
     }
     doc.fontSize(8)
     doc.text('', left, Math.max(y + 8, doc.y))

@@ -22,6 +22,7 @@ export const FILING_MSG = {
   notPrecursor: '仅第二类、第三类易制毒化学品需在购买前备案',
   purchaseDay: '购买日期不能早于今天',
   role: '仅监管人可查看台账与备案',
+  noReceipt: '该备案没有回执',
   chemName: '请填写化学品名称',
 } as const
 
@@ -206,6 +207,28 @@ export async function markFiled(
     orgId,
   )
   return done.changes === 1 ? null : FILING_MSG.filed
+}
+
+/** The receipt kept with a filing the school made: its name, content type and bytes. */
+export async function receiptOf(
+  db: Db,
+  orgId: number,
+  id: number,
+): Promise<{ name: string; type: string; data: Buffer } | null> {
+  const row = await db.get<{ name: string | null; type: string | null; attachment: string | null }>(
+    `SELECT attachment_name AS name, attachment_type AS type, attachment FROM filings
+      WHERE id = ? AND org_id = ? AND filed_at IS NOT NULL`,
+    id,
+    orgId,
+  )
+  if (!row?.attachment || !row.type) return null
+  // Kept as the data: address it came in (checked against DATA_URL when filed).
+  const comma = row.attachment.indexOf(',')
+  return {
+    name: row.name || '回执',
+    type: row.type,
+    data: Buffer.from(row.attachment.slice(comma + 1), 'base64'),
+  }
 }
 
 /**

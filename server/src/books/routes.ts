@@ -1,19 +1,19 @@
 import type { FastifyRequest } from 'fastify'
 import type { BookClassKey, LedgerStamp } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-import { dayIn } from '../kernel/calendar.js'
+import { dayIn, schoolTime } from '../kernel/calendar.js'
 import { ledgerHeads, readCheckpoints, signCheckpoints } from '../kernel/checkpoints.js'
 import { SYS_ROLE } from '../kernel/codes.js'
 import type { AppContext } from '../kernel/context.js'
 import { ok, Refusal } from '../kernel/envelope.js'
 import { verifyLedger } from '../kernel/ledger.js'
-import { route, type Route } from '../kernel/routes.js'
+import { fileRoute, route, type Route } from '../kernel/routes.js'
 import { requireMember, requireRole, type Member } from '../kernel/sessions.js'
 import { LEDGER_GENESIS } from '../db/ledgerMigration.js'
 import { buildArchive } from './archive.js'
-import { bookRows, containerBooks, periodOf, type Period } from './books.js'
+import { bookRows, containerBooks, periodOf, readSchoolLedger, type Period } from './books.js'
 import { className } from './classes.js'
-import { booksPdf, booksWorkbook, cjkFont, NO_FONT_MSG } from './exports.js'
+import { booksPdf, booksWorkbook, cjkFont, NO_FONT_MSG, type MovementLine } from './exports.js'
 import { dispose } from './disposal.js'
 import {
   allFilings,
@@ -23,6 +23,7 @@ import {
   markFiled,
   openPlanFiling,
   raiseOverdueFilings,
+  receiptOf,
 } from './filings.js'
 
 export const BOOKS_MSG = {
@@ -130,7 +131,26 @@ export const booksRoutes: Route[] = [
     const font = b.format === 'pdf' ? cjkFont(ctx.pdfFont) : null
     if (b.format === 'pdf' && !font) throw new Refusal(NO_FONT_MSG)
     const bookClass = b.bookClass as BookClassKey
-    const rows = await bookRows(ctx.db, member.orgId, bookClass, p, now)
+    const ledger = await readSchoolLedger(ctx.db, member.orgId)
+    const rows = await bookRows(ctx.db, member.orgId, bookClass, p, now, ledger)
+    const movements: MovementLine[] = []
+    for (const r of rows) {
+      for (const c of await containerBooks(ctx.db, member.orgId, r.reagentId, p, ledger)) {
+        for (const m of c.movements) {
+          movements.push({
+            chemName: r.chemName,
+            qrcode: c.qrcode,
+            warehouse: c.warehouse,
+            at: schoolTime(Date.parse(m.at), ctx.schoolTimeZone),
+            kind: m.kind,
+            amount: m.amount,
+            member: m.member,
+            second: m.second ?? '',
+            remark: m.remark,
+          })
+        }
+      }
+    }
     const stamp = await stampFor(ctx, member.orgId, now)
     const sheet = {
       school: school.fname,
@@ -138,6 +158,7 @@ export const booksRoutes: Route[] = [
       from: p.from,
       to: p.to,
       rows,
+      movements,
       stamp,
     }
     const madeAt = `${dayIn(now, ctx.schoolTimeZone)} ${new Date(now).toISOString().slice(11, 19)} UTC`
@@ -171,6 +192,15 @@ export const booksRoutes: Route[] = [
         ? await allFilings(ctx.db, member.orgId, now)
         : await filingsDue(ctx.db, member.orgId, now),
     )
+  }),
+  fileRoute('filingsReceipt', async (request) => {
+    const { ctx } = request.server
+    const member = supervisor(request, request.body.sysRoleId)
+    const id = Number(request.body.id)
+    const receipt = await receiptOf(ctx.db, member.orgId, id)
+    if (receipt) return receipt
+    const ours = await filingById(ctx.db, member.orgId, id, ctx.now())
+    throw new Refusal(ours ? FILING_MSG.noReceipt : FILING_MSG.notFound)
   }),
   route('filingsFile', async (request) => {
     const { ctx } = request.server

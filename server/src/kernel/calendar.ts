@@ -63,3 +63,11 @@ export function nextDay(day: string): string {
 export function schoolMidnight(ms: number, timeZone: string): number {
   return dayStart(dayIn(ms, timeZone), timeZone)
 }
+
+/** `YYYY-MM-DD HH:MM` of the school's zone. */
+export function schoolTime(ms: number, timeZone: string): string {
+  const day = dayIn(ms, timeZone)
+  const minutes = Math.floor((ms - dayStart(day, timeZone)) / 60_000)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${day} ${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`
+}

@@ -24,6 +24,15 @@ export interface Route {
    * was while the database is unchanged.
    */
   kept?: boolean
+  /** The handler answers a file of its own (sent with its own headers) instead of an envelope. */
+  file?: (request: FastifyRequest) => Promise<FileAnswer>
+}
+
+/** A file an endpoint answers: what the browser saves it as, its content type and its bytes. */
+export interface FileAnswer {
+  name: string
+  type: string
+  data: Buffer
 }
 
 /** Types the handler's body and answer by the endpoint's schemas. */
@@ -36,6 +45,40 @@ export function route<N extends EndpointName>(
   options: { kept?: boolean } = {},
 ): Route {
   return { endpoint: api[name], handler: handler as unknown as Route['handler'], ...options }
+}
+
+/**
+ * An endpoint that answers a file: sent as an attachment of its own content type, never sniffed
+ * or kept by a cache; a refusal it throws is answered as an envelope like any other.
+ */
+export function fileRoute<N extends EndpointName>(
+  name: N,
+  handler: (request: FastifyRequest<{ Body: Static<Api[N]['body']> }>) => Promise<FileAnswer>,
+): Route {
+  return {
+    endpoint: api[name],
+    handler: () => {
+      throw new Error(`${api[name].path} answers a file`)
+    },
+    file: handler as unknown as Route['file'],
+  }
+}
+
+/** `Content-Disposition` of a saved file: an ASCII name for old clients, the real one in UTF-8. */
+export function attachmentHeader(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
+}
+
+function sendFile(reply: FastifyReply, f: FileAnswer): FastifyReply {
+  return reply
+    .code(200)
+    .type(f.type)
+    .header('content-disposition', attachmentHeader(f.name))
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
+    .header('content-length', f.data.length)
+    .send(f.data)
 }
 
 export function envelopeOf(result: TSchema) {
@@ -196,17 +239,23 @@ export function apiRoutes(routes: readonly Route[], check: AnswerCheck) {
         schema: { ...(body ? { body } : {}), response: { 200: envelopeOf(endpoint.result) } },
         // Typed for texts; Fastify sends the bytes of a prewritten answer as they are.
         serializerCompiler: () => write as (payload: unknown) => string,
-        ...(answers
-          ? { compress: false, handler: keptHandler(answers, r, write) }
-          : {
+        ...(r.file
+          ? {
+              compress: false,
               handler: async (request: FastifyRequest, reply: FastifyReply) =>
-                sendEnvelope(
-                  reply,
-                  endpoint.method === 'GET'
-                    ? await r.handler(request, reply)
-                    : await once(request, endpoint.path, async () => await r.handler(request, reply)),
-                ),
-            }),
+                sendFile(reply, await r.file!(request)),
+            }
+          : answers
+            ? { compress: false, handler: keptHandler(answers, r, write) }
+            : {
+                handler: async (request: FastifyRequest, reply: FastifyReply) =>
+                  sendEnvelope(
+                    reply,
+                    endpoint.method === 'GET'
+                      ? await r.handler(request, reply)
+                      : await once(request, endpoint.path, async () => await r.handler(request, reply)),
+                  ),
+              }),
       })
     }
   }

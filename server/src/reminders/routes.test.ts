@@ -28,7 +28,7 @@ describe('a member’s reminders', () => {
       hour: 7,
       mobile: ZHAO,
       digestContents: ['逾期未归还的申领单', '保质临期的试剂', '达到最低库存的试剂'],
-      alerts: ['管控试剂超过归还时间未归还'],
+      alerts: ['管控试剂超过归还时间未归还', '双人管理试剂超过规定归还时间未归还'],
       recent: [],
     })
     const id = await memberId(db, ZHAO)
@@ -46,7 +46,10 @@ describe('a member’s reminders', () => {
       T,
     )
     const off = await send(app, 'reminderMineSet', { digest: false }, zhao)
-    expect(off.result).toMatchObject({ digest: false, alerts: ['管控试剂超过归还时间未归还'] })
+    expect(off.result).toMatchObject({
+      digest: false,
+      alerts: ['管控试剂超过归还时间未归还', '双人管理试剂超过规定归还时间未归还'],
+    })
     expect(off.result!.recent).toEqual([
       {
         id: expect.any(Number),

@@ -2,9 +2,11 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { httpsSender } from '../account/sms.js'
 import type { Db } from '../db/index.js'
 import { dayIn, dayStart, nextDay } from '../kernel/calendar.js'
-import { closeApps, memberId, testApp, twoNodes } from '../testing/build.js'
+import { POLICY_OFF, writePolicy } from '../controls/policy.js'
+import { closeApps, memberId, mobileOf, testApp, twoNodes, TEST_PASSWORD } from '../testing/build.js'
 import { approvedApplication, issueLabels, issueRow, road, stockLine } from '../testing/flows.js'
 import { enqueue, setDigest } from './repository.js'
 import type { RobotMessage, RobotSender } from './robots.js'
@@ -151,6 +153,86 @@ describe('a day of reminders', () => {
   })
 })
 
+describe('a controlled container past the school’s time', () => {
+  it('is alerted at once, per container, to each member once, and the application’s lateness adds nothing', async () => {
+    let clock = Date.parse('2026-12-22T02:00:00.000Z') // 10:00 in the school's zone
+    const { app, db } = await testApp({ now: () => clock })
+    const r = road(app, db)
+    const policy = {
+      ...POLICY_OFF,
+      twoPerson: { ...POLICY_OFF.twoPerson, explosive: true },
+      returnBy: '18:00',
+    }
+    await writePolicy(db, 1, policy, null, clock)
+    const { applyId, lineIds } = await approvedApplication(r, [await stockLine(db, '过氧化氢', 1)])
+    const qr = (await db.get<{ qrcode: string }>(
+      `SELECT c.qrcode FROM containers c JOIN reagents g ON g.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id
+        WHERE g.chem_name = '过氧化氢' AND w.address = '化学楼一层危化品库' AND c.state = 0 AND c.ftype = 0
+        ORDER BY c.id LIMIT 1`,
+    ))!.qrcode
+    const issued = await r.as('赵强', 'issue', {
+      labels: [{ reagent_id: lineIds[0], qrs: [{ ...(await issueRow(r, '赵强', qr)), ftype: 0 as const }] }],
+      stockKeeperId: await r.id('赵强'),
+      cosign: { mobile: mobileOf('孙丽'), password: TEST_PASSWORD },
+    })
+    expect(issued.code, issued.msg).toBe(0)
+
+    const sms: Sent[] = []
+    const group: RobotMessage[] = []
+    const { nodes, done } = await twoNodes(db)
+    const mine = async () =>
+      (await outbox(db)).filter((m) => m.subject.includes(`apply:${applyId}`)).map((m) => [m.kind, m.name])
+    try {
+      const round = (at: number) =>
+        Promise.all(
+          nodes.map((n, i) => reminderRound(deps(n, `node${i}`, sms, recordingRobot(group), 23), () => at)),
+        )
+      await round(Date.parse('2026-12-22T09:59:00.000Z'))
+      expect(await mine()).toEqual([])
+      await round(Date.parse('2026-12-22T10:01:00.000Z')) // 18:01, nobody opened a list
+      const alerted = ['陈建国', '赵强', '孙丽', '周海涛', '群 实验中学']
+      expect((await mine()).sort()).toEqual(alerted.map((n) => ['controlledOverdue', n]).sort())
+      const told = await db.all<{ name: string }>(
+        `SELECT m.real_name AS name FROM notices n JOIN members m ON m.id = n.member_id
+          WHERE n.msg LIKE '双人管理试剂%' ORDER BY m.id, n.sys_role_id`,
+      )
+      expect(told.map((t) => t.name)).toEqual(['陈建国', '赵强', '孙丽', '周海涛'])
+      const text = sms.find((s) => s.to === mobileOf('赵强') && s.text.includes(qr))!.text
+      expect(text).toContain('2026-12-22 18:00')
+
+      // Days on the application is overdue as a whole: still the one alert per member.
+      clock = Date.parse('2026-12-25T02:00:00.000Z')
+      await round(clock)
+      await round(clock + HOUR)
+      expect((await mine()).sort()).toEqual(alerted.map((n) => ['controlledOverdue', n]).sort())
+      expect(sms.filter((s) => s.text.includes(qr))).toHaveLength(4)
+      expect(group.filter((g) => g.text.includes(qr))).toHaveLength(1)
+      expect((await db.all("SELECT 1 FROM notices WHERE msg LIKE '双人管理试剂%'")).length).toBe(4)
+    } finally {
+      await done()
+    }
+  })
+
+  it('adds no container alert to an application already alerted as a whole', async () => {
+    const { db, applyId } = await schoolWithOverdue()
+    const rows = async () =>
+      (await outbox(db)).filter((m) => m.subject.includes(`apply:${applyId}`)).map((m) => m.kind)
+    await reminderRound(deps(db, 'node0', [], null, 23), () => EIGHT)
+    const before = await rows()
+    expect(before.length).toBeGreaterThan(0)
+    expect(new Set(before)).toEqual(new Set(['overdueReturn']))
+    // The school puts 硫酸 under control with a return time later on: its container is past it.
+    const policy = {
+      ...POLICY_OFF,
+      twoPerson: { ...POLICY_OFF.twoPerson, precursor: true },
+      returnBy: '18:00',
+    }
+    await writePolicy(db, 1, policy, null, EIGHT)
+    await reminderRound(deps(db, 'node0', [], null, 23), () => EIGHT + HOUR)
+    expect(await rows()).toEqual(before)
+  })
+})
+
 /** A gateway on this machine answering with the given replies in turn, the last one from then on. */
 async function gateway(replies: [number, string][]) {
   const got: { url: string; body: unknown }[] = []
@@ -238,6 +320,55 @@ describe('handing messages over', () => {
     } finally {
       gw.close()
       await done()
+    }
+  })
+
+  it('keeps a refusing SMS gateway’s answers, without its token, and sends the digest once', async () => {
+    const { db } = await testApp()
+    const token = 'tok-SECRET-77'
+    const gw = await gateway([
+      [502, '{"error":"quota exceeded",\n "retry": true}'],
+      [500, `bad token ${token} ${'x'.repeat(5000)}`],
+      [200, '{"ok":true}'],
+    ])
+    try {
+      const url = gw.url.replace('/robot/send?access_token=T1', '/sms')
+      const sms = httpsSender({ url, token, allowLoopbackHttp: true })
+      const zhao = await memberId(db, mobileOf('赵强'))
+      await enqueue(db, { ...message, memberId: zhao, kind: 'digest', subject: '2026-12-21' }, EIGHT)
+      const { nodes, done } = await twoNodes(db)
+      try {
+        const round = (at: number) =>
+          Promise.all(
+            nodes.map((n, i) => reminderRound({ ...deps(n, `node${i}`, [], null, LATE), sms }, () => at)),
+          )
+        for (const at of [
+          EIGHT,
+          EIGHT + BACKOFF_MS[0],
+          EIGHT + BACKOFF_MS[0] + BACKOFF_MS[1],
+          EIGHT + 6 * HOUR,
+        ])
+          await round(at)
+      } finally {
+        await done()
+      }
+      expect(gw.got.map((g) => g.body)).toEqual(Array(3).fill({ mobile: mobileOf('赵强'), text: 't' }))
+      const row = (await db.get<{ id: number; state: string; attempts: number }>(
+        'SELECT id, state, attempts FROM reminder_outbox',
+      ))!
+      expect(row).toMatchObject({ state: 'sent', attempts: 3 })
+      const tries = await db.all<{ ok: number; answer: string }>(
+        'SELECT ok, answer FROM reminder_attempts WHERE message_id = ? ORDER BY id',
+        row.id,
+      )
+      expect(tries.map((t) => [Number(t.ok), t.answer])).toEqual([
+        [0, 'SMS gateway answered 502: {"error":"quota exceeded", "retry": true}'],
+        [0, `SMS gateway answered 500: ${`bad token *** ${'x'.repeat(5000)}`.slice(0, 200)}…`],
+        [1, 'accepted'],
+      ])
+      expect(tries.some((t) => t.answer.includes(token))).toBe(false)
+    } finally {
+      gw.close()
     }
   })
 
