@@ -7,12 +7,14 @@ import {
   booksLedger,
   filingsFile,
   filingsList,
+  filingsReceipt,
   reminderOutbox,
   reminderSchool,
   reminderSchoolSet,
 } from '@reagent-trace/contract/paths'
-import { exchange, send, type SendOptions } from './api'
+import { exchange, fetchFile, send, type SendOptions } from './api'
 import type { Submitted } from './admin'
+import { saveBlob } from './files'
 import { ADMIN_ROLE, session } from './session'
 
 const PATHS = {
@@ -47,4 +49,12 @@ export async function submitSchool<N extends SchoolName>(
   if (!env) return { ok: false, msg: '' }
   if (env.code !== 0) return { ok: false, msg: env.msg || '操作未完成' }
   return { ok: true, result: env.result as Result<N> }
+}
+
+/** The receipt kept with a filing made, handed to the browser's download. */
+export async function openReceipt(id: number, fallbackName: string): Promise<boolean> {
+  const file = await fetchFile(filingsReceipt.path, { ...acting(), id }, fallbackName)
+  if (!file) return false
+  saveBlob(file.name, file.blob)
+  return true
 }

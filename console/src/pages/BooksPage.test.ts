@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import type { BookRow, Books, Filing } from '@reagent-trace/contract'
 import BooksPage from './BooksPage.vue'
 import { signedIn } from '@/common/session'
+import { API_BASE } from '@reagent-trace/contract/paths'
+import { setFetch } from '@/common/api'
 import { fakeServer, mountPage, ok, refused, settle } from '@/testing/fakeServer'
 
 const row = (chemName: string, mismatch: boolean): BookRow => ({
@@ -138,6 +140,59 @@ describe('the books page', () => {
     expect(String(filed[1].attachment)).toMatch(/^data:application\/pdf;base64,/)
     // The list is asked again after the filing.
     expect(sent.filter((s) => s.path === 'reagentManager/filings/list')).toHaveLength(2)
+    wrapper.unmount()
+  })
+
+  it('opens the receipt of a filing made as the file the server answers, or tells its refusal', async () => {
+    signedIn({ id: 21, realName: '许文华', mobile: '13800000009', school: '第一中学' })
+    const filed = {
+      ...FILING,
+      state: 'filed',
+      reference: 'GA-7',
+      attachmentName: '回执.pdf',
+      filedBy: '许文华',
+    }
+    const json = (env: unknown) =>
+      new Response(JSON.stringify(env), { headers: { 'content-type': 'application/json' } })
+    let refuse = false
+    const receipts: unknown[] = []
+    // The receipt comes as the file itself, not in an envelope; a refusal is an envelope.
+    setFetch(async (input, init) => {
+      const path = input.replace(API_BASE, '')
+      if (path === 'reagentManager/filings/list') return json(ok([filed]))
+      if (path !== 'reagentManager/filings/receipt') return json(ok(BOOKS({ bookClass: 'all' })))
+      receipts.push(JSON.parse(String(init.body)))
+      if (refuse) return json(refused('该备案没有回执'))
+      return new Response('%PDF-1.4', {
+        headers: {
+          'content-type': 'application/pdf',
+          'content-disposition': `attachment; filename="r.pdf"; filename*=UTF-8''${encodeURIComponent('回执.pdf')}`,
+        },
+      })
+    })
+    URL.createObjectURL = vi.fn(() => 'blob:x')
+    URL.revokeObjectURL = vi.fn()
+    const saved: string[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download)
+    })
+    const wrapper = mountPage(BooksPage)
+    await settle()
+    const open = () =>
+      wrapper
+        .get('[data-test="filings"]')
+        .findAll('button')
+        .find((b) => b.text() === '查看回执')!
+        .trigger('click')
+    await open()
+    await settle()
+    expect(saved).toEqual(['回执.pdf'])
+    expect(receipts).toEqual([{ memberId: 21, sysRoleId: 7, id: 9 }])
+    refuse = true
+    await open()
+    await vi.waitFor(() => expect(document.body.textContent).toContain('该备案没有回执'))
+    expect(saved).toHaveLength(1)
+    vi.restoreAllMocks()
     wrapper.unmount()
   })
 })

@@ -4,8 +4,8 @@ import { api } from '@reagent-trace/contract'
 import { afterEach, describe, expect, it } from 'vitest'
 import { readPolicy, POLICY_OFF } from '../controls/policy.js'
 import { verifyLedger } from '../kernel/ledger.js'
-import { closeApps, testApp } from '../testing/build.js'
-import { addOtherAdmin, adminSession, OTHER_ADMIN } from './testing.js'
+import { closeApps, post, signIn, testApp } from '../testing/build.js'
+import { ADMIN, addOtherAdmin, adminSession, asAdmin, OTHER_ADMIN } from './testing.js'
 
 afterEach(closeApps)
 
@@ -74,7 +74,8 @@ describe('books, filings and reminders for the administrator', () => {
     const adminId = Number(
       (await db.get<{ id: number }>("SELECT id FROM members WHERE real_name = '许文华'"))!.id,
     )
-    const ask = await adminSession(app)
+    const { cookie } = await signIn(app, ADMIN)
+    const ask = asAdmin(app, cookie)
     const period = { bookClass: 'all', from: '2026-01-01', to: '2026-12-31' }
     const books = await ask(P.booksLedger, { memberId: adminId, sysRoleId: 7, ...period })
     expect(books.code).toBe(0)
@@ -91,6 +92,8 @@ describe('books, filings and reminders for the administrator', () => {
     }
     const filed = await ask(P.filingsFile, { memberId: adminId, sysRoleId: 7, ...receipt })
     expect(filed.result).toMatchObject({ state: 'filed', reference: 'GA-2027-01', filedBy: '许文华' })
+    const kept = await post(app, P.filingsReceipt, { memberId: adminId, sysRoleId: 7, id: filingId }, cookie)
+    expect([kept.headers['content-type'], kept.body]).toEqual(['application/pdf', '%PDF-1.4\n'])
 
     // The other school's administrator: no chemical, no filing of the demo school, no filing made.
     const theirs = await adminSession(app, OTHER_ADMIN)
