@@ -21,6 +21,7 @@ export const ACTIVITY_KINDS = [
   'stock.import',
   'release.upload',
   'release.announce',
+  'policy',
 ] as const
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number]
 
