@@ -1,9 +1,9 @@
 // The one way to the server. The session travels in the server's HttpOnly cookie, so no
-// header or field of our own is added, but for the key of a write that may be sent again; every
-// answer is handed to exactly one handler.
+// header or field of our own is added, but for the key of a write that may be sent again and the
+// installed version on the update check (the one GET); every answer is handed to exactly one handler.
 import { IDEMPOTENCY_HEADER } from '@reagent-trace/contract/codes'
 import { closeWaiting, toast } from '@/platform/messages'
-import { serverUrl } from '@/settings'
+import { appVersion, serverUrl } from '@/settings'
 import type { Envelope } from './records'
 
 export type Method = 'post' | 'GET'
@@ -90,6 +90,7 @@ export function request<T = unknown>(
     const upper = method.toUpperCase()
     const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' }
     if (extras.idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = extras.idempotencyKey
+    if (upper === 'GET') headers['X-App-Version'] = appVersion
     const init: RequestInit = {
       method: upper,
       headers,
