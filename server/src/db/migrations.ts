@@ -817,4 +817,22 @@ CREATE TABLE reminder_days (
 );
 `,
   },
+  {
+    version: 25,
+    name: "reminders: each school's own group robot, its credentials sealed",
+    sql: `
+-- A school's own group robot; a school without a row uses the server's. url_sealed (the webhook
+-- address, whose query holds the group's key) and secret_sealed are sealed with a key kept outside
+-- the database; host is what the console shows.
+CREATE TABLE reminder_robots (
+  org_id INTEGER PRIMARY KEY REFERENCES orgs(id),
+  format TEXT NOT NULL CHECK (format IN ('wecom', 'dingtalk', 'none')),
+  host TEXT,
+  url_sealed TEXT,
+  secret_sealed TEXT,
+  updated_by INTEGER REFERENCES members(id),
+  updated_at INTEGER NOT NULL
+);
+`,
+  },
 ]

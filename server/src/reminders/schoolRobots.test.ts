@@ -1,0 +1,103 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import { closeApps, testApp } from '../testing/build.js'
+import { loadRobotKey, seal, unseal } from './robotKeys.js'
+import { saveSchoolRobot, schoolRobotSender, schoolRobotShown } from './schoolRobots.js'
+
+afterEach(closeApps)
+
+const T = Date.parse('2027-01-02T00:30:00.000Z')
+const message = { title: '管控试剂逾期未还', text: 't', markdown: '### m' }
+
+describe('the robot key and its seals', () => {
+  it('is made once, owner-only, and opens only what it sealed for the same school and field', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'robot-key-'))
+    const file = path.join(dir, 'sub', 'robot-key')
+    const key = loadRobotKey(file)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    expect(loadRobotKey(file).equals(key)).toBe(true)
+
+    const sealed = seal(key, 'SECret-秘', 'org 1 secret')
+    expect(sealed).not.toContain('SECret')
+    expect(seal(key, 'SECret-秘', 'org 1 secret')).not.toBe(sealed)
+    expect(unseal(key, sealed, 'org 1 secret')).toBe('SECret-秘')
+    expect(() => unseal(key, sealed, 'org 2 secret')).toThrow()
+    expect(() => unseal(randomBytes(32), sealed, 'org 1 secret')).toThrow()
+    const raw = Buffer.from(sealed.slice(3), 'base64')
+    raw[raw.length - 1] ^= 1
+    expect(() => unseal(key, 'v1:' + raw.toString('base64'), 'org 1 secret')).toThrow()
+
+    fs.writeFileSync(path.join(dir, 'short'), 'AAAA')
+    expect(() => loadRobotKey(path.join(dir, 'short'))).toThrow(/256-bit/)
+  })
+})
+
+async function gateway() {
+  const got: string[] = []
+  const server = http.createServer((req, res) => {
+    req.resume()
+    req.on('end', () => {
+      got.push(req.url ?? '')
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"errcode":0,"errmsg":"ok"}')
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return { base: `http://127.0.0.1:${port}`, got, close: () => server.close() }
+}
+
+describe("a school's own robot", () => {
+  it('keeps neither the address key nor the secret in the clear, shows host only, and posts to it', async () => {
+    const { db } = await testApp({ now: () => T })
+    const key = randomBytes(32)
+    const gw = await gateway()
+    try {
+      const opts = { now: T, allowLoopbackHttp: true }
+      const url = `${gw.base}/robot/send?access_token=TOKENxyz123`
+      expect(await schoolRobotSender(db, key, 1)).toBeUndefined()
+      const shown = await saveSchoolRobot(
+        db,
+        key,
+        1,
+        1,
+        { format: 'dingtalk', url, secret: 'SECsigning99' },
+        opts,
+      )
+      expect(shown).toEqual({ format: 'dingtalk', host: new URL(gw.base).host, secretSet: true })
+
+      const dump = JSON.stringify(await db.all('SELECT * FROM reminder_robots'))
+      expect(dump).not.toContain('TOKENxyz123')
+      expect(dump).not.toContain('SECsigning99')
+
+      // Leaving the address and secret out keeps them: the fields are write-only.
+      await saveSchoolRobot(db, key, 1, 1, { format: 'dingtalk' }, opts)
+      await (await schoolRobotSender(db, key, 1, { allowLoopbackHttp: true }))!.send(message)
+      expect(gw.got[0]).toMatch(/^\/robot\/send\?access_token=TOKENxyz123&timestamp=\d+&sign=/)
+
+      await saveSchoolRobot(db, key, 1, 1, { format: 'dingtalk', secret: '' }, opts)
+      expect((await schoolRobotShown(db, 1))!.secretSet).toBe(false)
+      await saveSchoolRobot(db, key, 1, 1, { format: 'none' }, opts)
+      expect(await schoolRobotSender(db, key, 1)).toBeNull()
+    } finally {
+      gw.close()
+    }
+  })
+
+  it.each([
+    [{ format: 'wecom', url: 'http://qyapi.example.cn/send?key=K' }, /https/],
+    [{ format: 'wecom', url: 'not an address' }, /https/],
+    [{ format: 'wecom' }, /Webhook/],
+    [{ format: 'slack', url: 'https://x.example.cn/' }, /类型/],
+  ])('refuses %j and keeps nothing', async (input, message) => {
+    const { db } = await testApp({ now: () => T })
+    await expect(saveSchoolRobot(db, randomBytes(32), 1, 1, input as never, { now: T })).rejects.toThrow(
+      message,
+    )
+    expect(await schoolRobotShown(db, 1)).toBeNull()
+  })
+})
