@@ -10,6 +10,8 @@ import { DEFAULT_DIGEST_HOUR, nodeName, startReminders } from './reminders/sched
 import { updateSettingsFrom } from './account/updates.js'
 import { seedCatalogue } from './stockin/catalogue.js'
 import { describeLedger, verifyLedger } from './kernel/ledger.js'
+import { loadRobotKey } from './reminders/robotKeys.js'
+import { schoolRobotSender } from './reminders/schoolRobots.js'
 import { loadLedgerKey, readCheckpoints, signCheckpoints, type LedgerAnchor } from './kernel/checkpoints.js'
 import { installGracefulStop } from './ops/graceful.js'
 import { raiseAllOverdueFilings } from './books/filings.js'
@@ -19,6 +21,7 @@ import {
   isLoopback,
   listenHost,
   ledgerAnchorFiles,
+  robotKeyFile,
   repoRoot as repo,
   storageFrom,
   trustedProxies,
@@ -107,6 +110,7 @@ async function main(): Promise<void> {
     // The catalogue ships with the server: a database made before it had one gets it now.
     await seedCatalogue(db)
   })
+  const robotKey = loadRobotKey(robotKeyFile())
   const files = ledgerAnchorFiles()
   const key = loadLedgerKey(files.key, { create: true })!
   const anchor: LedgerAnchor = { key, log: files.log }
@@ -192,6 +196,7 @@ async function main(): Promise<void> {
       db,
       sms,
       robot: robot.robot,
+      robotOf: (orgId) => schoolRobotSender(db, robotKey, orgId),
       node: nodeName(),
       timeZone: schoolTimeZone,
       expiryWarningDays,

@@ -81,6 +81,11 @@ function databaseName(url: string): string {
   }
 }
 
+/** The key sealing each school's group robot credentials (ROBOT_KEY_FILE), outside the database. */
+export function robotKeyFile(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.ROBOT_KEY_FILE || path.join(repoRoot, 'data', 'robot-key'))
+}
+
 /**
  * The custody ledger's anchor: the Ed25519 key the server signs its heads with (setting
  * LEDGER_KEY_FILE) and the log of signed checkpoints (LEDGER_CHECKPOINTS), both outside the

@@ -21,6 +21,11 @@ export interface ReminderDeps {
   sms: SmsSender
   /** The school's group robot; null sends nothing to a group. */
   robot: RobotSender | null
+  /**
+   * A school's own group robot: a sender, null where the school turned its robot off, undefined
+   * where it has none of its own and `robot` posts for it.
+   */
+  robotOf?: (orgId: number) => Promise<RobotSender | null | undefined>
   /** This node's name in leases and tries. */
   node: string
   timeZone: string
@@ -28,6 +33,12 @@ export interface ReminderDeps {
   /** The digest hour of a school that has not set its own. */
   defaultHour: number
   log?: (line: string) => void
+}
+
+/** The robot that posts a school's group messages. */
+async function robotFor(deps: ReminderDeps, orgId: number): Promise<RobotSender | null> {
+  const own = deps.robotOf ? await deps.robotOf(orgId) : undefined
+  return own === undefined ? deps.robot : own
 }
 
 export const DEFAULT_DIGEST_HOUR = 7
@@ -78,6 +89,7 @@ async function queueDigests(
     clock: { now, timeZone: deps.timeZone },
     expiryWarningDays: deps.expiryWarningDays,
   }
+  const robot = await robotFor(deps, school.id)
   // One transaction: a node that stops half-way leaves the day unclaimed for the next round.
   return await db.tx(
     async () => {
@@ -91,7 +103,7 @@ async function queueDigests(
         const msg = { orgId: school.id, memberId: m.id, kind: 'digest', subject: day, ...texts }
         if (await repo.enqueue(db, msg, now)) queued++
       }
-      if (deps.robot) {
+      if (robot) {
         const sections = await schoolDigest(ctx, school.id)
         if (sections.length > 0) {
           const texts = digestTexts(day, school.fname, sections)
@@ -107,6 +119,7 @@ async function queueDigests(
 
 async function queueAlerts(deps: ReminderDeps, orgId: number, now: number): Promise<number> {
   const { db } = deps
+  const robot = await robotFor(deps, orgId)
   let queued = 0
   for (const source of ALERT_SOURCES) {
     for (const a of await source.list(db, orgId, { now, timeZone: deps.timeZone })) {
@@ -119,7 +132,7 @@ async function queueAlerts(deps: ReminderDeps, orgId: number, now: number): Prom
         markdown: a.markdown,
       }
       for (const memberId of a.memberIds) if (await repo.enqueue(db, { ...base, memberId }, now)) queued++
-      if (deps.robot && (await repo.enqueue(db, { ...base, memberId: null }, now))) queued++
+      if (robot && (await repo.enqueue(db, { ...base, memberId: null }, now))) queued++
     }
   }
   return queued
@@ -131,8 +144,9 @@ async function deliver(deps: ReminderDeps, m: repo.DueMessage, now: () => number
   let answer: string
   try {
     if (m.channel === 'robot') {
-      if (!deps.robot) throw new Error('no group robot is set up')
-      answer = await deps.robot.send({ title: m.title, text: m.body, markdown: m.markdown })
+      const robot = await robotFor(deps, m.orgId)
+      if (!robot) throw new Error('no group robot is set up')
+      answer = await robot.send({ title: m.title, text: m.body, markdown: m.markdown })
     } else {
       if (!m.mobile) throw new Error('the member has no mobile number')
       await deps.sms.send(m.mobile, m.body)

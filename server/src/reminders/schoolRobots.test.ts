@@ -7,6 +7,10 @@ import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { closeApps, testApp } from '../testing/build.js'
 import { loadRobotKey, seal, unseal } from './robotKeys.js'
+import { addOtherSchool } from '../testing/otherSchool.js'
+import { enqueue } from './repository.js'
+import type { RobotMessage } from './robots.js'
+import { reminderRound } from './scheduler.js'
 import { saveSchoolRobot, schoolRobotSender, schoolRobotShown } from './schoolRobots.js'
 
 afterEach(closeApps)
@@ -99,5 +103,63 @@ describe("a school's own robot", () => {
       message,
     )
     expect(await schoolRobotShown(db, 1)).toBeNull()
+  })
+})
+
+describe('the round', () => {
+  it("posts each school's group messages to its own robot, and a school without one to the server's", async () => {
+    const { db } = await testApp({ now: () => T })
+    const key = randomBytes(32)
+    const other = (await addOtherSchool(db)).orgId
+    const gw = await gateway()
+    const server: RobotMessage[] = []
+    try {
+      const opts = { now: T, allowLoopbackHttp: true }
+      await saveSchoolRobot(db, key, 1, 1, { format: 'wecom', url: `${gw.base}/one?key=K1` }, opts)
+      await saveSchoolRobot(
+        db,
+        key,
+        other,
+        1,
+        { format: 'dingtalk', url: `${gw.base}/two?access_token=K2` },
+        opts,
+      )
+      const alert = (orgId: number, subject: string) =>
+        enqueue(db, { orgId, memberId: null, kind: 'overdueReturn', subject, ...message }, T)
+      await alert(1, 'apply:1')
+      await alert(other, 'apply:2')
+      const deps = {
+        db,
+        sms: { send: async () => {} },
+        robot: {
+          send: async (m: RobotMessage) => {
+            server.push(m)
+            return 'ok'
+          },
+        },
+        robotOf: (orgId: number) => schoolRobotSender(db, key, orgId, { allowLoopbackHttp: true }),
+        node: 'n0',
+        timeZone: 'Asia/Shanghai',
+        expiryWarningDays: 30,
+        defaultHour: 23,
+      }
+      // Hours later, on a moved clock: each message goes to its own school's group.
+      await reminderRound(deps, () => T + 3 * 3_600_000)
+      expect(gw.got.map((u) => u.split('?')[0]).sort()).toEqual(['/one', '/two'])
+      expect(gw.got.find((u) => u.startsWith('/one'))).toBe('/one?key=K1')
+      expect(server).toHaveLength(0)
+
+      await db.run('DELETE FROM reminder_robots WHERE org_id = ?', other)
+      await alert(other, 'apply:3')
+      await reminderRound(deps, () => T + 4 * 3_600_000)
+      expect(gw.got).toHaveLength(2)
+      expect(server).toHaveLength(1)
+      const states = await db.all<{ state: string }>(
+        "SELECT state FROM reminder_outbox WHERE channel = 'robot'",
+      )
+      expect(states.every((r) => r.state === 'sent')).toBe(true)
+    } finally {
+      gw.close()
+    }
   })
 })
