@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Exact, Nullable, endpoint } from './common.js'
 import * as at from './paths.js'
 
@@ -81,6 +81,31 @@ export type MyReminders = Static<typeof MyReminders>
 
 export const SchoolReminders = Exact({ hour: Type.Integer(), robot: Type.String() })
 
+/** A school's own group robot as the console sees it: the host and whether a secret is set, never either credential. */
+export const RobotFormat = Type.Union([Type.Literal('wecom'), Type.Literal('dingtalk'), Type.Literal('none')])
+export const SchoolRobot = Exact({
+  /** null: the school has none of its own and the server's robot (`fallback`) posts for it. */
+  format: Nullable(RobotFormat),
+  host: Nullable(Type.String()),
+  secretSet: Type.Boolean(),
+  fallback: Type.String(),
+})
+export type SchoolRobot = Static<typeof SchoolRobot>
+
+/** `url` and `secret` replace the kept ones when given; `secret: ''` removes the secret. */
+export const SchoolRobotBody = Type.Object({
+  format: RobotFormat,
+  url: Type.Optional(Type.String({ maxLength: 2000 })),
+  secret: Type.Optional(Type.String({ maxLength: 200 })),
+})
+export type SchoolRobotBody = Static<typeof SchoolRobotBody>
+
+const admin_ = <B extends TSchema, R extends TSchema>(body: B, result: R) => ({
+  owner: 'admin' as const,
+  body,
+  result,
+})
+
 export const reminders = {
   reminderMine: endpoint(at.reminderMine, { owner: 'own', body: Type.Object({}), result: MyReminders }),
   reminderMineSet: endpoint(at.reminderMineSet, {
@@ -100,4 +125,9 @@ export const reminders = {
     body: Type.Object({ hour: Type.Integer({ minimum: 0, maximum: 23 }) }),
     result: SchoolReminders,
   }),
+  adminRobot: endpoint(at.adminRobot, admin_(Type.Object({}), SchoolRobot)),
+  /** The activity list and the custody ledger keep the change without either credential. */
+  adminRobotSave: endpoint(at.adminRobotSave, admin_(SchoolRobotBody, SchoolRobot)),
+  /** Queues one test message to the school's group through the outbox. */
+  adminRobotTest: endpoint(at.adminRobotTest, admin_(Type.Object({}), Exact({ id: Type.Integer() }))),
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import AjvCompiler from '@fastify/ajv-compiler'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cookie from '@fastify/cookie'
@@ -125,7 +126,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     expiryWarningDays: opts.expiryWarningDays ?? DEFAULT_EXPIRY_WARNING_DAYS,
     sms: opts.sms ?? { send: async () => {} },
     updates: opts.updates ?? NO_UPDATE,
-    reminders: opts.reminders ?? { defaultHour: 7, robot: 'no group robot' },
+    reminders: {
+      robotKey: randomBytes(32),
+      ...(opts.reminders ?? { defaultHour: 7, robot: 'no group robot' }),
+    },
     ledgerAnchor: opts.ledgerAnchor ?? null,
     pdfFont: opts.pdfFont ?? null,
   }

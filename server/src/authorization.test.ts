@@ -555,6 +555,10 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
   adminSchool: adminCase(() => ({})),
   // The policy names no school: the other school's administrator reads his own, which is his right.
   adminPolicy: adminCase(() => ({}), { filteredFor: [], entitled: ['otherAdmin'] }),
+  // The robot names no school either: the other school's administrator reaches his own.
+  adminRobot: adminCase(() => ({}), { filteredFor: [], entitled: ['otherAdmin'] }),
+  adminRobotSave: adminCase(() => ({ format: 'none' }), { filteredFor: [], entitled: ['otherAdmin'] }),
+  adminRobotTest: adminCase(() => ({}), { filteredFor: [], entitled: ['otherAdmin'] }),
   adminMembers: adminCase(() => ({ page: 1, pageSize: 50, sysRoleId: 5 })),
   adminMember: adminCase((w) => ({ id: w.id('李明') })),
   adminTeams: adminCase(() => ({})),

@@ -17,6 +17,7 @@ const KINDS: Record<string, string> = {
   'release.upload': '上传更新包',
   'release.announce': '发布版本',
   policy: '双人管控',
+  robot: '群机器人',
 }
 
 const FIELDS: Record<string, string> = {

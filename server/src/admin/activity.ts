@@ -22,6 +22,7 @@ export const ACTIVITY_KINDS = [
   'release.upload',
   'release.announce',
   'policy',
+  'robot',
 ] as const
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number]
 

@@ -24,6 +24,10 @@ export interface UpdateSettings {
 export interface ReminderSettings {
   defaultHour: number
   robot: string
+  /** The key sealing schools' own robot credentials; a test app makes one of its own. */
+  robotKey?: Buffer
+  /** Tests only: a school's robot may be a plain http: address on this machine. */
+  allowLoopbackHttp?: boolean
 }
 
 /** What every route module reaches through `request.server.ctx`. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { closeApps, memberId, send, signIn, testApp } from '../testing/build.js'
+import { closeApps, memberId, pathOf, send, signIn, testApp } from '../testing/build.js'
+import { adminSession } from '../admin/testing.js'
 import { enqueue, recordTry } from './repository.js'
 import { REMINDER_MSG } from './routes.js'
 
@@ -133,5 +134,53 @@ describe('the school’s outbox', () => {
     expect((await send(app, 'reminderSchool', {}, zhou)).result!.hour).toBe(18)
     const bad = await send(app, 'reminderSchoolSet', { hour: 24 }, zhou)
     expect(bad.code).not.toBe(0)
+  })
+})
+
+describe("the console's group robot", () => {
+  it('keeps the robot write-only: answers host and secretSet, records the change without credentials, queues a test', async () => {
+    const { app, db } = await testApp({
+      now: () => T,
+      reminders: { defaultHour: 7, robot: '未设置群机器人' },
+    })
+    const ask = await adminSession(app)
+    expect((await ask(pathOf('adminRobot'), {})).result).toEqual({
+      format: null,
+      host: null,
+      secretSet: false,
+      fallback: '未设置群机器人',
+    })
+    const bad = await ask(pathOf('adminRobotSave'), {
+      format: 'wecom',
+      url: 'http://qyapi.example.cn/x?key=K',
+    })
+    expect(bad.msg).toMatch(/https/)
+    const saved = await ask(pathOf('adminRobotSave'), {
+      format: 'dingtalk',
+      url: 'https://oapi.example.cn/robot/send?access_token=TOKENabc777',
+      secret: 'SECkeep555',
+    })
+    expect(saved.result).toEqual({
+      format: 'dingtalk',
+      host: 'oapi.example.cn',
+      secretSet: true,
+      fallback: '未设置群机器人',
+    })
+    const kept = JSON.stringify([
+      await db.all('SELECT * FROM admin_actions'),
+      await db.all('SELECT * FROM ledger'),
+      await db.all('SELECT * FROM reminder_robots'),
+      saved,
+    ])
+    expect(kept).toContain('oapi.example.cn')
+    expect(kept).not.toContain('TOKENabc777')
+    expect(kept).not.toContain('SECkeep555')
+
+    const test = await ask(pathOf('adminRobotTest'), {})
+    const row = await db.get<{ channel: string; kind: string; state: string }>(
+      'SELECT channel, kind, state FROM reminder_outbox WHERE id = ?',
+      test.result.id,
+    )
+    expect(row).toEqual({ channel: 'robot', kind: 'test', state: 'waiting' })
   })
 })
