@@ -98,9 +98,6 @@ export const reminderMineSet = post('reagentManager/reminders/mine/update')
 export const reminderOutbox = post('reagentManager/reminders/outbox')
 export const reminderSchool = post('reagentManager/reminders/school')
 export const reminderSchoolSet = post('reagentManager/reminders/school/update')
-export const adminRobot = post('admin/reminders/robot')
-export const adminRobotSave = post('admin/reminders/robot/save')
-export const adminRobotTest = post('admin/reminders/robot/test')
 
 // ---- books (beyond the client's described paths: what a regulator asks the school to keep)
 export const booksLedger = post('reagentManager/books/ledger')
@@ -144,4 +141,7 @@ export const consolePaths = {
   adminTeamDelete: post('admin/teams/delete'),
   adminPolicy: post('admin/policy'),
   adminPolicySave: post('admin/policy/save'),
+  adminRobot: post('admin/reminders/robot'),
+  adminRobotSave: post('admin/reminders/robot/save'),
+  adminRobotTest: post('admin/reminders/robot/test'),
 } as const

@@ -125,9 +125,12 @@ export const reminders = {
     body: Type.Object({ hour: Type.Integer({ minimum: 0, maximum: 23 }) }),
     result: SchoolReminders,
   }),
-  adminRobot: endpoint(at.adminRobot, admin_(Type.Object({}), SchoolRobot)),
+  adminRobot: endpoint(at.consolePaths.adminRobot, admin_(Type.Object({}), SchoolRobot)),
   /** The activity list and the custody ledger keep the change without either credential. */
-  adminRobotSave: endpoint(at.adminRobotSave, admin_(SchoolRobotBody, SchoolRobot)),
+  adminRobotSave: endpoint(at.consolePaths.adminRobotSave, admin_(SchoolRobotBody, SchoolRobot)),
   /** Queues one test message to the school's group through the outbox. */
-  adminRobotTest: endpoint(at.adminRobotTest, admin_(Type.Object({}), Exact({ id: Type.Integer() }))),
+  adminRobotTest: endpoint(
+    at.consolePaths.adminRobotTest,
+    admin_(Type.Object({}), Exact({ id: Type.Integer() })),
+  ),
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ReminderMessage } from '@reagent-trace/contract'
 import RemindersPage from './RemindersPage.vue'
-import { fakeServer, mountPage, ok, settle } from '@/testing/fakeServer'
+import { fakeServer, mountPage, ok, refused, settle } from '@/testing/fakeServer'
 
 const message = (id: number, state: ReminderMessage['state']): ReminderMessage => ({
   id,
@@ -71,6 +71,67 @@ describe('the reminders page', () => {
     expect(
       sent.filter((s) => s.path === 'reagentManager/reminders/school/update').map((s) => s.body),
     ).toEqual([{ hour: 7 }])
+    wrapper.unmount()
+  })
+})
+
+describe('the school’s group robot', () => {
+  it('shows host and secret state only, sends a new address and secret once, and queues a test message', async () => {
+    const saved = { format: 'dingtalk', host: 'oapi.example.cn', secretSet: true, fallback: '演示' }
+    const sent = fakeServer({
+      'reagentManager/reminders/school': () => ok({ hour: 7, robot: '演示' }),
+      'reagentManager/reminders/outbox': () => ok({ messages: [], next: null }),
+      'admin/reminders/robot': () => ok({ format: null, host: null, secretSet: false, fallback: '演示' }),
+      'admin/reminders/robot/save': (b) =>
+        String(b.url ?? '').startsWith('https://')
+          ? ok(saved)
+          : refused('Webhook 地址须为 https:// 开头的完整地址'),
+      'admin/reminders/robot/test': () => ok({ id: 9 }),
+    })
+    const wrapper = mountPage(RemindersPage)
+    await settle()
+    const card = () => wrapper.get('[data-test="robot"]')
+    expect(card().text()).toContain('使用服务器的群机器人：演示')
+    const button = (text: string) =>
+      card()
+        .findAll('button')
+        .find((b) => b.text() === text)!
+
+    await card().get('[aria-label="群机器人类型"]').trigger('click')
+    await settle()
+    ;(
+      [...document.querySelectorAll('.el-select-dropdown__item')].find(
+        (o) => o.textContent === '钉钉',
+      ) as HTMLElement
+    ).click()
+    await settle()
+    await card()
+      .get('input[aria-label="Webhook 地址"]')
+      .setValue('http://oapi.example.cn/robot/send?access_token=T')
+    await card().get('input[aria-label="加签密钥"]').setValue('SECabc')
+    await button('保存机器人设置').trigger('click')
+    await settle()
+    expect(card().get('[role="alert"]').text()).toContain('https://')
+
+    await card()
+      .get('input[aria-label="Webhook 地址"]')
+      .setValue('https://oapi.example.cn/robot/send?access_token=T')
+    await button('保存机器人设置').trigger('click')
+    await settle()
+    const saves = sent.filter((s) => s.path === 'admin/reminders/robot/save').map((s) => s.body)
+    expect(saves.at(-1)).toEqual({
+      format: 'dingtalk',
+      url: 'https://oapi.example.cn/robot/send?access_token=T',
+      secret: 'SECabc',
+    })
+    expect(card().text()).toContain('钉钉（oapi.example.cn，已设置加签密钥）')
+    // The fields are write-only: nothing of the saved values stays on the screen.
+    expect((card().get('input[aria-label="Webhook 地址"]').element as HTMLInputElement).value).toBe('')
+    expect((card().get('input[aria-label="加签密钥"]').element as HTMLInputElement).value).toBe('')
+
+    await button('发送测试消息').trigger('click')
+    await settle()
+    expect(sent.some((s) => s.path === 'admin/reminders/robot/test')).toBe(true)
     wrapper.unmount()
   })
 })
