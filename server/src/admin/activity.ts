@@ -21,6 +21,10 @@ export const ACTIVITY_KINDS = [
   'stock.import',
   'release.upload',
   'release.announce',
+  'hazard',
+  'hazard.confirm',
+  'labels.batch',
+  'labels.print',
 ] as const
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number]
 

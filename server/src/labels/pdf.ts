@@ -1,0 +1,182 @@
+// Container labels as PDF: a thermal roll label of 50 × 30 mm, one per page, or an A4 sheet of
+// 3 × 8. Each label holds the QR code with its code in text, the chemical's name, CAS number,
+// pictograms and signal word, and the warehouse. Every text is fitted to its own box: it
+// shrinks, then wraps, and at the smallest size is clipped to the box, never drawn past it.
+import PDFDocument from 'pdfkit'
+import QRCode from 'qrcode'
+import { FRAME, FRAME_RED, PICTOGRAM_PARTS } from './pictograms.js'
+import type { Pictogram } from './statements.js'
+
+export type LabelFormat = 'thermal' | 'a4'
+
+export interface LabelSpec {
+  code: string
+  /** Empty on a blank label, printed before the chemical is known. */
+  chemName: string
+  chemCas: string
+  signalWord: string
+  pictograms: Pictogram[]
+  warehouse: string
+}
+
+const MM = 72 / 25.4
+const A4 = { w: 210 * MM, h: 297 * MM }
+export const SHEET = { cols: 3, rows: 8 }
+export const THERMAL = { w: 50 * MM, h: 30 * MM }
+export const CELL = { w: A4.w / SHEET.cols, h: A4.h / SHEET.rows }
+
+export interface Box {
+  x: number
+  y: number
+  w: number
+  h: number
+}
+
+/** Where each part of a label of the given size lies, from its top left corner. */
+export function labelLayout(w: number, h: number) {
+  const pad = Math.min(w, h) * 0.07
+  const codeH = h * 0.12
+  const qr = Math.min(h - 2 * pad - codeH, w * 0.5)
+  const left = pad + qr + pad * 0.8
+  const right = w - pad
+  const cw = right - left
+  const inner = h - 2 * pad
+  const nameH = inner * 0.4
+  const lineH = inner * 0.13
+  let y = pad
+  const take = (hh: number): Box => {
+    const b = { x: left, y, w: cw, h: hh }
+    y += hh
+    return b
+  }
+  const name = take(nameH)
+  const cas = take(lineH)
+  const signal = take(lineH * 1.2)
+  const warehouse = take(lineH)
+  const pictograms = { x: left, y, w: cw, h: h - pad - y }
+  return {
+    qr: { x: pad, y: pad, w: qr, h: qr },
+    code: { x: pad * 0.5, y: pad + qr, w: qr + pad, h: codeH },
+    name,
+    cas,
+    signal,
+    warehouse,
+    pictograms,
+  }
+}
+
+function qrModules(text: string): { size: number; dark: (r: number, c: number) => boolean } {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const { size, data } = qr.modules
+  return { size, dark: (r, c) => data[r * size + c] === 1 }
+}
+
+/** The QR code drawn into the square, with its quiet zone inside it. Runs of dark modules are one rectangle. */
+export function drawQr(doc: PDFKit.PDFDocument, text: string, box: Box): void {
+  const { size, dark } = qrModules(text)
+  const quiet = 2
+  const m = box.w / (size + 2 * quiet)
+  for (let r = 0; r < size; r++) {
+    let c = 0
+    while (c < size) {
+      if (!dark(r, c)) {
+        c++
+        continue
+      }
+      const start = c
+      while (c < size && dark(r, c)) c++
+      doc.rect(box.x + (quiet + start) * m, box.y + (quiet + r) * m, (c - start) * m, m)
+    }
+  }
+  doc.fill('#000')
+}
+
+function drawPictogram(doc: PDFKit.PDFDocument, p: Pictogram, x: number, y: number, side: number): void {
+  doc.save()
+  doc.translate(x, y).scale(side / 100)
+  doc.path(FRAME).lineWidth(6).lineJoin('miter').fillAndStroke('#fff', FRAME_RED)
+  for (const { d, shape } of PICTOGRAM_PARTS[p]) {
+    if ('fill' in shape) doc.path(d).fill(shape.fill)
+    else doc.path(d).lineWidth(shape.width).lineCap('round').stroke(shape.stroke)
+  }
+  doc.restore()
+}
+
+/** The text at the largest size from `max` down to `min` at which it fits the box; clipped to it below that. */
+function fitText(doc: PDFKit.PDFDocument, text: string, box: Box, max: number, min: number): void {
+  if (!text) return
+  let size = max
+  const opts = { width: box.w, lineGap: 0 }
+  for (; size > min; size -= 0.25) {
+    doc.fontSize(size)
+    if (doc.heightOfString(text, opts) <= box.h && doc.widthOfString(longestRun(text)) <= box.w) break
+  }
+  doc.fontSize(Math.max(size, min))
+  doc.save()
+  doc.rect(box.x, box.y, box.w, box.h).clip()
+  doc.fillColor('#000').text(text, box.x, box.y, { ...opts, height: box.h + size, ellipsis: false })
+  doc.restore()
+}
+
+// A run the line breaker cannot break (a CAS number, a Latin word) has to fit one line.
+function longestRun(text: string): string {
+  return (text.match(/[0-9A-Za-z.,()-]+/g) ?? ['']).reduce((a, b) => (b.length > a.length ? b : a), '')
+}
+
+function drawLabel(doc: PDFKit.PDFDocument, l: LabelSpec, x: number, y: number, w: number, h: number): void {
+  const L = labelLayout(w, h)
+  const at = (b: Box): Box => ({ x: b.x + x, y: b.y + y, w: b.w, h: b.h })
+  drawQr(doc, l.code, at(L.qr))
+  const unit = h / 30
+  fitText(doc, l.code, at(L.code), 2.6 * unit, 1.5 * unit)
+  fitText(doc, l.chemName, at(L.name), 3.6 * unit, 1.6 * unit)
+  if (l.chemCas) fitText(doc, `CAS ${l.chemCas}`, at(L.cas), 2.4 * unit, 1.4 * unit)
+  if (l.signalWord) fitText(doc, l.signalWord, at(L.signal), 3.2 * unit, 1.6 * unit)
+  fitText(doc, l.warehouse, at(L.warehouse), 2.4 * unit, 1.4 * unit)
+  const box = at(L.pictograms)
+  const n = l.pictograms.length
+  if (n > 0) {
+    const side = Math.min(box.h, box.w / n)
+    l.pictograms.forEach((p, i) => drawPictogram(doc, p, box.x + i * side, box.y + (box.h - side), side))
+  }
+}
+
+/** The labels as one PDF, with the CJK font at `font` embedded as a subset. */
+export function labelsPdf(
+  labels: readonly LabelSpec[],
+  format: LabelFormat,
+  font: string,
+  title: string,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const thermal = format === 'thermal'
+    const doc = new PDFDocument({
+      size: thermal ? [THERMAL.w, THERMAL.h] : 'A4',
+      margin: 0,
+      autoFirstPage: false,
+      info: { Title: title },
+    })
+    const chunks: Buffer[] = []
+    doc.on('data', (c: Buffer) => chunks.push(c))
+    doc.on('end', () => resolve(Buffer.concat(chunks)))
+    doc.on('error', reject)
+    if (font.endsWith('.ttc'))
+      doc.registerFont(
+        'cjk',
+        font,
+        font.includes('Serif') ? 'NotoSerifCJKsc-Regular' : 'NotoSansCJKsc-Regular',
+      )
+    else doc.registerFont('cjk', font)
+    const perPage = thermal ? 1 : SHEET.cols * SHEET.rows
+    labels.forEach((l, i) => {
+      if (i % perPage === 0) doc.addPage().font('cjk')
+      if (thermal) return drawLabel(doc, l, 0, 0, THERMAL.w, THERMAL.h)
+      const k = i % perPage
+      const col = k % SHEET.cols
+      const row = Math.floor(k / SHEET.cols)
+      drawLabel(doc, l, col * CELL.w, row * CELL.h, CELL.w, CELL.h)
+    })
+    if (labels.length === 0) doc.addPage()
+    doc.end()
+  })
+}
