@@ -11,6 +11,7 @@ export const labelPaths = {
   adminLabelBatch: post('admin/labels/batch'),
   adminLabelBatchPrint: post('admin/labels/batch/print'),
   adminStockinLabels: post('admin/labels/stockin'),
+  adminLabelReprint: post('admin/labels/reprint'),
 } as const
 
 export const SIGNAL_WORDS = ['危险', '警告', ''] as const
@@ -98,5 +99,10 @@ export const labels = {
   adminStockinLabels: endpoint(
     labelPaths.adminStockinLabels,
     admin_(Type.Object({ stockinId: Id, format: Format }), LabelFile),
+  ),
+  /** A damaged label printed again, for a container of the school; recorded in the custody ledger. */
+  adminLabelReprint: endpoint(
+    labelPaths.adminLabelReprint,
+    admin_(Type.Object({ qrcode: Text(64), format: Format }), LabelFile),
   ),
 }

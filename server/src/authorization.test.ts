@@ -654,6 +654,15 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
     { filteredFor: [] },
   ),
   adminLabelBatchPrint: adminCase((w) => ({ batchId: w.batchId, format: 'a4' }), { filteredFor: [] }),
+  adminLabelReprint: adminCase(
+    async (w) => ({
+      qrcode: (await w.db.get<{ qrcode: string }>(
+        'SELECT c.qrcode FROM containers c JOIN reagents r ON r.id = c.reagent_id WHERE r.org_id = 1 ORDER BY c.id LIMIT 1',
+      ))!.qrcode,
+      format: 'thermal',
+    }),
+    { filteredFor: [] },
+  ),
   adminStockinLabels: adminCase((w) => ({ stockinId: w.recordId, format: 'thermal' }), {
     state: 'stockin-raised',
     filteredFor: [],

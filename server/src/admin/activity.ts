@@ -25,6 +25,7 @@ export const ACTIVITY_KINDS = [
   'hazard.confirm',
   'labels.batch',
   'labels.print',
+  'labels.reprint',
 ] as const
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number]
 

@@ -21,6 +21,8 @@ const codes = (text: string) => (text ? text.split(' ') : [])
 
 /** Writes the shipped hazard data into shipped entries that have none yet; a school's edits stay apart. */
 export async function fillShippedHazards(db: Db): Promise<void> {
+  // A database still short of the hazard columns is filled at the next start after migrating.
+  if (!(await db.get('SELECT 1 FROM schema_migrations WHERE version = 26'))) return
   const rows = await db.all<{ id: number; chem_name: string }>(
     'SELECT id, chem_name FROM catalogue WHERE org_id IS NULL AND hazard_written = 0',
   )

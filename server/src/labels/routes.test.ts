@@ -230,5 +230,21 @@ describe.skipIf(!cjkFont(process.env.BOOKS_PDF_FONT ?? null))('label endpoints',
     expect(read).toEqual(batch.codes)
     expect(pdfText(stocked).replace(/\s+/g, '')).toContain('乙酸乙酯')
     expect(pdfText(stocked).replace(/\s+/g, '')).toContain('141-78-6')
+
+    // A damaged label printed again: the same code, and an entry in the custody ledger.
+    const reprint = (await as('admin/labels/reprint', { qrcode: batch.codes[0], format: 'thermal' })).result
+    const [page] = renderPages(Buffer.from(reprint.content, 'base64'), 300)
+    expect(await decodeQr(crop(page, 300, qr))).toBe(batch.codes[0])
+    const entry = await db.get<{ content: string }>(
+      "SELECT content FROM ledger WHERE kind = 'admin' ORDER BY id DESC LIMIT 1",
+    )
+    expect(JSON.parse(entry!.content)).toMatchObject({ kind: 'labels.reprint', target: batch.codes[0] })
+    const elsewhere = (await db.get<{ qrcode: string }>(
+      'SELECT c.qrcode FROM containers c JOIN reagents r ON r.id = c.reagent_id WHERE r.org_id = 2 LIMIT 1',
+    ))!.qrcode
+    expect(await as('admin/labels/reprint', { qrcode: elsewhere, format: 'thermal' })).toMatchObject({
+      code: 1,
+      msg: '本校没有贴这个标签码的试剂瓶',
+    })
   })
 })

@@ -98,6 +98,8 @@ async function stockinLabels(db: Db, orgId: number, stockinId: number): Promise<
   })
 }
 
+export const REPRINT_MSG = { notFound: '本校没有贴这个标签码的试剂瓶' } as const
+
 export const labelRoutes: Route[] = [
   route('adminHazard', async (request) => {
     const { admin, db } = context(request)
@@ -166,5 +168,48 @@ export const labelRoutes: Route[] = [
     const font = fontOf(pdfFont)
     const labels = await stockinLabels(db, admin.orgId, request.body.stockinId)
     return ok(await file(labels, request.body.format, font, `入库标签-${request.body.stockinId}`))
+  }),
+  route('adminLabelReprint', async (request) => {
+    const { admin, db, now, pdfFont } = context(request)
+    const font = fontOf(pdfFont)
+    const qrcode = request.body.qrcode.trim()
+    const c = await db.get<{
+      id: number
+      chem_name: string
+      cas_name: string
+      address: string
+      catalogue_id: number | null
+    }>(
+      `SELECT c.id, r.chem_name, r.cas_name, w.address,
+          (SELECT k.id FROM catalogue k WHERE k.chem_name = r.chem_name AND (k.org_id IS NULL OR k.org_id = r.org_id)) AS catalogue_id
+         FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id
+        WHERE c.qrcode = ? AND r.org_id = ?`,
+      qrcode,
+      admin.orgId,
+    )
+    if (!c) notFound(REPRINT_MSG.notFound)
+    const h = c.catalogue_id === null ? null : await hazardOf(db, admin.orgId, Number(c.catalogue_id))
+    const label: LabelSpec = {
+      code: qrcode,
+      chemName: c.chem_name,
+      chemCas: c.cas_name,
+      signalWord: h?.signalWord ?? '',
+      pictograms: (h?.pictograms ?? []) as LabelSpec['pictograms'],
+      warehouse: c.address,
+    }
+    const answer = await file([label], request.body.format, font, `补打标签-${qrcode}`)
+    await db.tx(
+      () =>
+        recordActivity(
+          db,
+          admin,
+          'labels.reprint',
+          qrcode,
+          { container: Number(c.id), chemName: c.chem_name },
+          now,
+        ),
+      schoolBooks(admin.orgId),
+    )
+    return ok(answer)
   }),
 ]
