@@ -2,6 +2,7 @@
 // 3 × 8. Each label holds the QR code with its code in text, the chemical's name, CAS number,
 // pictograms and signal word, and the warehouse. Every text is fitted to its own box: it
 // shrinks, then wraps, and at the smallest size is clipped to the box, never drawn past it.
+import fs from 'node:fs'
 import PDFDocument from 'pdfkit'
 import QRCode from 'qrcode'
 import { FRAME, FRAME_RED, PICTOGRAM_PARTS } from './pictograms.js'
@@ -103,42 +104,85 @@ function drawPictogram(doc: PDFKit.PDFDocument, p: Pictogram, x: number, y: numb
 }
 
 /** The text at the largest size from `max` down to `min` at which it fits the box; clipped to it below that. */
-function fitText(doc: PDFKit.PDFDocument, text: string, box: Box, max: number, min: number): void {
+function fitText(
+  doc: PDFKit.PDFDocument,
+  text: string,
+  box: Box,
+  max: number,
+  min: number,
+  fits: FitCache,
+): void {
   if (!text) return
-  let size = max
   const opts = { width: box.w, lineGap: 0 }
-  for (; size > min; size -= 0.25) {
-    doc.fontSize(size)
-    if (doc.heightOfString(text, opts) <= box.h && doc.widthOfString(longestRun(text)) <= box.w) break
+  const key = `${text}\u0000${box.w}\u0000${box.h}\u0000${max}\u0000${min}`
+  let size = fits.get(key)
+  if (size === undefined) {
+    const run = longestRun(text)
+    const fitsAt = (s: number) => {
+      doc.fontSize(s)
+      return doc.heightOfString(text, opts) <= box.h && doc.widthOfString(run) <= box.w
+    }
+    // The largest fitting size to a quarter point, by halving between the bounds.
+    if (fitsAt(max)) size = max
+    else {
+      let lo = min
+      let hi = max
+      while (hi - lo > 0.25) {
+        const mid = (lo + hi) / 2
+        if (fitsAt(mid)) lo = mid
+        else hi = mid
+      }
+      size = lo
+    }
+    fits.set(key, size)
   }
-  doc.fontSize(Math.max(size, min))
+  doc.fontSize(size)
   doc.save()
   doc.rect(box.x, box.y, box.w, box.h).clip()
   doc.fillColor('#000').text(text, box.x, box.y, { ...opts, height: box.h + size, ellipsis: false })
   doc.restore()
 }
 
+/** Sizes found for texts already fitted in this document: a batch repeats its names and warehouse. */
+type FitCache = Map<string, number>
+
 // A run the line breaker cannot break (a CAS number, a Latin word) has to fit one line.
 function longestRun(text: string): string {
   return (text.match(/[0-9A-Za-z.,()-]+/g) ?? ['']).reduce((a, b) => (b.length > a.length ? b : a), '')
 }
 
-function drawLabel(doc: PDFKit.PDFDocument, l: LabelSpec, x: number, y: number, w: number, h: number): void {
+function drawLabel(
+  doc: PDFKit.PDFDocument,
+  l: LabelSpec,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  fits: FitCache,
+): void {
   const L = labelLayout(w, h)
   const at = (b: Box): Box => ({ x: b.x + x, y: b.y + y, w: b.w, h: b.h })
   drawQr(doc, l.code, at(L.qr))
   const unit = h / 30
-  fitText(doc, l.code, at(L.code), 2.6 * unit, 1.5 * unit)
-  fitText(doc, l.chemName, at(L.name), 3.6 * unit, 1.6 * unit)
-  if (l.chemCas) fitText(doc, `CAS ${l.chemCas}`, at(L.cas), 2.4 * unit, 1.4 * unit)
-  if (l.signalWord) fitText(doc, l.signalWord, at(L.signal), 3.2 * unit, 1.6 * unit)
-  fitText(doc, l.warehouse, at(L.warehouse), 2.4 * unit, 1.4 * unit)
+  fitText(doc, l.code, at(L.code), 2.6 * unit, 1.5 * unit, fits)
+  fitText(doc, l.chemName, at(L.name), 3.6 * unit, 1.6 * unit, fits)
+  if (l.chemCas) fitText(doc, `CAS ${l.chemCas}`, at(L.cas), 2.4 * unit, 1.4 * unit, fits)
+  if (l.signalWord) fitText(doc, l.signalWord, at(L.signal), 3.2 * unit, 1.6 * unit, fits)
+  fitText(doc, l.warehouse, at(L.warehouse), 2.4 * unit, 1.4 * unit, fits)
   const box = at(L.pictograms)
   const n = l.pictograms.length
   if (n > 0) {
     const side = Math.min(box.h, box.w / n)
     l.pictograms.forEach((p, i) => drawPictogram(doc, p, box.x + i * side, box.y + (box.h - side), side))
   }
+}
+
+const fonts = new Map<string, Buffer>()
+// The CJK collection is large: read once, not for every print.
+function fontBytes(file: string): Buffer {
+  let b = fonts.get(file)
+  if (!b) fonts.set(file, (b = fs.readFileSync(file)))
+  return b
 }
 
 /** The labels as one PDF, with the CJK font at `font` embedded as a subset. */
@@ -160,21 +204,23 @@ export function labelsPdf(
     doc.on('data', (c: Buffer) => chunks.push(c))
     doc.on('end', () => resolve(Buffer.concat(chunks)))
     doc.on('error', reject)
+    const bytes = fontBytes(font)
     if (font.endsWith('.ttc'))
       doc.registerFont(
         'cjk',
-        font,
+        bytes,
         font.includes('Serif') ? 'NotoSerifCJKsc-Regular' : 'NotoSansCJKsc-Regular',
       )
-    else doc.registerFont('cjk', font)
+    else doc.registerFont('cjk', bytes)
     const perPage = thermal ? 1 : SHEET.cols * SHEET.rows
+    const fits: FitCache = new Map()
     labels.forEach((l, i) => {
       if (i % perPage === 0) doc.addPage().font('cjk')
-      if (thermal) return drawLabel(doc, l, 0, 0, THERMAL.w, THERMAL.h)
+      if (thermal) return drawLabel(doc, l, 0, 0, THERMAL.w, THERMAL.h, fits)
       const k = i % perPage
       const col = k % SHEET.cols
       const row = Math.floor(k / SHEET.cols)
-      drawLabel(doc, l, col * CELL.w, row * CELL.h, CELL.w, CELL.h)
+      drawLabel(doc, l, col * CELL.w, row * CELL.h, CELL.w, CELL.h, fits)
     })
     if (labels.length === 0) doc.addPage()
     doc.end()

@@ -6,7 +6,7 @@ import { ADMIN, addOtherAdmin, adminSession, OTHER_ADMIN } from '../admin/testin
 import { CATALOGUE } from '../stockin/catalogue.js'
 import { closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
 import { SHIPPED_HAZARDS } from './hazardData.js'
-import { decodeQr, pdfText, renderPages, crop } from './readBack.js'
+import { decodeQr, pdfText, renderPages, crop } from '../testing/labels.js'
 import { labelLayout, THERMAL } from './pdf.js'
 
 afterEach(closeApps)
