@@ -58,6 +58,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/tarvo/'))
     return
   if (url.pathname.startsWith('/updates/')) return
+  // The administration console shares the origin: its pages and files are its own, never the shell's.
+  if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) return
   event.respondWith(fromRelease(request, url).then((hit) => hit || fromShell(request, url)))
 })
 

@@ -1,6 +1,14 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Exact, IdName, Nullable, Text, endpoint } from './common.js'
-import { ADDRESS_MAX, CATALOGUE_CAS_MAX, CATALOGUE_NAME_MAX, MEMBER_NAME_MAX, MOBILE_MAX } from './limits.js'
+import {
+  ADDRESS_MAX,
+  CATALOGUE_CAS_MAX,
+  CATALOGUE_NAME_MAX,
+  IMPORT_FILE_MAX,
+  MEMBER_NAME_MAX,
+  MOBILE_MAX,
+  RELEASE_FILE_MAX,
+} from './limits.js'
 import { consolePaths } from './paths.js'
 
 // The school's administration console. Every endpoint acts on the school of the administrator
@@ -13,10 +21,8 @@ export const adminPaths = consolePaths
 
 // ---- pieces ---------------------------------------------------------------------------------
 
-/** The largest file an import takes, in bytes (its Base64 text is a third longer). */
-export const IMPORT_FILE_MAX = 2 * 1024 * 1024
-/** The largest update package an upload takes, in bytes. */
-export const RELEASE_FILE_MAX = 16 * 1024 * 1024
+export { IMPORT_FILE_MAX, RELEASE_FILE_MAX } from './limits.js'
+
 export const PAGE_SIZE_MAX = 200
 export const TEAM_NAME_MAX = 64
 export const PURE_MAX = 32
@@ -81,6 +87,23 @@ export const SchoolSettingsBody = Type.Object({
   expiryWarningDays: Type.Integer({ minimum: 0, maximum: 365 }),
 })
 
+/** The school's two-person controls: the classes a second member confirms at every step. */
+export const SchoolPolicy = Exact({
+  twoPerson: Exact({ toxic: Type.Boolean(), explosive: Type.Boolean(), precursor: Type.Boolean() }),
+  /** Whether the school may hold 剧毒品/毒害品 at all; applications for them are refused if not. */
+  toxicAllowed: Type.Boolean(),
+  /** HH:MM of the school day by which a controlled container must be back, or null for none. */
+  returnBy: Nullable(Type.String()),
+})
+export type SchoolPolicy = Static<typeof SchoolPolicy>
+
+export const SchoolPolicyBody = Type.Object({
+  twoPerson: Type.Object({ toxic: Type.Boolean(), explosive: Type.Boolean(), precursor: Type.Boolean() }),
+  toxicAllowed: Type.Boolean(),
+  returnBy: Type.Union([Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' }), Type.Null()]),
+})
+export type SchoolPolicyBody = Static<typeof SchoolPolicyBody>
+
 // ---- members --------------------------------------------------------------------------------
 
 export const MemberTeam = Exact({ id: Type.Integer(), fname: Type.String(), leader: Type.Boolean() })
@@ -94,6 +117,8 @@ export const AdminMember = Exact({
   active: Type.Boolean(),
   /** False while he never set a password: the activation is still to come. */
   activated: Type.Boolean(),
+  /** Deactivated by the school (whether or not he had activated): 恢复 takes it back. */
+  deactivated: Type.Boolean(),
   schoolRoles: Type.Array(IdName),
   sysRoles: Type.Array(IdName),
   teams: Type.Array(MemberTeam),
@@ -396,4 +421,7 @@ export const admin = {
   adminMemberReactivate: endpoint(at.adminMemberReactivate, admin_(IdBody, AdminMember)),
   /** Removes a team; its members stay, and applications keep the team's name as they were made. */
   adminTeamDelete: endpoint(at.adminTeamDelete, admin_(IdBody, Type.Null())),
+  adminPolicy: endpoint(at.adminPolicy, admin_(Type.Object({}), SchoolPolicy)),
+  /** Replaces the policy as a whole; the custody ledger and the activity list both keep it. */
+  adminPolicySave: endpoint(at.adminPolicySave, admin_(SchoolPolicyBody, SchoolPolicy)),
 }

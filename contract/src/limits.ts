@@ -31,3 +31,9 @@ export const CATALOGUE_CAS_MAX = 30
 export const ADDRESS_MAX = 100
 /** The reason of a breakage report; its body allows more, the rule refuses beyond this. */
 export const BREAKAGE_REASON_MAX = 200
+
+// ---- console
+/** The largest file an import takes, in bytes (its Base64 text is a third longer). */
+export const IMPORT_FILE_MAX = 2 * 1024 * 1024
+/** The largest update package an upload takes, in bytes. */
+export const RELEASE_FILE_MAX = 16 * 1024 * 1024

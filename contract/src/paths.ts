@@ -139,4 +139,6 @@ export const consolePaths = {
   adminActivity: post('admin/activity'),
   adminMemberReactivate: post('admin/members/reactivate'),
   adminTeamDelete: post('admin/teams/delete'),
+  adminPolicy: post('admin/policy'),
+  adminPolicySave: post('admin/policy/save'),
 } as const

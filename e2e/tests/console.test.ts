@@ -12,6 +12,7 @@ import { drawSignature, field, smsCode, submitSignature } from '../account.ts'
 import {
   keepShots,
   newMember,
+  newMemberContext,
   repoRoot,
   seedPassword,
   signedInPhones,
@@ -246,5 +247,66 @@ describe('the administration console', () => {
       await signIn.getByRole('button', { name: '登录', exact: true }).click()
       await windowLayer(student, 'home').locator('[data-block]:visible').first().waitFor()
     })
+  })
+
+  it('switches a class under two-person control on the school page, opens the books and sees the outbox', async () => {
+    await scenario('console-joined', async () => {
+      await openPage('学校')
+      // The switch's own input is hidden under its drawn track: the track takes the click.
+      const explosive = () => admin.getByRole('switch', { name: '易制爆双人管控' })
+      await explosive().waitFor({ state: 'attached' })
+      assert.equal(await explosive().getAttribute('aria-checked'), 'false')
+      await admin.locator('.el-switch', { has: explosive() }).click()
+      await admin.getByRole('button', { name: '保存管控设置' }).click()
+      await admin.getByText('管控设置已保存').waitFor()
+      await admin.reload()
+      await explosive().waitFor({ state: 'attached' })
+      assert.equal(await explosive().getAttribute('aria-checked'), 'true')
+
+      await openPage('台账与备案')
+      const books = admin.locator('[data-test="books"] .el-table__body tr')
+      await books.first().waitFor()
+      assert.ok((await rowTexts(books)).some((r) => r.startsWith('硫酸')))
+
+      await openPage('消息提醒')
+      await admin.locator('[data-test="outbox"]').waitFor()
+      await admin.getByRole('combobox', { name: '每日汇总发送时间' }).waitFor()
+      await admin.locator('[data-test="outbox"] .el-table__body tr').first().waitFor()
+    })
+  })
+
+  it('a browser that ran the phone app opens /admin/ and gets the console, not the phone’s page', async () => {
+    const { context, page } = await newMemberContext(stack.browser)
+    try {
+      await page.goto(stack.baseUrl)
+      await signInScreen(page).getByPlaceholder('请输入手机号').waitFor()
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
+      // An update package installed on this phone, as the update check leaves it: the worker
+      // answers the phone's navigations from its files.
+      await page.evaluate(async () => {
+        const files = await caches.open('release-e2e')
+        await files.put(
+          '/index.html',
+          new Response('<!doctype html><title>phone</title><p>installed shell</p>'),
+        )
+        await (
+          await caches.open('release-pointer')
+        ).put('/__release', Response.json({ cache: 'release-e2e' }))
+      })
+      await page.reload()
+      await page.getByText('installed shell').waitFor()
+      assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null))
+      for (const path of ['/admin/', '/admin/books']) {
+        await page.goto(stack.baseUrl + path)
+        await page.getByRole('heading', { name: '危化试剂溯源 · 学校管理' }).waitFor()
+      }
+    } catch (error) {
+      await keepShots('console-after-phone', { page })
+      throw error
+    } finally {
+      await context.close()
+    }
   })
 })

@@ -556,6 +556,8 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
   // Reads: another school's administrator is answered about his own school, never this one.
   adminOptions: adminCase(() => ({})),
   adminSchool: adminCase(() => ({})),
+  // The policy names no school: the other school's administrator reads his own, which is his right.
+  adminPolicy: adminCase(() => ({}), { filteredFor: [], entitled: ['otherAdmin'] }),
   adminMembers: adminCase(() => ({ page: 1, pageSize: 50, sysRoleId: 5 })),
   adminMember: adminCase((w) => ({ id: w.id('李明') })),
   adminTeams: adminCase(() => ({})),
@@ -710,6 +712,14 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
       filteredFor: [],
       entitled: ['otherAdmin'],
     },
+  ),
+  adminPolicySave: adminCase(
+    () => ({
+      twoPerson: { toxic: true, explosive: false, precursor: false },
+      toxicAllowed: true,
+      returnBy: null,
+    }),
+    { filteredFor: [], entitled: ['otherAdmin'] },
   ),
   adminReleaseUpload: adminCase(() => ({ fileName: 'r.pkg', content: signedPackage('2.1') }), {
     filteredFor: [],

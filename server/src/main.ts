@@ -146,7 +146,7 @@ async function main(): Promise<void> {
     updates,
     ledgerAnchor: anchor,
     pdfFont: process.env.BOOKS_PDF_FONT || undefined,
-    reminders: { defaultHour: digestHour, robot: robot.describe },
+    reminders: { defaultHour: digestHour, robot: robot.shown },
     trustedProxies: trustedProxies(),
     logger: true,
     // The browser tests run the server so; a demo keeps answering and logs the mismatch.

@@ -16,6 +16,7 @@ const KINDS: Record<string, string> = {
   'stock.import': '库存导入',
   'release.upload': '上传更新包',
   'release.announce': '发布版本',
+  policy: '双人管控',
 }
 
 const FIELDS: Record<string, string> = {
@@ -43,6 +44,12 @@ const FIELDS: Record<string, string> = {
   minQuantity: '最低库存',
   chemName: '名称',
   chemCas: 'CAS号',
+  twoPerson: '双人管控',
+  toxic: '剧毒品/毒害品',
+  explosive: '易制爆',
+  precursor: '易制毒',
+  toxicAllowed: '允许持有剧毒品',
+  returnBy: '归还时间',
 }
 
 export const kindName = (kind: string): string => KINDS[kind] ?? kind

@@ -1,5 +1,7 @@
 // Typed requests to the console's endpoints, named as the contract names them.
-import { adminPaths, type Body, type Result } from '@reagent-trace/contract'
+// The paths come schema-free: a page taking this module does not carry the schema library.
+import type { Body, Result } from '@reagent-trace/contract'
+import { consolePaths as adminPaths } from '@reagent-trace/contract/paths'
 import { exchange, send, type SendOptions } from './api'
 
 export type AdminName = keyof typeof adminPaths

@@ -69,3 +69,51 @@ export async function send<T>(path: string, body: unknown, options: SendOptions 
   if (!env || env.code !== 0) return null
   return env.result as T
 }
+
+/** The file name a `Content-Disposition` gives, its UTF-8 form first. */
+function attachmentName(header: string | null, fallback: string): string {
+  const utf8 = header ? /filename\*=UTF-8''([^;]+)/i.exec(header)?.[1] : undefined
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8)
+    } catch {
+      // A broken encoding falls back to the plain name.
+    }
+  }
+  return (header && /filename="([^"]*)"/i.exec(header)?.[1]) || fallback
+}
+
+/**
+ * For an endpoint that answers a file itself: the file, or null after a refusal (its envelope,
+ * shown) or a failure (shown).
+ */
+export async function fetchFile(
+  path: string,
+  body: unknown,
+  fallbackName: string,
+): Promise<{ name: string; blob: Blob } | null> {
+  let res: Response
+  try {
+    res = await fetchFn(API_BASE + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;charset=utf-8' },
+      credentials: 'same-origin',
+      cache: 'no-store',
+      body: JSON.stringify(body ?? {}),
+    })
+    if (!res.ok) throw new Error('HTTP ' + res.status)
+  } catch {
+    await tell(NETWORK_MSG)
+    return null
+  }
+  if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+    const env = (await res.json().catch(() => null)) as Envelope | null
+    if (env?.code === SIGN_IN_CODE) signedOut(env.msg)
+    else await tell(env?.msg || '操作未完成')
+    return null
+  }
+  return {
+    name: attachmentName(res.headers.get('content-disposition'), fallbackName),
+    blob: await res.blob(),
+  }
+}

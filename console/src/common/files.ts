@@ -16,10 +16,14 @@ export function saveFile(answer: { fileName: string; contentType: string; conten
   const raw = atob(answer.content)
   const bytes = new Uint8Array(raw.length)
   for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i)
-  const url = URL.createObjectURL(new Blob([bytes], { type: answer.contentType }))
+  saveBlob(answer.fileName, new Blob([bytes], { type: answer.contentType }))
+}
+
+export function saveBlob(fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob)
   const link = document.createElement('a')
   link.href = url
-  link.download = answer.fileName
+  link.download = fileName
   document.body.appendChild(link)
   link.click()
   link.remove()

@@ -20,6 +20,8 @@ export const PAGES: readonly Page[] = [
   { key: 'catalogue', title: '化学品目录', load: () => import('@/pages/CataloguePage.vue') },
   { key: 'minimums', title: '最低库存', load: () => import('@/pages/MinimumsPage.vue') },
   { key: 'stock', title: '库存导入', load: () => import('@/pages/StockImportPage.vue') },
+  { key: 'books', title: '台账与备案', load: () => import('@/pages/BooksPage.vue') },
+  { key: 'reminders', title: '消息提醒', load: () => import('@/pages/RemindersPage.vue') },
   { key: 'releases', title: '版本发布', load: () => import('@/pages/ReleasesPage.vue') },
   { key: 'activity', title: '操作记录', load: () => import('@/pages/ActivityPage.vue') },
 ]

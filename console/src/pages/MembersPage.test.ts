@@ -23,6 +23,7 @@ const member = (id: number, name: string): AdminMember => ({
   // Every other member still waits for his activation.
   active: id % 2 === 0,
   activated: id % 2 === 0,
+  deactivated: false,
   schoolRoles: [{ id: 4, fname: '学生' }],
   sysRoles: [{ id: 1, fname: '申请人' }],
   teams: [],
@@ -189,6 +190,39 @@ describe('the member list', () => {
     const second = wrapper.findAll('[data-test="members"] .el-table__body tr')[1]
     expect(second.text()).toContain('在用')
     expect(second.text()).not.toContain('重发激活短信')
+    wrapper.unmount()
+  })
+
+  it('shows a member deactivated before he activated as 已停用 and offers 恢复, nothing to resend', async () => {
+    const list = (b: Record<string, unknown>) => {
+      const p = page(b)
+      p.rows[0] = { ...p.rows[0], deactivated: true }
+      return p
+    }
+    const sent = fakeServer({
+      'admin/options': () => ok(OPTIONS),
+      'admin/members': (b) => ok(list(b)),
+      'admin/members/reactivate': () => ok({ ...member(1, '张1'), deactivated: false }),
+    })
+    const wrapper = mountPage(MembersPage)
+    await settle()
+    const first = wrapper.findAll('[data-test="members"] .el-table__body tr')[0]
+    expect(first.text()).toContain('已停用')
+    const buttons = first.findAll('button').map((b) => b.text())
+    expect(buttons).toContain('恢复')
+    expect(buttons).not.toContain('重发激活短信')
+    expect(buttons).not.toContain('停用')
+    await first
+      .findAll('button')
+      .find((b) => b.text() === '恢复')!
+      .trigger('click')
+    await settle()
+    ;(document.querySelector('.el-message-box .el-button--primary') as HTMLButtonElement).click()
+    await vi.waitFor(() =>
+      expect(sent.filter((s) => s.path === 'admin/members/reactivate').map((s) => s.body)).toEqual([
+        { id: 1 },
+      ]),
+    )
     wrapper.unmount()
   })
 })

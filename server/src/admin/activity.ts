@@ -21,6 +21,7 @@ export const ACTIVITY_KINDS = [
   'stock.import',
   'release.upload',
   'release.announce',
+  'policy',
   'hazard',
   'hazard.confirm',
   'labels.batch',

@@ -52,6 +52,7 @@ interface ListRow {
   email: string
   active: number
   activated: number
+  deactivated: number
   school_roles: string | null
   sys_roles: string | null
   teams: string | null
@@ -89,6 +90,7 @@ async function readRoleNames(db: Db): Promise<RoleNames> {
 // Each member's roles, teams and warehouses come along in the page's one statement.
 const MEMBER_SELECT = `SELECT m.id, m.real_name, m.mobile, m.email, m.active,
     (CASE WHEN m.password_hash IS NULL THEN 0 ELSE 1 END) AS activated,
+    (CASE WHEN m.deactivated_at IS NULL THEN 0 ELSE 1 END) AS deactivated,
     (SELECT string_agg(CAST(x.school_role_id AS TEXT), ',' ORDER BY x.position) FROM member_school_roles x
       WHERE x.member_id = m.id) AS school_roles,
     (SELECT string_agg(CAST(x.sys_role_id AS TEXT), ',' ORDER BY x.position) FROM member_sys_roles x
@@ -111,6 +113,7 @@ function toMember(r: ListRow, names: RoleNames): AdminMember {
     email: r.email,
     active: Number(r.active) === 1,
     activated: Number(r.activated) === 1,
+    deactivated: Number(r.deactivated) === 1,
     schoolRoles: named(r.school_roles, names.school),
     sysRoles: named(r.sys_roles, names.sys),
     teams: parts(r.teams).map(([id, leader, ...name]) => ({

@@ -259,6 +259,26 @@ describe('members', () => {
     expect((await ask(P.adminMemberReactivate, { id: await r.id('李明') })).msg).toBe('该成员未被停用')
   })
 
+  it('tells a member deactivated before he activated from one still waiting, until he is taken back', async () => {
+    const { app } = await testApp()
+    const ask = await adminSession(app)
+    const added = (
+      await ask(P.adminMemberSave, { realName: '新同学', mobile: '13500000011', schoolRoleIds: [4] })
+    ).result
+    expect(added).toMatchObject({ active: false, activated: false, deactivated: false })
+    expect((await ask(P.adminMemberDeactivate, { id: added.id })).result.member).toMatchObject({
+      active: false,
+      activated: false,
+      deactivated: true,
+    })
+    const listed = (await ask(P.adminMembers, { page: 1, pageSize: 1, query: '新同学' })).result.rows[0]
+    expect(listed).toMatchObject({ activated: false, deactivated: true })
+    expect((await ask(P.adminMemberReactivate, { id: added.id })).result).toMatchObject({
+      activated: false,
+      deactivated: false,
+    })
+  })
+
   it('sends the activation SMS again to a member who has not activated, within the SMS limits', async () => {
     const { app, sent } = await smsApp()
     const ask = await adminSession(app)

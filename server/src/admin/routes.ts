@@ -20,6 +20,7 @@ import { stockApply, stockDryRun, stockTemplate } from './openingStock.js'
 import { deleteTeam, saveTeam, saveWarehouse, teamsOf, warehousesOf } from './places.js'
 import { announceRelease, releasesOf, uploadRelease } from './releases.js'
 import { rosterApply, rosterDryRun, rosterExport, rosterTemplate } from './roster.js'
+import { policyOf, savePolicy } from './policy.js'
 import { saveSchoolSettings, schoolSettings } from './school.js'
 
 function context(request: FastifyRequest) {
@@ -56,6 +57,14 @@ export const adminRoutes: Route[] = [
   route('adminSchoolSave', async (request) => {
     const { admin, db, defaults, now } = context(request)
     return ok(await saveSchoolSettings(db, admin, request.body, defaults, now))
+  }),
+  route('adminPolicy', async (request) => {
+    const { admin, db } = context(request)
+    return ok(await policyOf(db, admin.orgId))
+  }),
+  route('adminPolicySave', async (request) => {
+    const { admin, db, now } = context(request)
+    return ok(await savePolicy(db, admin, request.body, now))
   }),
   route('adminMembers', async (request) => {
     const { admin, db } = context(request)

@@ -35,10 +35,13 @@ export const BOOKS_MSG = {
 
 const DEFAULT_PAGE_SIZE = 50
 
-/** The books and the filings are the supervisor's: another role of the school sees none of them. */
+/** Who keeps the books and the filings: the supervisor and the administrator of the school. */
+const KEEPS_BOOKS: readonly number[] = [SYS_ROLE.supervisor, SYS_ROLE.admin]
+
+/** Another role of the school sees none of them; every query keeps to the member's own school. */
 function supervisor(request: FastifyRequest, sysRoleId: number | string): Member {
   const member = requireRole(request, sysRoleId)
-  if (Number(sysRoleId) !== SYS_ROLE.supervisor) throw new Refusal(FILING_MSG.role)
+  if (!KEEPS_BOOKS.includes(Number(sysRoleId))) throw new Refusal(FILING_MSG.role)
   return member
 }
 

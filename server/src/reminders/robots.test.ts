@@ -73,7 +73,7 @@ describe('webhook settings', () => {
   })
 
   it('names the robot by its host only, never the key or the secret', () => {
-    const { describe: text } = robotFromSettings(
+    const { describe: text, shown } = robotFromSettings(
       {
         ROBOT_DRIVER: 'dingtalk',
         ROBOT_WEBHOOK_URL: 'https://oapi.example.cn/robot/send?access_token=KEY1',
@@ -82,6 +82,9 @@ describe('webhook settings', () => {
       { outbox: '/tmp/x' },
     )
     expect(text).toBe('group robot: dingtalk webhook at oapi.example.cn, signed')
+    expect(shown).toBe('钉钉群机器人（oapi.example.cn，加签）')
+    // The demo's outbox is named to the administrator without the server's file path.
+    expect(robotFromSettings({}, { outbox: '/srv/data/robots.log' }).shown).not.toContain('/srv')
     expect(() => robotFromSettings({ ROBOT_DRIVER: 'wecom' }, { outbox: '/tmp/x' })).toThrow(
       'needs ROBOT_WEBHOOK_URL',
     )

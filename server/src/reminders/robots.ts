@@ -161,16 +161,24 @@ export interface RobotSettings {
   ROBOT_SECRET?: string
 }
 
-/** The robot the settings name (`outbox` by default, `wecom`, `dingtalk`, or `off` for none), and how to name it in the log. */
+/**
+ * The robot the settings name (`outbox` by default, `wecom`, `dingtalk`, or `off` for none), how to
+ * name it in the log, and how to name it to a school's administrator (no file path, no secret).
+ */
 export function robotFromSettings(
   settings: RobotSettings,
   defaults: { outbox: string; log?: (line: string) => void },
-): { robot: RobotSender | null; describe: string } {
+): { robot: RobotSender | null; describe: string; shown: string } {
   const driver = settings.ROBOT_DRIVER || 'outbox'
-  if (driver === 'off') return { robot: null, describe: 'no group robot (ROBOT_DRIVER=off)' }
+  if (driver === 'off')
+    return { robot: null, describe: 'no group robot (ROBOT_DRIVER=off)', shown: '未设置群机器人' }
   if (driver === 'outbox') {
     const file = settings.ROBOT_OUTBOX || defaults.outbox
-    return { robot: outboxRobot(file, defaults.log), describe: `group robot messages are written to ${file}` }
+    return {
+      robot: outboxRobot(file, defaults.log),
+      describe: `group robot messages are written to ${file}`,
+      shown: '演示：群机器人消息写入服务器本机的发件箱文件',
+    }
   }
   if (driver === 'wecom' || driver === 'dingtalk') {
     if (!settings.ROBOT_WEBHOOK_URL) throw new Error(`ROBOT_DRIVER=${driver} needs ROBOT_WEBHOOK_URL`)
@@ -180,6 +188,7 @@ export function robotFromSettings(
     return {
       robot: webhookSender({ format: driver, url: url.toString(), secret }),
       describe: `group robot: ${driver} webhook at ${url.host}${secret ? ', signed' : ''}`,
+      shown: `${driver === 'wecom' ? '企业微信' : '钉钉'}群机器人（${url.host}${secret ? '，加签' : ''}）`,
     }
   }
   throw new Error(`ROBOT_DRIVER must be outbox, wecom, dingtalk or off, got "${driver}"`)

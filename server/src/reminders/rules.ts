@@ -13,8 +13,8 @@ export const REMINDER_MSG = {
   noRight: '只有监管人可以查看和设置消息提醒',
 } as const
 
-/** Who reads the school's outbox and sets its digest hour: its supervisor (and, once it exists, its administrator). */
-const KEEPS_REMINDERS: readonly number[] = [SYS_ROLE.supervisor]
+/** Who reads the school's outbox and sets its digest hour: its supervisor and its administrator. */
+const KEEPS_REMINDERS: readonly number[] = [SYS_ROLE.supervisor, SYS_ROLE.admin]
 
 export function requireKeeper(member: Member): Member {
   if (!member.sysRoles.some((r) => KEEPS_REMINDERS.includes(r))) throw new Refusal(REMINDER_MSG.noRight)
