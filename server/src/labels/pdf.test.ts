@@ -97,7 +97,10 @@ describe.skipIf(!font)('printed labels', () => {
         pictograms: [],
         warehouse: '',
       }
-      const [page] = renderPages(await labelsPdf([label], format, font!, 'labels'), DPI)
+      const pdf = await labelsPdf([label], format, font!, 'labels')
+      // The catalogue's own names shrink or wrap whole; only a name beyond any catalogue's is cut at the smallest size.
+      if (name === longest.chemName) expect(pdfText(pdf).replace(/\s+/g, '')).toContain(name)
+      const [page] = renderPages(pdf, DPI)
       const L = labelLayout(size.w, size.h)
       const g = crop(page, DPI, { x: 0, y: 0, w: size.w, h: size.h })
       // Code text and QR are in their boxes too; anything else dark would be the name leaving its box.
