@@ -92,13 +92,41 @@ export function drawQr(doc: PDFKit.PDFDocument, text: string, box: Box): void {
   doc.fill('#000')
 }
 
-function drawPictogram(doc: PDFKit.PDFDocument, p: Pictogram, x: number, y: number, side: number): void {
+// A pictogram's drawing, as the page content the first one wrote: the others repeat it without
+// parsing its paths again. Only colours, widths and paths go into it, no page resources.
+type Drawn = Map<Pictogram, string[]>
+
+function drawPictogram(
+  doc: PDFKit.PDFDocument,
+  p: Pictogram,
+  x: number,
+  y: number,
+  side: number,
+  drawn: Drawn,
+): void {
   doc.save()
   doc.translate(x, y).scale(side / 100)
-  doc.path(FRAME).lineWidth(6).lineJoin('miter').fillAndStroke('#fff', FRAME_RED)
-  for (const { d, shape } of PICTOGRAM_PARTS[p]) {
-    if ('fill' in shape) doc.path(d).fill(shape.fill)
-    else doc.path(d).lineWidth(shape.width).lineCap('round').stroke(shape.stroke)
+  const recorded = drawn.get(p)
+  const page = doc as unknown as { addContent(c: string): unknown }
+  if (recorded) {
+    for (const c of recorded) page.addContent(c)
+  } else {
+    const content: string[] = []
+    const write = page.addContent
+    page.addContent = function (c: string) {
+      content.push(c)
+      return write.call(this, c)
+    }
+    try {
+      doc.path(FRAME).lineWidth(6).lineJoin('miter').fillAndStroke('#fff', FRAME_RED)
+      for (const { d, shape } of PICTOGRAM_PARTS[p]) {
+        if ('fill' in shape) doc.path(d).fill(shape.fill)
+        else doc.path(d).lineWidth(shape.width).lineCap('round').stroke(shape.stroke)
+      }
+    } finally {
+      page.addContent = write
+    }
+    drawn.set(p, content)
   }
   doc.restore()
 }
@@ -113,9 +141,15 @@ function fitText(
   fits: FitCache,
 ): void {
   if (!text) return
+  // Codes and CAS numbers are plain ASCII: a standard PDF font draws them without shaping or embedding.
+  const face = /^[\x20-\x7e]*$/.test(text) ? LATIN : 'cjk'
+  doc.font(face)
   const opts = { width: box.w, lineGap: 0 }
   const key = `${text}\u0000${box.w}\u0000${box.h}\u0000${max}\u0000${min}`
   let size = fits.get(key)
+  // Most texts fit one line at the largest size: told from the characters' advances, without shaping the text.
+  if (size === undefined && estimatedWidth(doc, face, text, fits) * max <= box.w * 0.97 && max * 1.2 <= box.h)
+    size = max
   if (size === undefined) {
     const run = longestRun(text)
     const fitsAt = (s: number) => {
@@ -139,12 +173,32 @@ function fitText(
   doc.fontSize(size)
   doc.save()
   doc.rect(box.x, box.y, box.w, box.h).clip()
-  doc.fillColor('#000').text(text, box.x, box.y, { ...opts, height: box.h + size, ellipsis: false })
+  // A text that fits one line skips the line breaker, the dearest part of drawing it after shaping.
+  if (estimatedWidth(doc, face, text, fits) * size <= box.w * 0.97)
+    doc.fillColor('#000').text(text, box.x, box.y, { lineBreak: false })
+  else doc.fillColor('#000').text(text, box.x, box.y, { ...opts, height: box.h + size, ellipsis: false })
   doc.restore()
 }
 
-/** Sizes found for texts already fitted in this document: a batch repeats its names and warehouse. */
+/** Sizes found for texts already fitted in this document (a batch repeats its names and warehouse), and character advances. */
 type FitCache = Map<string, number>
+
+const LATIN = 'Helvetica'
+
+/** The text's width at size 1, summed from each character's advance (kerning left out, hence the margins). */
+function estimatedWidth(doc: PDFKit.PDFDocument, face: string, text: string, fits: FitCache): number {
+  let w = 0
+  for (const ch of text) {
+    const key = `\u0001${face}${ch}`
+    let a = fits.get(key)
+    if (a === undefined) {
+      doc.fontSize(1)
+      fits.set(key, (a = doc.widthOfString(ch)))
+    }
+    w += a
+  }
+  return w
+}
 
 // A run the line breaker cannot break (a CAS number, a Latin word) has to fit one line.
 function longestRun(text: string): string {
@@ -159,6 +213,7 @@ function drawLabel(
   w: number,
   h: number,
   fits: FitCache,
+  drawn: Drawn,
 ): void {
   const L = labelLayout(w, h)
   const at = (b: Box): Box => ({ x: b.x + x, y: b.y + y, w: b.w, h: b.h })
@@ -173,7 +228,9 @@ function drawLabel(
   const n = l.pictograms.length
   if (n > 0) {
     const side = Math.min(box.h, box.w / n)
-    l.pictograms.forEach((p, i) => drawPictogram(doc, p, box.x + i * side, box.y + (box.h - side), side))
+    l.pictograms.forEach((p, i) =>
+      drawPictogram(doc, p, box.x + i * side, box.y + (box.h - side), side, drawn),
+    )
   }
 }
 
@@ -214,13 +271,14 @@ export function labelsPdf(
     else doc.registerFont('cjk', bytes)
     const perPage = thermal ? 1 : SHEET.cols * SHEET.rows
     const fits: FitCache = new Map()
+    const drawn: Drawn = new Map()
     labels.forEach((l, i) => {
       if (i % perPage === 0) doc.addPage().font('cjk')
-      if (thermal) return drawLabel(doc, l, 0, 0, THERMAL.w, THERMAL.h, fits)
+      if (thermal) return drawLabel(doc, l, 0, 0, THERMAL.w, THERMAL.h, fits, drawn)
       const k = i % perPage
       const col = k % SHEET.cols
       const row = Math.floor(k / SHEET.cols)
-      drawLabel(doc, l, col * CELL.w, row * CELL.h, CELL.w, CELL.h, fits)
+      drawLabel(doc, l, col * CELL.w, row * CELL.h, CELL.w, CELL.h, fits, drawn)
     })
     if (labels.length === 0) doc.addPage()
     doc.end()
