@@ -3,15 +3,14 @@ import App from './App.vue'
 import { startWindowStack } from './platform/windows'
 import { registerScreens } from './platform/windows/registry'
 import { lazyScreen, startScreens } from './screens'
+import { retireBootPicture } from './bootPicture'
 import './styles.css'
 
 function start(): void {
   registerScreens(startScreens, lazyScreen)
   createApp(App).mount('#app')
   startWindowStack('loginByPassword')
-  // The sign-in screen is in this chunk and drawn by now: the page's start-up picture under it goes
-  // before the next frame is painted.
-  requestAnimationFrame(() => document.getElementById('boot')?.remove())
+  retireBootPicture()
 }
 
 // The page's start-up picture is painted before the app is built: building it takes a slow phone

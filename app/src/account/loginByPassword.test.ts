@@ -161,6 +161,17 @@ describe('update check', () => {
     offered = ''
   })
 
+  it('asks only once the screen has been painted', async () => {
+    const asked: string[] = []
+    setFetch(async (url) => {
+      asked.push(url)
+      return Response.json({ code: 0, msg: '', result: {} })
+    })
+    await mountLogin()
+    expect(asked).toEqual([])
+    await vi.waitFor(() => expect(asked).toEqual([expect.stringMatching(/loginManager\/software\/update$/)]))
+  })
+
   it('offers nothing when the server names no version', async () => {
     await mountLogin()
     await flushPromises()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { serverUrl } from '@/settings'
+import { appVersion, serverUrl } from '@/settings'
 import { request, resetFetch, setFetch, type FetchFn } from './request'
 import { fakeMessages } from '@/testing/screen'
 
@@ -59,6 +59,15 @@ describe('request', () => {
     await vi.waitFor(() => expect(onAnswer).toHaveBeenCalled())
     expect(calls[0].init.method).toBe('GET')
     expect(calls[0].init.body).toBeUndefined()
+    // The update check names the installed version, for the school's list of phones' versions.
+    expect((calls[0].init.headers as Record<string, string>)['X-App-Version']).toBe(appVersion)
+  })
+
+  it('names the version only on the update check, never on a write', async () => {
+    const calls = answering(() => json({ code: 0, msg: '', result: null }))
+    const { onAnswer } = send()
+    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalled())
+    expect(calls[0].init.headers).not.toHaveProperty('X-App-Version')
   })
 
   it('hands a refusal with code 1 to the answer handler and shows no toast', async () => {

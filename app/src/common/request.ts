@@ -1,9 +1,9 @@
 // The one way to the server. The session travels in the server's HttpOnly cookie, so no
-// header or field of our own is added, but for the key of a write that may be sent again; every
-// answer is handed to exactly one handler.
+// header or field of our own is added, but for the key of a write that may be sent again and the
+// installed version on the update check (the one GET); every answer is handed to exactly one handler.
 import { IDEMPOTENCY_HEADER } from '@reagent-trace/contract/codes'
 import { closeWaiting, toast } from '@/platform/messages'
-import { serverUrl } from '@/settings'
+import { appVersion, serverUrl } from '@/settings'
 import type { Envelope } from './records'
 
 export type Method = 'post' | 'GET'
@@ -36,6 +36,11 @@ export function resetFetch(): void {
   fetchFn = browserFetch
 }
 
+/** The fetch in use: the browser's, or the one a test or the demo set. */
+export function currentFetch(): FetchFn {
+  return fetchFn
+}
+
 class TimeLimit extends Error {}
 
 async function exchange(url: string, init: RequestInit): Promise<Envelope> {
@@ -48,7 +53,7 @@ async function exchange(url: string, init: RequestInit): Promise<Envelope> {
 
 // A fault in a handler is the screen's bug, not a failed request: report it without running
 // the other handler.
-function runHandler(fn: () => void): void {
+export function runHandler(fn: () => void): void {
   try {
     fn()
   } catch (err) {
@@ -85,6 +90,7 @@ export function request<T = unknown>(
     const upper = method.toUpperCase()
     const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=utf-8' }
     if (extras.idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = extras.idempotencyKey
+    if (upper === 'GET') headers['X-App-Version'] = appVersion
     const init: RequestInit = {
       method: upper,
       headers,
@@ -111,64 +117,6 @@ export function request<T = unknown>(
         closeWaiting()
         toast(offlineNow() ? NO_NETWORK : '服务器错误')
       })
-    },
-  )
-}
-
-/** A file the server answered: the name it is to be saved as, and its bytes. */
-export interface ServerFile {
-  name: string
-  blob: Blob
-}
-
-/** The file name a `Content-Disposition` gives, its UTF-8 form first. */
-export function attachmentName(header: string | null, fallback: string): string {
-  if (!header) return fallback
-  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(header)?.[1]
-  if (utf8) {
-    try {
-      return decodeURIComponent(utf8)
-    } catch {
-      // A broken encoding falls back to the plain name.
-    }
-  }
-  return /filename="([^"]*)"/i.exec(header)?.[1] || fallback
-}
-
-/**
- * Asks for a file: `onFile` gets it, `onAnswer` the envelope of a refusal; a transport failure
- * or the time limit is `onFailure`'s.
- */
-export function requestFile(
-  path: string,
-  body: object,
-  handlers: { onFile(f: ServerFile): void; onAnswer(env: Envelope): void; onFailure(): void },
-): void {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS)
-  const attempt = async (): Promise<ServerFile | Envelope> => {
-    const res = await fetchFn(serverUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json;charset=utf-8' },
-      cache: 'no-store',
-      credentials: 'include',
-      signal: controller.signal,
-      body: JSON.stringify(body),
-    })
-    if (!res.ok) throw new Error('HTTP ' + res.status)
-    const type = res.headers.get('content-type') ?? ''
-    if (type.startsWith('application/json')) return (await res.json()) as Envelope
-    const blob = await res.blob()
-    return { name: attachmentName(res.headers.get('content-disposition'), '回执'), blob }
-  }
-  attempt().then(
-    (answer) => {
-      clearTimeout(timer)
-      runHandler(() => ('blob' in answer ? handlers.onFile(answer) : handlers.onAnswer(answer)))
-    },
-    () => {
-      clearTimeout(timer)
-      runHandler(handlers.onFailure)
     },
   )
 }

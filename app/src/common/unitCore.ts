@@ -6,6 +6,9 @@ import type { WindowHandle } from '@/platform/windows/types'
 import type { ScreenName, ScreenRegistry } from '@/platform/windows/registry'
 
 export { request } from './request'
+// The sign-in screen's update check: the own version, and what it closes or says.
+export { closeWaiting, toast } from '@/platform/messages'
+export { appVersion } from '@/platform/app'
 
 function messageText(text: unknown): string {
   return text == null ? '' : String(text)

@@ -10,14 +10,14 @@ import {
   type ScreenName,
 } from '@/platform/windows/registry'
 import { openWindow } from './unitCore'
-import { useRequests } from './useScreenRequests'
+import { sendOnce } from './sendRequest'
 
 export function useStartScreen() {
   const win = useWindow<'loginByPassword'>()
   return {
     ready: onWindowReady,
     setBackAction: win.setBackAction,
-    request: useRequests().request,
+    request: sendOnce,
     toast,
     /** As `useScreen().open`, without the animations. */
     open: <T extends ScreenName>(

@@ -1,6 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { alert, closeWaiting, confirm, isWaiting, prompt, showWaiting, toast } from './messages'
+import {
+  alert,
+  closeWaiting,
+  confirm,
+  isWaiting,
+  prompt,
+  showWaiting,
+  showWaitingProgress,
+  toast,
+} from './messages'
 import { consumeBack } from './hooks'
 
 // The newest dialog: an answered one may still be on its way out.
@@ -71,5 +80,25 @@ describe('waiting indicator', () => {
     expect(loading[0].textContent).toContain('正在下载更新')
     closeWaiting()
     expect(isWaiting()).toBe(false)
+  })
+
+  it('draws the progress bar only under it, clamped, and takes it away with it', async () => {
+    const bar = () => document.querySelector<HTMLElement>('.platform-progress')
+    showWaitingProgress(30)
+    await flushPromises()
+    expect(bar()).toBeNull()
+
+    showWaiting('正在下载更新')
+    showWaitingProgress(40)
+    showWaitingProgress(140)
+    await vi.waitFor(() => expect(bar()?.getAttribute('aria-valuenow')).toBe('100'))
+    expect(bar()!.textContent).toBe('100%')
+    expect(document.querySelectorAll('.platform-progress')).toHaveLength(1)
+
+    closeWaiting()
+    await vi.waitFor(() => expect(bar()).toBeNull())
+    showWaiting('正在下载更新')
+    await flushPromises()
+    expect(bar()).toBeNull()
   })
 })

@@ -6,7 +6,6 @@
 import { closeAllToasts, showToast, type ToastHandle } from './toast'
 import { frontWindows, onFrontChange, onQuit } from './hooks'
 import './messages.css'
-import './progress.css'
 
 const SHORT_MS = 2000
 const LONG_MS = 3500
@@ -175,37 +174,31 @@ function closeDrawnWaiting(): void {
   hideProgress()
 }
 
-let progress: { host: HTMLElement; bar: HTMLElement; label: HTMLElement } | null = null
+type ProgressBar = typeof import('./progress')
+let progressBar: Promise<ProgressBar> | null = null
 
 /** A progress bar under the waiting text, 0–100; it goes with the waiting indicator. */
 export function showWaitingProgress(percent: number): void {
-  if (!waiting) return
-  if (!progress) {
-    const host = document.createElement('div')
-    host.className = 'platform-progress'
-    host.setAttribute('role', 'progressbar')
-    host.setAttribute('aria-valuemin', '0')
-    host.setAttribute('aria-valuemax', '100')
-    const track = document.createElement('div')
-    track.className = 'platform-progress__track'
-    const bar = document.createElement('div')
-    bar.className = 'platform-progress__bar'
-    const label = document.createElement('div')
-    label.className = 'platform-progress__label'
-    track.appendChild(bar)
-    host.append(track, label)
-    document.body.appendChild(host)
-    progress = { host, bar, label }
-  }
-  const p = Math.max(0, Math.min(100, Math.round(percent)))
-  progress.bar.style.width = `${p}%`
-  progress.label.textContent = `${p}%`
-  progress.host.setAttribute('aria-valuenow', String(p))
+  const shownWith = waiting
+  if (!shownWith) return
+  progressBar ??= import('./progress').catch((e: unknown) => {
+    // Without the bar the waiting text still shows; the next percentage tries again.
+    progressBar = null
+    throw e
+  })
+  progressBar.then(
+    (bar) => {
+      if (waiting === shownWith) bar.drawProgress(percent)
+    },
+    () => {},
+  )
 }
 
 function hideProgress(): void {
-  progress?.host.remove()
-  progress = null
+  progressBar?.then(
+    (bar) => bar.removeProgress(),
+    () => {},
+  )
 }
 
 function drawnWaiting(): boolean {
