@@ -22,6 +22,11 @@ export const ACTIVITY_KINDS = [
   'release.upload',
   'release.announce',
   'policy',
+  'hazard',
+  'hazard.confirm',
+  'labels.batch',
+  'labels.print',
+  'labels.reprint',
 ] as const
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number]
 
