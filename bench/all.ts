@@ -30,6 +30,7 @@ const benches: Bench[] = [
   { name: 'sign-in-load', file: 'sign-in-load.ts' },
   { name: 'offline', file: 'offline.ts' },
   { name: 'console', file: 'console.ts' },
+  { name: 'labels', file: 'labels.ts' },
   // Skips itself (and passes) without TEST_DATABASE_URL.
   { name: 'district', file: 'district.ts' },
 ]

@@ -8,6 +8,7 @@ import { books } from './books.js'
 import { bureau } from './bureau.js'
 import { controls } from './controls.js'
 import type { Endpoint } from './common.js'
+import { labels } from './labels.js'
 import { msds } from './msds.js'
 import { overview } from './overview.js'
 import { reminders } from './reminders.js'
@@ -30,6 +31,7 @@ export const api = {
   ...reminders,
   ...books,
   ...admin,
+  ...labels,
 } satisfies Record<string, Endpoint>
 
 export type Api = typeof api
@@ -58,5 +60,6 @@ export * from './stocktaking.js'
 export * from './bureau.js'
 export * from './controls.js'
 export * from './reminders.js'
+export * from './labels.js'
 export * from './books.js'
 export * from './admin.js'

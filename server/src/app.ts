@@ -26,6 +26,7 @@ import { compressAnswers } from './compression.js'
 import { isConsolePath, sendShell, serveClient, serveConsole } from './static.js'
 import { shellRoutes } from './shell/routes.js'
 import { stockInRoutes } from './stockin/routes.js'
+import { labelRoutes } from './labels/routes.js'
 import { checkTimeZone } from './kernel/calendar.js'
 import { stocktakingRoutes } from './stocktaking/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
@@ -45,6 +46,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...reminderRoutes,
   ...booksRoutes,
   ...adminRoutes,
+  ...labelRoutes,
 ]
 
 export interface BuildOptions {

@@ -20,6 +20,7 @@ import {
   type Road,
 } from './testing/flows.js'
 import { recordActivity } from './admin/activity.js'
+import { issueCodes } from './labels/codes.js'
 import { rosterDryRun } from './admin/roster.js'
 import { stockDryRun } from './admin/openingStock.js'
 import { ADMIN, OTHER_ADMIN, addOtherAdmin, fileBody } from './admin/testing.js'
@@ -109,6 +110,8 @@ interface World {
   breakage: Record<string, unknown>
   /** The school's own catalogue entry and its uploaded package (state 'admin'). */
   chemicalId: number
+  /** A batch of label codes of the demo school's first warehouse (state 'admin'). */
+  batchId: number
   releaseId: number
   filingId: number
 }
@@ -635,6 +638,41 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
     }),
     { filteredFor: [] },
   ),
+  // Hazard data and labels: the school's own chemical, warehouse, batch and stock-in.
+  adminHazard: adminCase((w) => ({ catalogueId: w.chemicalId }), { filteredFor: [] }),
+  adminHazardSave: adminCase(
+    (w) => ({
+      catalogueId: w.chemicalId,
+      signalWord: '警告',
+      hCodes: ['H319'],
+      pCodes: [],
+      unNumber: '',
+      confirm: true,
+    }),
+    { filteredFor: [] },
+  ),
+  adminLabelBatch: adminCase(
+    async (w) => ({
+      warehouseId: (await w.db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', HOME))!.id,
+      count: 2,
+      format: 'thermal',
+    }),
+    { filteredFor: [] },
+  ),
+  adminLabelBatchPrint: adminCase((w) => ({ batchId: w.batchId, format: 'a4' }), { filteredFor: [] }),
+  adminLabelReprint: adminCase(
+    async (w) => ({
+      qrcode: (await w.db.get<{ qrcode: string }>(
+        'SELECT c.qrcode FROM containers c JOIN reagents r ON r.id = c.reagent_id WHERE r.org_id = 1 ORDER BY c.id LIMIT 1',
+      ))!.qrcode,
+      format: 'thermal',
+    }),
+    { filteredFor: [] },
+  ),
+  adminStockinLabels: adminCase((w) => ({ stockinId: w.recordId, format: 'thermal' }), {
+    state: 'stockin-raised',
+    filteredFor: [],
+  }),
   adminWarehouseSave: adminCase(
     async (w) => ({
       id: (await w.db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', HOME))!.id,
@@ -732,6 +770,7 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
     itemId: 0,
     breakage: {},
     chemicalId: 0,
+    batchId: 0,
     releaseId: 0,
     filingId: 0,
   }
@@ -774,6 +813,17 @@ async function world(app: FastifyInstance, db: Db, state: State): Promise<World>
       admin.id,
     )
     await db.tx(() => recordActivity(db, admin, 'school', FIRST_SCHOOL, '', T0))
+    const wh = (await db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', HOME))!.id
+    w.batchId = (
+      await db.tx(() =>
+        issueCodes(
+          db,
+          { orgId: 1, memberId: admin.id, warehouseId: wh, count: 1, catalogueId: null },
+          '202612',
+          T0,
+        ),
+      )
+    ).batchId
     // 吴静 deactivated, to be taken back.
     await db.run('UPDATE members SET active = 0, deactivated_at = ? WHERE id = ?', T0, w.id('吴静'))
   }

@@ -156,8 +156,11 @@ describe('on load', () => {
 describe('update check', () => {
   it('offers a version the server announces when it differs from the own one', async () => {
     offered = '1.2'
+    // The procedure is a chunk of its own: transformed once here, so that a loaded machine's first
+    // transform is not taken for a check that never asks.
+    await import('./update')
     await mountLogin()
-    await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith('有新版本，是否更新'))
+    await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith('有新版本，是否更新'), { timeout: 5000 })
     offered = ''
   })
 

@@ -23,6 +23,11 @@ export const ACTIVITY_KINDS = [
   'release.announce',
   'policy',
   'robot',
+  'hazard',
+  'hazard.confirm',
+  'labels.batch',
+  'labels.print',
+  'labels.reprint',
 ] as const
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number]
 

@@ -835,4 +835,70 @@ CREATE TABLE reminder_robots (
 );
 `,
   },
+  {
+    version: 26,
+    name: 'hazard data of the catalogue',
+    sql: `
+-- What a chemical's label shows of its hazards: signal word, hazard and precautionary codes
+-- (their wording lives with the server), UN number. Pictograms follow from the hazard codes.
+ALTER TABLE catalogue ADD COLUMN signal_word TEXT NOT NULL DEFAULT '';
+ALTER TABLE catalogue ADD COLUMN h_codes TEXT NOT NULL DEFAULT '';
+ALTER TABLE catalogue ADD COLUMN p_codes TEXT NOT NULL DEFAULT '';
+ALTER TABLE catalogue ADD COLUMN un_number TEXT NOT NULL DEFAULT '';
+-- 0 until the shipped hazard data (or an administrator) has written the fields above.
+ALTER TABLE catalogue ADD COLUMN hazard_written INTEGER NOT NULL DEFAULT 0;
+
+-- Who confirmed a chemical's hazard data for his school, and when. A shipped entry is shared,
+-- so each school confirms (and may correct) it for its own labels.
+CREATE TABLE catalogue_hazards (
+  catalogue_id INTEGER NOT NULL REFERENCES catalogue(id) ON DELETE CASCADE,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  signal_word TEXT NOT NULL,
+  h_codes TEXT NOT NULL,
+  p_codes TEXT NOT NULL,
+  un_number TEXT NOT NULL,
+  confirmed_by INTEGER REFERENCES members(id),
+  confirmed_at INTEGER,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (catalogue_id, org_id)
+);
+CREATE INDEX catalogue_hazards_org ON catalogue_hazards(org_id, catalogue_id);
+`,
+  },
+  {
+    version: 27,
+    name: 'label codes issued by the server',
+    sql: `
+-- Label codes the server hands out in batches, one warehouse's at a time. A code is unique on
+-- the server (container codes are), "issued" once printed and "used" once bound at stock-in.
+CREATE TABLE label_batches (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  -- the chemical the labels are printed for; NULL: blank labels
+  catalogue_id INTEGER REFERENCES catalogue(id),
+  count INTEGER NOT NULL CHECK (count > 0),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX label_batches_org ON label_batches(org_id, id);
+
+CREATE TABLE label_codes (
+  code TEXT PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES orgs(id),
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  batch_id INTEGER NOT NULL REFERENCES label_batches(id),
+  state TEXT NOT NULL CHECK (state IN ('issued', 'used')),
+  used_at INTEGER
+);
+CREATE INDEX label_codes_org ON label_codes(org_id, state);
+CREATE INDEX label_codes_batch ON label_codes(batch_id, code);
+
+-- The last serial handed out in each month, server-wide: codes read QZ-YYYYMM-NNNN.
+CREATE TABLE label_serials (
+  month TEXT PRIMARY KEY,
+  last INTEGER NOT NULL
+);
+`,
+  },
 ]

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { fillShippedHazards } from '../labels/hazard.js'
 
 // The chemicals a school laboratory keeps, with what the stock-in form needs to know of them.
 // Hazard classes follow the national catalogues: precursor chemicals (易制毒), chemicals that
@@ -190,7 +191,7 @@ export function parsePackage(text: string): { specName: number; unit: string } {
 /** Fills the catalogue once; a database that already holds it is left alone. */
 export async function seedCatalogue(db: Db): Promise<void> {
   const filled = await db.get('SELECT 1 FROM catalogue LIMIT 1')
-  if (filled) return
+  if (filled) return await fillShippedHazards(db)
   const insert = `INSERT INTO catalogue (chem_name, chem_alias, chem_cas, mtype, pure, degree, expiration_time)
      VALUES (?, ?, ?, ?, ?, ?, ?)`
   const insertPackage =
@@ -215,4 +216,5 @@ export async function seedCatalogue(db: Db): Promise<void> {
       }
     }
   })
+  await fillShippedHazards(db)
 }

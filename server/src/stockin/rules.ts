@@ -14,6 +14,7 @@ import { deleteSheet, raiseSheet, sheetById } from '../shared/sheets.js'
 import * as repo from './repository.js'
 import { STOCKIN_STATUS, type NewItem } from './repository.js'
 import { readItems, recordId, text, type Entry, type StockInInput } from './input.js'
+import { issuedRefusals, useCodes } from '../labels/codes.js'
 import { labelTotal, ownRecord } from './records.js'
 import { refuse, requireStockman, STOCKIN_MSG, TEXT_MAX } from './refusals.js'
 import { schoolBooks } from '../kernel/books.js'
@@ -120,10 +121,13 @@ async function refusedCodes(
   const unique = [...seen]
   const onContainers = await repo.containersWithCodes(db, unique)
   const stocked = await repo.codesInStockedRecords(db, unique, stockinId)
+  const issued = await issuedRefusals(db, member.orgId, unique)
   return unique.flatMap((qr) => {
     const container = onContainers.get(qr)
     if (container) return [{ qr, where: containerPlace(member, container) }]
     if (stocked.has(qr)) return [{ qr, where: PLACE.stocked }]
+    const why = issued.get(qr)
+    if (why) return [{ qr, where: why }]
     if (twice.has(qr)) return [{ qr, where: PLACE.twice }]
     return []
   })
@@ -135,7 +139,8 @@ export async function labelPlace(db: Db, member: Member, qr: string): Promise<st
   const code = qr.trim()
   const container = (await repo.containersWithCodes(db, [code])).get(code)
   if (container) return containerPlace(member, container)
-  return (await repo.codesInStockedRecords(db, [code], null)).size > 0 ? PLACE.stocked : null
+  if ((await repo.codesInStockedRecords(db, [code], null)).size > 0) return PLACE.stocked
+  return (await issuedRefusals(db, member.orgId, [code])).get(code) ?? null
 }
 
 export function refusedMessage(refused: readonly RefusedCode[]): string {
@@ -234,6 +239,12 @@ export async function submitStockIn(
         })
       }
     }
+    await useCodes(
+      db,
+      member.orgId,
+      (entries as Entry[]).flatMap((e) => e.item.qrs?.map((l) => l.qr) ?? []),
+      now,
+    )
     const home = existing?.warehouseId ?? warehouses[0].id
     const second = (await keepersOf(db, home, member.id))[0]
     const waits = second === undefined ? await waitsForSecond(db, member.orgId, stockinId) : null

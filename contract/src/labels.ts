@@ -1,0 +1,108 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Exact, IdName, Nullable, Text, endpoint } from './common.js'
+import { post } from './startPaths.js'
+
+// Hazard data of the catalogue's chemicals and the labels printed for containers: codes issued
+// by the server in batches, and the labels as PDF files.
+
+export const labelPaths = {
+  adminHazard: post('admin/catalogue/hazard'),
+  adminHazardSave: post('admin/catalogue/hazard/save'),
+  adminLabelBatch: post('admin/labels/batch'),
+  adminLabelBatchPrint: post('admin/labels/batch/print'),
+  adminStockinLabels: post('admin/labels/stockin'),
+  adminLabelReprint: post('admin/labels/reprint'),
+} as const
+
+export const SIGNAL_WORDS = ['危险', '警告', ''] as const
+export const LABEL_FORMATS = ['thermal', 'a4'] as const
+/** The most codes one batch issues: 20 A4 sheets. */
+export const LABEL_BATCH_MAX = 480
+
+const Id = Type.Integer({ minimum: 1 })
+const Code = Type.String({ pattern: '^[A-Z0-9]{1,8}(\\+[A-Z0-9]{1,8}){0,3}$', maxLength: 24 })
+const Statement = Exact({ code: Type.String(), text: Type.String() })
+
+/** A chemical's hazard data as its labels show it, with whoever of the school confirmed it. */
+export const ChemicalHazard = Exact({
+  catalogueId: Type.Integer(),
+  chemName: Type.String(),
+  chemCas: Type.String(),
+  /** GHS01–GHS09, in that order; they follow from the hazard statements. */
+  pictograms: Type.Array(Type.String()),
+  signalWord: Type.String(),
+  hazardStatements: Type.Array(Statement),
+  precautionaryStatements: Type.Array(Statement),
+  /** "UN1830"; empty where the chemical is not a dangerous good in transport. */
+  unNumber: Type.String(),
+  confirmedBy: Nullable(IdName),
+  /** ISO time of the confirmation. */
+  confirmedAt: Nullable(Type.String()),
+})
+export type ChemicalHazard = Static<typeof ChemicalHazard>
+
+export const HazardSaveBody = Type.Object({
+  catalogueId: Id,
+  signalWord: Type.Union(SIGNAL_WORDS.map((w) => Type.Literal(w))),
+  hCodes: Type.Array(Code, { maxItems: 30 }),
+  pCodes: Type.Array(Code, { maxItems: 40 }),
+  unNumber: Text(8),
+  /** True: the administrator confirms the data as saved. An edit without it clears a confirmation. */
+  confirm: Type.Boolean(),
+})
+export type HazardSaveBody = Static<typeof HazardSaveBody>
+
+const Format = Type.Union(LABEL_FORMATS.map((f) => Type.Literal(f)))
+
+/** A PDF file: its name and its bytes in Base64. */
+export const LabelFile = Exact({
+  fileName: Type.String(),
+  contentType: Type.String(),
+  content: Type.String(),
+})
+export type LabelFile = Static<typeof LabelFile>
+
+export const LabelBatchBody = Type.Object({
+  warehouseId: Id,
+  count: Type.Integer({ minimum: 1, maximum: LABEL_BATCH_MAX }),
+  /** The chemical the labels are for; without it they are printed blank of a chemical. */
+  catalogueId: Type.Optional(Id),
+  format: Format,
+})
+export const LabelBatch = Exact({
+  batchId: Type.Integer(),
+  codes: Type.Array(Type.String()),
+  file: LabelFile,
+})
+export type LabelBatch = Static<typeof LabelBatch>
+
+const admin_ = <B extends ReturnType<typeof Type.Object>, R extends ReturnType<typeof Exact>>(
+  body: B,
+  result: R,
+) => ({
+  owner: 'admin' as const,
+  body,
+  result,
+})
+
+export const labels = {
+  adminHazard: endpoint(labelPaths.adminHazard, admin_(Type.Object({ catalogueId: Id }), ChemicalHazard)),
+  adminHazardSave: endpoint(labelPaths.adminHazardSave, admin_(HazardSaveBody, ChemicalHazard)),
+  /** Issues `count` new codes for the warehouse and prints them: blank labels, no chemical yet. */
+  adminLabelBatch: endpoint(labelPaths.adminLabelBatch, admin_(LabelBatchBody, LabelBatch)),
+  /** Prints a batch again, as issued. */
+  adminLabelBatchPrint: endpoint(
+    labelPaths.adminLabelBatchPrint,
+    admin_(Type.Object({ batchId: Id, format: Format }), LabelFile),
+  ),
+  /** The labels of a stock-in put into stock: one per container, with the chemical's data. */
+  adminStockinLabels: endpoint(
+    labelPaths.adminStockinLabels,
+    admin_(Type.Object({ stockinId: Id, format: Format }), LabelFile),
+  ),
+  /** A damaged label printed again, for a container of the school; recorded in the custody ledger. */
+  adminLabelReprint: endpoint(
+    labelPaths.adminLabelReprint,
+    admin_(Type.Object({ qrcode: Text(64), format: Format }), LabelFile),
+  ),
+}
