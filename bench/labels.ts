@@ -13,7 +13,7 @@ const RUNS = Number(process.env.LABEL_RUNS ?? 7)
 const RATIO = 3
 const MAX_BYTES = 2 * 1024 * 1024
 
-type Spec = {
+type LabelOrder = {
   code: string
   chemName: string
   chemCas: string
@@ -37,7 +37,7 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<number> {
   const pdf = await load<{
-    labelsPdf: (l: Spec[], f: 'a4', font: string, title: string) => Promise<Buffer>
+    labelsPdf: (l: LabelOrder[], f: 'a4', font: string, title: string) => Promise<Buffer>
     drawQr: (doc: unknown, text: string, box: { x: number; y: number; w: number; h: number }) => void
     labelLayout: (w: number, h: number) => { qr: { x: number; y: number; w: number; h: number } }
     CELL: { w: number; h: number }
@@ -55,7 +55,7 @@ async function main(): Promise<number> {
   const font = cjkFont(process.env.BOOKS_PDF_FONT ?? null)
   if (!font) throw new Error('no CJK font: apt-get install fonts-noto-cjk, or set BOOKS_PDF_FONT')
 
-  const labels: Spec[] = Array.from({ length: LABELS }, (_, i) => {
+  const labels: LabelOrder[] = Array.from({ length: LABELS }, (_, i) => {
     const c = CATALOGUE[i % CATALOGUE.length]
     const h = SHIPPED_HAZARDS.get(c.chemName)!
     return {
