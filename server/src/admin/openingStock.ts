@@ -2,7 +2,6 @@
 // same dry run as the roster. Applying it writes what a confirmed stock-in writes, through the
 // stock-in's own writers: a stock-in record per warehouse, its reagents and labels, one container
 // per label with its "入库" history (and so its ledger entries), and the stock.
-import { createHash } from 'node:crypto'
 import type { FileAnswer, ImportReport, ImportRow } from '@reagent-trace/contract'
 import { STOCKIN_TEXT_MAX, UNITS } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
@@ -16,7 +15,7 @@ import { STOCKIN_STATUS, type NewItem } from '../stockin/repository.js'
 import { LABEL_PREFIX } from '../stockin/input.js'
 import { recordActivity } from './activity.js'
 import type { Admin } from './guard.js'
-import { cellOf, readSheet, writeSheet, type Sheet } from './sheets.js'
+import { cellOf, readSheet, writeSheet, dryRunReport, type Sheet } from './sheets.js'
 
 export const STOCK_HEADING = [
   '化学品名称',
@@ -242,23 +241,8 @@ async function plan(db: Db, orgId: number, timeZone: string, content: string, s:
     })
     rows.push({ row: r.row, fate: 'added', label: shown, reason: '', cell: '', changes: [] })
   }
-  const count = (fate: ImportRow['fate']) => rows.filter((x) => x.fate === fate).length
-  const digest = createHash('sha256')
-    .update(content)
-    .update('\n')
-    .update(JSON.stringify(rows))
-    .update(JSON.stringify(bottles))
-    .digest('hex')
   return {
-    report: {
-      applied: false,
-      rows,
-      added: count('added'),
-      changed: 0,
-      unchanged: 0,
-      refused: count('refused'),
-      dryRunDigest: digest,
-    },
+    report: dryRunReport(content, rows, bottles),
     bottles,
   }
 }

@@ -2,7 +2,6 @@
 // changed, left unchanged or refused with its reason and cell. The dry run writes nothing; the
 // apply checks the same file again against the records as they stand and writes it in one
 // transaction. A member missing from the file stays as he is: the import never deletes.
-import { createHash } from 'node:crypto'
 import type { FileAnswer, ImportReport, ImportRow } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { SYS_ROLE } from '../kernel/codes.js'
@@ -11,7 +10,7 @@ import { schoolBooks } from '../kernel/books.js'
 import { recordActivity } from './activity.js'
 import type { Admin } from './guard.js'
 import { EMAIL_FORM, MOBILE_FORM, writeMember, type MemberFields } from './members.js'
-import { cellOf, readSheet, writeSheet, type Sheet } from './sheets.js'
+import { cellOf, readSheet, writeSheet, dryRunReport, type Sheet } from './sheets.js'
 
 export const ROSTER_HEADING = ['姓名', '手机号', '学校角色', '班组', '带队班组', '邮箱'] as const
 const REQUIRED = ['姓名', '手机号', '学校角色'] as const
@@ -237,23 +236,8 @@ async function plan(db: Db, orgId: number, fileName: string, content: string, sh
     rows.push({ row: r.row, fate: 'changed', label, reason: '', cell: '', changes })
     writes.push({ id: was.id, fields })
   }
-  const count = (fate: ImportRow['fate']) => rows.filter((x) => x.fate === fate).length
-  const digest = createHash('sha256')
-    .update(content)
-    .update('\n')
-    .update(JSON.stringify(rows))
-    .update(JSON.stringify(writes))
-    .digest('hex')
   return {
-    report: {
-      applied: false,
-      rows,
-      added: count('added'),
-      changed: count('changed'),
-      unchanged: count('unchanged'),
-      refused: count('refused'),
-      dryRunDigest: digest,
-    },
+    report: dryRunReport(content, rows, writes),
     writes,
   }
 }

@@ -1,8 +1,9 @@
 // Spreadsheets in and out: an uploaded XLSX or CSV read as rows of cell texts under a heading
 // row, and a sheet written as XLSX (or CSV for a template).
+import { createHash } from 'node:crypto'
 import ExcelJS from 'exceljs'
 import { parse } from 'csv-parse/sync'
-import type { FileAnswer } from '@reagent-trace/contract'
+import type { FileAnswer, ImportReport, ImportRow } from '@reagent-trace/contract'
 import { IMPORT_FILE_MAX } from '@reagent-trace/contract'
 import { Refusal } from '../kernel/envelope.js'
 
@@ -192,4 +193,25 @@ export async function writeSheet(
   })
   const bytes = Buffer.from(await book.xlsx.writeBuffer())
   return { fileName: `${fileName}.xlsx`, contentType: XLSX_TYPE, content: bytes.toString('base64') }
+}
+
+// A dry run's report. Its digest covers the file, every row's verdict and the planned writes,
+// so applying refuses a report made before the file or the school's data moved.
+export function dryRunReport(content: string, rows: ImportRow[], planned: unknown): ImportReport {
+  const count = (fate: ImportRow['fate']) => rows.filter((x) => x.fate === fate).length
+  const digest = createHash('sha256')
+    .update(content)
+    .update('\n')
+    .update(JSON.stringify(rows))
+    .update(JSON.stringify(planned))
+    .digest('hex')
+  return {
+    applied: false,
+    rows,
+    added: count('added'),
+    changed: count('changed'),
+    unchanged: count('unchanged'),
+    refused: count('refused'),
+    dryRunDigest: digest,
+  }
 }
