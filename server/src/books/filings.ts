@@ -21,7 +21,7 @@ export const FILING_MSG = {
   attachmentType: '备案回执须为图片或PDF',
   notPrecursor: '仅第二类、第三类易制毒化学品需在购买前备案',
   purchaseDay: '购买日期不能早于今天',
-  role: '仅监管人可查看台账与备案',
+  role: '仅监管人或学校管理员可查看台账与备案',
   noReceipt: '该备案没有回执',
   chemName: '请填写化学品名称',
 } as const

@@ -10,7 +10,7 @@ import { digestContents } from './digests.js'
 import * as repo from './repository.js'
 
 export const REMINDER_MSG = {
-  noRight: '只有监管人可以查看和设置消息提醒',
+  noRight: '只有监管人或学校管理员可以查看和设置消息提醒',
 } as const
 
 /** Who reads the school's outbox and sets its digest hour: its supervisor and its administrator. */
