@@ -55,9 +55,12 @@ async function cannon(
     ...bound,
   })
   return {
-    // A run of a set count lasts a few seconds: the mean of its per-second counts would step by
-    // whole seconds (2,000 in 3 s or in 4 s), so its rate is the count over its duration.
-    rps: bound.amount ? r.requests.total / r.duration : r.requests.average,
+    // A run of a set count lasts a few seconds: the mean of its per-second counts, and the run's
+    // duration as autocannon gives it, step by whole seconds (2,000 in 2 s or in 3 s), so its rate
+    // is the count over the time from its start to its finish.
+    rps: bound.amount
+      ? r.requests.total / ((r.finish.getTime() - r.start.getTime()) / 1000)
+      : r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx + r.mismatches,

@@ -41,7 +41,7 @@ export async function tellCannotIssue(
 }
 
 /** The earliest return time of the issued applications; Infinity when none is out. */
-const ISSUED_RETURNS = 'SELECT reback_at AS "rebackAt" FROM applications WHERE status = ?'
+export const ISSUED_RETURNS = 'SELECT reback_at AS "rebackAt" FROM applications WHERE status = ?'
 
 function earliest(stamps: readonly string[]): number {
   let due = Infinity
@@ -81,7 +81,7 @@ export async function markOverdue(db: Db, now: number): Promise<number[]> {
 }
 
 /** Approved applications whose warehouse has no active stockman: nobody could ever issue them. */
-const UNSERVED = `SELECT a.id FROM applications a
+export const UNSERVED = `SELECT a.id FROM applications a
   WHERE a.status = ? AND NOT EXISTS (
     SELECT 1 FROM member_warehouses mw JOIN members m ON m.id = mw.member_id
     WHERE mw.warehouse_id = a.warehouse_id AND m.active = 1

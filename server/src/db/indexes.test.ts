@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ISSUED_RETURNS, UNSERVED } from '../applications/lifecycle.js'
 import { openDatabase } from './index.js'
 
 // Statements that run on every submission, decision or sign-in must not read whole tables.
@@ -13,6 +14,9 @@ const HOT: [string, string][] = [
     'DELETE FROM notices WHERE member_id = ? AND apply_id = ? AND status = ?',
   ],
   ['expired sessions cleared at sign-in', 'DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?'],
+  // Read before every signed-in request whenever the facts are not kept (after any write).
+  ['the return times of the issued applications', ISSUED_RETURNS],
+  ['the approved applications nobody can issue', UNSERVED],
 ]
 
 describe('indexes', () => {

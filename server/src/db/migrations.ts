@@ -901,4 +901,13 @@ CREATE TABLE label_serials (
 );
 `,
   },
+  {
+    version: 33,
+    name: 'applications by status for the moves the clock makes',
+    sql: `
+-- Every signed-in request asks for the issued applications' return times and the approved ones
+-- nobody can issue; by status, neither reads the whole store.
+CREATE INDEX applications_status ON applications(status, reback_at, warehouse_id);
+`,
+  },
 ]

@@ -4,6 +4,7 @@ import { ENDPOINTS } from '@reagent-trace/contract'
 import type { FastifyInstance } from 'fastify'
 import { closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
 import { refusal } from './envelope.js'
+import { loadMember } from './sessions.js'
 import type { Route } from './routes.js'
 
 afterEach(closeApps)
@@ -74,6 +75,33 @@ describe('sessions', () => {
     }
     t += step
     expect((await postStub(app, body, cookie)).json().msg).toBe('登录已过期，请重新登录')
+  })
+
+  it('reads the session with its member, roles and warehouses in one statement when nothing is kept', async () => {
+    const { app, db } = await testApp({ routes, answerCache: false })
+    const { cookie } = await signIn(app, '13800000005')
+    const id = await memberId(db, '13800000005')
+    const read: string[] = []
+    for (const method of ['get', 'all', 'rows', 'run'] as const) {
+      const real = db[method].bind(db) as (sql: string, ...params: unknown[]) => Promise<unknown>
+      Object.assign(db, {
+        [method]: (sql: string, ...params: unknown[]) => (read.push(sql), real(sql, ...params)),
+      })
+    }
+    // A stockman's role and his warehouse's address come from that one statement.
+    expect((await postStub(app, { memberId: id, sysRoleId: 5 }, cookie)).json().msg).toBe('该功能暂未开放')
+    expect((await postStub(app, { memberId: id, sysRoleId: 3 }, cookie)).json().msg).toBe('您没有该角色权限')
+    // Per request: that statement and the one for the moves the clock makes, nothing more.
+    expect(read).toHaveLength(4)
+    expect(read.filter((sql) => /\bsessions\b/.test(sql))).toHaveLength(2)
+    expect(await loadMember(db, id)).toEqual({
+      id,
+      orgId: expect.any(Number),
+      sysRoles: [5, 1],
+      schoolRoles: [2],
+      wlAddrs: ['化学楼一层危化品库'],
+      warehouseIds: [expect.any(Number)],
+    })
   })
 
   it('ends the session of a member deactivated since signing in', async () => {

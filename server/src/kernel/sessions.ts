@@ -57,36 +57,75 @@ function hashToken(token: string): string {
   return digest('sha256', token, 'hex')
 }
 
+// A member and his roles and warehouses as rows of one statement, in order: [1, id, org] while
+// active, then [2, system role, position]…, [3, school role, position]…, [4, warehouse, position,
+// 0, address]…. Rows, not aggregates: an ordered aggregate builds a sort tree per member and cost
+// more than the rows themselves. `from` and `where` find the member's id as `whose`.
+const memberParts = (from: string, whose: string, where: string) => `
+  SELECT 1 AS kind, m.id AS a, m.org_id AS b, 0 AS c, CAST(NULL AS TEXT) AS t
+    FROM ${from} JOIN members m ON m.id = ${whose} WHERE ${where} AND m.active = 1
+  UNION ALL SELECT 2, r.sys_role_id, r.position, 0, NULL
+    FROM ${from} JOIN member_sys_roles r ON r.member_id = ${whose} WHERE ${where}
+  UNION ALL SELECT 3, r.school_role_id, r.position, 0, NULL
+    FROM ${from} JOIN member_school_roles r ON r.member_id = ${whose} WHERE ${where}
+  UNION ALL SELECT 4, w.id, mw.position, 0, w.address
+    FROM ${from} JOIN member_warehouses mw ON mw.member_id = ${whose}
+    JOIN warehouses w ON w.id = mw.warehouse_id WHERE ${where}`
+
+const MEMBER_ROWS = `SELECT * FROM (${memberParts('members me', 'me.id', 'me.id = @id')}) parts ORDER BY kind, b`
+
+// The session's row ([0, member, created, last seen]) and its member's rows in one round trip: on
+// PostgreSQL, or right after a write, every request reads them.
+const SESSION_ROWS = `SELECT * FROM (
+  SELECT 0 AS kind, s.member_id AS a, s.created_at AS b, s.last_seen_at AS c, CAST(NULL AS TEXT) AS t
+    FROM sessions s WHERE s.token_hash = @hash
+  UNION ALL ${memberParts('sessions s', 's.member_id', 's.token_hash = @hash')}) parts
+  ORDER BY kind, b`
+
+/** The member of the rows above (those of kinds 1 to 4), null when they hold no active member. */
+function memberOf(rows: unknown[][]): Member | null {
+  const head = rows.find((r) => r[0] === 1)
+  if (!head) return null
+  const member: Member = {
+    id: Number(head[1]),
+    orgId: Number(head[2]),
+    sysRoles: [],
+    schoolRoles: [],
+    wlAddrs: [],
+    warehouseIds: [],
+  }
+  for (const [kind, id, , , address] of rows) {
+    if (kind === 2) member.sysRoles.push(Number(id))
+    else if (kind === 3) member.schoolRoles.push(Number(id))
+    else if (kind === 4) {
+      member.warehouseIds.push(Number(id))
+      member.wlAddrs.push(String(address))
+    }
+  }
+  return member
+}
+
 export async function loadMember(db: Db, memberId: number): Promise<Member | null> {
-  // The member and his roles in one statement: on PostgreSQL every request reads them afresh.
-  const row = await db.get<{
-    id: number
-    org_id: number
-    sys_roles: string | null
-    school_roles: string | null
-  }>(
-    `SELECT m.id, m.org_id,
-       (SELECT string_agg(CAST(sys_role_id AS TEXT), ',' ORDER BY position) FROM member_sys_roles
-         WHERE member_id = m.id) AS sys_roles,
-       (SELECT string_agg(CAST(school_role_id AS TEXT), ',' ORDER BY position) FROM member_school_roles
-         WHERE member_id = m.id) AS school_roles
-     FROM members m WHERE m.id = ? AND m.active = 1`,
-    memberId,
-  )
-  if (!row) return null
-  const ids = (list: string | null) => (list ? list.split(',').map(Number) : [])
-  const addrs = await db.all<{ id: number; address: string }>(
-    `SELECT w.id, w.address FROM member_warehouses mw JOIN warehouses w ON w.id = mw.warehouse_id
-       WHERE mw.member_id = ? ORDER BY mw.position`,
-    row.id,
-  )
+  return memberOf(await db.rows(MEMBER_ROWS, { id: memberId }))
+}
+
+interface SessionRow {
+  member_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+/** The session of the token's hash and its member (null when no longer active); undefined when none. */
+async function readSession(
+  db: Db,
+  hash: string,
+): Promise<{ row: SessionRow; member: Member | null } | undefined> {
+  const rows = await db.rows(SESSION_ROWS, { hash })
+  const head = rows[0]
+  if (!head || head[0] !== 0) return undefined
   return {
-    id: row.id,
-    orgId: row.org_id,
-    sysRoles: ids(row.sys_roles),
-    schoolRoles: ids(row.school_roles),
-    wlAddrs: addrs.map((r) => r.address),
-    warehouseIds: addrs.map((r) => r.id),
+    row: { member_id: Number(head[1]), created_at: Number(head[2]), last_seen_at: Number(head[3]) },
+    member: memberOf(rows),
   }
 }
 
@@ -106,21 +145,16 @@ export async function lookupSession(request: FastifyRequest): Promise<Lookup> {
   if (!token) return null
   const { db, now, sessionIdleMs, sessionMaxMs, answers } = request.server.ctx
   const hash = hashToken(token)
-  // The session's row and its member's roles, read once while the database is unchanged.
   const at = answers ? answers.check() : null
   request.dbVersion = at
-  const kept = async <T>(key: string, read: () => Promise<T>): Promise<T> =>
-    answers ? await answers.fact(at, key, read) : await read()
-  const readRow = async () =>
-    await db.get<{ member_id: number; created_at: number; last_seen_at: number }>(
-      'SELECT member_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?',
-      hash,
-    )
-  const row = await kept(`session ${hash}`, readRow)
-  if (!row) return null
+  // The session and its member, read once while the database is unchanged.
+  const found = answers
+    ? await answers.fact(at, `session ${hash}`, () => readSession(db, hash))
+    : await readSession(db, hash)
+  if (!found) return null
+  const { row, member } = found
   const t = now()
   if (t - row.last_seen_at > sessionIdleMs || t - row.created_at > sessionMaxMs) return { expired: true }
-  const member = await kept(`member ${row.member_id}`, () => loadMember(db, row.member_id))
   if (!member) {
     // Deactivated since signing in: the session is of no further use.
     await db.run('DELETE FROM sessions WHERE token_hash = ?', hash)
