@@ -1,12 +1,13 @@
 import { holdingRefusal } from '../controls/holding.js'
 import { secondsOf } from '../controls/steps.js'
-import type {
-  ApplicationList,
-  ApplicationRecord,
-  IssueInfo,
-  NewApplication,
-  ReagentLine,
-  Trajectory,
+import {
+  ApplicationRecord as ApplicationRecordSchema,
+  type ApplicationList,
+  type ApplicationRecord,
+  type IssueInfo,
+  type NewApplication,
+  type ReagentLine,
+  type Trajectory,
 } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { EVENT, STATUS, STEP, STEP_STATUS, SYS_ROLE } from '../kernel/codes.js'
@@ -15,7 +16,9 @@ import { keepersOf, keepsWarehouse } from '../kernel/keepers.js'
 import { dropNotices, notify } from '../kernel/notices.js'
 import type { Member } from '../kernel/sessions.js'
 import { isoStamp, parseIso, round4, schoolDay } from '../kernel/time.js'
-import { applicationById, involves, moveStatus, recordStep } from '../kernel/trajectory.js'
+import type { TObject, TSchema } from '@sinclair/typebox'
+import { fieldsOf, writeObject } from '../kernel/rowWriter.js'
+import { applicationById, involves, moveStatus, recordStep, type Parties } from '../kernel/trajectory.js'
 import { callOffUnserved, tellCannotIssue } from './lifecycle.js'
 import {
   insertApplication,
@@ -491,7 +494,8 @@ function signSource(sign: string | null | undefined): string | null {
   return /^data:image\/(png|jpeg|gif|webp);base64,/i.test(sign) || /^https?:\/\//i.test(sign) ? sign : null
 }
 
-export async function detailFor(db: Db, member: Member, id: number): Promise<ApplicationRecord> {
+/** The record as objects, checked against its schema as it is written: what `recordText` vouches for. */
+export async function detailObject(db: Db, member: Member, id: number): Promise<ApplicationRecord> {
   const app = await applicationById(db, id)
   if (!app || app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
   if (!involves(member, app)) throw new Refusal(APPLY_MSG.noRight)
@@ -546,4 +550,176 @@ export async function detailFor(db: Db, member: Member, id: number): Promise<App
     // Every field is set by the tables above; the answer's schema check holds the list to them.
     chemReagentTraj: traj as Trajectory,
   }
+}
+
+/**
+ * The record's answer: written as its JSON text from the rows as read (`recordText`), or from the
+ * record as objects when a value is not what the answer declares.
+ */
+export async function detailFor(db: Db, member: Member, id: number): Promise<ApplicationRecord> {
+  const written = await recordText(db, id, (app) => {
+    if (app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
+    if (!involves(member, app)) throw new Refusal(APPLY_MSG.noRight)
+  })
+  return written === undefined ? await detailObject(db, member, id) : prewritten<ApplicationRecord>(written)
+}
+
+// Each field of the record's answer as the rows give it, by the schema's names.
+const CORE_COLUMNS: Record<string, string> = {
+  id: 'a.id',
+  fcode: 'a.fcode',
+  issuesName: 'a.team_name',
+  issueName: 'a.issue_name',
+  appointAt: 'a.appoint_at',
+  rebackAt: 'a.reback_at',
+  status: 'a.status',
+  purpose: 'a.purpose',
+}
+const LINE_COLUMNS: Record<string, string> = {
+  id: 'id',
+  name: 'name',
+  degree: 'degree',
+  casName: 'cas_name',
+  pure: 'pure',
+  specName: 'spec_name',
+  unit: 'unit',
+  getUse: 'get_use',
+  mtype: 'mtype',
+  harmContent: 'harm_content',
+  capacitySpare: 'capacity_spare',
+}
+const PARTS = ['applyCore', 'reagentApplyAdds', 'chemReagentTraj']
+
+/**
+ * The record's fields by the answer's schema and its statements, their columns in the answer's
+ * order; null when the answer holds a field no column here gives (one added to the contract) or
+ * of a type the row writer does not write: then the record is written from its objects.
+ */
+export function recordPlan(record: TObject) {
+  const parts = record.properties as Record<string, TSchema>
+  if (Object.keys(parts).join() !== PARTS.join()) return null
+  const lines = parts.reagentApplyAdds as TSchema & { items?: TSchema }
+  if (lines.type !== 'array' || !lines.items || lines.items.type !== 'object') return null
+  const core = fieldsOf(parts.applyCore as TObject)
+  const line = fieldsOf(lines.items as TObject)
+  const traj = fieldsOf(parts.chemReagentTraj as TObject)
+  if (!core || !line || !traj) return null
+  if (core.some((f) => !Object.hasOwn(CORE_COLUMNS, f.name))) return null
+  if (line.some((f) => !Object.hasOwn(LINE_COLUMNS, f.name))) return null
+  if (traj.some((f) => !TRAJ_FIELDS.has(f.name))) return null
+  return {
+    core,
+    line,
+    traj,
+    heads: PARTS.map((p) => `${JSON.stringify(p)}:`),
+    // The application with its applicant, peer and approver, then what the access check reads.
+    application: `SELECT ${core.map((f) => CORE_COLUMNS[f.name]).join(', ')},
+         a.org_id, a.member_id, a.peer_id, a.leader_id, a.warehouse_id,
+         ma.real_name, ma.sign, mp.real_name, mp.sign, ml.real_name, ml.sign
+       FROM applications a
+       LEFT JOIN members ma ON ma.id = a.member_id
+       LEFT JOIN members mp ON mp.id = a.peer_id
+       LEFT JOIN members ml ON ml.id = a.leader_id
+       WHERE a.id = ?`,
+    // Every step, with the stockman who took it where the record names him.
+    steps: `SELECT s.step, s.status, s.time, s.context, k.real_name, k.sign
+       FROM apply_steps s
+       LEFT JOIN members k ON k.id = s.member_id AND s.step IN (${KEEPER_STEPS.map(() => '?').join(', ')})
+       WHERE s.apply_id = ?`,
+    // The second stockman of a co-signed issue and of a return (as secondsOf finds them).
+    seconds: `SELECT h.event, m.real_name, m.sign
+       FROM (SELECT receive_sta AS event, MIN(cosigner_id) AS id FROM container_history
+             WHERE apply_id = ? AND receive_sta IN (?, ?) AND cosigner_id IS NOT NULL GROUP BY receive_sta) h
+       LEFT JOIN members m ON m.id = h.id`,
+    lines: `SELECT ${line.map((f) => LINE_COLUMNS[f.name]).join(', ')} FROM apply_lines
+       WHERE apply_id = ? ORDER BY position`,
+  }
+}
+
+// Every trajectory field the record sets, by the tables above.
+const TRAJ_FIELDS = new Set<string>([
+  'applyId',
+  ...['member', 'peer', 'leader'].flatMap((who) => [`${who}Name`, `${who}Sign`]),
+  ...KEEPER_STEPS.flatMap(([, name, sign]) => [name, sign]),
+  'issueSecondName',
+  'issueSecondSign',
+  'returnSecondName',
+  'returnSecondSign',
+  ...STEP_FIELDS.flatMap(([, stem, context = `${stem}Context`]) =>
+    [`${stem}Status`, `${stem}Time`, context].filter((f): f is string => f !== null),
+  ),
+])
+
+const RECORD = recordPlan(ApplicationRecordSchema)
+
+/**
+ * The record of application `id` as the JSON text of its answer's result, in the answer's field
+ * order, from its rows as arrays: the lines written as they come, the trajectory from the steps'
+ * rows. `admit` sees the application's row first and throws to refuse it. Undefined when a value
+ * is not of its field's type (or the answer has a field no statement gives), for the caller to
+ * write the record the checked way.
+ */
+export async function recordText(
+  db: Db,
+  id: number,
+  admit: (app: Parties) => void,
+): Promise<string | undefined> {
+  if (!RECORD) return undefined
+  const [head] = await db.rows(RECORD.application, id)
+  if (!head) throw new Refusal(APPLY_MSG.notFound)
+  const n = RECORD.core.length
+  const [orgId, memberId, peerId, leaderId, warehouseId] = head.slice(n, n + 5) as (number | null)[]
+  admit({ orgId: orgId!, memberId: memberId!, peerId: peerId!, leaderId: leaderId!, warehouseId })
+  const keeperSteps = KEEPER_STEPS.map(([step]) => step)
+  const steps = new Map<unknown, unknown[]>()
+  for (const row of await db.rows(RECORD.steps, ...keeperSteps, id)) steps.set(row[0], row)
+  const seconds = new Map<unknown, unknown[]>()
+  for (const row of await db.rows(RECORD.seconds, id, EVENT.issue, EVENT.giveBack)) seconds.set(row[0], row)
+  const lines = await db.rows(RECORD.lines, id)
+
+  const core = writeObject(RECORD.core, (i) => head[i])
+  if (core === undefined) return undefined
+  let out = `{${RECORD.heads[0]}${core},${RECORD.heads[1]}[`
+  for (let i = 0; i < lines.length; i++) {
+    const row = lines[i]
+    const line = writeObject(RECORD.line, (j) => row[j])
+    if (line === undefined) return undefined
+    out += (i ? ',' : '') + line
+  }
+
+  const name = (v: unknown) => (v === undefined ? null : v)
+  const sign = (v: unknown) => (typeof v === 'string' ? signSource(v) : v === undefined ? null : v)
+  const traj = new Map<string, unknown>([
+    ['applyId', head[RECORD.core.findIndex((f) => f.name === 'id')]],
+    ['memberName', name(head[n + 5])],
+    ['memberSign', sign(head[n + 6])],
+    ['peerName', name(head[n + 7])],
+    ['peerSign', sign(head[n + 8])],
+    ['leaderName', name(head[n + 9])],
+    ['leaderSign', sign(head[n + 10])],
+  ])
+  for (const [step, nameField, signField] of KEEPER_STEPS) {
+    const s = steps.get(step)
+    traj.set(nameField, name(s?.[4]))
+    traj.set(signField, sign(s?.[5]))
+  }
+  for (const [event, nameField, signField] of [
+    [EVENT.issue, 'issueSecondName', 'issueSecondSign'],
+    [EVENT.giveBack, 'returnSecondName', 'returnSecondSign'],
+  ] as const) {
+    const s = seconds.get(event)
+    // Left out of the answer where no second stockman signed.
+    if (!s) continue
+    traj.set(nameField, name(s[1]))
+    traj.set(signField, sign(s[2]))
+  }
+  for (const [step, stem, context = `${stem}Context`] of STEP_FIELDS) {
+    const s = steps.get(step)
+    traj.set(`${stem}Status`, s ? s[1] : STEP_STATUS.pending)
+    traj.set(`${stem}Time`, s ? s[2] : null)
+    if (context) traj.set(context, s ? s[3] : null)
+  }
+  const trajectory = writeObject(RECORD.traj, (i) => traj.get(RECORD.traj[i].name))
+  if (trajectory === undefined) return undefined
+  return `${out}],${RECORD.heads[2]}${trajectory}}`
 }

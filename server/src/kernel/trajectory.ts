@@ -59,8 +59,11 @@ export async function recordStep(
   )
 }
 
+/** What decides who may see an application. */
+export type Parties = Pick<ApplicationRow, 'orgId' | 'memberId' | 'peerId' | 'leaderId' | 'warehouseId'>
+
 /** Whether the member may see the application at all, in any of his roles. */
-export function involves(member: Member, app: ApplicationRow): boolean {
+export function involves(member: Member, app: Parties): boolean {
   if (member.id === app.memberId || member.id === app.peerId || member.id === app.leaderId) return true
   if (member.sysRoles.includes(SYS_ROLE.supervisor) && member.orgId === app.orgId) return true
   return keepsWarehouse(member, app.warehouseId)
