@@ -42,7 +42,9 @@ async function cannon(
   init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; expectBody?: string },
   bound: { duration?: number; amount?: number } = { duration: seconds },
 ): Promise<Figures> {
-  const r = await autocannon({
+  const started = performance.now()
+  let answered = started
+  const run = autocannon({
     url,
     connections,
     method: init.method ?? 'POST',
@@ -54,13 +56,15 @@ async function cannon(
     ...(connections >= 10 && bound.duration ? { workers: 4 } : {}),
     ...bound,
   })
+  // A run of a set count ends on autocannon's next whole second after its last answer, so its
+  // duration (and the mean of its per-second counts) steps by whole seconds: 2,000 answers in 1.7 s
+  // read as 2,000 in 2 s. Its rate is the count over the time until the last answer came.
+  // Without a callback autocannon answers its instance, which is also a promise of the result.
+  const events = run as unknown as autocannon.Instance
+  if (bound.amount) events.on('response', () => void (answered = performance.now()))
+  const r = await run
   return {
-    // A run of a set count lasts a few seconds: the mean of its per-second counts, and the run's
-    // duration as autocannon gives it, step by whole seconds (2,000 in 2 s or in 3 s), so its rate
-    // is the count over the time from its start to its finish.
-    rps: bound.amount
-      ? r.requests.total / ((r.finish.getTime() - r.start.getTime()) / 1000)
-      : r.requests.average,
+    rps: bound.amount ? r.requests.total / ((answered - started) / 1000) : r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
