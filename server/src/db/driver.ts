@@ -20,6 +20,13 @@ export type Engine = 'sqlite' | 'postgres'
 
 export interface TxOptions {
   lock?: string
+  /**
+   * The transaction's commit need not wait for the disk: a crash right after it may lose it (and
+   * only it and others like it; the database stays whole, and any later ordinary commit makes it
+   * lasting too). For writes whose loss costs nothing but a repeat, such as a new session, which
+   * would otherwise hold every request behind a flush to the disk.
+   */
+  lazy?: boolean
 }
 
 export interface WrittenRead {

@@ -253,7 +253,13 @@ export class PostgresDb implements Db {
     if (this.inTx()) return body()
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.transaction('BEGIN ISOLATION LEVEL SERIALIZABLE', body, opts.lock)
+        const begin = 'BEGIN ISOLATION LEVEL SERIALIZABLE'
+        return await this.transaction(
+          // The commit then answers before the server's log reaches the disk.
+          opts.lazy ? `${begin}; SET LOCAL synchronous_commit TO OFF` : begin,
+          body,
+          opts.lock,
+        )
       } catch (e) {
         if (attempt >= MAX_TRIES || !isRetryable(e)) throw e
         this.retries += 1

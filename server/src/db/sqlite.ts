@@ -4,6 +4,8 @@ import { availableParallelism } from 'node:os'
 import type { Db, Params, RunResult, TxOptions, WrittenRead } from './driver.js'
 import { SqliteReaders } from './sqliteReaders.js'
 
+const SYNCHRONOUS_NORMAL = 1
+
 /**
  * The embedded engine behind the async interface. better-sqlite3 answers at once, but a
  * transaction's body awaits between statements, and another request's statement run in that gap
@@ -81,13 +83,17 @@ export class SqliteDb implements Db {
   }
 
   // One writer at a time already: a lock name adds nothing.
-  async tx<T>(body: () => Promise<T>, _opts?: TxOptions): Promise<T> {
+  async tx<T>(body: () => Promise<T>, opts: TxOptions = {}): Promise<T> {
     if (this.inTx()) return body()
     // Checked and claimed in one step: two waiters woken together must not both begin.
     while (this.open) await this.open
     let release!: () => void
     this.open = new Promise((resolve) => (release = resolve))
+    // In WAL mode a commit at NORMAL is not flushed to the disk, the next flushed one carries it.
+    // No other statement runs on the connection until the level is set back.
+    const level = opts.lazy ? (this.raw.pragma('synchronous', { simple: true }) as number) : null
     try {
+      if (level !== null && level > SYNCHRONOUS_NORMAL) this.raw.pragma(`synchronous = ${SYNCHRONOUS_NORMAL}`)
       this.raw.exec('BEGIN IMMEDIATE')
       try {
         const result = await this.scope.run(true, body)
@@ -98,6 +104,7 @@ export class SqliteDb implements Db {
         throw e
       }
     } finally {
+      if (level !== null && level > SYNCHRONOUS_NORMAL) this.raw.pragma(`synchronous = ${level}`)
       this.open = null
       release()
     }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { BUILT_ROUTES, DEFAULT_IDLE_MS, DEFAULT_MAX_MS } from '../app.js'
 import { ENDPOINTS } from '@reagent-trace/contract'
 import type { FastifyInstance } from 'fastify'
-import { closeApps, memberId, post, signIn, testApp } from '../testing/build.js'
+import { closeApps, memberId, post, signIn, TEST_PASSWORD, testApp } from '../testing/build.js'
 import { refusal } from './envelope.js'
 import { loadMember } from './sessions.js'
 import type { Route } from './routes.js'
@@ -102,6 +102,34 @@ describe('sessions', () => {
       wlAddrs: ['化学楼一层危化品库'],
       warehouseIds: [expect.any(Number)],
     })
+  })
+
+  it("commits a sign-in's new session without waiting for the disk, and the end of a previous one with it", async () => {
+    const { app, db } = await testApp({ routes })
+    // What the engine does at the commit: SQLite's flush level, PostgreSQL's wait for its log.
+    const level = async () => {
+      const [row] = await db.all<Record<string, unknown>>(
+        db.engine === 'sqlite' ? 'PRAGMA synchronous' : 'SHOW synchronous_commit',
+      )
+      return String(Object.values(row)[0])
+    }
+    // As the engine commits unless told otherwise (the test cluster itself never waits for its disk).
+    const lasting = await level()
+    const lazy = db.engine === 'sqlite' ? '1' : 'off'
+    if (db.engine === 'sqlite') expect(lasting).toBe('2')
+    const seen: string[] = []
+    const tx = db.tx.bind(db)
+    db.tx = (body, opts) => tx(async () => (seen.push(await level()), await body()), opts)
+    const { cookie } = await signIn(app, '13800000001')
+    const again = await post(
+      app,
+      'loginManager/login/',
+      { mobile: '13800000001', password: TEST_PASSWORD },
+      cookie,
+    )
+    expect(again.json().code).toBe(0)
+    expect(seen).toEqual([lazy, lasting])
+    expect(await level()).toBe(lasting)
   })
 
   it('ends the session of a member deactivated since signing in', async () => {

@@ -182,16 +182,20 @@ export async function startSession(
   const t = now()
   const token = randomBytes(32).toString('base64url')
   const previous = presentedToken(request)
-  await db.tx(async () => {
-    if (previous) await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(previous))
-    await db.run(
-      'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-      hashToken(token),
-      memberId,
-      t,
-      t,
-    )
-  })
+  // A new session lost in a crash costs its member a sign-in; the end of a previous one must last.
+  await db.tx(
+    async () => {
+      if (previous) await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(previous))
+      await db.run(
+        'INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+        hashToken(token),
+        memberId,
+        t,
+        t,
+      )
+    },
+    { lazy: !previous },
+  )
   // Apart from the sign-in's own transaction: on PostgreSQL every sign-in sweeping the same
   // range inside it made concurrent sign-ins fail each other and run again.
   await db.run(
