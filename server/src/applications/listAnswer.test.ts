@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { api } from '@reagent-trace/contract'
+import { api, ApplicationSummary, SummaryLine } from '@reagent-trace/contract'
+import { Type } from '@sinclair/typebox'
 import fastJson from 'fast-json-stringify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { STATUS } from '../kernel/codes.js'
@@ -9,7 +10,7 @@ import { envelopeOf, writerSchema } from '../kernel/routes.js'
 import { openDatabase } from '../db/index.js'
 import { seedDemo } from '../seed.js'
 import { closeApps, memberId, ON_POSTGRES, post, signIn, testApp } from '../testing/build.js'
-import { listApplications, listApplicationsText } from './repository.js'
+import { listApplications, listApplicationsText, summaryPlan } from './repository.js'
 
 afterEach(closeApps)
 
@@ -103,6 +104,20 @@ describe('the application list written from its rows', () => {
       await db.run("UPDATE apply_lines SET get_use = 'viel' WHERE apply_id = ?", id)
       expect(await listApplicationsText(db, scope, { isNot: STATUS.withdrawn })).toBeUndefined()
     }
+  })
+
+  it('is left to the objects when a card or a line gains a field no statement gives', () => {
+    expect(summaryPlan(ApplicationSummary)).not.toBeNull()
+    const appended = (card: object, line: object) =>
+      Type.Object({
+        ...ApplicationSummary.properties,
+        ...card,
+        applyAddLists: Type.Array(Type.Object({ ...SummaryLine.properties, ...line })),
+      })
+    expect(summaryPlan(appended({}, { pictograms: Type.Array(Type.String()) }))).toBeNull()
+    expect(summaryPlan(appended({}, { casName: Type.String() }))).toBeNull()
+    expect(summaryPlan(appended({ purpose: Type.String() }, {}))).toBeNull()
+    expect(summaryPlan(appended({}, {}))).not.toBeNull()
   })
 })
 

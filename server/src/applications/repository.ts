@@ -1,15 +1,18 @@
 // The application subsystem's SQL: who may be named, stock for the picker and the pre-review,
 // new applications, lists and the record.
-import type {
-  ApplicationSummary,
-  ApplyLine,
-  MemberEntry,
-  StockEntry,
-  TeamEntry,
+import { Type, type TObject, type TSchema } from '@sinclair/typebox'
+import {
+  ApplicationSummary as ApplicationSummarySchema,
+  type ApplicationSummary,
+  type ApplyLine,
+  type MemberEntry,
+  type StockEntry,
+  type TeamEntry,
 } from '@reagent-trace/contract'
 import type { Db, Param } from '../db/index.js'
 import { likeContains } from '../shared/search.js'
 import { STEP, SYS_ROLE } from '../kernel/codes.js'
+import { fieldsOf, type Field } from '../kernel/rowWriter.js'
 import type { ApplicationRow } from '../kernel/trajectory.js'
 
 // ---- who may be named ----------------------------------------------------------------------
@@ -287,62 +290,114 @@ async function summaries(db: Db, where: string, args: Param[]): Promise<Applicat
   return cards
 }
 
+/** How a list's cards and their lines are written: their fields in the answer's order. */
+export interface SummaryShape {
+  /** The card's fields: a value (its `"name":`, kind and whether it may be null), or its lines. */
+  card: ({ head: string; kind: string; nullable: boolean } | { head: string; lines: true })[]
+  line: { head: string; kind: string; nullable: boolean }[]
+}
+
 /**
- * The cards' array as the answer's JSON text, in the answer's field order, from the two
- * statements' rows as arrays (`cards`: id, fcode, team, issue, the two times, name and mobile of
- * the applicant; `lines`: application id, name, grade, amount, unit, in the cards' order of
- * lines): each row written as it comes, with no object made for a card or a line. Strings are
- * JSON.stringify's, finite numbers their shortest form, as the answer's schema writer writes
- * them; undefined when a value is not of its field's type, for the caller to write the list the
- * checked way. Self-contained (it refers to nothing outside itself), as the SQLite reader
- * threads run its source.
+ * The cards' array as the answer's JSON text, in the order of `shape`, from the two statements'
+ * rows as arrays (`cards`: the application's id, then the card's values in their order; `lines`:
+ * the application's id, then the line's values, in the cards' order of lines): each row written
+ * as it comes, with no object made for a card or a line. Strings are JSON.stringify's, finite
+ * numbers their shortest form, as the answer's schema writer writes them; undefined when a value
+ * is not of its field's type, for the caller to write the list the checked way. Self-contained
+ * (it refers to nothing outside itself), as the SQLite reader threads run its source.
  */
-export function writeSummaries([cards, lines]: unknown[][][]): string | undefined {
+export function writeSummaries([cards, lines]: unknown[][][], shape: SummaryShape): string | undefined {
   // A list repeats its names, units and grades on every card: each text is written once.
   const texts = new Map<string, string>()
-  const text = (v: unknown): string | undefined => {
-    if (typeof v !== 'string') return undefined
-    let json = texts.get(v)
-    if (json === undefined) texts.set(v, (json = JSON.stringify(v)))
-    return json
+  const value = (field: { kind: string; nullable: boolean }, v: unknown): string | undefined => {
+    if (v === null) return field.nullable ? 'null' : undefined
+    if (field.kind === 'string') {
+      if (typeof v !== 'string') return undefined
+      let json = texts.get(v)
+      if (json === undefined) texts.set(v, (json = JSON.stringify(v)))
+      return json
+    }
+    if (field.kind === 'integer') return Number.isInteger(v) ? String(v) : undefined
+    return typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
   }
-  const textOrNull = (v: unknown) => (v === null ? 'null' : text(v))
-  const numberOrNull = (v: unknown) =>
-    v === null ? 'null' : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
   if (cards.length === 0) return '[]'
   // Each card's lines, already written and joined.
   const linesOf = new Map<unknown, string>()
-  for (const [applyId, name, degree, getUse, unit] of lines) {
-    const n = text(name)
-    const d = text(degree)
-    const g = numberOrNull(getUse)
-    const u = textOrNull(unit)
-    if (n === undefined || d === undefined || g === undefined || u === undefined) return undefined
-    const line = `{"chemName":${n},"degree":${d},"getUse":${g},"unit":${u}}`
-    const before = linesOf.get(applyId)
-    linesOf.set(applyId, before === undefined ? line : `${before},${line}`)
+  for (const row of lines) {
+    let line = '{'
+    for (let i = 0; i < shape.line.length; i++) {
+      const json = value(shape.line[i], row[i + 1])
+      if (json === undefined) return undefined
+      line += (i ? ',' : '') + shape.line[i].head + json
+    }
+    const before = linesOf.get(row[0])
+    linesOf.set(row[0], before === undefined ? `${line}}` : `${before},${line}}`)
   }
   let out = '['
-  for (let i = 0; i < cards.length; i++) {
-    const [id, fcode, team, issue, appointAt, rebackAt, realName, mobile] = cards[i]
-    if (!Number.isInteger(id)) return undefined
-    const fields = [
-      text(fcode),
-      text(team),
-      text(issue),
-      text(appointAt),
-      text(rebackAt),
-      text(realName),
-      text(mobile),
-    ]
-    if (fields.includes(undefined)) return undefined
-    out +=
-      `${i ? ',' : ''}{"id":${id},"fcode":${fields[0]},"issuesName":${fields[1]},"issueName":${fields[2]},` +
-      `"appointAt":${fields[3]},"rebackAt":${fields[4]},"realName":${fields[5]},"mobile":${fields[6]},` +
-      `"applyAddLists":[${linesOf.get(id) ?? ''}]}`
+  for (let c = 0; c < cards.length; c++) {
+    const row = cards[c]
+    let card = c ? ',{' : '{'
+    let column = 1
+    for (let i = 0; i < shape.card.length; i++) {
+      const field = shape.card[i]
+      const json = 'lines' in field ? `[${linesOf.get(row[0]) ?? ''}]` : value(field, row[column++])
+      if (json === undefined) return undefined
+      card += (i ? ',' : '') + field.head + json
+    }
+    out += `${card}}`
   }
   return out + ']'
 }
+
+// Each field of a card and of its lines as the rows give it, by the schema's names.
+const SUMMARY_COLUMNS: Record<string, string> = {
+  id: 'a.id',
+  fcode: 'a.fcode',
+  issuesName: 'a.team_name',
+  issueName: 'a.issue_name',
+  appointAt: 'a.appoint_at',
+  rebackAt: 'a.reback_at',
+  realName: 'm.real_name',
+  mobile: 'm.mobile',
+}
+const SUMMARY_LINE_COLUMNS: Record<string, string> = {
+  chemName: 'l.name',
+  degree: 'l.degree',
+  getUse: 'l.get_use',
+  unit: 'l.unit',
+}
+const SUMMARY_LINES = 'applyAddLists'
+
+/**
+ * The shape and columns of a list's cards by the card's schema; null when it holds a field no
+ * column here gives (one added to the contract), an optional one, or one of a type the writer does
+ * not write: then the list is written from its objects.
+ */
+export function summaryPlan(summary: TObject) {
+  const lines = summary.properties[SUMMARY_LINES] as TSchema & { items?: TObject }
+  if (lines?.type !== 'array' || lines.items?.type !== 'object') return null
+  const values = fieldsOf(Type.Omit(summary, [SUMMARY_LINES]))
+  const line = fieldsOf(lines.items)
+  if (!values || !line || [...values, ...line].some((f) => f.optional)) return null
+  if (values.some((f) => !Object.hasOwn(SUMMARY_COLUMNS, f.name))) return null
+  if (line.some((f) => !Object.hasOwn(SUMMARY_LINE_COLUMNS, f.name))) return null
+  const field = (f: Field) => ({ head: f.head, kind: f.kind, nullable: f.nullable })
+  const shape: SummaryShape = {
+    card: Object.keys(summary.properties).map((name) =>
+      name === SUMMARY_LINES
+        ? { head: `${JSON.stringify(name)}:`, lines: true as const }
+        : field(values.find((f) => f.name === name)!),
+    ),
+    line: line.map(field),
+  }
+  return {
+    shape,
+    cards: values.map((f) => SUMMARY_COLUMNS[f.name]).join(', '),
+    lines: line.map((f) => SUMMARY_LINE_COLUMNS[f.name]).join(', '),
+  }
+}
+
+const SUMMARY = summaryPlan(ApplicationSummarySchema)
 
 /**
  * The same cards as `summaries`, as the JSON text of their array (`writeSummaries`): on an
@@ -350,22 +405,24 @@ export function writeSummaries([cards, lines]: unknown[][][]): string | undefine
  * transaction), otherwise here.
  */
 async function summariesText(db: Db, where: string, args: Param[]): Promise<string | Buffer | undefined> {
+  if (!SUMMARY) return undefined
   const statements = [
-    `SELECT a.id, a.fcode, a.team_name, a.issue_name, a.appoint_at, a.reback_at, m.real_name, m.mobile
+    `SELECT a.id, ${SUMMARY.cards}
      FROM applications a JOIN members m ON m.id = a.member_id
      WHERE ${where} ORDER BY a.created_at DESC, a.id DESC`,
-    `SELECT l.apply_id, l.name, l.degree, l.get_use, l.unit
+    `SELECT l.apply_id, ${SUMMARY.lines}
      FROM apply_lines l
      WHERE l.apply_id IN (SELECT a.id FROM applications a WHERE ${where})
      ORDER BY l.apply_id, l.position`,
   ]
   if (db.readWritten) {
-    const bytes = await db.readWritten({ writer: writeSummaries, statements, params: args })
+    const job = { writer: writeSummaries, context: SUMMARY.shape, statements, params: args }
+    const bytes = await db.readWritten(job)
     if (bytes !== undefined) return bytes
   }
   const cards = await db.rows(statements[0], ...args)
   if (cards.length === 0) return '[]'
-  return writeSummaries([cards, await db.rows(statements[1], ...args)])
+  return writeSummaries([cards, await db.rows(statements[1], ...args)], SUMMARY.shape)
 }
 
 /** `listApplications` as the JSON text (or its bytes) of the cards' array; undefined as `writeSummaries` says. */

@@ -29,8 +29,10 @@ export interface TxOptions {
   lazy?: boolean
 }
 
-export interface WrittenRead {
-  writer: (rows: unknown[][][]) => string | undefined
+export interface WrittenRead<C = unknown> {
+  writer: (rows: unknown[][][], context: C) => string | undefined
+  /** Plain data the writer is handed beside the rows: the same for every job of one writer. */
+  context: C
   statements: string[]
   params: Param[]
 }
@@ -52,7 +54,7 @@ export interface Db {
    * Undefined when the writer answers undefined or the readers cannot answer: the caller then
    * reads here.
    */
-  readWritten?(job: WrittenRead): Promise<Buffer | undefined>
+  readWritten?<C>(job: WrittenRead<C>): Promise<Buffer | undefined>
   run(sql: string, ...params: Params): Promise<RunResult>
   /** Runs an INSERT into a table with an `id` key and answers the new row's id. */
   insert(sql: string, ...params: Params): Promise<number>

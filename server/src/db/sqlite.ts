@@ -29,7 +29,7 @@ export class SqliteDb implements Db {
       : new SqliteReaders(raw.name, Math.min(4, Math.max(1, availableParallelism() - 1)))
   }
 
-  async readWritten(job: WrittenRead): Promise<Buffer | undefined> {
+  async readWritten<C>(job: WrittenRead<C>): Promise<Buffer | undefined> {
     // Inside a transaction only this connection sees its writes.
     if (!this.readers || this.inTx()) return undefined
     return this.readers.read(job)

@@ -23,7 +23,11 @@ const prepared = (sql) => {
 const read = db.transaction((sqls, params) => sqls.map((sql) => prepared(sql).all(...params)))
 parentPort.on('message', (job) => {
   try {
-    if (job.source) writers.set(job.writer, (0, eval)('(' + job.source + ')'))
+    if (job.source) {
+      const write = (0, eval)('(' + job.source + ')')
+      const context = job.context
+      writers.set(job.writer, (rows) => write(rows, context))
+    }
     const text = writers.get(job.writer)(read(job.statements, job.params))
     if (text === undefined) return parentPort.postMessage({ id: job.id })
     const bytes = new TextEncoder().encode(text)
@@ -51,7 +55,7 @@ interface Reader {
 export class SqliteReaders {
   private readonly readers: Reader[] = []
   private readonly pending = new Map<number, Pending>()
-  private readonly names = new Map<WrittenRead['writer'], string>()
+  private readonly names = new Map<unknown, string>()
   private next = 1
 
   constructor(
@@ -60,7 +64,7 @@ export class SqliteReaders {
   ) {}
 
   /** The job's bytes, or undefined when the writer answers none or a reader fails (read it here). */
-  read(job: WrittenRead): Promise<Buffer | undefined> {
+  read<C>(job: WrittenRead<C>): Promise<Buffer | undefined> {
     const reader = this.reader()
     const id = this.next++
     let name = this.names.get(job.writer)
@@ -80,7 +84,9 @@ export class SqliteReaders {
       reader.worker.postMessage({
         id,
         writer: name,
+        // The writer's context goes with its source, once per thread.
         source: first ? job.writer.toString() : undefined,
+        context: first ? job.context : undefined,
         statements: job.statements,
         params: job.params,
       })
