@@ -6,20 +6,31 @@
 // statuses other than 2xx, and answers that are not the expected envelope.
 //
 // Each run answers the same request again, which this build answers from the answers it keeps
-// until a write; the lists are measured once more with nothing kept, every answer made afresh.
+// until a write; the lists and the record of one application are measured once more with nothing
+// kept, every answer made afresh. With TEST_DATABASE_URL (an empty PostgreSQL cluster it may create
+// databases in: `bash scripts/postgres.sh run -- npm run bench:server-load -w bench`) the same runs
+// with nothing kept are made once more on one node on PostgreSQL, which keeps no answers, for both
+// builds, and held to the same budgets.
 //
 // The lists with nothing kept are held to a build of an earlier server measured in the same run:
 // BASELINE_SERVER_DIST=<folder of a server build>, or else the commit BASELINE_COMMIT (024a13d,
 // the server before the lists were written from their rows), which `baseline.sh` builds into
 // .baseline/ when it is not there yet.
-import { API_BASE, applicationList, login, notices, submitApplication } from '@reagent-trace/contract/paths'
+import {
+  API_BASE,
+  applicationList,
+  login,
+  notices,
+  referDetail,
+  submitApplication,
+} from '@reagent-trace/contract/paths'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { clientDist, serve, serveReference, serverDist, type Served } from './lib/server.ts'
 import { loadPassword, seedLoad } from './lib/seedLoad.ts'
 
@@ -111,6 +122,12 @@ const cards = (n: number) => (result: unknown) => {
   if (list.some((c) => c.applyAddLists.length !== 3)) throw new Error('a card lacks its three lines')
 }
 
+const record = (result: unknown) => {
+  const r = result as { applyCore?: { id: number }; reagentApplyAdds?: unknown[] }
+  if (!r.applyCore || r.reagentApplyAdds?.length !== 3)
+    throw new Error('the record lacks its application or lines')
+}
+
 type Row = { scenario: string; connections: number } & Figures
 type Run = { label: string; rows: Row[]; submit500: Figures; submit10k: Figures }
 
@@ -119,12 +136,59 @@ function tempDatabase(): { file: string; done(): void } {
   return { file: join(dir, 'load.sqlite'), done: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
+const pgUrl = process.env.TEST_DATABASE_URL || null
+interface Admin {
+  exec(sql: string): Promise<void>
+  close(): Promise<void>
+}
+let pgDatabases = 0
+
+/** A fresh PostgreSQL database on the cluster, seeded by `dist`, and its removal. */
+async function tempPostgres(dist: string, shares: { mobile: string; count: number }[]) {
+  const { openPostgres } = (await import(pathToFileURL(join(serverDist, 'db', 'postgres.js')).href)) as {
+    openPostgres(url: string, opts?: { max?: number }): Promise<Admin>
+  }
+  const admin = await openPostgres(pgUrl!, { max: 1 })
+  const name = `server_load_${process.pid}_${++pgDatabases}`
+  const url = new URL(pgUrl!)
+  url.pathname = `/${name}`
+  await admin.exec(`CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0`)
+  await seedLoad(dist, { url: url.toString() }, shares)
+  return {
+    url: url.toString(),
+    done: async () => {
+      try {
+        await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await admin.close()
+      }
+    },
+  }
+}
+
 async function withServer<T>(
   dist: string,
   shares: { mobile: string; count: number }[],
   fn: (server: Served, database: string) => Promise<T>,
   env: Record<string, string> = {},
+  engine: 'sqlite' | 'postgres' = 'sqlite',
 ): Promise<T> {
+  if (engine === 'postgres') {
+    const pg = await tempPostgres(dist, shares)
+    try {
+      const server = await serveReference(dist, '', clientDist, loadPassword, {
+        ...env,
+        DATABASE_URL: pg.url,
+      })
+      try {
+        return await fn(server, pg.url)
+      } finally {
+        await server.stop()
+      }
+    } finally {
+      await pg.done()
+    }
+  }
   const db = tempDatabase()
   try {
     await seedLoad(dist, db.file, shares)
@@ -150,15 +214,33 @@ const listShares = [
  * With `afresh`, the server keeps no finished answer, so every one is queried, written and
  * compressed: what a list costs right after any write.
  */
-async function listsAndNotices(dist: string, afresh = false): Promise<Row[]> {
+async function listsAndNotices(
+  dist: string,
+  afresh = false,
+  engine: 'sqlite' | 'postgres' = 'sqlite',
+): Promise<Row[]> {
   const env: Record<string, string> = afresh ? { ANSWER_CACHE_MB: '0' } : {}
-  const suffix = afresh ? ', nothing kept' : ''
+  const suffix = engine === 'postgres' ? ', nothing kept, PostgreSQL' : afresh ? ', nothing kept' : ''
   return withServer(
     dist,
     listShares,
     async (server) => {
       const li = await signIn(server.baseUrl, '13800000001')
       const wang = await signIn(server.baseUrl, '13800000002')
+      const listOfWang = {
+        path: applicationList.path,
+        body: { memberId: wang.id, sysRoleId: 1 },
+        cookie: wang.cookie,
+      }
+      const newest = (
+        (await post(server.baseUrl, {
+          ...listOfWang,
+          label: 'list of 20 cards',
+          check: () => undefined,
+        })) as {
+          reagentApplyReferlistDTOS: { id: number }[]
+        }
+      ).reagentApplyReferlistDTOS[0].id
       const probes: Probe[] = [
         {
           label: 'list of 500 cards',
@@ -175,6 +257,13 @@ async function listsAndNotices(dist: string, afresh = false): Promise<Row[]> {
           check: cards(20),
         },
         {
+          label: 'record of one application',
+          path: referDetail.path,
+          body: { id: newest },
+          cookie: wang.cookie,
+          check: record,
+        },
+        {
           label: 'notices',
           path: notices.path,
           body: { memberid: li.id, sysRoleId: '2' },
@@ -185,7 +274,7 @@ async function listsAndNotices(dist: string, afresh = false): Promise<Row[]> {
         },
       ]
       const rows: Row[] = []
-      for (const probe of afresh ? probes.filter((p) => p.label.startsWith('list')) : probes) {
+      for (const probe of afresh ? probes.filter((p) => p.label !== 'notices') : probes) {
         probe.check(await post(server.baseUrl, probe))
         const headers = { 'content-type': 'application/json;charset=utf-8', cookie: probe.cookie }
         const body = JSON.stringify(probe.body)
@@ -216,6 +305,7 @@ async function listsAndNotices(dist: string, afresh = false): Promise<Row[]> {
       return rows
     },
     env,
+    engine,
   )
 }
 
@@ -304,6 +394,7 @@ async function helloRate(): Promise<Figures> {
 async function runAll(label: string, dist: string): Promise<Run> {
   const rows = await listsAndNotices(dist)
   rows.push(...(await listsAndNotices(dist, true)))
+  if (pgUrl) rows.push(...(await listsAndNotices(dist, true, 'postgres')))
   const submit500 = await submissionRate(dist, 500)
   const submit10k = await submissionRate(dist, 10_000)
   return { label, rows, submit500, submit10k }
@@ -314,10 +405,10 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 function print(run: Run): void {
   console.log(`\n${run.label}`)
-  console.log(`  ${'scenario'.padEnd(48)}conns   answers/s   p50 ms   p99 ms   errors   size`)
+  console.log(`  ${'scenario'.padEnd(60)}conns   answers/s   p50 ms   p99 ms   errors   size`)
   for (const r of run.rows) {
     console.log(
-      `  ${r.scenario.padEnd(48)}${String(r.connections).padStart(5)}${f0(r.rps).padStart(12)}${f0(r.p50).padStart(9)}` +
+      `  ${r.scenario.padEnd(60)}${String(r.connections).padStart(5)}${f0(r.rps).padStart(12)}${f0(r.p50).padStart(9)}` +
         `${f0(r.p99).padStart(9)}${String(r.errors).padStart(9)}   ${kb(r.bytes)}`,
     )
   }
@@ -326,7 +417,7 @@ function print(run: Run): void {
     ['submissions, 10,000 stored', run.submit10k],
   ] as const) {
     console.log(
-      `  ${name.padEnd(48)}${'10'.padStart(5)}${f0(s.rps).padStart(12)}${f0(s.p50).padStart(9)}${f0(s.p99).padStart(9)}${String(s.errors).padStart(9)}`,
+      `  ${name.padEnd(60)}${'10'.padStart(5)}${f0(s.rps).padStart(12)}${f0(s.p50).padStart(9)}${f0(s.p99).padStart(9)}${String(s.errors).padStart(9)}`,
     )
   }
 }
@@ -380,23 +471,33 @@ checks.push([
   `20-card list p99 at 50 connections, answer kept: ${f0(list20.p99)} ms (budget ≤ 20 ms or ≤ 2× bare Fastify's ${f0(helloP99)} ms)`,
   list20.p99 <= Math.max(20, 2 * helloP99),
 ])
-// With nothing kept: ratios to the baseline build and to bare Fastify in the same run.
-const fresh500 = at(current, 'list of 500 cards, nothing kept', 50)
-const before500 = at(baseline, 'list of 500 cards, nothing kept', 50)
-checks.push([
-  `500-card list at 50 connections, nothing kept: ${f0(fresh500.rps)}/s = ${x(fresh500.rps, before500.rps)} the baseline's ${f0(before500.rps)}/s (budget ≥ 3×)`,
-  fresh500.rps >= 3 * before500.rps,
-])
-checks.push([
-  `500-card list p99 at 50 connections, nothing kept: ${f0(fresh500.p99)} ms = ${x(fresh500.p99, before500.p99)} the baseline's ${f0(before500.p99)} ms (budget ≤ 0.33×)`,
-  fresh500.p99 <= before500.p99 / 3,
-])
-const fresh20 = at(current, 'list of 20 cards, nothing kept', 50)
-const before20 = at(baseline, 'list of 20 cards, nothing kept', 50)
-checks.push([
-  `20-card list p99 at 50 connections, nothing kept: ${f0(fresh20.p99)} ms = ${x(fresh20.p99, helloP99)} bare Fastify's ${f0(helloP99)} ms (budget ≤ 2×; the baseline's ${f0(before20.p99)} ms, ${f0(fresh20.rps)}/s against ${f0(before20.rps)}/s)`,
-  fresh20.p99 <= 2 * helloP99,
-])
+const notes: string[] = []
+// With nothing kept: ratios to the baseline build and to bare Fastify in the same run, on the
+// embedded file and (with a cluster) on PostgreSQL.
+for (const suffix of [', nothing kept', ...(pgUrl ? [', nothing kept, PostgreSQL'] : [])]) {
+  const fresh500 = at(current, `list of 500 cards${suffix}`, 50)
+  const before500 = at(baseline, `list of 500 cards${suffix}`, 50)
+  checks.push([
+    `500-card list at 50 connections${suffix}: ${f0(fresh500.rps)}/s = ${x(fresh500.rps, before500.rps)} the baseline's ${f0(before500.rps)}/s (budget ≥ 3×)`,
+    fresh500.rps >= 3 * before500.rps,
+  ])
+  checks.push([
+    `500-card list p99 at 50 connections${suffix}: ${f0(fresh500.p99)} ms = ${x(fresh500.p99, before500.p99)} the baseline's ${f0(before500.p99)} ms (budget ≤ 0.33×)`,
+    fresh500.p99 <= before500.p99 / 3,
+  ])
+  const fresh20 = at(current, `list of 20 cards${suffix}`, 50)
+  const before20 = at(baseline, `list of 20 cards${suffix}`, 50)
+  checks.push([
+    `20-card list p99 at 50 connections${suffix}: ${f0(fresh20.p99)} ms = ${x(fresh20.p99, helloP99)} bare Fastify's ${f0(helloP99)} ms (budget ≤ 2×; the baseline's ${f0(before20.p99)} ms, ${f0(fresh20.rps)}/s against ${f0(before20.rps)}/s)`,
+    fresh20.p99 <= 2 * helloP99,
+  ])
+  // The record has no budget of its own: printed beside the baseline's.
+  const rec = at(current, `record of one application${suffix}`, 50)
+  const recBefore = at(baseline, `record of one application${suffix}`, 50)
+  notes.push(
+    `record of one application at 50 connections${suffix}: ${f0(rec.rps)}/s = ${x(rec.rps, recBefore.rps)} the baseline's ${f0(recBefore.rps)}/s; p99 ${f0(rec.p99)} ms against ${f0(recBefore.p99)} ms`,
+  )
+}
 checks.push([
   `submissions with 10,000 stored: ${f0(current.submit10k.rps)}/s = ${((100 * current.submit10k.rps) / current.submit500.rps).toFixed(0)} % of ${f0(current.submit500.rps)}/s with 500 stored (budget ≥ 90 %)`,
   current.submit10k.rps >= 0.9 * current.submit500.rps,
@@ -408,5 +509,6 @@ console.log('')
 console.log(
   `machine load (1-minute average) before / after the runs: ${loadBefore} / ${load()} on ${availableParallelism()} CPUs`,
 )
+for (const line of notes) console.log(line)
 for (const [line, ok] of checks) console.log(`${line} ${ok ? 'ok' : 'OVER BUDGET'}`)
 process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1
