@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Exact, IdName, Nullable, Text, endpoint } from './common.js'
-import { CATALOGUE_NAME_MAX } from './limits.js'
+import { CATALOGUE_NAME_MAX, LABEL_BATCH_MAX } from './limits.js'
 import { consoleLabelPaths } from './paths.js'
 
 // Hazard data of the catalogue's chemicals and the labels printed for containers: codes issued
@@ -12,8 +12,6 @@ export const labelPaths = {
 
 export const SIGNAL_WORDS = ['危险', '警告', ''] as const
 export const LABEL_FORMATS = ['thermal', 'a4'] as const
-/** The most codes one batch issues: 20 A4 sheets. */
-export const LABEL_BATCH_MAX = 480
 
 const Id = Type.Integer({ minimum: 1 })
 const Code = Type.String({ pattern: '^[A-Z0-9]{1,8}(\\+[A-Z0-9]{1,8}){0,3}$', maxLength: 24 })

@@ -18,6 +18,11 @@ const KINDS: Record<string, string> = {
   'release.announce': '发布版本',
   policy: '双人管控',
   robot: '群机器人',
+  hazard: '危险性数据',
+  'hazard.confirm': '确认危险性数据',
+  'labels.batch': '发放标签码',
+  'labels.print': '重新打印标签',
+  'labels.reprint': '补打标签',
 }
 
 const FIELDS: Record<string, string> = {

@@ -18,7 +18,8 @@ beforeEach(async () => {
   ;({ app, db } = await testApp({ now: () => (clock += 1000) }))
 })
 
-const idOf = async (sql: string, ...args: unknown[]) => Number((await db.get<{ id: number }>(sql, ...args))!.id)
+const idOf = async (sql: string, ...args: (string | number)[]) =>
+  Number((await db.get<{ id: number }>(sql, ...args))!.id)
 const catalogueId = (name: string) => idOf('SELECT id FROM catalogue WHERE chem_name = ?', name)
 
 /** How many statements `fn` sends to the database. */
@@ -48,7 +49,10 @@ describe('the hazard-data list', () => {
       ['%', []],
     ] as const
     for (const [query, names] of cases)
-      expect((await list({ query })).rows.map((r: { chemName: string }) => r.chemName), query).toEqual(names)
+      expect(
+        (await list({ query })).rows.map((r: { chemName: string }) => r.chemName),
+        query,
+      ).toEqual(names)
 
     const acid = await catalogueId('硫酸')
     const saved = await as('admin/catalogue/hazard/save', {
@@ -122,7 +126,13 @@ describe('the label batches and the stock-ins to print', () => {
         await post(
           app,
           'reagentManager/reagent/stockin/addLabel',
-          { id: '', intowhAt: '2027-01-02T02:00:00.000Z', memberId: keeperId, status, stockAddLabels: [stockItem(qrs)] },
+          {
+            id: '',
+            intowhAt: '2027-01-02T02:00:00.000Z',
+            memberId: keeperId,
+            status,
+            stockAddLabels: [stockItem(qrs)],
+          },
           keeper,
         )
       ).json()
@@ -176,7 +186,12 @@ describe('the label batches and the stock-ins to print', () => {
     const wh = await idOf('SELECT id FROM warehouses WHERE address = ?', HOME)
     for (let i = 0; i < 5; i += 1)
       await db.tx(() =>
-        issueCodes(db, { orgId: 1, memberId: admin, warehouseId: wh, count: 2, catalogueId: null }, '202701', T0),
+        issueCodes(
+          db,
+          { orgId: 1, memberId: admin, warehouseId: wh, count: 2, catalogueId: null },
+          '202701',
+          T0,
+        ),
       )
     expect(await statements(() => batchPage(db, 1, { page: 1, pageSize: 50 }))).toBe(2)
   })

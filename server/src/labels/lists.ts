@@ -22,10 +22,7 @@ export async function hazardPage(db: Db, orgId: number, f: HazardListBody): Prom
     args.q = likeContains(q)
   }
   if (f.unconfirmed) where += ' AND s.confirmed_at IS NULL'
-  const total = await db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM (${HAZARD_SELECT}${where}) t`,
-    args,
-  )
+  const total = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${HAZARD_SELECT}${where}) t`, args)
   const rows = await db.all<HazardRow>(
     `${HAZARD_SELECT}${where} ORDER BY c.chem_name, c.id LIMIT @limit OFFSET @offset`,
     { ...args, ...window_(f) },
