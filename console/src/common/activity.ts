@@ -56,6 +56,15 @@ const FIELDS: Record<string, string> = {
   precursor: '易制毒',
   toxicAllowed: '允许持有剧毒品',
   returnBy: '归还时间',
+  batch: '批次',
+  warehouse: '库房',
+  count: '数量',
+  container: '试剂瓶',
+  signalWord: '信号词',
+  h: '危险性说明',
+  p: '防范说明',
+  unNumber: 'UN 编号',
+  was: '原为',
 }
 
 export const kindName = (kind: string): string => KINDS[kind] ?? kind
