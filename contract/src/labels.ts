@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Exact, IdName, Nullable, Text, endpoint } from './common.js'
+import { PAGE_SIZE_MAX } from './admin.js'
 import { CATALOGUE_NAME_MAX, LABEL_BATCH_MAX } from './limits.js'
 import { consoleLabelPaths } from './paths.js'
 
@@ -73,7 +74,7 @@ export type LabelBatch = Static<typeof LabelBatch>
 const Page = {
   /** 1 is the first page. */
   page: Type.Integer({ minimum: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 200 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX }),
 }
 const Paged = <T extends ReturnType<typeof Exact>>(row: T) =>
   Exact({ total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer(), rows: Type.Array(row) })
