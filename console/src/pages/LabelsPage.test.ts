@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AdminOptions, LabelBatchRow, LabelFile, LabelStockinRow } from '@reagent-trace/contract'
+import type {
+  AdminChemical,
+  AdminOptions,
+  LabelBatchRow,
+  LabelFile,
+  LabelStockinRow,
+} from '@reagent-trace/contract'
 import LabelsPage from './LabelsPage.vue'
 import { fakeServer, mountPage, ok, refused, settle, type Sent } from '@/testing/fakeServer'
 
@@ -17,6 +23,20 @@ const OPTIONS = {
   hazardClasses: [],
 } satisfies AdminOptions
 
+const chemical = (id: number, chemName: string, chemCas: string): AdminChemical => ({
+  id,
+  chemName,
+  aliases: [],
+  chemCas,
+  mtype: '固体',
+  pure: 'AR',
+  hazards: [],
+  shelfLifeMonths: 36,
+  packages: [],
+  ownedBySchool: false,
+})
+const sulphite = chemical(1, '无水亚硫酸钠', '7757-83-7')
+const acid = chemical(2, '硫酸', '7664-93-9')
 const pdf = (fileName: string): LabelFile => ({
   fileName,
   contentType: 'application/pdf',
@@ -55,7 +75,7 @@ describe('the labels page', () => {
     let issued: LabelBatchRow[] = []
     const sent = fakeServer({
       'admin/options': () => ok(OPTIONS),
-      'admin/catalogue': paged([]),
+      'admin/catalogue': (b) => paged(b.query === '硫酸' ? [sulphite, acid] : [])(b),
       'admin/labels/batches': (b) => paged(issued)(b),
       'admin/labels/batch': () => {
         issued = [batchRow]
@@ -76,10 +96,18 @@ describe('the labels page', () => {
     expect(root.querySelector('[role="alert"]')?.textContent).toContain('请选择库房')
     expect(bodies(sent, 'admin/labels/batch')).toEqual([])
 
-    wrapper
-      .findAllComponents({ name: 'ElSelect' })
-      .find((s) => s.classes('labels__warehouse'))!
-      .vm.$emit('update:modelValue', 3)
+    const select = (cls: string) =>
+      wrapper.findAllComponents({ name: 'ElSelect' }).find((s) => s.classes(cls))!
+    select('labels__warehouse').vm.$emit('update:modelValue', 3)
+    // The chemical typed in full is offered first, before the names that merely hold it.
+    await (select('labels__chemical').props('remoteMethod') as (q: string) => Promise<void>)('硫酸')
+    await settle()
+    expect(
+      select('labels__chemical')
+        .findAllComponents({ name: 'ElOption' })
+        .map((o) => o.props('label')),
+    ).toEqual(['硫酸（7664-93-9）', '无水亚硫酸钠（7757-83-7）'])
+    select('labels__chemical').vm.$emit('update:modelValue', 2)
     await wrapper
       .findAll('.el-radio-button')
       .find((r) => r.text() === '热敏标签 50 × 30 mm')!
@@ -88,7 +116,9 @@ describe('the labels page', () => {
     await settle()
     button(root, '发放并打印')!.click()
     await settle()
-    expect(bodies(sent, 'admin/labels/batch')).toEqual([{ warehouseId: 3, count: 24, format: 'thermal' }])
+    expect(bodies(sent, 'admin/labels/batch')).toEqual([
+      { warehouseId: 3, count: 24, format: 'thermal', catalogueId: 2 },
+    ])
     expect(saved.map((f) => f.fileName)).toEqual(['标签-QZ-202701-0001.pdf'])
     expect(root.querySelector('[role="alert"]')).toBeNull()
     const row = wrapper.find('.el-table__body tr')
