@@ -99,14 +99,18 @@ describe('pictograms on the reagent records', () => {
   })
 
   it("show the school's correction, to that school only, and nothing a request sends", async () => {
+    // A line that carries its own marks is judged by the server's stock.
+    const { applyId } = await approvedApplication(r, [
+      { ...(await stockLine(db, '硫酸', 600)), pictograms: ['GHS01'], signalWord: '警告' },
+    ])
+    const detail = async () => (await raw('李明', 'referDetail', { id: applyId })).parsed.result
+    expect(marksOf((await detail()).reagentApplyAdds)).toEqual([ACID])
     await correctAcid({ signalWord: '警告', hCodes: ['H319'] })
     const corrected = { pictograms: ['GHS07'], signalWord: '警告' }
-    // A line that carries its own marks and hazard words is judged by the server's stock.
-    const { applyId } = await approvedApplication(r, [
-      { ...(await stockLine(db, '硫酸', 600)), pictograms: ['GHS01'], signalWord: '危险' },
-    ])
-    const detail = (await raw('李明', 'referDetail', { id: applyId })).parsed.result
-    expect(marksOf(detail.reagentApplyAdds)).toEqual([corrected])
+    // The detail is a kept answer: the correction is a write, so it is made afresh.
+    expect(marksOf((await detail()).reagentApplyAdds)).toEqual([corrected])
+    const issued = (await raw('李明', 'issuedContainers', { id: applyId })).parsed.result
+    expect(marksOf(issued)).toEqual([corrected])
     const sheet = (await raw('李明', 'msdsByName', { chemName: '硫酸' })).parsed.result
     expect(marksOf([sheet[0]])).toEqual([corrected])
     const elsewhere = (await raw('唐军', 'msdsByName', { chemName: '硫酸' })).parsed.result
