@@ -75,11 +75,15 @@ describe('pictograms on the reagent records', () => {
       detail: await raw('李明', 'referDetail', { id: applyId }),
       issued: await raw('李明', 'issuedContainers', { id: applyId }),
       sheet: await raw('赵强', 'sheetContent', { id: applyId, status: 4 }),
+      stock: await raw('赵强', 'takeStockAll', { wl_addr: '化学楼一层危化品库' }),
     }
     expect(marksOf(answers.detail.parsed.result.reagentApplyAdds)).toEqual([ACID, PERMANGANATE])
     expect(marksOf(answers.issued.parsed.result)).toEqual([ACID, PERMANGANATE])
     expect(answers.sheet.parsed.code, answers.sheet.parsed.msg).toBe(0)
     expect(marksOf(answers.sheet.parsed.result)).toEqual([ACID, PERMANGANATE])
+    const stock = answers.stock.parsed.result as { name: string; pictograms: string[]; signalWord: string }[]
+    const entry = (name: string) => marksOf(stock.filter((s) => s.name === name))
+    expect([entry('硫酸'), entry('高锰酸钾')]).toEqual([[ACID], [PERMANGANATE]])
     for (const [what, a] of Object.entries(answers))
       expect(a.stripped, what).toBe(JSON.stringify(withoutMarks(a.parsed)))
   })
