@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { adminSession } from '../admin/testing.js'
@@ -133,11 +133,15 @@ describe('marksFinder', () => {
        VALUES ('自配硫酸', '', '7664-93-9', '液体', 'AR', '常规化学品', 12, ?, '警告', 'H225', '', '', 1)`,
       org,
     )
+    const statements = vi.spyOn(db, 'all')
     const found = await marksFinder(db, org, [
       { cas: '7664-93-9', name: '硫酸' },
       { cas: '', name: '高锰酸钾' },
       { cas: '0-00-0', name: '无此试剂' },
     ])
+    // One statement for the lot, however many lines the answer has.
+    expect(statements).toHaveBeenCalledTimes(1)
+    statements.mockRestore()
     expect(found({ cas: '7664-93-9', name: '硫酸' })).toEqual({ pictograms: ['GHS02'], signalWord: '警告' })
     expect(found({ cas: ' ', name: '高锰酸钾' })).toEqual(PERMANGANATE)
     expect(found({ cas: '0-00-0', name: '无此试剂' })).toEqual({ pictograms: [], signalWord: '' })

@@ -33,7 +33,7 @@ export async function marksFinder(db: Db, orgId: number, chemicals: readonly Che
   const names = [...new Set(chemicals.map((c) => (c.name ?? '').trim()).filter((n) => n !== ''))]
   if (cases.length + names.length === 0) return () => ({ ...NO_MARKS, pictograms: [] })
   const args: Record<string, string | number> = { org: orgId }
-  const marks = (prefix: string, values: string[]) =>
+  const placeholders = (prefix: string, values: string[]) =>
     values.length === 0
       ? 'NULL'
       : values
@@ -47,7 +47,7 @@ export async function marksFinder(db: Db, orgId: number, chemicals: readonly Che
             COALESCE(s.signal_word, c.signal_word) AS signal_word, COALESCE(s.h_codes, c.h_codes) AS h_codes
        FROM catalogue c LEFT JOIN catalogue_hazards s ON s.catalogue_id = c.id AND s.org_id = @org
       WHERE (c.org_id IS NULL OR c.org_id = @org)
-        AND (c.chem_cas IN (${marks('c', cases)}) OR c.chem_name IN (${marks('n', names)}))
+        AND (c.chem_cas IN (${placeholders('c', cases)}) OR c.chem_name IN (${placeholders('n', names)}))
       ORDER BY own DESC, c.id`,
     args,
   )
