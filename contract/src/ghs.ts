@@ -1,5 +1,35 @@
-// Hazard and precautionary statements in the wording of the national GHS standards, by code;
-// a chemical keeps codes only, so a wording is fixed in one place and an edit cannot invent one.
+// The GHS pictograms, and the hazard and precautionary statements in the wording of the national
+// GHS standards, by code: a chemical keeps codes only, so a wording is fixed in one place and an
+// edit cannot invent one. Free of imports, so that a screen can name them without the schemas.
+
+export const GHS_PICTOGRAMS = [
+  'GHS01',
+  'GHS02',
+  'GHS03',
+  'GHS04',
+  'GHS05',
+  'GHS06',
+  'GHS07',
+  'GHS08',
+  'GHS09',
+] as const
+export type GhsPictogram = (typeof GHS_PICTOGRAMS)[number]
+
+/** What each pictogram warns of, in the words a screen reader says for it. */
+export const GHS_PICTOGRAM_NAMES: Readonly<Record<GhsPictogram, string>> = {
+  GHS01: '爆炸性',
+  GHS02: '易燃',
+  GHS03: '氧化性',
+  GHS04: '加压气体',
+  GHS05: '腐蚀性',
+  GHS06: '急性毒性',
+  GHS07: '有害',
+  GHS08: '健康危害',
+  GHS09: '危害环境',
+}
+
+export const isGhsPictogram = (p: unknown): p is GhsPictogram =>
+  typeof p === 'string' && Object.hasOwn(GHS_PICTOGRAM_NAMES, p)
 
 export const H_TEXT: Record<string, string> = {
   H224: '极易燃液体和蒸气',
@@ -108,19 +138,6 @@ export function precautionsFor(hCodes: readonly string[]): string[] {
   return [...found].sort((a, b) => order.indexOf(a) - order.indexOf(b))
 }
 
-export const PICTOGRAMS = [
-  'GHS01',
-  'GHS02',
-  'GHS03',
-  'GHS04',
-  'GHS05',
-  'GHS06',
-  'GHS07',
-  'GHS08',
-  'GHS09',
-] as const
-export type Pictogram = (typeof PICTOGRAMS)[number]
-
 const num = (h: string) => Number(h.slice(1))
 
 /**
@@ -128,10 +145,10 @@ const num = (h: string) => Number(h.slice(1))
  * skull, none for irritation beside the corrosion sign, none for skin sensitisation beside the
  * health hazard of a respiratory sensitiser.
  */
-export function pictogramsFor(hCodes: readonly string[]): Pictogram[] {
+export function pictogramsFor(hCodes: readonly string[]): GhsPictogram[] {
   const n = hCodes.map(num)
   const has = (...xs: number[]) => xs.some((x) => n.includes(x))
-  const set = new Set<Pictogram>()
+  const set = new Set<GhsPictogram>()
   if (n.some((x) => x >= 200 && x <= 205)) set.add('GHS01')
   if (n.some((x) => (x >= 220 && x <= 228) || x === 242 || (x >= 250 && x <= 252) || x === 260 || x === 261))
     set.add('GHS02')
@@ -149,5 +166,5 @@ export function pictogramsFor(hCodes: readonly string[]): Pictogram[] {
     return true
   })
   if (standing.length > 0) set.add('GHS07')
-  return PICTOGRAMS.filter((p) => set.has(p))
+  return GHS_PICTOGRAMS.filter((p) => set.has(p))
 }

@@ -37,7 +37,7 @@ function dialog(): HTMLElement {
   )!
 }
 const lists = (sent: Sent[]) => sent.filter((s) => s.path === 'admin/catalogue/hazards').map((s) => s.body)
-const icons = (root: Element) => [...root.querySelectorAll('img')].map((i) => i.getAttribute('alt'))
+const icons = (root: Element) => [...root.querySelectorAll('img')].map((i) => i.dataset.code)
 
 describe('the hazard-data page', () => {
   it('lists each chemical with its pictograms and confirmation, and filters the unconfirmed on the server', async () => {
@@ -50,7 +50,10 @@ describe('the hazard-data page', () => {
     expect(rows.map((r) => r.text().includes('未确认'))).toEqual([true, false])
     expect(rows[1].text()).toContain('许文华')
     expect(icons(rows[0].element)).toEqual(['GHS05'])
-    expect(rows[0].find('img').attributes('src')).toMatch(/GHS05\.svg/)
+    expect(rows[0].find('img').attributes()).toMatchObject({
+      alt: '腐蚀性',
+      src: expect.stringMatching(/GHS05\.svg/),
+    })
 
     await wrapper.find('.el-checkbox input').setValue(true)
     await settle()

@@ -3,8 +3,8 @@
 export {
   H_TEXT,
   P_TEXT,
-  PICTOGRAMS,
+  GHS_PICTOGRAMS as PICTOGRAMS,
   pictogramsFor,
   precautionsFor,
-  type Pictogram,
+  type GhsPictogram as Pictogram,
 } from '@reagent-trace/contract'
