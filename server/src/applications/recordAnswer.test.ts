@@ -112,7 +112,11 @@ describe('the application record written from its rows', () => {
     const traj = res.json().result.chemReagentTraj
     expect(traj).toMatchObject({ peerSign: null, storeKeeper1Name: '赵强', issueSecondName: '孙丽' })
     expect(traj).not.toHaveProperty('returnSecondName')
-    expect(res.json().result.reagentApplyAdds[0].getUse).toBe(0.1 + 0.2)
+    const [acid, alcohol] = res.json().result.reagentApplyAdds
+    expect(acid.getUse).toBe(0.1 + 0.2)
+    // The chemical's marks from the catalogue, by its CAS number; none for a chemical it lacks.
+    expect(acid.pictograms.length).toBeGreaterThan(0)
+    expect(alcohol).toMatchObject({ pictograms: [], signalWord: '' })
   })
 
   it('leaves a value of another type to the checked writer', async () => {
@@ -132,7 +136,7 @@ describe('the application record written from its rows', () => {
     const withField = Type.Object(
       {
         ...ApplicationRecord.properties,
-        reagentApplyAdds: Type.Array(Type.Object({ ...ApplyLine.properties, pictograms: Type.String() })),
+        reagentApplyAdds: Type.Array(Type.Object({ ...ApplyLine.properties, storage: Type.String() })),
       },
       { additionalProperties: false },
     )

@@ -378,7 +378,9 @@ export function summaryPlan(summary: TObject) {
   if (lines?.type !== 'array' || lines.items?.type !== 'object') return null
   const values = fieldsOf(Type.Omit(summary, [SUMMARY_LINES]))
   const line = fieldsOf(lines.items)
-  if (!values || !line || [...values, ...line].some((f) => f.optional)) return null
+  if (!values || !line) return null
+  // The writer on the reader threads writes texts and numbers of fields that are always there.
+  if ([...values, ...line].some((f) => f.optional || f.kind === 'strings')) return null
   if (values.some((f) => !Object.hasOwn(SUMMARY_COLUMNS, f.name))) return null
   if (line.some((f) => !Object.hasOwn(SUMMARY_LINE_COLUMNS, f.name))) return null
   const field = (f: Field) => ({ head: f.head, kind: f.kind, nullable: f.nullable })

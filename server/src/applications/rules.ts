@@ -4,6 +4,7 @@ import {
   ApplicationRecord as ApplicationRecordSchema,
   type ApplicationList,
   type ApplicationRecord,
+  type ApplyLine,
   type IssueInfo,
   type NewApplication,
   type ReagentLine,
@@ -19,6 +20,7 @@ import { isoStamp, parseIso, round4, schoolDay } from '../kernel/time.js'
 import type { TObject, TSchema } from '@sinclair/typebox'
 import { fieldsOf, writeObject } from '../kernel/rowWriter.js'
 import { applicationById, involves, moveStatus, recordStep, type Parties } from '../kernel/trajectory.js'
+import { marksFinder, type HazardMarks } from '../labels/marks.js'
 import { callOffUnserved, tellCannotIssue } from './lifecycle.js'
 import {
   insertApplication,
@@ -494,6 +496,16 @@ function signSource(sign: string | null | undefined): string | null {
   return /^data:image\/(png|jpeg|gif|webp);base64,/i.test(sign) || /^https?:\/\//i.test(sign) ? sign : null
 }
 
+/** The lines with their chemical's pictograms and signal word appended, for the reagent cards. */
+async function withMarks(db: Db, orgId: number, lines: ApplyLine[]): Promise<ApplyLine[]> {
+  const marks = await marksFinder(
+    db,
+    orgId,
+    lines.map((l) => ({ cas: l.casName, name: l.name })),
+  )
+  return lines.map((l) => ({ ...l, ...marks({ cas: l.casName, name: l.name }) }))
+}
+
 /** The record as objects, checked against its schema as it is written: what `recordText` vouches for. */
 export async function detailObject(db: Db, member: Member, id: number): Promise<ApplicationRecord> {
   const app = await applicationById(db, id)
@@ -546,7 +558,7 @@ export async function detailObject(db: Db, member: Member, id: number): Promise<
       appointAt: app.appointAt,
       rebackAt: app.rebackAt,
     },
-    reagentApplyAdds: await recordLines(db, app.id),
+    reagentApplyAdds: await withMarks(db, app.orgId, await recordLines(db, app.id)),
     // Every field is set by the tables above; the answer's schema check holds the list to them.
     chemReagentTraj: traj as Trajectory,
   }
@@ -588,6 +600,11 @@ const LINE_COLUMNS: Record<string, string> = {
   harmContent: 'harm_content',
   capacitySpare: 'capacity_spare',
 }
+/** Where a line's field comes from: a column of its row, or its chemical's marks. */
+type LineSource = { column: number } | { mark: keyof HazardMarks }
+
+// The fields of a line that come from its chemical in the catalogue (`marksFinder`), not its row.
+const LINE_MARKS: Record<string, keyof HazardMarks> = { pictograms: 'pictograms', signalWord: 'signalWord' }
 const PARTS = ['applyCore', 'reagentApplyAdds', 'chemReagentTraj']
 
 /**
@@ -605,8 +622,10 @@ export function recordPlan(record: TObject) {
   const traj = fieldsOf(parts.chemReagentTraj as TObject)
   if (!core || !line || !traj) return null
   if (core.some((f) => !Object.hasOwn(CORE_COLUMNS, f.name))) return null
-  if (line.some((f) => !Object.hasOwn(LINE_COLUMNS, f.name))) return null
+  if (line.some((f) => !Object.hasOwn(LINE_COLUMNS, f.name) && !Object.hasOwn(LINE_MARKS, f.name)))
+    return null
   if (traj.some((f) => !TRAJ_FIELDS.has(f.name))) return null
+  const lineColumns = line.filter((f) => Object.hasOwn(LINE_COLUMNS, f.name))
   return {
     core,
     line,
@@ -631,8 +650,14 @@ export function recordPlan(record: TObject) {
        FROM (SELECT receive_sta AS event, MIN(cosigner_id) AS id FROM container_history
              WHERE apply_id = ? AND receive_sta IN (?, ?) AND cosigner_id IS NOT NULL GROUP BY receive_sta) h
        LEFT JOIN members m ON m.id = h.id`,
-    lines: `SELECT ${line.map((f) => LINE_COLUMNS[f.name]).join(', ')} FROM apply_lines
-       WHERE apply_id = ? ORDER BY position`,
+    // The columns of the line's fields that are read, then its CAS number and name for the marks.
+    lines: `SELECT ${[...lineColumns.map((f) => LINE_COLUMNS[f.name]), 'cas_name', 'name'].join(', ')}
+       FROM apply_lines WHERE apply_id = ? ORDER BY position`,
+    /** Where each field of a line comes from: its column in the row, or the chemical's marks. */
+    lineSources: line.map((f): LineSource =>
+      Object.hasOwn(LINE_COLUMNS, f.name) ? { column: lineColumns.indexOf(f) } : { mark: LINE_MARKS[f.name] },
+    ),
+    marked: line.some((f) => !Object.hasOwn(LINE_COLUMNS, f.name)),
   }
 }
 
@@ -676,13 +701,23 @@ export async function recordText(
   const seconds = new Map<unknown, unknown[]>()
   for (const row of await db.rows(RECORD.seconds, id, EVENT.issue, EVENT.giveBack)) seconds.set(row[0], row)
   const lines = await db.rows(RECORD.lines, id)
+  // The chemical of a line: its CAS number and name, the two last columns.
+  const chemical = (row: unknown[]) => ({
+    cas: row[row.length - 2] as string,
+    name: row[row.length - 1] as string,
+  })
+  const marks = RECORD.marked ? await marksFinder(db, orgId!, lines.map(chemical)) : null
 
   const core = writeObject(RECORD.core, (i) => head[i])
   if (core === undefined) return undefined
   let out = `{${RECORD.heads[0]}${core},${RECORD.heads[1]}[`
   for (let i = 0; i < lines.length; i++) {
     const row = lines[i]
-    const line = writeObject(RECORD.line, (j) => row[j])
+    const marked = marks?.(chemical(row))
+    const line = writeObject(RECORD.line, (j) => {
+      const source = RECORD.lineSources[j]
+      return 'column' in source ? row[source.column] : marked?.[source.mark]
+    })
     if (line === undefined) return undefined
     out += (i ? ',' : '') + line
   }

@@ -902,6 +902,14 @@ CREATE TABLE label_serials (
 `,
   },
   {
+    version: 30,
+    name: 'stock-ins of a school by recency',
+    sql: `
+-- The console lists a school's stock-ins newest first to print their labels.
+CREATE INDEX stockins_org ON stockins(org_id, id);
+`,
+  },
+  {
     version: 33,
     name: 'applications by status for the moves the clock makes',
     sql: `

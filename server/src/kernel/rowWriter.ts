@@ -6,7 +6,8 @@
 // answer the checked way.
 import type { TObject, TSchema } from '@sinclair/typebox'
 
-type Kind = 'string' | 'integer' | 'number'
+/** A value's kind: a string, a number, or a list of strings. */
+type Kind = 'string' | 'integer' | 'number' | 'strings'
 
 export interface Field {
   readonly name: string
@@ -20,8 +21,11 @@ export interface Field {
 const KINDS: readonly string[] = ['string', 'integer', 'number']
 
 function kindOf(schema: TSchema): { kind: Kind; nullable: boolean } | null {
-  const s = schema as { type?: unknown; anyOf?: TSchema[] }
+  const s = schema as { type?: unknown; anyOf?: TSchema[]; items?: { type?: unknown } }
   if (typeof s.type === 'string' && KINDS.includes(s.type)) return { kind: s.type as Kind, nullable: false }
+  if (s.type === 'array' && s.items?.type === 'string' && Object.keys(s.items).length === 1) {
+    return { kind: 'strings', nullable: false }
+  }
   if (Array.isArray(s.anyOf) && s.anyOf.length === 2) {
     const [a, b] = s.anyOf as { type?: unknown }[]
     const other = a.type === 'null' ? b : b.type === 'null' ? a : null
@@ -33,8 +37,8 @@ function kindOf(schema: TSchema): { kind: Kind; nullable: boolean } | null {
 }
 
 /**
- * The fields of an object schema in its order; null when one of them is not a string or number
- * (or one of those or null), which the writer below does not write.
+ * The fields of an object schema in its order; null when one of them is not a string, a number (or
+ * one of those or null) or a list of strings, which the writer below does not write.
  */
 export function fieldsOf(schema: TObject): Field[] | null {
   const required = new Set<string>(schema.required ?? [])
@@ -57,6 +61,10 @@ export function valueText(field: Field, v: unknown): string | undefined {
       return Number.isInteger(v) ? String(v) : undefined
     case 'number':
       return typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
+    case 'strings':
+      return Array.isArray(v) && v.every((x) => typeof x === 'string')
+        ? `[${v.map((x) => JSON.stringify(x)).join(',')}]`
+        : undefined
   }
 }
 

@@ -12,6 +12,7 @@ import { ok, Refusal } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
 import { codeMonth, issueCodes } from './codes.js'
 import { hazardOf, hazardsOf, saveHazard } from './hazard.js'
+import { batchPage, hazardPage, stockinPage } from './lists.js'
 import { labelsPdf, type LabelFormat, type LabelSpec } from './pdf.js'
 
 function context(request: FastifyRequest) {
@@ -101,6 +102,18 @@ async function stockinLabels(db: Db, orgId: number, stockinId: number): Promise<
 export const REPRINT_MSG = { notFound: '本校没有贴这个标签码的试剂瓶' } as const
 
 export const labelRoutes: Route[] = [
+  route('adminHazards', async (request) => {
+    const { admin, db } = context(request)
+    return ok(await hazardPage(db, admin.orgId, request.body))
+  }),
+  route('adminLabelBatches', async (request) => {
+    const { admin, db } = context(request)
+    return ok(await batchPage(db, admin.orgId, request.body))
+  }),
+  route('adminLabelStockins', async (request) => {
+    const { admin, db } = context(request)
+    return ok(await stockinPage(db, admin.orgId, request.body))
+  }),
   route('adminHazard', async (request) => {
     const { admin, db } = context(request)
     return ok(await hazardOf(db, admin.orgId, request.body.catalogueId))
