@@ -12,6 +12,9 @@ export const labelPaths = {
   adminLabelBatchPrint: post('admin/labels/batch/print'),
   adminStockinLabels: post('admin/labels/stockin'),
   adminLabelReprint: post('admin/labels/reprint'),
+  stockinLabels: post('reagentManager/labels/stockin'),
+  labelReprint: post('reagentManager/labels/reprint'),
+  containerSplit: post('reagentManager/labels/split'),
 } as const
 
 export const SIGNAL_WORDS = ['危险', '警告', ''] as const
@@ -85,6 +88,34 @@ const admin_ = <B extends ReturnType<typeof Type.Object>, R extends ReturnType<t
   result,
 })
 
+/** A stock-in's labels on the phone: by the stock-in, or by one of its reagents as its label views know it. */
+export const StockinLabelsBody = Type.Object({
+  stockinId: Type.Optional(Id),
+  itemId: Type.Optional(Id),
+  format: Format,
+})
+
+/** Part of a container in stock decanted into a new container with a label of its own. */
+export const SplitBody = Type.Object({
+  qrcode: Text(64),
+  /** In the reagent's unit; more than nothing and less than the container holds. */
+  amount: Type.Number(),
+  /** A blank code of a printed batch the stockman scanned; without it the server issues one. */
+  childCode: Type.Optional(Text(64)),
+  format: Format,
+})
+export const SplitAnswer = Exact({
+  /** The new container's code. */
+  qrcode: Type.String(),
+  parent: Type.String(),
+  amount: Type.Number(),
+  /** What the parent holds now. */
+  left: Type.Number(),
+  unit: Type.String(),
+  file: LabelFile,
+})
+export type SplitAnswer = Static<typeof SplitAnswer>
+
 export const labels = {
   adminHazard: endpoint(labelPaths.adminHazard, admin_(Type.Object({ catalogueId: Id }), ChemicalHazard)),
   adminHazardSave: endpoint(labelPaths.adminHazardSave, admin_(HazardSaveBody, ChemicalHazard)),
@@ -105,4 +136,21 @@ export const labels = {
     labelPaths.adminLabelReprint,
     admin_(Type.Object({ qrcode: Text(64), format: Format }), LabelFile),
   ),
+  // The stockman's own: for containers and stock-ins of the warehouses he keeps.
+  stockinLabels: endpoint(labelPaths.stockinLabels, {
+    owner: 'keeper',
+    body: StockinLabelsBody,
+    result: LabelFile,
+  }),
+  /** A damaged label printed again; recorded in the container's history and so in the custody ledger. */
+  labelReprint: endpoint(labelPaths.labelReprint, {
+    owner: 'keeper',
+    body: Type.Object({ qrcode: Text(64), format: Format }),
+    result: LabelFile,
+  }),
+  containerSplit: endpoint(labelPaths.containerSplit, {
+    owner: 'keeper',
+    body: SplitBody,
+    result: SplitAnswer,
+  }),
 }
