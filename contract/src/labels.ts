@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Exact, IdName, Nullable, Text, endpoint } from './common.js'
+import { containerSplit, labelReprint, stockinLabels } from './paths.js'
 import { post } from './startPaths.js'
 
 // Hazard data of the catalogue's chemicals and the labels printed for containers: codes issued
@@ -12,9 +13,9 @@ export const labelPaths = {
   adminLabelBatchPrint: post('admin/labels/batch/print'),
   adminStockinLabels: post('admin/labels/stockin'),
   adminLabelReprint: post('admin/labels/reprint'),
-  stockinLabels: post('reagentManager/labels/stockin'),
-  labelReprint: post('reagentManager/labels/reprint'),
-  containerSplit: post('reagentManager/labels/split'),
+  stockinLabels,
+  labelReprint,
+  containerSplit,
 } as const
 
 export const SIGNAL_WORDS = ['危险', '警告', ''] as const
