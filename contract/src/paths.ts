@@ -150,3 +150,16 @@ export const consolePaths = {
   adminRobotSave: post('admin/reminders/robot/save'),
   adminRobotTest: post('admin/reminders/robot/test'),
 } as const
+
+/** The console's hazard-data and label paths, declared with their schemas in `labels.ts`. */
+export const consoleLabelPaths = {
+  adminHazard: post('admin/catalogue/hazard'),
+  adminHazardSave: post('admin/catalogue/hazard/save'),
+  adminLabelBatch: post('admin/labels/batch'),
+  adminLabelBatchPrint: post('admin/labels/batch/print'),
+  adminStockinLabels: post('admin/labels/stockin'),
+  adminLabelReprint: post('admin/labels/reprint'),
+  adminHazards: post('admin/catalogue/hazards'),
+  adminLabelBatches: post('admin/labels/batches'),
+  adminLabelStockins: post('admin/labels/stockins'),
+} as const

@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { ApplicationSummary, MovedTo } from './applications.js'
-import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, endpoint } from './common.js'
+import { Exact, HazardMarks, IdRef, MemberRef, Nullable, Quantity, RoleRef, endpoint } from './common.js'
 import * as at from './paths.js'
 
 const Code = Type.String({ minLength: 1, maxLength: 200 })
@@ -52,6 +52,7 @@ export const ContainerGroup = <C extends TSchema>(container: C) =>
     unit: Nullable(Type.String()),
     receiveNum: Nullable(Type.Number()),
     qrs: Type.Array(container),
+    ...HazardMarks,
   })
 
 /** How every container list names a container: its label and its form (0 whole, 1 split, 2 used up). */

@@ -684,6 +684,17 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
     state: 'stockin-raised',
     filteredFor: [],
   }),
+  // The lists: another school's administrator reads his own school's, never the demo school's rows.
+  adminHazards: adminCase(() => ({ page: 1, pageSize: 200 }), {
+    showsOwners: (result) => JSON.stringify(result).includes('钼酸铵'),
+  }),
+  adminLabelBatches: adminCase(() => ({ page: 1, pageSize: 50 }), {
+    showsOwners: (result) => rowsOf(result).length > 0,
+  }),
+  adminLabelStockins: adminCase(() => ({ page: 1, pageSize: 50 }), {
+    state: 'stockin-raised',
+    showsOwners: (result) => rowsOf(result).length > 0,
+  }),
   adminWarehouseSave: adminCase(
     async (w) => ({
       id: (await w.db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', HOME))!.id,

@@ -911,4 +911,12 @@ ALTER TABLE containers ADD COLUMN parent_id INTEGER REFERENCES containers(id);
 CREATE INDEX containers_parent ON containers(parent_id);
 `,
   },
+  {
+    version: 30,
+    name: 'stock-ins of a school by recency',
+    sql: `
+-- The console lists a school's stock-ins newest first to print their labels.
+CREATE INDEX stockins_org ON stockins(org_id, id);
+`,
+  },
 ]

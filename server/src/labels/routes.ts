@@ -10,6 +10,7 @@ import { ok } from '../kernel/envelope.js'
 import { route, type Route } from '../kernel/routes.js'
 import { codeMonth, issueCodes } from './codes.js'
 import { hazardOf, saveHazard } from './hazard.js'
+import { batchPage, hazardPage, stockinPage } from './lists.js'
 import type { LabelSpec } from './pdf.js'
 import {
   containerLabel,
@@ -53,6 +54,18 @@ async function batchLabels(db: Db, orgId: number, batchId: number): Promise<Labe
 export const REPRINT_MSG = { notFound: PRINT_MSG.containerNotFound } as const
 
 export const labelRoutes: Route[] = [
+  route('adminHazards', async (request) => {
+    const { admin, db } = context(request)
+    return ok(await hazardPage(db, admin.orgId, request.body))
+  }),
+  route('adminLabelBatches', async (request) => {
+    const { admin, db } = context(request)
+    return ok(await batchPage(db, admin.orgId, request.body))
+  }),
+  route('adminLabelStockins', async (request) => {
+    const { admin, db } = context(request)
+    return ok(await stockinPage(db, admin.orgId, request.body))
+  }),
   route('adminHazard', async (request) => {
     const { admin, db } = context(request)
     return ok(await hazardOf(db, admin.orgId, request.body.catalogueId))
