@@ -9,6 +9,7 @@ import { road, type Road } from '../testing/flows.js'
 import { assertTraceability } from '../testing/invariant.js'
 import { crop, decodeQr, pdfText, renderPages } from '../testing/labels.js'
 import { addKeeperElsewhere, addOtherSchool, KEEPER_ELSEWHERE } from '../testing/otherSchool.js'
+import { DICHROMATE_LABELS } from '../controls/seed.js'
 import { labelLayout, THERMAL } from './pdf.js'
 
 afterEach(closeApps)
@@ -271,6 +272,24 @@ describe.skipIf(!cjkFont(process.env.BOOKS_PDF_FONT ?? null))('the stockman’s 
     expect(await state()).toBe(was)
     // The blank code is still free for a split.
     expect((await split('赵强', { childCode: blank })).code).toBe(0)
+  })
+
+  it('splits a chemical under two-person control without a second member: nothing leaves custody', async () => {
+    const [code] = DICHROMATE_LABELS
+    // 唐军, a stockman of the second demo school, which keeps 重铬酸钾 under two-person control.
+    const { cookie } = await signIn(app, '13700000005')
+    const split = (
+      await post(app, api.containerSplit.path, { qrcode: code, amount: 100, format: 'thermal' }, cookie)
+    ).json()
+    expect(split.code, split.msg).toBe(0)
+    expect(split.result).toMatchObject({ parent: code, left: 400, unit: 'g' })
+    const child = await db.get<{ cosigner: number | null }>(
+      `SELECT h.cosigner_id AS cosigner FROM container_history h JOIN containers c ON c.id = h.container_id
+        WHERE c.qrcode = ?`,
+      split.result.qrcode,
+    )
+    expect(child).toEqual({ cosigner: null })
+    await assertTraceability(db)
   })
 
   it('refuses a bottle that is out, used up or not yet confirmed', async () => {
