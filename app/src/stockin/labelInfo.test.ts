@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { writeText } from '@/common/keys'
 import { shareOrDownload } from '@/platform/download'
 import { fakeServer } from '@/testing/fakeServer'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
@@ -97,6 +98,8 @@ describe('historyLabelInfo', () => {
 })
 
 describe('a stock-in’s labels from its label views', () => {
+  beforeEach(() => writeText('sysRole', '5'))
+
   const FILE = { fileName: '入库标签-3.pdf', contentType: 'application/pdf', content: 'JVBERi0=' }
 
   async function print(wrapper: ReturnType<typeof mountScreen>['wrapper'], size: number) {
@@ -131,7 +134,16 @@ describe('a stock-in’s labels from its label views', () => {
     expect(toast).toHaveBeenCalledWith('您不是该入库单所在库房的库管员', 'long')
   })
 
-  it('offers nothing to print without a reagent', async () => {
+  it('offers nothing to print to another role, nor without a reagent', async () => {
+    fakeServer(() => ({ code: 0, msg: '', result: STOCKED }))
+    writeText('sysRole', '4')
+    const supervisor = mountScreen(HistoryLabelInfo, { id: 'historyLabelInfo', extras: { dataId: '7' } })
+    await settle()
+    expect(shown(supervisor.wrapper).rows).toHaveLength(3)
+    expect(supervisor.wrapper.find('.label-print-open__button').exists()).toBe(false)
+    cleanupScreens()
+    writeText('sysRole', '5')
+
     fakeServer(() => ({ code: 0, msg: '', result: null }))
     const history = mountScreen(HistoryLabelInfo, { id: 'historyLabelInfo', extras: { dataId: '7' } })
     await settle()
