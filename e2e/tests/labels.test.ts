@@ -81,6 +81,10 @@ async function entries(life: Locator): Promise<string[]> {
   return (await life.locator('.reagent-info__what').allInnerTexts()).map((t) => t.trim())
 }
 
+// The books' period: a week either side of today, whatever the year the test runs in.
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10)
+const aroundToday = { from: day(-7), to: day(7) }
+
 async function leave(page: Page): Promise<void> {
   await closeTop(page, 'reagentInfo')
   await tapTab(page, '首页')
@@ -188,8 +192,7 @@ describe('labels on the phone', () => {
         memberId: await ownId(supervisor),
         sysRoleId: 4,
         bookClass: 'all',
-        from: '2027-01-01',
-        to: '2027-12-31',
+        ...aroundToday,
       })
       const acetate = books.rows.filter((r) => r.chemName === '乙酸乙酯' && r.stockedIn === 1000)
       assert.equal(acetate.length, 1)
@@ -198,8 +201,7 @@ describe('labels on the phone', () => {
         memberId: await ownId(supervisor),
         sysRoleId: 4,
         reagentId: acetate[0].reagentId,
-        from: '2027-01-01',
-        to: '2027-12-31',
+        ...aroundToday,
       })
       const kinds = Object.fromEntries(bottles.map((c) => [c.qrcode, c.movements.map((m) => m.kind)]))
       assert.deepEqual(kinds, {
