@@ -2,13 +2,16 @@ import { Type, type Static } from '@sinclair/typebox'
 import { Exact, IdName, Nullable, Text, endpoint } from './common.js'
 import { PAGE_SIZE_MAX } from './admin.js'
 import { CATALOGUE_NAME_MAX, LABEL_BATCH_MAX } from './limits.js'
-import { consoleLabelPaths } from './paths.js'
+import { consoleLabelPaths, containerSplit, labelReprint, stockinLabels } from './paths.js'
 
 // Hazard data of the catalogue's chemicals and the labels printed for containers: codes issued
 // by the server in batches, and the labels as PDF files.
 
 export const labelPaths = {
   ...consoleLabelPaths,
+  stockinLabels,
+  labelReprint,
+  containerSplit,
 } as const
 
 export const SIGNAL_WORDS = ['危险', '警告', ''] as const
@@ -134,6 +137,34 @@ const admin_ = <B extends ReturnType<typeof Type.Object>, R extends ReturnType<t
   result,
 })
 
+/** A stock-in's labels on the phone: by the stock-in, or by one of its reagents as its label views know it. */
+export const StockinLabelsBody = Type.Object({
+  stockinId: Type.Optional(Id),
+  itemId: Type.Optional(Id),
+  format: Format,
+})
+
+/** Part of a container in stock decanted into a new container with a label of its own. */
+export const SplitBody = Type.Object({
+  qrcode: Text(64),
+  /** In the reagent's unit; more than nothing and less than the container holds. */
+  amount: Type.Number(),
+  /** A blank code of a printed batch the stockman scanned; without it the server issues one. */
+  childCode: Type.Optional(Text(64)),
+  format: Format,
+})
+export const SplitAnswer = Exact({
+  /** The new container's code. */
+  qrcode: Type.String(),
+  parent: Type.String(),
+  amount: Type.Number(),
+  /** What the parent holds now. */
+  left: Type.Number(),
+  unit: Type.String(),
+  file: LabelFile,
+})
+export type SplitAnswer = Static<typeof SplitAnswer>
+
 export const labels = {
   adminHazard: endpoint(labelPaths.adminHazard, admin_(Type.Object({ catalogueId: Id }), ChemicalHazard)),
   adminHazardSave: endpoint(labelPaths.adminHazardSave, admin_(HazardSaveBody, ChemicalHazard)),
@@ -154,6 +185,23 @@ export const labels = {
     labelPaths.adminLabelReprint,
     admin_(Type.Object({ qrcode: Text(64), format: Format }), LabelFile),
   ),
+  // The stockman's own: for containers and stock-ins of the warehouses he keeps.
+  stockinLabels: endpoint(labelPaths.stockinLabels, {
+    owner: 'keeper',
+    body: StockinLabelsBody,
+    result: LabelFile,
+  }),
+  /** A damaged label printed again; recorded in the container's history and so in the custody ledger. */
+  labelReprint: endpoint(labelPaths.labelReprint, {
+    owner: 'keeper',
+    body: Type.Object({ qrcode: Text(64), format: Format }),
+    result: LabelFile,
+  }),
+  containerSplit: endpoint(labelPaths.containerSplit, {
+    owner: 'keeper',
+    body: SplitBody,
+    result: SplitAnswer,
+  }),
   /** The catalogue's chemicals with their hazard data as the school's labels show it. */
   adminHazards: endpoint(labelPaths.adminHazards, admin_(HazardListBody, HazardList)),
   /** The batches the school issued, newest first. */

@@ -108,6 +108,11 @@ export const filingsList = post('reagentManager/filings/list')
 export const filingsFile = post('reagentManager/filings/file')
 export const filingsPlan = post('reagentManager/filings/plan')
 export const filingsReceipt = post('reagentManager/filings/receipt')
+// ---- labels (beyond the client's described paths: the stockman's labels, reprints and splits)
+export const stockinLabels = post('reagentManager/labels/stockin')
+export const labelReprint = post('reagentManager/labels/reprint')
+export const containerSplit = post('reagentManager/labels/split')
+
 // ---- the administration console (beyond the client's described paths: a school's administration)
 export const consolePaths = {
   adminOptions: post('admin/options'),

@@ -389,6 +389,17 @@ const CASES: Partial<Record<EndpointName, Case>> = {
     entitled: ['keeperElsewhere'],
   },
   labelLookup: { owner: '赵强', state: 'none', body: () => ({ qr: L(1) }) },
+  labelReprint: { owner: '赵强', state: 'none', body: () => ({ qrcode: L(1), format: 'thermal' }) },
+  containerSplit: {
+    owner: '赵强',
+    state: 'none',
+    body: () => ({ qrcode: L(1), amount: 100, format: 'a4' }),
+  },
+  stockinLabels: {
+    owner: '赵强',
+    state: 'stockin-raised',
+    body: (w) => ({ stockinId: w.recordId, format: 'thermal' }),
+  },
   issue: {
     owner: '赵强',
     state: 'approved',

@@ -3,6 +3,7 @@ import type {
   IssuedGroup,
   LabelRecord,
   Lifecycle,
+  LifecycleRecord,
   ReturnEntry,
   ReturnGroup,
   SheetGroup,
@@ -25,6 +26,7 @@ import {
   addHistory,
   changeStock,
   containerByCode,
+  containerById,
   handOut,
   historyOf,
   insertItem,
@@ -494,9 +496,39 @@ export async function takeUp(
 
 // ---- lifecycle -----------------------------------------------------------------------------
 
+/**
+ * A container's records, oldest first. One split from another begins with the parent's records
+ * up to the split (its own first row), each marked with the code of the container it was for.
+ */
+async function lineage(
+  db: Db,
+  c: { id: number; qrcode: string; parentId: number | null },
+  unit: string,
+  before: number | null,
+  marked: boolean,
+): Promise<LifecycleRecord[]> {
+  const own = (await historyOf(db, c.id, unit, before)).map(({ id: _id, ...r }) =>
+    marked ? { ...r, remark: `[${c.qrcode}] ${r.remark}`, origin: c.qrcode } : r,
+  )
+  if (c.parentId === null) return own
+  const first = (await historyOf(db, c.id, unit, null))[0]?.id ?? null
+  const parent = { id: c.parentId, ...(await containerById(db, c.parentId)) }
+  return [...(await lineage(db, parent, unit, first, true)), ...own]
+}
+
 /** Every event of one container, oldest first; any member of the school may look a label up. */
 export async function lifecycle(db: Db, member: Member, qr: string): Promise<Lifecycle> {
   const c = await containerByCode(db, qr)
   if (!c || c.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.unknownLabel)
-  return { chemName: c.chemName, qrcode: c.qrcode, records: await historyOf(db, c.id, c.unit) }
+  const parent = c.parentId === null ? null : (await containerById(db, c.parentId)).qrcode
+  return {
+    chemName: c.chemName,
+    qrcode: c.qrcode,
+    records: await lineage(db, c, c.unit, null, false),
+    keeper: keepsWarehouse(member, c.warehouseId),
+    unit: c.unit,
+    capacity: round4(c.capacity),
+    inStock: c.state === 0 && !c.held && c.ftype !== 2 && c.capacity > 0,
+    parent,
+  }
 }
