@@ -438,6 +438,11 @@ function baselineBuild(): string {
 }
 
 const baselineDist = baselineBuild()
+if (!pgUrl) {
+  console.log(
+    'the runs on PostgreSQL are skipped, TEST_DATABASE_URL is unset; run them as `bash scripts/postgres.sh run -- npm run bench:server-load -w bench`',
+  )
+}
 // The budgets hold on a quiet machine; the load beside the benchmark says how quiet it was.
 const load = () => loadavg()[0].toFixed(1)
 const loadBefore = load()
