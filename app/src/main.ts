@@ -1,25 +1,23 @@
-import { createApp } from 'vue'
-import App from './App.vue'
-import { startWindowStack } from './platform/windows'
-import { registerScreens } from './platform/windows/registry'
-import { lazyScreen, startScreens } from './screens'
-import { retireBootPicture } from './bootPicture'
-import './styles.css'
+import { watchDrawnPage } from './account/takeOver'
 
-function start(): void {
-  registerScreens(startScreens, lazyScreen)
-  createApp(App).mount('#app')
-  startWindowStack('loginByPassword')
-  retireBootPicture()
-}
-
-// The page's start-up picture is painted before the app is built: building it takes a slow phone
-// longer than a frame. A page opened in the background gets no frames, hence the timer as well.
+// The page arrives with the sign-in screen drawn into it. The application's code is fetched only
+// once that drawing is painted: a slow phone then shows the form after the page alone, not after
+// the page and the code, and what the member types meanwhile is taken over. A page opened in the
+// background gets no frames, hence the timer as well. A tap on "登录" meanwhile is kept too.
+watchDrawnPage()
 let started = false
 function startOnce(): void {
   if (started) return
   started = true
-  start()
+  import('./startApp').then(
+    (app) => app.start(),
+    () => {
+      // Without the network the drawn form stays; the code is fetched again once it is back.
+      started = false
+      window.addEventListener('online', startOnce, { once: true })
+      setTimeout(startOnce, 3000)
+    },
+  )
 }
 requestAnimationFrame(() => setTimeout(startOnce))
 setTimeout(startOnce, 200)
