@@ -95,7 +95,7 @@ const BODY_LIMIT = 1024 * 1024
 // One pool of body validators for every server the process builds (the tests build hundreds).
 const buildValidator = AjvCompiler()
 
-/** The headers of every answer; `styles` are the sources of the shell's own inline style sheets. */
+/** The headers of every answer; `styles`, those of the shell's own inline style sheets, go only on the page. */
 function securityHeaders(styles: readonly string[]): Record<string, string> {
   return {
     // 'wasm-unsafe-eval' lets the QR reader compile its WebAssembly; it allows no eval of text.
@@ -138,8 +138,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   }
   // A time zone the runtime does not know stops the start rather than the first overdue list.
   checkTimeZone(ctx.schoolTimeZone)
-  const headers = securityHeaders(inlineStyleSources(opts.staticDir))
+  const headers = securityHeaders([])
   const secure = (reply: FastifyReply): FastifyReply => reply.headers(headers)
+  // Only the phone's page itself is let apply its own inline styles.
+  const styles = inlineStyleSources(opts.staticDir)
+  const pagePolicy = styles.length ? securityHeaders(styles)['content-security-policy'] : null
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
     trustProxy: opts.trustedProxies?.length ? [...opts.trustedProxies] : false,
@@ -163,6 +166,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     }
     done()
   })
+  if (pagePolicy) {
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const type = reply.getHeader('content-type')
+      if (typeof type === 'string' && type.startsWith('text/html') && !isConsolePath(request.url))
+        reply.header('content-security-policy', pagePolicy)
+      done(null, payload)
+    })
+  }
   installErrorHandler(app)
   await app.register(cookie)
 

@@ -155,9 +155,14 @@ describe('a shell that carries its own styles', () => {
       const hash = createHash('sha256').update(css).digest('base64')
       expect(res.headers['content-security-policy']).toContain(`style-src 'self' 'sha256-${hash}';`)
       expect(res.headers['content-security-policy']).not.toMatch(/unsafe-inline/)
-      // The API's answers carry the same policy; the page's own answer is the one that counts.
-      const api = await styled.inject({ method: 'GET', url: '/tarvo/api/not/there' })
-      expect(api.headers['content-security-policy']).toBe(res.headers['content-security-policy'])
+      // A client-side route is the same page; no other answer lets in any inline style.
+      const route = await styled.inject({ method: 'GET', url: '/orders/42' })
+      expect(route.headers['content-security-policy']).toBe(res.headers['content-security-policy'])
+      for (const url of ['/tarvo/api/not/there', '/assets/missing.js']) {
+        const other = await styled.inject({ method: 'GET', url })
+        expect(other.headers['content-security-policy']).toMatch(/^default-src 'self'/)
+        expect(other.headers['content-security-policy']).not.toMatch(/style-src/)
+      }
     } finally {
       await styled.close()
       await styled.ctx.db.close()
