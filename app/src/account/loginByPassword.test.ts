@@ -60,7 +60,10 @@ beforeEach(() => {
   vi.clearAllMocks()
   answer({ code: 0, msg: '', result: record(1) })
 })
-afterEach(() => {
+afterEach(async () => {
+  // A sign-in seals the remembered pair after the shell has opened: that write ends in its own
+  // test, not in the next one's store.
+  await readLoginInfo()
   cleanupScreens()
   setFetch()
   vi.useRealTimers()
