@@ -1,5 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, Text, endpoint } from './common.js'
+import {
+  Exact,
+  HazardMarks,
+  IdRef,
+  MemberRef,
+  Nullable,
+  Quantity,
+  RoleRef,
+  Text,
+  endpoint,
+} from './common.js'
 import * as at from './paths.js'
 import { DESCRIPTION_MAX, REASON_MAX, STOCK_SEARCH_MAX } from './limits.js'
 
@@ -133,6 +143,7 @@ export const ApplyLine = Exact({
   mtype: Nullable(Type.String()),
   harmContent: Nullable(Type.String()),
   capacitySpare: Nullable(Type.Number()),
+  ...HazardMarks,
 })
 export type ApplyLine = Static<typeof ApplyLine>
 

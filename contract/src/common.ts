@@ -106,5 +106,15 @@ export const NoBody = Type.Object({})
 export const Exact = <P extends TProperties>(properties: P) =>
   Type.Object(properties, { additionalProperties: false })
 
+/**
+ * Appended to a record that shows a reagent: its chemical's GHS pictograms (GHS01–GHS09, in that
+ * order) and signal word, from the server's catalogue with the school's correction. Optional: a
+ * server without hazard data leaves them out, and the card shows none.
+ */
+export const HazardMarks = {
+  pictograms: Type.Optional(Type.Array(Type.String())),
+  signalWord: Type.Optional(Type.String()),
+}
+
 export const IdName = Exact({ id: Type.Integer(), fname: Type.String() })
 export type IdName = Static<typeof IdName>

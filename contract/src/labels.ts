@@ -1,23 +1,21 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Exact, IdName, Nullable, Text, endpoint } from './common.js'
-import { post } from './startPaths.js'
+import { PAGE_SIZE_MAX } from './admin.js'
+import { CATALOGUE_NAME_MAX, LABEL_BATCH_MAX } from './limits.js'
+import { consoleLabelPaths, containerSplit, labelReprint, stockinLabels } from './paths.js'
 
 // Hazard data of the catalogue's chemicals and the labels printed for containers: codes issued
 // by the server in batches, and the labels as PDF files.
 
 export const labelPaths = {
-  adminHazard: post('admin/catalogue/hazard'),
-  adminHazardSave: post('admin/catalogue/hazard/save'),
-  adminLabelBatch: post('admin/labels/batch'),
-  adminLabelBatchPrint: post('admin/labels/batch/print'),
-  adminStockinLabels: post('admin/labels/stockin'),
-  adminLabelReprint: post('admin/labels/reprint'),
+  ...consoleLabelPaths,
+  stockinLabels,
+  labelReprint,
+  containerSplit,
 } as const
 
 export const SIGNAL_WORDS = ['危险', '警告', ''] as const
 export const LABEL_FORMATS = ['thermal', 'a4'] as const
-/** The most codes one batch issues: 20 A4 sheets. */
-export const LABEL_BATCH_MAX = 480
 
 const Id = Type.Integer({ minimum: 1 })
 const Code = Type.String({ pattern: '^[A-Z0-9]{1,8}(\\+[A-Z0-9]{1,8}){0,3}$', maxLength: 24 })
@@ -76,6 +74,60 @@ export const LabelBatch = Exact({
 })
 export type LabelBatch = Static<typeof LabelBatch>
 
+const Page = {
+  /** 1 is the first page. */
+  page: Type.Integer({ minimum: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX }),
+}
+const Paged = <T extends ReturnType<typeof Exact>>(row: T) =>
+  Exact({ total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer(), rows: Type.Array(row) })
+
+export const HazardListBody = Type.Object({
+  ...Page,
+  /** Part of the name, an alias or the CAS number. */
+  query: Type.Optional(Text(CATALOGUE_NAME_MAX)),
+  /** Only the chemicals nobody of the school has confirmed yet. */
+  unconfirmed: Type.Optional(Type.Boolean()),
+})
+export type HazardListBody = Static<typeof HazardListBody>
+export const HazardList = Paged(ChemicalHazard)
+export type HazardList = Static<typeof HazardList>
+
+/** A batch of codes the school issued, with how many of them are on containers by now. */
+export const LabelBatchRow = Exact({
+  batchId: Type.Integer(),
+  warehouse: IdName,
+  count: Type.Integer(),
+  used: Type.Integer(),
+  /** The chemical it was printed for; null: blank labels. */
+  chemical: Nullable(IdName),
+  issuedBy: IdName,
+  /** ISO time of the issue. */
+  issuedAt: Type.String(),
+  firstCode: Type.String(),
+  lastCode: Type.String(),
+})
+export type LabelBatchRow = Static<typeof LabelBatchRow>
+export const LabelBatchList = Paged(LabelBatchRow)
+export type LabelBatchList = Static<typeof LabelBatchList>
+
+/** A stock-in of the school put into stock, whose labels can be printed. */
+export const LabelStockinRow = Exact({
+  stockinId: Type.Integer(),
+  warehouse: IdName,
+  /** When the reagents came in, as the stockman gave it. */
+  intowhAt: Type.String(),
+  stockman: IdName,
+  /** 1: waiting for the second stockman's confirmation, 2: confirmed. */
+  status: Type.Integer(),
+  /** The chemicals, in the stock-in's order. */
+  chemicals: Type.Array(Type.String()),
+  labels: Type.Integer(),
+})
+export type LabelStockinRow = Static<typeof LabelStockinRow>
+export const LabelStockinList = Paged(LabelStockinRow)
+export type LabelStockinList = Static<typeof LabelStockinList>
+
 const admin_ = <B extends ReturnType<typeof Type.Object>, R extends ReturnType<typeof Exact>>(
   body: B,
   result: R,
@@ -84,6 +136,34 @@ const admin_ = <B extends ReturnType<typeof Type.Object>, R extends ReturnType<t
   body,
   result,
 })
+
+/** A stock-in's labels on the phone: by the stock-in, or by one of its reagents as its label views know it. */
+export const StockinLabelsBody = Type.Object({
+  stockinId: Type.Optional(Id),
+  itemId: Type.Optional(Id),
+  format: Format,
+})
+
+/** Part of a container in stock decanted into a new container with a label of its own. */
+export const SplitBody = Type.Object({
+  qrcode: Text(64),
+  /** In the reagent's unit; more than nothing and less than the container holds. */
+  amount: Type.Number(),
+  /** A blank code of a printed batch the stockman scanned; without it the server issues one. */
+  childCode: Type.Optional(Text(64)),
+  format: Format,
+})
+export const SplitAnswer = Exact({
+  /** The new container's code. */
+  qrcode: Type.String(),
+  parent: Type.String(),
+  amount: Type.Number(),
+  /** What the parent holds now. */
+  left: Type.Number(),
+  unit: Type.String(),
+  file: LabelFile,
+})
+export type SplitAnswer = Static<typeof SplitAnswer>
 
 export const labels = {
   adminHazard: endpoint(labelPaths.adminHazard, admin_(Type.Object({ catalogueId: Id }), ChemicalHazard)),
@@ -105,4 +185,27 @@ export const labels = {
     labelPaths.adminLabelReprint,
     admin_(Type.Object({ qrcode: Text(64), format: Format }), LabelFile),
   ),
+  // The stockman's own: for containers and stock-ins of the warehouses he keeps.
+  stockinLabels: endpoint(labelPaths.stockinLabels, {
+    owner: 'keeper',
+    body: StockinLabelsBody,
+    result: LabelFile,
+  }),
+  /** A damaged label printed again; recorded in the container's history and so in the custody ledger. */
+  labelReprint: endpoint(labelPaths.labelReprint, {
+    owner: 'keeper',
+    body: Type.Object({ qrcode: Text(64), format: Format }),
+    result: LabelFile,
+  }),
+  containerSplit: endpoint(labelPaths.containerSplit, {
+    owner: 'keeper',
+    body: SplitBody,
+    result: SplitAnswer,
+  }),
+  /** The catalogue's chemicals with their hazard data as the school's labels show it. */
+  adminHazards: endpoint(labelPaths.adminHazards, admin_(HazardListBody, HazardList)),
+  /** The batches the school issued, newest first. */
+  adminLabelBatches: endpoint(labelPaths.adminLabelBatches, admin_(Type.Object(Page), LabelBatchList)),
+  /** The school's stock-ins put into stock, newest first, to print their labels. */
+  adminLabelStockins: endpoint(labelPaths.adminLabelStockins, admin_(Type.Object(Page), LabelStockinList)),
 }

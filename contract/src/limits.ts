@@ -27,6 +27,10 @@ export const STOCKIN_TEXT_MAX = 200
 export const CATALOGUE_NAME_MAX = 100
 export const CATALOGUE_CAS_MAX = 30
 
+// ---- labels
+/** The most codes one label batch issues: 20 A4 sheets. */
+export const LABEL_BATCH_MAX = 480
+
 // ---- stocktaking
 export const ADDRESS_MAX = 100
 /** The reason of a breakage report; its body allows more, the rule refuses beyond this. */

@@ -1,12 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Exact, Nullable, endpoint } from './common.js'
+import { Exact, HazardMarks, Nullable, endpoint } from './common.js'
 import * as at from './paths.js'
 
 export const MsdsItem = Exact({ title: Type.String(), content: Nullable(Type.String()) })
 export type MsdsItem = Static<typeof MsdsItem>
 
-/** One of the 16 sections of a safety data sheet. */
-export const MsdsSection = Exact({ category: Type.String(), list: Type.Array(MsdsItem) })
+/**
+ * One of the 16 sections of a safety data sheet. The first section also carries the chemical's
+ * pictograms and signal word, for the sheet's head.
+ */
+export const MsdsSection = Exact({ category: Type.String(), list: Type.Array(MsdsItem), ...HazardMarks })
 export type MsdsSection = Static<typeof MsdsSection>
 
 /** A sheet is its sections; no sheet is answered as null with a msg to show. */

@@ -108,6 +108,11 @@ export const filingsList = post('reagentManager/filings/list')
 export const filingsFile = post('reagentManager/filings/file')
 export const filingsPlan = post('reagentManager/filings/plan')
 export const filingsReceipt = post('reagentManager/filings/receipt')
+// ---- labels (beyond the client's described paths: the stockman's labels, reprints and splits)
+export const stockinLabels = post('reagentManager/labels/stockin')
+export const labelReprint = post('reagentManager/labels/reprint')
+export const containerSplit = post('reagentManager/labels/split')
+
 // ---- the administration console (beyond the client's described paths: a school's administration)
 export const consolePaths = {
   adminOptions: post('admin/options'),
@@ -144,4 +149,17 @@ export const consolePaths = {
   adminRobot: post('admin/reminders/robot'),
   adminRobotSave: post('admin/reminders/robot/save'),
   adminRobotTest: post('admin/reminders/robot/test'),
+} as const
+
+/** The console's hazard-data and label paths, declared with their schemas in `labels.ts`. */
+export const consoleLabelPaths = {
+  adminHazard: post('admin/catalogue/hazard'),
+  adminHazardSave: post('admin/catalogue/hazard/save'),
+  adminLabelBatch: post('admin/labels/batch'),
+  adminLabelBatchPrint: post('admin/labels/batch/print'),
+  adminStockinLabels: post('admin/labels/stockin'),
+  adminLabelReprint: post('admin/labels/reprint'),
+  adminHazards: post('admin/catalogue/hazards'),
+  adminLabelBatches: post('admin/labels/batches'),
+  adminLabelStockins: post('admin/labels/stockins'),
 } as const

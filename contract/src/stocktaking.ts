@@ -1,7 +1,7 @@
 import { CosignBody } from './warehouse.js'
 import { Type, type Static } from '@sinclair/typebox'
 import { ApplicationSummary } from './applications.js'
-import { Exact, MemberRef, Nullable, RoleRef, endpoint } from './common.js'
+import { Exact, HazardMarks, MemberRef, Nullable, RoleRef, endpoint } from './common.js'
 import * as at from './paths.js'
 import { ADDRESS_MAX } from './limits.js'
 
@@ -35,7 +35,7 @@ const reagentFields = {
 const entryFields = { ...reagentFields, takeStockDataDTOS: Type.Array(FormStock) }
 
 /** One reagent's stock at one address, broken down by container form. */
-export const AddressStock = Exact(entryFields)
+export const AddressStock = Exact({ ...entryFields, ...HazardMarks })
 export type AddressStock = Static<typeof AddressStock>
 
 export const CountBody = Type.Object({

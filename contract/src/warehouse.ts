@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { ApplicationSummary, MovedTo } from './applications.js'
-import { Exact, IdRef, MemberRef, Nullable, Quantity, RoleRef, endpoint } from './common.js'
+import { Exact, HazardMarks, IdRef, MemberRef, Nullable, Quantity, RoleRef, endpoint } from './common.js'
 import * as at from './paths.js'
 
 const Code = Type.String({ minLength: 1, maxLength: 200 })
@@ -52,6 +52,7 @@ export const ContainerGroup = <C extends TSchema>(container: C) =>
     unit: Nullable(Type.String()),
     receiveNum: Nullable(Type.Number()),
     qrs: Type.Array(container),
+    ...HazardMarks,
   })
 
 /** How every container list names a container: its label and its form (0 whole, 1 split, 2 used up). */
@@ -157,6 +158,8 @@ export const LifecycleRecord = Exact({
   receiveSta: Type.Integer(),
   used: Nullable(Type.Number()),
   unit: Type.String(),
+  /** The code of the container the record was written for, where that is the parent it was split from. */
+  origin: Type.Optional(Type.String()),
 })
 export type LifecycleRecord = Static<typeof LifecycleRecord>
 
@@ -165,6 +168,14 @@ export const Lifecycle = Exact({
   chemName: Type.String(),
   qrcode: Type.String(),
   records: Type.Array(LifecycleRecord),
+  /** What the stockman's label actions need: whether the member keeps its warehouse, and its content. */
+  keeper: Type.Optional(Type.Boolean()),
+  unit: Type.Optional(Type.String()),
+  capacity: Type.Optional(Type.Number()),
+  /** On the shelf with something in it, its stock-in confirmed: it may be split. */
+  inStock: Type.Optional(Type.Boolean()),
+  /** The code of the container it was split from, or null. */
+  parent: Type.Optional(Nullable(Type.String())),
 })
 export type Lifecycle = Static<typeof Lifecycle>
 

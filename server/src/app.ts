@@ -27,6 +27,7 @@ import { inlineStyleSources, isConsolePath, sendShell, serveClient, serveConsole
 import { shellRoutes } from './shell/routes.js'
 import { stockInRoutes } from './stockin/routes.js'
 import { labelRoutes } from './labels/routes.js'
+import { stockmanLabelRoutes } from './labels/stockmanRoutes.js'
 import { checkTimeZone } from './kernel/calendar.js'
 import { stocktakingRoutes } from './stocktaking/routes.js'
 import { warehouseRoutes } from './warehouse/routes.js'
@@ -47,6 +48,7 @@ export const BUILT_ROUTES: readonly Route[] = [
   ...booksRoutes,
   ...adminRoutes,
   ...labelRoutes,
+  ...stockmanLabelRoutes,
 ]
 
 export interface BuildOptions {

@@ -389,6 +389,17 @@ const CASES: Partial<Record<EndpointName, Case>> = {
     entitled: ['keeperElsewhere'],
   },
   labelLookup: { owner: '赵强', state: 'none', body: () => ({ qr: L(1) }) },
+  labelReprint: { owner: '赵强', state: 'none', body: () => ({ qrcode: L(1), format: 'thermal' }) },
+  containerSplit: {
+    owner: '赵强',
+    state: 'none',
+    body: () => ({ qrcode: L(1), amount: 100, format: 'a4' }),
+  },
+  stockinLabels: {
+    owner: '赵强',
+    state: 'stockin-raised',
+    body: (w) => ({ stockinId: w.recordId, format: 'thermal' }),
+  },
   issue: {
     owner: '赵强',
     state: 'approved',
@@ -672,6 +683,17 @@ const ADMIN_CASES: Partial<Record<EndpointName, Case>> = {
   adminStockinLabels: adminCase((w) => ({ stockinId: w.recordId, format: 'thermal' }), {
     state: 'stockin-raised',
     filteredFor: [],
+  }),
+  // The lists: another school's administrator reads his own school's, never the demo school's rows.
+  adminHazards: adminCase(() => ({ page: 1, pageSize: 200 }), {
+    showsOwners: (result) => JSON.stringify(result).includes('钼酸铵'),
+  }),
+  adminLabelBatches: adminCase(() => ({ page: 1, pageSize: 50 }), {
+    showsOwners: (result) => rowsOf(result).length > 0,
+  }),
+  adminLabelStockins: adminCase(() => ({ page: 1, pageSize: 50 }), {
+    state: 'stockin-raised',
+    showsOwners: (result) => rowsOf(result).length > 0,
   }),
   adminWarehouseSave: adminCase(
     async (w) => ({

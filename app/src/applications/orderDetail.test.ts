@@ -24,6 +24,8 @@ const RECORD: Fixture<ApplicationRecord> = {
       specName: 500,
       unit: 'g',
       getUse: 5,
+      pictograms: ['GHS06', 'GHS10', 'GHS09'],
+      signalWord: '危险',
     },
     {
       id: 82,
@@ -97,6 +99,18 @@ describe('content', () => {
       .map((l) => l.findAll('.hazard-tags__tag').map((t) => t.text()))
     expect(tags).toEqual([['毒害品'], ['剧毒品', '易制爆']])
     expect(s.wrapper.findAll('.reagent-card__spec')[1].text()).toBe('包装规格：2.5L')
+  })
+
+  it("draws each line's pictograms and signal word as the record names them, and none where it names none", async () => {
+    const s = await open('已结单', '17')
+    const lines = s.wrapper.findAll('.detail__line').map((l) => ({
+      names: l.findAll('.ghs-pictograms__pictogram').map((i) => i.attributes('alt')),
+      word: l.find('.ghs-pictograms__word').exists() ? l.find('.ghs-pictograms__word').text() : null,
+    }))
+    expect(lines).toEqual([
+      { names: ['急性毒性', '危害环境'], word: '危险' },
+      { names: [], word: null },
+    ])
   })
 
   it('draws the steps by their rules', async () => {

@@ -1,2 +1,8 @@
 // Handing a file the client made (an export) to the browser's downloads.
-export { downloadBase64, downloadBlob, downloadText } from '@/platform/download'
+export {
+  downloadBase64,
+  downloadBlob,
+  downloadText,
+  shareOrDownload,
+  type Handover,
+} from '@/platform/download'

@@ -121,6 +121,29 @@ describe('MSDS detail', () => {
     expect(messages.isWaiting()).toBe(false)
   })
 
+  it('heads the sheet with the pictograms and signal word its first section names, and nothing without them', async () => {
+    const head = async (first: object) => {
+      fakeServer(() => ({ code: 0, msg: '', result: [{ ...SHEET[0], ...first }, SHEET[1]] }))
+      const { wrapper } = mountScreen(MsdsDetail, { id: 'msdsDetail', extras: { name: '硫酸' } })
+      await settle()
+      const ghs = wrapper.find('.msds-detail__body > .ghs-pictograms')
+      return ghs.exists()
+        ? {
+            names: ghs.findAll('img').map((i) => i.attributes('alt')),
+            word: ghs.find('.ghs-pictograms__word').text(),
+            first: ghs.element === wrapper.find('.msds-detail__body').element.firstElementChild,
+          }
+        : null
+    }
+    expect(await head({ pictograms: ['GHS05', 'GHS99', 'GHS07'], signalWord: '危险' })).toEqual({
+      names: ['腐蚀性', '有害'],
+      word: '危险',
+      first: true,
+    })
+    expect(await head({ pictograms: [], signalWord: '' })).toBeNull()
+    expect(await head({})).toBeNull()
+  })
+
   it('shows the server message for a CAS number without sheet, and the waiting indicator closes', async () => {
     const calls = fakeServer(() => ({ code: 0, msg: '暂无该试剂的MSDS信息', result: null }))
     const { wrapper } = mountScreen(MsdsDetail, { id: 'msdsDetail', extras: { caseName: '7732-18-5' } })

@@ -15,6 +15,20 @@ export function shownSections(sections: MsdsSection[]): ShownSection[] {
   }))
 }
 
+export interface SheetMarks {
+  pictograms: readonly unknown[]
+  signalWord: string
+}
+
+/** The pictograms and signal word the sheet's head shows: those its first section carries. */
+export function sheetMarks(sections: MsdsSection[]): SheetMarks {
+  const first = sections[0]
+  return {
+    pictograms: Array.isArray(first?.pictograms) ? first.pictograms : [],
+    signalWord: typeof first?.signalWord === 'string' ? first.signalWord : '',
+  }
+}
+
 /** What Enter in the search field opens: a text with Chinese by name, anything else by CAS number. */
 export function sheetByText(text: string): { name: string } | { caseName: string } | null {
   if (text === '') return null

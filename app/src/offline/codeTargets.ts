@@ -75,8 +75,11 @@ export const FINISH_FIRST = '请先提交或清空已填写的内容，再扫描
 export function useCodesForScanner(
   screen: CodeScreen & { back: () => void },
   unsent: () => boolean = () => false,
+  /** Takes the code for the screen itself instead (a form asking for a label): true when it did. */
+  claim: (code: string) => boolean = () => false,
 ): void {
   useCodes(screen, (code) => {
+    if (claim(code)) return
     if (unsent()) return screen.toast(FINISH_FIRST, 'long')
     handedOn = { code, until: performance.now() + HAND_ON_MS }
     screen.back()

@@ -1,11 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { writeText } from '@/common/keys'
+import { shareOrDownload } from '@/platform/download'
 import { fakeServer } from '@/testing/fakeServer'
 import { fakeMessages, settle, useScreenTest } from '@/testing/screen'
 import { cleanupScreens, mountScreen } from '@/platform/windows/testing'
 import LabelInfo from './labelInfo.vue'
 import HistoryLabelInfo from './historyLabelInfo.vue'
 
-const { toast } = fakeMessages()
+const { toast, showWaiting } = fakeMessages()
+
+vi.mock('@/platform/download', () => ({ shareOrDownload: vi.fn(async () => 'shared') }))
 
 const STOCKED = {
   stockAddConfirmDto: {
@@ -91,4 +95,60 @@ describe('historyLabelInfo', () => {
       expect(toast).not.toHaveBeenCalled()
     },
   )
+})
+
+describe('a stock-in’s labels from its label views', () => {
+  beforeEach(() => writeText('sysRole', '5'))
+
+  const FILE = { fileName: '入库标签-3.pdf', contentType: 'application/pdf', content: 'JVBERi0=' }
+
+  async function print(wrapper: ReturnType<typeof mountScreen>['wrapper'], size: number) {
+    await wrapper.find('.label-print-open__button').trigger('click')
+    await settle()
+    await wrapper.findAll('.label-print .van-radio')[size].trigger('click')
+    await wrapper.find('.label-print__go').trigger('click')
+    await settle()
+  }
+
+  it('prints the stock-in of the reagent shown, in the size chosen, and hands the PDF to the share sheet', async () => {
+    const calls = fakeServer((path) =>
+      path === 'reagentManager/labels/stockin'
+        ? { code: 0, msg: '', result: FILE }
+        : { code: 0, msg: '', result: STOCKED },
+    )
+    const { wrapper } = mountScreen(HistoryLabelInfo, { id: 'historyLabelInfo', extras: { dataId: '7' } })
+    await settle()
+    await print(wrapper, 1)
+    expect(showWaiting).toHaveBeenCalledWith('正在生成标签...')
+    expect(calls.slice(1).map((c) => [c.path, c.body])).toEqual([
+      ['reagentManager/labels/stockin', { itemId: 7, format: 'a4' }],
+    ])
+    expect(shareOrDownload).toHaveBeenCalledWith(FILE.fileName, FILE.content, 'application/pdf')
+    expect(toast).toHaveBeenCalledWith('标签已生成', 'long')
+
+    cleanupScreens()
+    const sheet = fakeServer(() => ({ code: 1, msg: '您不是该入库单所在库房的库管员', result: null }))
+    const seen = mountScreen(LabelInfo, { id: 'labelInfo', extras: { dataRow: JSON.stringify(STOCKED) } })
+    await print(seen.wrapper, 0)
+    expect(sheet.map((c) => c.body)).toEqual([{ itemId: 7, format: 'thermal' }])
+    expect(toast).toHaveBeenCalledWith('您不是该入库单所在库房的库管员', 'long')
+  })
+
+  it('offers nothing to print to another role, nor without a reagent', async () => {
+    fakeServer(() => ({ code: 0, msg: '', result: STOCKED }))
+    writeText('sysRole', '4')
+    const supervisor = mountScreen(HistoryLabelInfo, { id: 'historyLabelInfo', extras: { dataId: '7' } })
+    await settle()
+    expect(shown(supervisor.wrapper).rows).toHaveLength(3)
+    expect(supervisor.wrapper.find('.label-print-open__button').exists()).toBe(false)
+    cleanupScreens()
+    writeText('sysRole', '5')
+
+    fakeServer(() => ({ code: 0, msg: '', result: null }))
+    const history = mountScreen(HistoryLabelInfo, { id: 'historyLabelInfo', extras: { dataId: '7' } })
+    await settle()
+    expect(history.wrapper.find('.label-print-open__button').exists()).toBe(false)
+    const empty = mountScreen(LabelInfo, { id: 'labelInfo', extras: { dataRow: '{"qrs":[]}' } })
+    expect(empty.wrapper.find('.label-print-open__button').exists()).toBe(false)
+  })
 })

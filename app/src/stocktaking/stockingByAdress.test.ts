@@ -188,6 +188,25 @@ describe('the stock of one address', () => {
     await wrapper.find('.reagent-card__msds').trigger('click')
   })
 
+  it("draws each reagent's pictograms as the answer names them, none for one that names none", async () => {
+    serve({
+      'reagentManager/reagent/takeStock/All': ok([
+        { ...ENTRY, pictograms: ['GHS03', 'GHS0X', 'GHS07'], signalWord: '危险' },
+        { ...ENTRY, name: '氯化钠', pictograms: [], signalWord: '' },
+      ]),
+    })
+    const { wrapper } = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '二号柜' } })
+    await settle()
+    const cards = wrapper.findAll('.reagent-card').map((c) => ({
+      names: c.findAll('.ghs-pictograms__pictogram').map((i) => i.attributes('alt')),
+      ghs: c.find('.ghs-pictograms').exists(),
+    }))
+    expect(cards).toEqual([
+      { names: ['氧化性', '有害'], ghs: true },
+      { names: [], ghs: false },
+    ])
+  })
+
   it.each([[null], [[]]])('shows no reagent for %o but the empty state', async (result) => {
     serve({ 'reagentManager/reagent/takeStock/All': ok(result) })
     const { wrapper } = mountScreen(Stock, { id: 'stock', extras: { storeAdress: '一号库' } })

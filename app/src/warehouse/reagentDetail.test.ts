@@ -14,6 +14,8 @@ const { confirm, toast } = fakeMessages()
 const group = (reagent_id: number, chemName: string): Fixture<IssuedGroup> => ({
   reagent_id,
   chemName,
+  pictograms: chemName === '氰化钾' ? ['GHS06', 'GHS09'] : ['GHS02'],
+  signalWord: '危险',
   degree: '毒害品',
   unit: 'g',
   specName: 100,
@@ -65,6 +67,11 @@ describe('containers of a reagent line', () => {
       '分装',
     ])
     expect(s.states()).toEqual(['使用中', '使用中', '已用尽'])
+    expect(s.wrapper.findAll('.ghs-pictograms__pictogram').map((i) => i.attributes('alt'))).toEqual([
+      '急性毒性',
+      '危害环境',
+    ])
+    expect(s.wrapper.find('.ghs-pictograms__word').text()).toBe('危险')
   })
 
   it('declares a split container in use used up, and leaves the other state cells alone', async () => {

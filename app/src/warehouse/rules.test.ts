@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keepWhole } from './rules'
+import { keepWhole, splitAmountRefusal } from './rules'
 
 describe('keepWhole', () => {
   it.each([
@@ -22,5 +22,22 @@ describe('keepWhole', () => {
     ['', []],
   ])('%j keeps codes and quantities whole', (text, parts) => {
     expect(keepWhole(text)).toEqual(parts.map(([t, whole]) => ({ text: t, whole })))
+  })
+})
+
+describe('splitAmountRefusal', () => {
+  it.each([
+    ['', 500, '请输入分装量'],
+    ['  ', 500, '请输入分装量'],
+    ['abc', 500, '分装量必须是数字'],
+    ['0', 500, '分装量必须大于0'],
+    ['-1', 500, '分装量必须大于0'],
+    ['500', 500, '分装量必须小于余量500mL'],
+    ['500.01', 500, '分装量必须小于余量500mL'],
+    ['499.9', 500, null],
+    [' 20 ', 500, null],
+    ['20', null, null],
+  ])('%j of %s', (typed, capacity, expected) => {
+    expect(splitAmountRefusal(typed, capacity, 'mL')).toBe(expected)
   })
 })

@@ -64,6 +64,17 @@ export function isLabelCode(code: string): boolean {
   return code.slice(0, 2) === LABEL_PREFIX
 }
 
+/** Why the amount typed cannot be split off a container holding `capacity`, or null. */
+export function splitAmountRefusal(text: string, capacity: number | null, unit: string): string | null {
+  const typed = text.trim()
+  if (typed === '') return '请输入分装量'
+  const amount = Number(typed)
+  if (!Number.isFinite(amount)) return '分装量必须是数字'
+  if (amount <= 0) return '分装量必须大于0'
+  if (capacity !== null && amount >= capacity) return `分装量必须小于余量${capacity}${unit}`
+  return null
+}
+
 /** The last two "-"-separated parts of a label code, joined without a separator. */
 export function shortLabel(code: string): string {
   return code.split('-').slice(-2).join('')

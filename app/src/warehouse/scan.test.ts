@@ -249,6 +249,19 @@ describe('dispatch by scan type', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
+  it('hands one blank label to the split form that asked for it, and closes', async () => {
+    server({})
+    const s = openScan('新瓶标签')
+    await settle()
+    camera.onCode!('AB-1')
+    expect(s.getScanResult).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith('二维码不正确，请重新扫码')
+    camera.onCode!('QZ-202701-0007')
+    expect(s.getScanResult).toHaveBeenCalledWith('QZ-202701-0007')
+    expect(s.handle.closed).toBe(true)
+    expect(camera.scanner.close).toHaveBeenCalled()
+  })
+
   it('sends a breakage without the address when the member has none', async () => {
     writeText('userInfo', JSON.stringify({ sysMember: { id: 5 } }))
     const calls = server({})

@@ -21,6 +21,8 @@ const LINES: Fixture<ApplyLine>[] = [
     specName: 500,
     unit: 'mL',
     getUse: 300,
+    pictograms: ['GHS02', 'GHS07'],
+    signalWord: '危险',
   },
   {
     id: 82,
@@ -135,6 +137,9 @@ describe('issue form', () => {
       ['剧毒品'],
     ])
     expect(cards[0].find('.reagent-card__use').text()).toBe('申\u2002领\u2002量：300mL')
+    expect(cards.map((c) => c.findAll('.ghs-pictograms__pictogram').map((i) => i.attributes('alt')))).toEqual(
+      [['易燃', '有害'], []],
+    )
   })
 
   it('adds a scanned container to its line, by name or alias, and refuses wrong labels', async () => {

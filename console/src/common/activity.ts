@@ -18,6 +18,11 @@ const KINDS: Record<string, string> = {
   'release.announce': '发布版本',
   policy: '双人管控',
   robot: '群机器人',
+  hazard: '危险性数据',
+  'hazard.confirm': '确认危险性数据',
+  'labels.batch': '发放标签码',
+  'labels.print': '重新打印标签',
+  'labels.reprint': '补打标签',
 }
 
 const FIELDS: Record<string, string> = {
@@ -51,6 +56,15 @@ const FIELDS: Record<string, string> = {
   precursor: '易制毒',
   toxicAllowed: '允许持有剧毒品',
   returnBy: '归还时间',
+  batch: '批次',
+  warehouse: '库房',
+  count: '数量',
+  container: '试剂瓶',
+  signalWord: '信号词',
+  h: '危险性说明',
+  p: '防范说明',
+  unNumber: 'UN 编号',
+  was: '原为',
 }
 
 export const kindName = (kind: string): string => KINDS[kind] ?? kind

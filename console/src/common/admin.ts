@@ -1,9 +1,10 @@
 // Typed requests to the console's endpoints, named as the contract names them.
 // The paths come schema-free: a page taking this module does not carry the schema library.
 import type { Body, Result } from '@reagent-trace/contract'
-import { consolePaths as adminPaths } from '@reagent-trace/contract/paths'
+import { consoleLabelPaths, consolePaths } from '@reagent-trace/contract/paths'
 import { exchange, send, type SendOptions } from './api'
 
+const adminPaths = { ...consolePaths, ...consoleLabelPaths }
 export type AdminName = keyof typeof adminPaths
 
 /** The result, or null after a refusal or failure (both already shown unless `quiet`). */

@@ -8,6 +8,7 @@ import type { Db } from '../db/index.js'
 import { schoolBooks } from '../kernel/books.js'
 import { dayStart } from '../kernel/calendar.js'
 import { EVENT } from '../kernel/codes.js'
+import { CODE_MSG, issuedRefusals, useCodes } from '../labels/codes.js'
 import { Refusal } from '../kernel/envelope.js'
 import { isoStamp, round4 } from '../kernel/time.js'
 import * as repo from '../stockin/repository.js'
@@ -109,6 +110,18 @@ async function codesInUse(db: Db, codes: string[]): Promise<Set<string>> {
   return used
 }
 
+/**
+ * Why a code the school's own issue does not allow: another school's, or already bound. Bottles
+ * labelled before the school issued codes bring their own, so a code never issued is no refusal.
+ */
+async function issuedProblems(db: Db, orgId: number, codes: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>()
+  for (let i = 0; i < codes.length; i += 500)
+    for (const [code, why] of await issuedRefusals(db, orgId, codes.slice(i, i + 500)))
+      if (why !== CODE_MSG.notIssued) out.set(code, why)
+  return out
+}
+
 interface Plan {
   report: ImportReport
   bottles: Bottle[]
@@ -135,9 +148,9 @@ async function plan(db: Db, orgId: number, timeZone: string, content: string, s:
       )
     ).map((w) => [w.address, Number(w.id)] as const),
   )
-  const used = await codesInUse(db, [
-    ...new Set(s.rows.map((r) => cellOf(s, r, '标签码').value).filter(Boolean)),
-  ])
+  const codes = [...new Set(s.rows.map((r) => cellOf(s, r, '标签码').value).filter(Boolean))]
+  const used = await codesInUse(db, codes)
+  const issued = await issuedProblems(db, orgId, codes)
   const firstRowOf = new Map<string, number>()
   const rows: ImportRow[] = []
   const bottles: Bottle[] = []
@@ -199,6 +212,11 @@ async function plan(db: Db, orgId: number, timeZone: string, content: string, s:
     }
     if (!qr.startsWith(LABEL_PREFIX)) {
       refuse(label.cell, STOCK_MSG.labelForm)
+      continue
+    }
+    const issuedProblem = issued.get(qr)
+    if (issuedProblem !== undefined) {
+      refuse(label.cell, issuedProblem)
       continue
     }
     if (used.has(qr)) {
@@ -355,6 +373,13 @@ export async function stockApply(
       })
       await repo.releaseContainers(db, stockinId)
     }
+    // The school's own issued codes among them are bound now, as at a stock-in.
+    await useCodes(
+      db,
+      admin.orgId,
+      p.bottles.map((b) => b.qr),
+      now,
+    )
     const { added, refused } = p.report
     await recordActivity(db, admin, 'stock.import', fileName, { added, refused }, now)
     return { ...p.report, applied: true }

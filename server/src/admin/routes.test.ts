@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { SmsSender } from '../account/sms.js'
 import { encodePackage, generateSigningKey, signManifest } from '../account/updatePackage.js'
 import { verifyLedger } from '../kernel/ledger.js'
-import { closeApps, mobileOf, post, signIn, testApp } from '../testing/build.js'
+import { closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
 import {
   issueLabels,
   issueRow,
@@ -14,6 +14,7 @@ import {
   approvedApplication,
 } from '../testing/flows.js'
 import { createAdmin } from '../ops/adminCreate.js'
+import { issueCodes } from '../labels/codes.js'
 import { ADMIN, addOtherAdmin, adminSession, fileBody, OTHER_ADMIN } from './testing.js'
 import { encodePng } from '../account/demoSignature.js'
 import fs from 'node:fs'
@@ -541,6 +542,45 @@ describe('opening stock', () => {
     expect(issued.code, issued.msg).toBe(0)
     const history = await r.as('李明', 'lifecycle', { qr: 'QZ-OPEN-0001' })
     expect(history.code).toBe(0)
+  })
+  it('takes bottles’ own codes and the school’s unused issued ones, refuses another school’s and used ones, and binds the issued at the apply', async () => {
+    const { app, db } = await testApp()
+    const ask = await adminSession(app)
+    const admin = await memberId(db, ADMIN)
+    const issue = async (orgId: number, address: string, count: number) => {
+      const wh = (await db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', address))!.id
+      return (
+        await db.tx(() =>
+          issueCodes(db, { orgId, memberId: admin, warehouseId: wh, count, catalogueId: null }, '202701', 0),
+        )
+      ).codes
+    }
+    const [fresh, spent] = await issue(1, HOME, 2)
+    const [theirs] = await issue(2, '城南中学危化品库', 1)
+    await db.run("UPDATE label_codes SET state = 'used', used_at = 1 WHERE code = ?", spent)
+    const file = csv([
+      HEAD,
+      ['硫酸', '', '500mL', '300', fresh, HOME, ''],
+      ['硫酸', '', '500mL', '300', 'QZ-OLD-0001', HOME, ''],
+      ['硫酸', '', '500mL', '300', theirs, HOME, ''],
+      ['硫酸', '', '500mL', '300', spent, HOME, ''],
+    ])
+    const reasons = async () =>
+      (await ask(P.adminStockDryRun, fileBody('库存.csv', file))).result.rows.map(
+        (r: { reason: string }) => r.reason,
+      )
+    const dry = await ask(P.adminStockDryRun, fileBody('库存.csv', file))
+    expect(await reasons()).toEqual(['', '', 'E4: 是其他学校的标签码', 'E5: 标签码已被使用'])
+    const state = async () =>
+      (await db.get<{ state: string }>('SELECT state FROM label_codes WHERE code = ?', fresh))!.state
+    expect(await state()).toBe('issued')
+    const applied = await ask(P.adminStockApply, {
+      ...fileBody('库存.csv', file),
+      digest: dry.result.dryRunDigest,
+    })
+    expect(applied.result).toMatchObject({ applied: true, added: 2, refused: 2 })
+    expect(await state()).toBe('used')
+    expect((await reasons()).slice(0, 2)).toEqual(['E2: 标签码已被使用', 'E3: 标签码 QZ-OLD-0001 已在使用'])
   })
 })
 

@@ -3,6 +3,7 @@ import { secondsOf } from '../controls/steps.js'
 import type {
   ApplicationList,
   ApplicationRecord,
+  ApplyLine,
   IssueInfo,
   NewApplication,
   ReagentLine,
@@ -16,6 +17,7 @@ import { dropNotices, notify } from '../kernel/notices.js'
 import type { Member } from '../kernel/sessions.js'
 import { isoStamp, parseIso, round4, schoolDay } from '../kernel/time.js'
 import { applicationById, involves, moveStatus, recordStep } from '../kernel/trajectory.js'
+import { marksFinder } from '../labels/marks.js'
 import { callOffUnserved, tellCannotIssue } from './lifecycle.js'
 import {
   insertApplication,
@@ -491,6 +493,16 @@ function signSource(sign: string | null | undefined): string | null {
   return /^data:image\/(png|jpeg|gif|webp);base64,/i.test(sign) || /^https?:\/\//i.test(sign) ? sign : null
 }
 
+/** The lines with their chemical's pictograms and signal word appended, for the reagent cards. */
+async function withMarks(db: Db, orgId: number, lines: ApplyLine[]): Promise<ApplyLine[]> {
+  const marks = await marksFinder(
+    db,
+    orgId,
+    lines.map((l) => ({ cas: l.casName, name: l.name })),
+  )
+  return lines.map((l) => ({ ...l, ...marks({ cas: l.casName, name: l.name }) }))
+}
+
 export async function detailFor(db: Db, member: Member, id: number): Promise<ApplicationRecord> {
   const app = await applicationById(db, id)
   if (!app || app.orgId !== member.orgId) throw new Refusal(APPLY_MSG.notFound)
@@ -542,7 +554,7 @@ export async function detailFor(db: Db, member: Member, id: number): Promise<App
       appointAt: app.appointAt,
       rebackAt: app.rebackAt,
     },
-    reagentApplyAdds: await recordLines(db, app.id),
+    reagentApplyAdds: await withMarks(db, app.orgId, await recordLines(db, app.id)),
     // Every field is set by the tables above; the answer's schema check holds the list to them.
     chemReagentTraj: traj as Trajectory,
   }

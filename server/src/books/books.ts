@@ -19,6 +19,10 @@ export const EVENT_NAMES: Record<number, string> = {
   [EVENT.usedUp]: '用尽',
   [WRITE_OFF_EVENT]: '报损',
   [DISPOSAL_EVENT]: '处置',
+  // A split moves nothing in or out of the books: the same reagent, the same shelf.
+  [EVENT.splitOff]: '分装新瓶',
+  [EVENT.splitFrom]: '分装自原瓶',
+  [EVENT.reprint]: '补打标签',
 }
 
 interface EventContent {

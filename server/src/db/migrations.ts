@@ -901,4 +901,22 @@ CREATE TABLE label_serials (
 );
 `,
   },
+  {
+    version: 28,
+    name: 'containers split from another',
+    sql: `
+-- A container decanted from another in stock carries a label of its own and the link to the
+-- container it came from, whose history up to the split its own lifecycle shows.
+ALTER TABLE containers ADD COLUMN parent_id INTEGER REFERENCES containers(id);
+CREATE INDEX containers_parent ON containers(parent_id);
+`,
+  },
+  {
+    version: 30,
+    name: 'stock-ins of a school by recency',
+    sql: `
+-- The console lists a school's stock-ins newest first to print their labels.
+CREATE INDEX stockins_org ON stockins(org_id, id);
+`,
+  },
 ]

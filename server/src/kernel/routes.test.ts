@@ -10,11 +10,11 @@ import { API, TEST_PASSWORD, closeApps, signIn, testApp } from '../testing/build
 describe('the endpoint table', () => {
   afterEach(closeApps)
 
-  it('holds the 56 paths of the client, and the count record, sign-out, the label lookup, the three bureau reads, the five reminder endpoints, the eight of the books and filings, the exceptions list and its stray labels, the 31 console endpoints, the six of hazard data and labels and the three of a school’s group robot beyond them, one GET among them', () => {
-    expect(ENDPOINTS).toHaveLength(117)
-    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(117)
+  it('holds the 56 paths of the client, and the count record, sign-out, the label lookup, the three bureau reads, the five reminder endpoints, the eight of the books and filings, the exceptions list and its stray labels, the 31 console endpoints, the six of hazard data and labels and the three of a school’s group robot beyond them, the stockman’s three of labels and splits, one GET among them', () => {
+    expect(ENDPOINTS).toHaveLength(123)
+    expect(new Set(ENDPOINTS.map((e) => e.path)).size).toBe(123)
     expect(ENDPOINTS.filter((e) => e.owner === 'admin').every((e) => e.path.startsWith('admin/'))).toBe(true)
-    expect(ENDPOINTS.filter((e) => e.path.startsWith('admin/')).length).toBe(40)
+    expect(ENDPOINTS.filter((e) => e.path.startsWith('admin/')).length).toBe(43)
     expect(ENDPOINTS.filter((e) => e.owner === 'bureau').map((e) => e.path)).toEqual([
       'reagentManager/bureau/schools',
       'reagentManager/bureau/warnings',

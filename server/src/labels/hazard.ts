@@ -44,7 +44,7 @@ export async function fillShippedHazards(db: Db): Promise<void> {
   })
 }
 
-interface HazardRow {
+export interface HazardRow {
   id: number
   chem_name: string
   chem_cas: string
@@ -58,7 +58,7 @@ interface HazardRow {
 }
 
 // The school's own row wins over the shipped data; a chemical of another school is not seen.
-const HAZARD_SELECT = `SELECT c.id, c.chem_name, c.chem_cas,
+export const HAZARD_SELECT = `SELECT c.id, c.chem_name, c.chem_cas,
     COALESCE(s.signal_word, c.signal_word) AS signal_word, COALESCE(s.h_codes, c.h_codes) AS h_codes,
     COALESCE(s.p_codes, c.p_codes) AS p_codes, COALESCE(s.un_number, c.un_number) AS un_number,
     s.confirmed_by, m.real_name AS confirmed_name, s.confirmed_at
@@ -67,7 +67,7 @@ const HAZARD_SELECT = `SELECT c.id, c.chem_name, c.chem_cas,
   LEFT JOIN members m ON m.id = s.confirmed_by
   WHERE (c.org_id IS NULL OR c.org_id = @org)`
 
-function hazard(r: HazardRow): ChemicalHazard {
+export function hazard(r: HazardRow): ChemicalHazard {
   const h = codes(r.h_codes)
   const statements = (list: string[], text: Record<string, string>) =>
     list.map((code) => ({ code, text: text[code] ?? '' }))

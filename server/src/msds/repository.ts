@@ -25,21 +25,44 @@ export async function namesContaining(db: Db, text: string, limit = NAME_LIST_LI
   return rows.map((r) => r.name)
 }
 
-const sectionsOf = (row: { sections: string } | undefined): MsdsSection[] | null =>
-  row ? (JSON.parse(row.sections) as MsdsSection[]) : null
+/** A stored sheet with the chemical it is of. */
+export interface StoredSheet {
+  chemName: string
+  cas: string
+  sections: MsdsSection[]
+}
+
+interface SheetRow {
+  chem_name: string
+  cas: string
+  sections: string
+}
+
+const storedOf = (row: SheetRow | undefined): StoredSheet | null =>
+  row ? { chemName: row.chem_name, cas: row.cas, sections: JSON.parse(row.sections) as MsdsSection[] } : null
 
 /** The sheet named so: by its chemical name, else by an alias (the reagent cards show either). */
-export async function sheetByName(db: Db, name: string): Promise<MsdsSection[] | null> {
-  const row = await db.get<{ sections: string }>(
-    `SELECT s.sections FROM msds_names n JOIN msds_sheets s ON s.id = n.sheet_id
+export async function storedSheetByName(db: Db, name: string): Promise<StoredSheet | null> {
+  const row = await db.get<SheetRow>(
+    `SELECT s.chem_name, s.cas, s.sections FROM msds_names n JOIN msds_sheets s ON s.id = n.sheet_id
        WHERE n.name = ? ORDER BY n.position = 0 DESC, n.position, s.id LIMIT 1`,
     name,
   )
-  return sectionsOf(row)
+  return storedOf(row)
+}
+
+export async function storedSheetByCas(db: Db, cas: string): Promise<StoredSheet | null> {
+  return storedOf(
+    await db.get<SheetRow>('SELECT chem_name, cas, sections FROM msds_sheets WHERE cas = ?', cas),
+  )
+}
+
+export async function sheetByName(db: Db, name: string): Promise<MsdsSection[] | null> {
+  return (await storedSheetByName(db, name))?.sections ?? null
 }
 
 export async function sheetByCas(db: Db, cas: string): Promise<MsdsSection[] | null> {
-  return sectionsOf(await db.get<{ sections: string }>('SELECT sections FROM msds_sheets WHERE cas = ?', cas))
+  return (await storedSheetByCas(db, cas))?.sections ?? null
 }
 
 export interface StoreOutcome {

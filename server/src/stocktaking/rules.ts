@@ -22,6 +22,7 @@ import { SYS_ROLE } from '../kernel/codes.js'
 import { Refusal } from '../kernel/envelope.js'
 import type { Member } from '../kernel/sessions.js'
 import { round4 } from '../kernel/time.js'
+import { marksFinder } from '../labels/marks.js'
 import {
   addHistory,
   applyLinesOf,
@@ -224,7 +225,13 @@ export async function stockOfKept(
   member: Member,
   address: string | undefined,
 ): Promise<AddressStock[]> {
-  return await stockAt(db, (await keptWarehouse(db, member, address)).id)
+  const stock = await stockAt(db, (await keptWarehouse(db, member, address)).id)
+  const marks = await marksFinder(
+    db,
+    member.orgId,
+    stock.map((s) => ({ cas: s.casName, name: s.name })),
+  )
+  return stock.map((s) => ({ ...s, ...marks({ cas: s.casName, name: s.name }) }))
 }
 
 /** The addresses a stockman can count, in the order of his login record. */

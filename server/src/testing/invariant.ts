@@ -36,7 +36,21 @@ export const MOVEMENTS: Movement[] = [
     sign: -1,
     sql: 'SELECT container_id AS "containerId", used AS amount FROM container_history WHERE receive_sta = 24',
   },
+  // 25: the part decanted into a new container; 26: that container's first event, its origin.
+  {
+    name: 'split off',
+    sign: -1,
+    sql: 'SELECT container_id AS "containerId", used AS amount FROM container_history WHERE receive_sta = 25',
+  },
+  {
+    name: 'split from',
+    sign: 1,
+    sql: 'SELECT container_id AS "containerId", used AS amount FROM container_history WHERE receive_sta = 26',
+  },
 ]
+
+/** The movements a container begins with: one of them, once. */
+const ORIGINS = new Set(['stocked in', 'split from'])
 
 const round4 = (n: number) => Math.round(n * 10_000) / 10_000
 
@@ -61,7 +75,7 @@ export async function checkTraceability(
   for (const m of movements) {
     for (const row of await db.all<{ containerId: number; amount: number | null }>(m.sql)) {
       expected.set(row.containerId, round4((expected.get(row.containerId) ?? 0) + m.sign * (row.amount ?? 0)))
-      if (m.name === 'stocked in') {
+      if (ORIGINS.has(m.name)) {
         if (stockedIn.has(row.containerId)) faults.push(`container ${row.containerId} was stocked in twice`)
         stockedIn.add(row.containerId)
       }

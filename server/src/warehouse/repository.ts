@@ -21,11 +21,13 @@ export interface ContainerRow {
   chemAlias: string
   specName: number
   unit: string
+  /** The container it was split from, if it was. */
+  parentId: number | null
 }
 
 const CONTAINER_SELECT = `SELECT c.id, c.qrcode, c.reagent_id AS "reagentId", c.warehouse_id AS "warehouseId",
     w.org_id AS "orgId", c.ftype, c.capacity, c.state, c.held, r.chem_name AS "chemName", r.chem_alias AS "chemAlias",
-    r.spec_name AS "specName", r.unit
+    r.spec_name AS "specName", r.unit, c.parent_id AS "parentId"
   FROM containers c JOIN reagents r ON r.id = c.reagent_id JOIN warehouses w ON w.id = c.warehouse_id`
 
 export async function containerByCode(db: Db, qr: string): Promise<ContainerRow | null> {
@@ -111,17 +113,34 @@ export async function addHistory(
   )
 }
 
-/** Every event of one container, oldest first, with the unit of its reagent. */
-export async function historyOf(db: Db, containerId: number, unit: string): Promise<LifecycleRecord[]> {
-  return await db.all<LifecycleRecord>(
-    `SELECT h.created_at AS "creatTime",
+/** Every event of one container, oldest first, with the unit of its reagent; with `before`, those before that row. */
+export async function historyOf(
+  db: Db,
+  containerId: number,
+  unit: string,
+  before: number | null = null,
+): Promise<(LifecycleRecord & { id: number })[]> {
+  return await db.all<LifecycleRecord & { id: number }>(
+    `SELECT h.id, h.created_at AS "creatTime",
               COALESCE(m.real_name, '') || COALESCE('、' || s.real_name, '') AS "realName", h.remark,
               h.receive_sta AS "receiveSta", h.used, ? AS unit
        FROM container_history h LEFT JOIN members m ON m.id = h.member_id LEFT JOIN members s ON s.id = h.cosigner_id
-       WHERE h.container_id = ? ORDER BY h.id`,
+       WHERE h.container_id = ?${before === null ? '' : ' AND h.id < ?'} ORDER BY h.id`,
     unit,
     containerId,
+    ...(before === null ? [] : [before]),
   )
+}
+
+/** A container's code and the container it was split from. */
+export async function containerById(
+  db: Db,
+  id: number,
+): Promise<{ qrcode: string; parentId: number | null }> {
+  return (await db.get<{ qrcode: string; parentId: number | null }>(
+    'SELECT qrcode, parent_id AS "parentId" FROM containers WHERE id = ?',
+    id,
+  ))!
 }
 
 /** Moves the stock of a reagent at a warehouse by `delta`, never below nothing. */

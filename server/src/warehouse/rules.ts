@@ -3,6 +3,7 @@ import type {
   IssuedGroup,
   LabelRecord,
   Lifecycle,
+  LifecycleRecord,
   ReturnEntry,
   ReturnGroup,
   SheetGroup,
@@ -25,6 +26,7 @@ import {
   addHistory,
   changeStock,
   containerByCode,
+  containerById,
   handOut,
   historyOf,
   insertItem,
@@ -39,6 +41,7 @@ import {
   type ItemRow,
   type LineRow,
 } from './repository.js'
+import { marksFinder } from '../labels/marks.js'
 import { servedApplicant } from './pickup.js'
 import { openSheetStatuses, raiseSheet, SHEET } from '../shared/sheets.js'
 import { schoolBooks } from '../kernel/books.js'
@@ -274,9 +277,15 @@ export async function issue(
 // ---- issued containers ---------------------------------------------------------------------
 
 /** One group per reagent line, each with its issued containers shaped by `shape`. */
-async function groupsOf<Q>(db: Db, applyId: number, shape: (item: ItemRow) => Q) {
-  const items = await itemsOf(db, applyId)
-  return (await linesOf(db, applyId)).map((l) => ({
+async function groupsOf<Q>(db: Db, app: { id: number; orgId: number }, shape: (item: ItemRow) => Q) {
+  const items = await itemsOf(db, app.id)
+  const lines = await linesOf(db, app.id)
+  const marks = await marksFinder(
+    db,
+    app.orgId,
+    lines.map((l) => ({ cas: l.casName, name: l.name })),
+  )
+  return lines.map((l) => ({
     reagent_id: l.id,
     chemName: l.name,
     degree: l.degree,
@@ -286,6 +295,7 @@ async function groupsOf<Q>(db: Db, applyId: number, shape: (item: ItemRow) => Q)
     unit: l.unit,
     receiveNum: l.getUse,
     qrs: items.filter((i) => i.lineId === l.id).map(shape),
+    ...marks({ cas: l.casName, name: l.name }),
   }))
 }
 
@@ -296,7 +306,7 @@ export async function toReturn(db: Db, member: Member, applyId: number): Promise
   if (!keepsWarehouse(member, app.warehouseId)) throw new Refusal(CONTAINER_MSG.notKeeperOf)
   if (app.status !== STATUS.issued && app.status !== STATUS.overdue) throw new Refusal(CONTAINER_MSG.notOut)
   await checkIssueAnswered(db, app.id)
-  return groupsOf(db, app.id, (i) => ({
+  return groupsOf(db, app, (i) => ({
     id: i.containerId,
     qrcode: i.qrcode,
     ftype: i.ftype,
@@ -307,7 +317,7 @@ export async function toReturn(db: Db, member: Member, applyId: number): Promise
 /** The containers of an application with what was taken from each (application detail). */
 export async function issuedContainers(db: Db, member: Member, applyId: number): Promise<IssuedGroup[]> {
   const app = await visibleApplication(db, member, applyId)
-  return await groupsOf(db, app.id, (i) => ({
+  return await groupsOf(db, app, (i) => ({
     id: i.containerId,
     qrcode: i.qrcode,
     ftype: i.ftype,
@@ -329,7 +339,7 @@ export async function sheetContent(
   const app = await visibleApplication(db, member, applyId)
   const returnSide =
     (status >= SHEET.keeper3Return && status <= SHEET.keeper4Return) || status === SHEET.closed
-  const groups = await groupsOf(db, app.id, (i) =>
+  const groups = await groupsOf(db, app, (i) =>
     returnSide
       ? { qrcode: i.qrcode, ftype: i.ftype, capacity: i.used, used: round4(i.used - (i.returned ?? 0)) }
       : { qrcode: i.qrcode, ftype: i.ftype, capacity: i.capacity, used: i.used },
@@ -486,9 +496,39 @@ export async function takeUp(
 
 // ---- lifecycle -----------------------------------------------------------------------------
 
+/**
+ * A container's records, oldest first. One split from another begins with the parent's records
+ * up to the split (its own first row), each marked with the code of the container it was for.
+ */
+async function lineage(
+  db: Db,
+  c: { id: number; qrcode: string; parentId: number | null },
+  unit: string,
+  before: number | null,
+  marked: boolean,
+): Promise<LifecycleRecord[]> {
+  const own = (await historyOf(db, c.id, unit, before)).map(({ id: _id, ...r }) =>
+    marked ? { ...r, remark: `[${c.qrcode}] ${r.remark}`, origin: c.qrcode } : r,
+  )
+  if (c.parentId === null) return own
+  const first = (await historyOf(db, c.id, unit, null))[0]?.id ?? null
+  const parent = { id: c.parentId, ...(await containerById(db, c.parentId)) }
+  return [...(await lineage(db, parent, unit, first, true)), ...own]
+}
+
 /** Every event of one container, oldest first; any member of the school may look a label up. */
 export async function lifecycle(db: Db, member: Member, qr: string): Promise<Lifecycle> {
   const c = await containerByCode(db, qr)
   if (!c || c.orgId !== member.orgId) throw new Refusal(CONTAINER_MSG.unknownLabel)
-  return { chemName: c.chemName, qrcode: c.qrcode, records: await historyOf(db, c.id, c.unit) }
+  const parent = c.parentId === null ? null : (await containerById(db, c.parentId)).qrcode
+  return {
+    chemName: c.chemName,
+    qrcode: c.qrcode,
+    records: await lineage(db, c, c.unit, null, false),
+    keeper: keepsWarehouse(member, c.warehouseId),
+    unit: c.unit,
+    capacity: round4(c.capacity),
+    inStock: c.state === 0 && !c.held && c.ftype !== 2 && c.capacity > 0,
+    parent,
+  }
 }
