@@ -1,26 +1,25 @@
 import { watchDrawnPage } from './account/takeOver'
+import { whenPainted } from './firstPaint'
 
 // The page arrives with the sign-in screen drawn into it. The application's code is fetched only
-// once that drawing is painted: a slow phone then shows the form after the page alone, not after
-// the page and the code, and what the member types meanwhile is taken over. A page opened in the
-// background gets no frames, hence the timer as well. A tap on "登录" meanwhile is kept too.
+// once that drawing is painted (`./firstPaint`), and what the member types meanwhile is taken
+// over; a tap on "登录" meanwhile is kept too.
 watchDrawnPage()
-let started = false
-function startOnce(): void {
-  if (started) return
-  started = true
+let retry: ReturnType<typeof setTimeout> | undefined
+function start(): void {
+  clearTimeout(retry)
+  window.removeEventListener('online', start)
   import('./startApp').then(
     (app) => app.start(),
     () => {
-      // Without the network the drawn form stays; the code is fetched again once it is back.
-      started = false
-      window.addEventListener('online', startOnce, { once: true })
-      setTimeout(startOnce, 3000)
+      // Without the network the drawn form stays; the code is asked for again when the network
+      // is back, or in a while.
+      window.addEventListener('online', start, { once: true })
+      retry = setTimeout(start, 3000)
     },
   )
 }
-requestAnimationFrame(() => setTimeout(startOnce))
-setTimeout(startOnce, 200)
+whenPainted(start)
 
 // Installable web app: the service worker keeps the shell for offline starts.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
