@@ -3,9 +3,10 @@ import { join, resolve } from 'node:path'
 import { createServer, normalizePath, type Plugin } from 'vite'
 
 // The page's first paint is the sign-in screen itself, drawn from the HTML alone: the screen's
-// own render (`src/signInPage.ts`, Vue's server renderer over the same component) goes in
-// where the page marks it, and the style sheets of the entry and of the app it loads go inline, so
-// that nothing but the page is needed for that paint. The app mounts the same screen over it and takes over what was typed.
+// own render (`src/signInPage.ts`, Vue's server renderer over the same component) goes in where
+// the page marks it, and the style sheets of the entry and of the app it loads go inline, so that
+// nothing but the page is needed for that paint. The app mounts the same screen over it and takes
+// over what was typed.
 const MARK = '<!--sign-in-page-->'
 const RENDERER = '/src/signInPage.ts'
 
@@ -73,8 +74,12 @@ export function prerenderSignIn(startModule: string): Plugin {
         if (!html.includes(MARK)) return html
         const styles = [...inlined].map((name) => {
           const file = ctx.bundle?.[name]
-          if (file?.type !== 'asset') throw new Error(`the entry's style sheet ${name} is not in the bundle`)
-          return typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)
+          if (file?.type !== 'asset') throw new Error(`the page's style sheet ${name} is not in the bundle`)
+          const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)
+          if (/<\/style/i.test(css)) throw new Error(`${name} would end the page's style element`)
+          // In the page now, and asked for by nothing else.
+          delete ctx.bundle?.[name]
+          return css
         })
         const head = styles.map((css) => `<style>${css.trim()}</style>`).join('')
         const markup = await renderSignIn(configFile, root)
