@@ -12,6 +12,8 @@ export const platformBoundary = {
     'app/src/common/**',
     'app/src/testing/**',
     'app/src/main.ts',
+    'app/src/startApp.ts',
+    'app/src/signInPage.ts',
     'app/src/App.vue',
     'app/src/**/*.test.ts',
   ],

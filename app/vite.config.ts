@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { existsSync, readFileSync } from 'node:fs'
 import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
+import { prerenderSignIn } from './build/prerender.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -29,6 +30,7 @@ export default defineConfig({
       fileURLToPath(new URL('./.generated', import.meta.url)),
       fileURLToPath(new URL('./src', import.meta.url)),
     ),
+    prerenderSignIn('src/startApp.ts'),
     precompress(),
   ],
   base: '/',

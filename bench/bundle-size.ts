@@ -29,7 +29,11 @@ async function measure(): Promise<{ bytes: number; files: number }> {
       if (response.status() >= 400) failed.push(`${response.url()} answered ${response.status()}`)
       bodies.set(response.url(), response.body())
     })
-    await page.goto(stack.baseUrl)
+    const shell = await page.goto(stack.baseUrl)
+    // The page carries the sign-in screen's style sheet in itself: it counts as one more style.
+    const pageText = (await shell?.text()) ?? ''
+    const inline = [...pageText.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => Buffer.from(m[1]))
+    if (inline.length) bodies.set('inline styles', Promise.resolve(Buffer.concat(inline)))
     const button = signInScreen(page).getByRole('button', { name: '登录', exact: true })
     await button.waitFor({ state: 'visible', timeout: 15_000 })
     const deadline = Date.now() + 15_000

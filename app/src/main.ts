@@ -1,28 +1,25 @@
-import { createApp } from 'vue'
-import App from './App.vue'
-import { startWindowStack } from './platform/windows'
-import { registerScreens } from './platform/windows/registry'
-import { lazyScreen, startScreens } from './screens'
-import { retireBootPicture } from './bootPicture'
-import './styles.css'
+import { watchDrawnPage } from './account/takeOver'
+import { whenPainted } from './firstPaint'
 
+// The page arrives with the sign-in screen drawn into it. The application's code is fetched only
+// once that drawing is painted (`./firstPaint`), and what the member types meanwhile is taken
+// over; a tap on "登录" meanwhile is kept too.
+watchDrawnPage()
+let retry: ReturnType<typeof setTimeout> | undefined
 function start(): void {
-  registerScreens(startScreens, lazyScreen)
-  createApp(App).mount('#app')
-  startWindowStack('loginByPassword')
-  retireBootPicture()
+  clearTimeout(retry)
+  window.removeEventListener('online', start)
+  import('./startApp').then(
+    (app) => app.start(),
+    () => {
+      // Without the network the drawn form stays; the code is asked for again when the network
+      // is back, or in a while.
+      window.addEventListener('online', start, { once: true })
+      retry = setTimeout(start, 3000)
+    },
+  )
 }
-
-// The page's start-up picture is painted before the app is built: building it takes a slow phone
-// longer than a frame. A page opened in the background gets no frames, hence the timer as well.
-let started = false
-function startOnce(): void {
-  if (started) return
-  started = true
-  start()
-}
-requestAnimationFrame(() => setTimeout(startOnce))
-setTimeout(startOnce, 200)
+whenPainted(start)
 
 // Installable web app: the service worker keeps the shell for offline starts.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -23,7 +23,7 @@ import { apiRoutes, type Route } from './kernel/routes.js'
 import { msdsRoutes } from './msds/routes.js'
 import { overviewRoutes } from './overview/routes.js'
 import { compressAnswers } from './compression.js'
-import { isConsolePath, sendShell, serveClient, serveConsole } from './static.js'
+import { inlineStyleSources, isConsolePath, sendShell, serveClient, serveConsole } from './static.js'
 import { shellRoutes } from './shell/routes.js'
 import { stockInRoutes } from './stockin/routes.js'
 import { labelRoutes } from './labels/routes.js'
@@ -97,16 +97,17 @@ const BODY_LIMIT = 1024 * 1024
 // One pool of body validators for every server the process builds (the tests build hundreds).
 const buildValidator = AjvCompiler()
 
-const SECURITY_HEADERS: Record<string, string> = {
-  // 'wasm-unsafe-eval' lets the QR reader compile its WebAssembly; it allows no eval of text.
-  'content-security-policy':
-    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-}
-
-function secure(reply: FastifyReply): FastifyReply {
-  return reply.headers(SECURITY_HEADERS)
+/** The headers of every answer; `styles`, those of the shell's own inline style sheets, go only on the page. */
+function securityHeaders(styles: readonly string[]): Record<string, string> {
+  return {
+    // 'wasm-unsafe-eval' lets the QR reader compile its WebAssembly; it allows no eval of text.
+    'content-security-policy':
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; " +
+      (styles.length ? `style-src 'self' ${styles.join(' ')}; ` : '') +
+      "img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  }
 }
 
 function apiPath(url: string): string | null {
@@ -139,6 +140,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   }
   // A time zone the runtime does not know stops the start rather than the first overdue list.
   checkTimeZone(ctx.schoolTimeZone)
+  const headers = securityHeaders([])
+  const secure = (reply: FastifyReply): FastifyReply => reply.headers(headers)
+  // Only the phone's page itself is let apply its own inline styles.
+  const styles = inlineStyleSources(opts.staticDir)
+  const pagePolicy = styles.length ? securityHeaders(styles)['content-security-policy'] : null
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
     trustProxy: opts.trustedProxies?.length ? [...opts.trustedProxies] : false,
@@ -162,6 +168,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     }
     done()
   })
+  if (pagePolicy) {
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const type = reply.getHeader('content-type')
+      if (typeof type === 'string' && type.startsWith('text/html') && !isConsolePath(request.url))
+        reply.header('content-security-policy', pagePolicy)
+      done(null, payload)
+    })
+  }
   installErrorHandler(app)
   await app.register(cookie)
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -140,5 +141,35 @@ describe('the administration console', () => {
     const res = await get('/admin')
     expect(res.statusCode).toBe(302)
     expect(res.headers.location).toBe('/admin/')
+  })
+})
+
+describe('a shell that carries its own styles', () => {
+  it('admits exactly its inline style sheets by their hashes, and no other inline style', async () => {
+    const css = '.login{padding:56px 24px}'
+    const root = join(dir, 'styled')
+    writeBuild(root, { 'index.html': `<!doctype html><style>${css}</style><title>shell</title>` })
+    const styled = await build({ db: await openDatabase(':memory:'), staticDir: root })
+    try {
+      const res = await styled.inject({ method: 'GET', url: '/' })
+      const hash = createHash('sha256').update(css).digest('base64')
+      expect(res.headers['content-security-policy']).toContain(`style-src 'self' 'sha256-${hash}';`)
+      expect(res.headers['content-security-policy']).not.toMatch(/unsafe-inline/)
+      // A client-side route is the same page; no other answer lets in any inline style.
+      const route = await styled.inject({ method: 'GET', url: '/orders/42' })
+      expect(route.headers['content-security-policy']).toBe(res.headers['content-security-policy'])
+      for (const url of ['/tarvo/api/not/there', '/assets/missing.js']) {
+        const other = await styled.inject({ method: 'GET', url })
+        expect(other.headers['content-security-policy']).toMatch(/^default-src 'self'/)
+        expect(other.headers['content-security-policy']).not.toMatch(/style-src/)
+      }
+    } finally {
+      await styled.close()
+      await styled.ctx.db.close()
+    }
+  })
+
+  it('keeps the policy without a style source for a shell with none', async () => {
+    expect((await get('/')).headers['content-security-policy']).not.toMatch(/style-src/)
   })
 })

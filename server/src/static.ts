@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -62,6 +63,19 @@ export async function serveClient(app: FastifyInstance, staticDir: string | unde
   if (!root) return false
   await serveFolder(app, root, '/', true)
   return true
+}
+
+/**
+ * The page's inline style sheets as policy sources (`'sha256-…'`): the built shell carries the
+ * sign-in screen's styles in itself, and the policy admits exactly those, no other inline style.
+ */
+export function inlineStyleSources(staticDir: string | undefined): string[] {
+  const root = builtFolder(staticDir)
+  if (!root) return []
+  const page = fs.readFileSync(path.join(root, 'index.html'), 'utf8')
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  )
 }
 
 /** Where the administration console is served: its own page, entry and chunks. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { setFetch } from '@/common/request'
 import { readLoginInfo, readLoginRecord, readText, writeLoginInfo, writeText } from '@/common/keys'
@@ -60,7 +60,10 @@ beforeEach(() => {
   vi.clearAllMocks()
   answer({ code: 0, msg: '', result: record(1) })
 })
-afterEach(() => {
+afterEach(async () => {
+  // A sign-in seals the remembered pair after the shell has opened: that write ends in its own
+  // test, not in the next one's store.
+  await readLoginInfo()
   cleanupScreens()
   setFetch()
   vi.useRealTimers()
@@ -93,7 +96,7 @@ describe('sign-in form', () => {
     await vi.waitFor(() => expect(allWindows().map((w) => w.id)).toContain('index'))
   })
 
-  it('stores the record whole and the values sealed, then opens the tab shell', async () => {
+  it('stores the record whole and the values sealed, and opens the tab shell', async () => {
     writeText('userInfo', JSON.stringify({ sysMember: { id: 99 }, stale: true }))
     const { wrapper } = await mountLogin()
     await signIn(wrapper, '13800000001', 'Pass word1')
@@ -119,6 +122,31 @@ describe('sign-in form', () => {
     expect(readText('userInfo')).toBeNull()
     expect(await readLoginInfo()).toBeNull()
     expect((wrapper.find('input[placeholder="请输入密码"]').element as HTMLInputElement).value).toBe('wrong')
+  })
+})
+
+describe('a reload right after sign-in', () => {
+  it('opens the shell while the pair is sealed; the device holds the earlier pair or the new one, whole', async () => {
+    const backend = memoryKeyValueBackend()
+    const key = memoryKeySource()
+    let release = () => {}
+    let gate: Promise<void> = Promise.resolve()
+    useKeyValueBackend(backend)
+    useKeySource({ getKey: () => gate.then(() => key.getKey()) })
+    await writeLoginInfo({ mobile: '13800000002', password: 'Earlier#1' })
+    const earlier = backend.getItem('vault:loginInfo')
+    const { wrapper } = await mountLogin()
+    gate = new Promise((done) => (release = done))
+    // A held seal must not outlive the test: later writes queue behind it.
+    onTestFinished(() => release())
+    await signIn(wrapper, '13800000001', 'Secret#1')
+    await vi.waitFor(() => expect(allWindows().map((w) => w.id)).toContain('index'))
+    // What a page loaded afresh now would read: the sign-in's record, and the earlier pair whole.
+    expect(JSON.parse(backend.getItem('userInfo')!)).toEqual(record(1))
+    expect(backend.getItem('vault:loginInfo')).toBe(earlier)
+    release()
+    await vi.waitFor(() => expect(backend.getItem('vault:loginInfo')).not.toBe(earlier))
+    expect(await readLoginInfo()).toEqual({ mobile: '13800000001', password: 'Secret#1' })
   })
 })
 

@@ -4,11 +4,8 @@
 import { useWindow, onWindowReady } from '@/platform/windows/context'
 import { quitApp } from '@/platform/windows'
 import { toast } from '@/platform/messages'
-import {
-  screenLoader,
-  type ScreenRegistry as ScreenExtras,
-  type ScreenName,
-} from '@/platform/windows/registry'
+import type { ScreenRegistry as ScreenExtras, ScreenName } from '@/platform/windows/registry'
+import { preloadScreen } from '@/platform/windows/screenComponents'
 import { openWindow } from './unitCore'
 import { sendOnce } from './sendRequest'
 
@@ -27,6 +24,6 @@ export function useStartScreen() {
     ) => openWindow(screen, options.id, !options.reuse, extras),
     windows: { quit: quitApp },
     /** Loads the screens' chunks ahead of their opening; one that fails loads again when it opens. */
-    preload: (names: readonly ScreenName[]) => names.forEach((name) => screenLoader(name)().catch(() => {})),
+    preload: (names: readonly ScreenName[]) => names.forEach((name) => preloadScreen(name).catch(() => {})),
   }
 }

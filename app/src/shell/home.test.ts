@@ -79,6 +79,15 @@ describe('starting role', () => {
     expect(wrapper.find('.home__name').text()).toBe('吴静')
   })
 
+  it('draws only the role’s own block, and the chosen one’s after a switch', async () => {
+    signedIn([3, 4], [3, 1, 2])
+    const { wrapper } = await mountHome()
+    expect(wrapper.findAll('[data-block]').map((b) => b.attributes('data-block'))).toEqual(['auditor'])
+    ;(await roleRow(wrapper, '申领人')).click()
+    await flushPromises()
+    expect(wrapper.findAll('[data-block]').map((b) => b.attributes('data-block'))).toEqual(['claimant'])
+  })
+
   it('keeps a stored role the member holds, with the stored school role, even from another member', async () => {
     writeText('sysRole', '1')
     writeText('schoolRoleId', '2')

@@ -56,6 +56,28 @@ async function workerReady(timeoutMs: number): Promise<void> {
   if (!(await Promise.race([ready, late]))) throw new InstallError(INSTALL_CODES.noWorker, '资源服务未就绪')
 }
 
+/**
+ * The policy for a release's own page: the server's, with the page's inline style sheets admitted
+ * by their hashes (the server's policy names those of the page it serves itself). The package is
+ * verified before it is installed, so its styles are as trusted as its scripts.
+ */
+export async function policyForPage(policy: string, page: string): Promise<string> {
+  const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)]
+  if (!styles.length) return policy
+  const sources: string[] = []
+  for (const [, css] of styles) {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(css)))
+    sources.push(`'sha256-${btoa(String.fromCharCode(...digest))}'`)
+  }
+  const directives = policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d && !/^style-src(\s|$)/.test(d))
+  const at = directives.findIndex((d) => /^script-src(\s|$)/.test(d))
+  directives.splice(at + 1, 0, `style-src 'self' ${sources.join(' ')}`)
+  return directives.join('; ')
+}
+
 export interface InstallDeps {
   caches?: CacheStorage
   fetch?: typeof fetch
@@ -78,11 +100,17 @@ export async function installRelease(
     const headers = await serverHeaders(deps.fetch ?? fetch)
     const cache = await store.open(name)
     for (const f of files) {
+      const policy = headers['content-security-policy']
+      const own: Record<string, string> =
+        f.path === 'index.html' && policy
+          ? { 'content-security-policy': await policyForPage(policy, new TextDecoder().decode(f.body)) }
+          : {}
       await cache.put(
         '/' + f.path,
         new Response(f.body, {
           headers: {
             ...headers,
+            ...own,
             'content-type': contentType(f.path),
             'content-length': String(f.body.length),
           },

@@ -208,4 +208,32 @@ describe('installation', () => {
     const failed = await installRelease([], '1.4', { skipWorker: true }).catch((e) => e)
     expect(failed.code).toBe(INSTALL_CODES.unsupported)
   })
+
+  it('gives a release page that carries its own styles a policy admitting exactly those', async () => {
+    const key = await testKey()
+    const css = '.login{padding:56px 24px}'
+    const page = `<!doctype html><style>${css}</style><script type="module" src="/assets/index-abc.js"></script>`
+    const files = await verifyPackage(
+      await buildPackage(key, { version: '1.4', files: { ...FILES, 'index.html': page } }),
+      key.spki,
+      '1.4',
+    )
+    const { storage, stores } = fakeCaches()
+    const serverPolicy =
+      "default-src 'self'; script-src 'self'; style-src 'self' 'sha256-older'; img-src 'self'"
+    const fetcher = (async () =>
+      new Response('', { headers: { 'content-security-policy': serverPolicy } })) as unknown as typeof fetch
+    await installRelease(files, '1.4', { caches: storage, fetch: fetcher, skipWorker: true, now: () => 36 })
+    const release = stores.get('release-1.4-10')!
+    const hash = btoa(
+      String.fromCharCode(
+        ...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(css))),
+      ),
+    )
+    expect(release.get('/index.html')!.headers.get('content-security-policy')).toBe(
+      `default-src 'self'; script-src 'self'; style-src 'self' 'sha256-${hash}'; img-src 'self'`,
+    )
+    // The other files keep the server's policy as it is.
+    expect(release.get('/assets/index-abc.js')!.headers.get('content-security-policy')).toBe(serverPolicy)
+  })
 })

@@ -6,6 +6,16 @@ import ScreenLoading from './ScreenLoading.vue'
 
 const cache = new Map<ScreenName, Component>()
 
+/**
+ * Loads a screen's module ahead of its opening. A screen loaded so before it is first drawn is
+ * drawn at once when it opens, in the same turn, rather than a turn after its loader answers.
+ */
+export function preloadScreen(name: ScreenName): Promise<void> {
+  return screenLoader(name)().then((m) => {
+    if (!cache.has(name)) cache.set(name, markRaw(m.default))
+  })
+}
+
 export function screenComponent(name: ScreenName): Component {
   let c = cache.get(name)
   if (!c) {
