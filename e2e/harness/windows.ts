@@ -4,8 +4,10 @@ import type { Page } from 'playwright-core'
 /** Window id of the start-up window (the sign-in screen). */
 export const startWindow = 'reagentTrace'
 
+// Within the app's own host: until the app takes over, the page's drawn sign-in screen carries the
+// same window id, and a press on it would not reach the app.
 export function windowLayer(page: Page, id: string) {
-  return page.locator(`[data-window="${id}"]`)
+  return page.locator(`#app [data-window="${id}"]`)
 }
 
 export function signInScreen(page: Page) {
