@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db/index.js'
 import { ADMIN, addOtherAdmin, adminSession, OTHER_ADMIN } from '../admin/testing.js'
+import { acetateItem, LABELS_HOME as HOME } from '../testing/labels.js'
 import { closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
 import { issueCodes } from './codes.js'
 import { batchPage, hazardPage, stockinPage } from './lists.js'
 
 afterEach(closeApps)
 
-const HOME = '化学楼一层危化品库'
 const T0 = Date.parse('2027-01-02T02:00:00.000Z')
 let app: FastifyInstance
 let db: Db
@@ -80,30 +80,6 @@ describe('the hazard-data list', () => {
   })
 })
 
-const stockItem = (qrs: string[]) => ({
-  stockAddDto: {
-    id: '',
-    chemName: '乙酸乙酯',
-    chemAlias: '',
-    chemCas: '141-78-6',
-    mtype: '液体',
-    specName: '500',
-    unit: 'mL',
-    capacity: String(qrs.length),
-    pure: 'AR',
-    memberId: 0,
-    degree: '常规化学品',
-    siteMsg: HOME,
-    expirationTime: '36',
-    paroductionData: '2026-12-01T00:00:00.000Z',
-    expirationDate: null,
-    productionManufacturer: '',
-    saleManufacturer: '',
-    msds: '',
-  },
-  qrs: qrs.map((qr) => ({ qr, realStore: 500 })),
-})
-
 describe('the label batches and the stock-ins to print', () => {
   it('list the school’s own, newest first, with the codes used so far and the stock-ins put into stock', async () => {
     await addOtherAdmin(db)
@@ -131,7 +107,7 @@ describe('the label batches and the stock-ins to print', () => {
             intowhAt: '2027-01-02T02:00:00.000Z',
             memberId: keeperId,
             status,
-            stockAddLabels: [stockItem(qrs)],
+            stockAddLabels: [acetateItem(qrs)],
           },
           keeper,
         )

@@ -6,12 +6,11 @@ import { ADMIN, addOtherAdmin, adminSession, OTHER_ADMIN } from '../admin/testin
 import { CATALOGUE } from '../stockin/catalogue.js'
 import { closeApps, memberId, mobileOf, post, signIn, testApp } from '../testing/build.js'
 import { SHIPPED_HAZARDS } from './hazardData.js'
-import { decodeQr, pdfText, renderPages, crop } from '../testing/labels.js'
+import { decodeQr, pdfText, renderPages, crop, acetateItem, LABELS_HOME as HOME } from '../testing/labels.js'
 import { labelLayout, THERMAL } from './pdf.js'
 
 afterEach(closeApps)
 
-const HOME = '化学楼一层危化品库'
 let app: FastifyInstance
 let db: Db
 let clock: number
@@ -100,30 +99,6 @@ describe('hazard data', () => {
   })
 })
 
-const stockItem = (qrs: string[]) => ({
-  stockAddDto: {
-    id: '',
-    chemName: '乙酸乙酯',
-    chemAlias: '',
-    chemCas: '141-78-6',
-    mtype: '液体',
-    specName: '500',
-    unit: 'mL',
-    capacity: String(qrs.length),
-    pure: 'AR',
-    memberId: 0,
-    degree: '常规化学品',
-    siteMsg: HOME,
-    expirationTime: '36',
-    paroductionData: '2026-12-01T00:00:00.000Z',
-    expirationDate: null,
-    productionManufacturer: '',
-    saleManufacturer: '',
-    msds: '',
-  },
-  qrs: qrs.map((qr) => ({ qr, realStore: 500 })),
-})
-
 describe('label codes', () => {
   it('are issued per warehouse in batches, unique on the server, and bound once at stock-in', async () => {
     const as = await adminSession(app)
@@ -140,7 +115,7 @@ describe('label codes', () => {
             intowhAt: '2027-01-02T02:00:00.000Z',
             memberId: await memberId(db, mobileOf('赵强')),
             status: 1,
-            stockAddLabels: [stockItem(qrs)],
+            stockAddLabels: [acetateItem(qrs)],
           },
           keeper,
         )
@@ -218,7 +193,7 @@ describe.skipIf(!cjkFont(process.env.BOOKS_PDF_FONT ?? null))('label endpoints',
         intowhAt: '2027-01-02T02:00:00.000Z',
         memberId: await memberId(db, mobileOf('赵强')),
         status: 1,
-        stockAddLabels: [stockItem(batch.codes)],
+        stockAddLabels: [acetateItem(batch.codes)],
       },
       keeper,
     )

@@ -7,14 +7,13 @@ import type { Db } from '../db/index.js'
 import { closeApps, post, signIn, testApp } from '../testing/build.js'
 import { road, type Road } from '../testing/flows.js'
 import { assertTraceability } from '../testing/invariant.js'
-import { crop, decodeQr, pdfText, renderPages } from '../testing/labels.js'
+import { crop, decodeQr, pdfText, renderPages, acetateItem, LABELS_HOME as HOME } from '../testing/labels.js'
 import { addKeeperElsewhere, addOtherSchool, KEEPER_ELSEWHERE } from '../testing/otherSchool.js'
 import { DICHROMATE_LABELS } from '../controls/seed.js'
 import { labelLayout, THERMAL } from './pdf.js'
 
 afterEach(closeApps)
 
-const HOME = '化学楼一层危化品库'
 const T0 = Date.parse('2027-01-02T02:00:00.000Z')
 let app: FastifyInstance
 let db: Db
@@ -34,30 +33,6 @@ beforeEach(async () => {
 const warehouseId = async () =>
   Number((await db.get<{ id: number }>('SELECT id FROM warehouses WHERE address = ?', HOME))!.id)
 
-const reagent = (qrs: string[]) => ({
-  stockAddDto: {
-    id: '',
-    chemName: '乙酸乙酯',
-    chemAlias: '',
-    chemCas: '141-78-6',
-    mtype: '液体',
-    specName: '500',
-    unit: 'mL',
-    capacity: String(qrs.length),
-    pure: 'AR',
-    memberId: 0,
-    degree: '常规化学品',
-    siteMsg: HOME,
-    expirationTime: '36',
-    paroductionData: '2026-12-01T00:00:00.000Z',
-    expirationDate: null,
-    productionManufacturer: '',
-    saleManufacturer: '',
-    msds: '',
-  },
-  qrs: qrs.map((qr) => ({ qr, realStore: 500 })),
-})
-
 /** Two bottles of the codes, put into stock by 赵强 today and confirmed by 孙丽; the stock-in's id. */
 async function stockInTwo(codes: string[]): Promise<number> {
   const put = await as('赵强', 'stockinAddLabel', {
@@ -65,7 +40,7 @@ async function stockInTwo(codes: string[]): Promise<number> {
     intowhAt: '2027-01-02T02:00:00.000Z',
     memberId: await r.id('赵强'),
     status: 1,
-    stockAddLabels: [reagent(codes)],
+    stockAddLabels: [acetateItem(codes)],
   })
   expect(put.code, put.msg).toBe(0)
   const stockinId = Number((await db.get<{ id: number }>('SELECT MAX(id) AS id FROM stockins'))!.id)
@@ -299,7 +274,7 @@ describe.skipIf(!cjkFont(process.env.BOOKS_PDF_FONT ?? null))('the stockman’s 
       intowhAt: '2027-01-02T02:00:00.000Z',
       memberId: await r.id('赵强'),
       status: 1,
-      stockAddLabels: [reagent([a])],
+      stockAddLabels: [acetateItem([a])],
     })
     expect(put.code).toBe(0)
     const split = () => as('赵强', 'containerSplit', { qrcode: a, amount: 10, format: 'a4' })

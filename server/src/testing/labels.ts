@@ -96,3 +96,31 @@ export async function decodeQr(g: Grey): Promise<string | null> {
   const found = (await readBarcodes(image, qrReaderOptions)).find((r) => r.isValid && r.text !== '')
   return found ? found.text : null
 }
+
+/** The demo school's first warehouse, where the label tests stock in. */
+export const LABELS_HOME = '化学楼一层危化品库'
+
+/** A stock-in line of 500 mL bottles of ethyl acetate at LABELS_HOME, one bottle for each code. */
+export const acetateItem = (qrs: string[]) => ({
+  stockAddDto: {
+    id: '',
+    chemName: '乙酸乙酯',
+    chemAlias: '',
+    chemCas: '141-78-6',
+    mtype: '液体',
+    specName: '500',
+    unit: 'mL',
+    capacity: String(qrs.length),
+    pure: 'AR',
+    memberId: 0,
+    degree: '常规化学品',
+    siteMsg: LABELS_HOME,
+    expirationTime: '36',
+    paroductionData: '2026-12-01T00:00:00.000Z',
+    expirationDate: null,
+    productionManufacturer: '',
+    saleManufacturer: '',
+    msds: '',
+  },
+  qrs: qrs.map((qr) => ({ qr, realStore: 500 })),
+})
