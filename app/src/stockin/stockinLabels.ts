@@ -5,7 +5,7 @@ import { handOverLabels, type LabelFormat } from '@/common/labels'
 import { SERVER_ERROR } from '@/common/useScreen'
 import type { useRequests } from '@/common/useScreenRequests'
 
-interface PrintingScreen {
+export interface PrintingScreen {
   submit: ReturnType<typeof useRequests>['submit']
   toast: (text: string, length?: 'long') => void
 }
