@@ -6,7 +6,15 @@
 import type { Page } from 'playwright-core'
 import { API_BASE, api } from '@reagent-trace/contract'
 import { member } from '../e2e/members.ts'
-import { newMember, schoolTime, signInScreen, signInToHome, startStack } from '../e2e/harness.ts'
+import {
+  newMember,
+  schoolTime,
+  signInScreen,
+  signInToHome,
+  startStack,
+  tapTab,
+  topWindow,
+} from '../e2e/harness.ts'
 
 const SCANS = 200
 const ROUNDS = 3
@@ -120,6 +128,11 @@ try {
   await page.reload()
   await signInScreen(page).getByPlaceholder('请输入手机号').waitFor()
   await signInToHome(page, member('赵强').mobile)
+  // The scan tab once while there is signal, as a stockman opens it before he counts: the screens
+  // that queue fetch the band with them, so that an offline start can show it.
+  await tapTab(page, '扫码')
+  await topWindow(page, 'scan').waitFor()
+  await tapTab(page, '首页')
   const memberId = await page.evaluate(
     () =>
       (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { sysMember: { id: number } }).sysMember.id,
