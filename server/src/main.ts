@@ -1,4 +1,5 @@
 import path from 'node:path'
+import cluster from 'node:cluster'
 import { build, DEFAULT_EXPIRY_WARNING_DAYS, DEFAULT_TIME_ZONE } from './app.js'
 import { DEFAULT_ANSWER_CACHE } from './kernel/answerCache.js'
 import { openStorage } from './db/index.js'
@@ -27,6 +28,8 @@ import {
   trustedProxies,
 } from './ops/settings.js'
 import { listeningLines, membersWithPassword } from './ops/startupLog.js'
+import { serverProcesses } from './ops/processes.js'
+import { doesServerJobs, failStart, runPrimary, workerSlot } from './ops/cluster.js'
 
 // The documented demo password; a school trying the system out sets its own through SEED_PASSWORD.
 const DEMO_PASSWORD = 'Reagent#2026'
@@ -43,6 +46,21 @@ function positive(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
+  let processes
+  try {
+    processes = serverProcesses()
+  } catch (e) {
+    console.error((e as Error).message)
+    process.exit(2)
+  }
+  const graceSeconds = positive('STOP_GRACE_SECONDS', 10)
+  if (processes > 1 && cluster.isPrimary) {
+    // The workers read every other setting themselves; the primary answers no request.
+    runPrimary({ processes, stopMs: graceSeconds * 1000 + 10_000 })
+    return
+  }
+  // Jobs done once per server: by the only process, or by worker 1 of several.
+  const serverJobs = doesServerJobs()
   const port = positive('PORT', 8080)
   const host = listenHost()
   let storage
@@ -56,7 +74,6 @@ async function main(): Promise<void> {
   const consoleDir = process.env.CONSOLE_DIR || path.join(repo, 'console', 'dist')
   const idleMinutes = positive('SESSION_IDLE_MINUTES', 120)
   const maxHours = positive('SESSION_MAX_HOURS', 12)
-  const graceSeconds = positive('STOP_GRACE_SECONDS', 10)
   const schoolTimeZone = process.env.SCHOOL_TIME_ZONE || DEFAULT_TIME_ZONE
   const expiryWarningDays = positive('EXPIRY_WARNING_DAYS', DEFAULT_EXPIRY_WARNING_DAYS)
   // 0 MB keeps no answer at all (every answer made afresh, as a comparison measures it).
@@ -98,44 +115,51 @@ async function main(): Promise<void> {
   const reminderSeconds = positive('REMINDER_SECONDS', 60)
 
   const db = await openStorage(storage)
-  // Nodes starting together on an empty district database seed it once.
-  await db.exclusive('reagent-trace seed', async () => {
-    if (await isEmpty(db)) {
-      const password = process.env.SEED_PASSWORD || DEMO_PASSWORD
-      await seedDemo(db, { password })
-      console.log(`Seeded the demo school into ${describeStorage(storage)}`)
-      if (!process.env.SEED_PASSWORD)
-        console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
-    }
-    // The catalogue ships with the server: a database made before it had one gets it now.
-    await seedCatalogue(db)
-  })
+  // Nodes starting together on an empty district database seed it once; of one server's
+  // processes, worker 1 seeds before the others are started.
+  if (serverJobs)
+    await db.exclusive('reagent-trace seed', async () => {
+      if (await isEmpty(db)) {
+        const password = process.env.SEED_PASSWORD || DEMO_PASSWORD
+        await seedDemo(db, { password })
+        console.log(`Seeded the demo school into ${describeStorage(storage)}`)
+        if (!process.env.SEED_PASSWORD)
+          console.log('SEED_PASSWORD is not set: the demo accounts use the documented demo password.')
+      }
+      // The catalogue ships with the server: a database made before it had one gets it now.
+      await seedCatalogue(db)
+    })
   const robotKey = loadRobotKey(robotKeyFile())
   const files = ledgerAnchorFiles()
   const key = loadLedgerKey(files.key, { create: true })!
   const anchor: LedgerAnchor = { key, log: files.log }
-  // The school keeps working on a ledger that does not verify; the log tells whoever audits it.
-  const ledger = await verifyLedger(db, { checkpoints: readCheckpoints(files.log), publicKey: key.publicKey })
-  if (ledger.ok) console.log(describeLedger(ledger))
-  else console.error(describeLedger(ledger))
-  // The heads as they stand now are signed at once (the first start signs what came before the
-  // key), then at intervals, and at every export of the books.
   const checkpointMinutes = positive('LEDGER_SIGN_MINUTES', 10)
-  const signedLast = new Map<number | null, string>()
-  const checkpoint = () =>
-    signCheckpoints(db, anchor, Date.now(), { unchanged: signedLast }).catch((e: unknown) =>
-      console.error('ledger checkpoint failed', e instanceof Error ? e.message : e),
-    )
-  await checkpoint()
-  setInterval(() => void checkpoint(), checkpointMinutes * 60_000).unref()
-  // A filing past its deadline is told to the school's supervisors even if nobody opens the books.
-  setInterval(
-    () =>
-      void raiseAllOverdueFilings(db, Date.now(), schoolTimeZone).catch((e: unknown) =>
-        console.error('overdue filings', e instanceof Error ? e.message : e),
-      ),
-    10 * 60_000,
-  ).unref()
+  if (serverJobs) {
+    // The school keeps working on a ledger that does not verify; the log tells whoever audits it.
+    const ledger = await verifyLedger(db, {
+      checkpoints: readCheckpoints(files.log),
+      publicKey: key.publicKey,
+    })
+    if (ledger.ok) console.log(describeLedger(ledger))
+    else console.error(describeLedger(ledger))
+    // The heads as they stand now are signed at once (the first start signs what came before the
+    // key), then at intervals by one process, and at every export of the books.
+    const signedLast = new Map<number | null, string>()
+    const checkpoint = () =>
+      signCheckpoints(db, anchor, Date.now(), { unchanged: signedLast }).catch((e: unknown) =>
+        console.error('ledger checkpoint failed', e instanceof Error ? e.message : e),
+      )
+    await checkpoint()
+    setInterval(() => void checkpoint(), checkpointMinutes * 60_000).unref()
+    // A filing past its deadline is told to the school's supervisors even if nobody opens the books.
+    setInterval(
+      () =>
+        void raiseAllOverdueFilings(db, Date.now(), schoolTimeZone).catch((e: unknown) =>
+          console.error('overdue filings', e instanceof Error ? e.message : e),
+        ),
+      10 * 60_000,
+    ).unref()
+  }
 
   const app = await build({
     db,
@@ -178,6 +202,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
   await app.listen({ port, host })
+  // Filings past their deadline are alerts; those still to be made, a section of the digest.
+  registerFilingReminders()
+  if (!serverJobs) {
+    console.log(`Server process ${workerSlot()} (pid ${process.pid}) answers on port ${port}`)
+    return
+  }
   // Checked against the stored hashes, so a member who has since changed it no longer counts.
   const demoHolders = isLoopback(host) ? [] : await membersWithPassword(db, DEMO_PASSWORD)
   const listening = listeningLines(host, port, demoHolders)
@@ -189,8 +219,6 @@ async function main(): Promise<void> {
   console.log(
     `Reminders: digests at ${digestHour}:00 school time unless a school sets its own hour; ${robot.describe}.`,
   )
-  // Filings past their deadline are alerts; those still to be made, a section of the digest.
-  registerFilingReminders()
   reminders = startReminders(
     {
       db,
@@ -209,6 +237,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('server failed to start:', err instanceof Error ? err.message : err)
-  process.exit(1)
+  const reason = err instanceof Error ? err.message : String(err)
+  console.error('server failed to start:', reason)
+  failStart(reason, 1)
 })

@@ -4,8 +4,8 @@
 // machine had, and the answers' compression queued behind the hashes. libuv's pool cannot be
 // sized from inside the server (an ES module's imports are read on it before any code runs), so
 // the server keeps its own.
-import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
+import { spareCores } from '../ops/processes.js'
 
 // Plain JavaScript, evaluated in each thread: the same file serves the sources and the build.
 const THREAD_SOURCE = `
@@ -106,7 +106,8 @@ export class HashPool {
 
 let shared: HashPool | null = null
 
-/** The process's pool, made on first use: a thread per core, less the one the event loop keeps. */
+/** The process's pool, made on first use: a thread per core, less the one the event loop keeps,
+ * shared among the server's processes. */
 export function hashPool(): HashPool {
-  return (shared ??= new HashPool(Math.max(1, availableParallelism() - 1)))
+  return (shared ??= new HashPool(spareCores()))
 }

@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import Database from 'better-sqlite3'
-import { availableParallelism } from 'node:os'
 import type { Db, Params, RunResult, TxOptions, WrittenRead } from './driver.js'
 import { SqliteReaders } from './sqliteReaders.js'
+import { spareCores } from '../ops/processes.js'
 
 const SYNCHRONOUS_NORMAL = 1
 
@@ -24,9 +24,7 @@ export class SqliteDb implements Db {
   private readonly readers: SqliteReaders | null
 
   constructor(readonly raw: Database.Database) {
-    this.readers = raw.memory
-      ? null
-      : new SqliteReaders(raw.name, Math.min(4, Math.max(1, availableParallelism() - 1)))
+    this.readers = raw.memory ? null : new SqliteReaders(raw.name, Math.min(4, spareCores()))
   }
 
   async readWritten<C>(job: WrittenRead<C>): Promise<Buffer | undefined> {
