@@ -87,17 +87,29 @@ export async function serve(
 }
 
 /** The reference server of `dist` (a built `server/dist` folder) on `database`, serving `staticDir`. */
-export function serveReference(
+export async function serveReference(
   dist: string,
   database: string,
   staticDir: string,
   password: string,
   env: Record<string, string> = {},
 ): Promise<Served> {
-  return serve(join(dist, 'main.js'), {
+  const served = await serve(join(dist, 'main.js'), {
     DATABASE: database,
     STATIC_DIR: staticDir,
     SEED_PASSWORD: password,
     ...env,
   })
+  // Of several processes the first answers before the others start: a load begun then would
+  // keep all its connections on that one.
+  const others = Number(env.SERVER_PROCESSES || 1) - 1
+  const deadline = Date.now() + 20_000
+  while ((served.output().match(/Server process \d+ \(pid \d+\) answers/g) ?? []).length < others) {
+    if (Date.now() > deadline) {
+      await served.stop()
+      throw new Error(`${others + 1} server processes did not start within 20 s:\n${served.output()}`)
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return served
 }
