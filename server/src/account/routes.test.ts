@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../app.js'
 import { DEMO_SIGN } from './seed.js'
 import {
+  anotherNode,
   API,
   closeApps,
   memberId,
@@ -222,10 +223,14 @@ describe('failed sign-in limit', () => {
     expect((await login(app, '13800000003', TEST_PASSWORD)).json().code).toBe(0)
   })
 
-  it('holds against a burst of parallel guesses', async () => {
+  // Spread over two nodes on PostgreSQL (one server on SQLite): counted as one node counts them.
+  it.each([1, 2])('holds against a burst of parallel guesses on %i node(s)', async (count) => {
     const { app, db } = await testApp()
+    const nodes = [app, count === 2 ? ((await anotherNode(db)) ?? app) : app]
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login(app, '13800000007', 'guess' + i).then((r) => r.json().msg)),
+      Array.from({ length: 12 }, (_, i) =>
+        login(nodes[i % 2], '13800000007', 'guess' + i).then((r) => r.json().msg),
+      ),
     )
     expect(answers.filter((m) => m === '手机号或密码错误')).toHaveLength(5)
     expect(answers.filter((m) => m === '登录失败次数过多，请15秒后再试')).toHaveLength(7)

@@ -5,7 +5,7 @@ import { schoolSettingsFor } from '../kernel/schoolSettings.js'
 import { route, type Route } from '../kernel/routes.js'
 import { endSession, requireMember, startSession } from '../kernel/sessions.js'
 import { verifyPassword } from './passwords.js'
-import { clearFailures, recordFailure, signInWait } from '../kernel/signInDelay.js'
+import { claimAttempt, clearFailures, withdrawAttempt } from '../kernel/signInDelay.js'
 import { credentialsOf, loginRecord, tokenHash } from './repository.js'
 import { ACCOUNT_MSG, ACTIVATION_TTL_MS, LOGIN_MSG, serialized, tooManyMessage } from './rules.js'
 import {
@@ -51,19 +51,20 @@ export const accountRoutes: Route[] = [
       const t = now()
       // Failures slow down the address they come from; the owner elsewhere is not kept out.
       const address = request.ip
-      const wait = await signInWait(db, mobile, address, t)
+      const wait = await claimAttempt(db, mobile, address, t)
       if (wait > 0) return refusal(tooManyMessage(wait))
 
       // Unknown numbers, numbers not yet activated (no password yet) and wrong passwords take the
       // same work and get the same answer, so that neither tells which numbers are registered.
       const member = await credentialsOf(db, mobile)
       const good = await verifyPassword(password ?? '', member ? member.password_hash : null)
-      if (!member || !good || password === null || password === '') {
-        await recordFailure(db, mobile, address, t)
-        return refusal(LOGIN_MSG.wrong)
-      }
+      // Counted already, as the attempt began.
+      if (!member || !good || password === null || password === '') return refusal(LOGIN_MSG.wrong)
       // Only a member deactivated since he set his password gets here.
-      if (!member.active) return refusal(LOGIN_MSG.inactive)
+      if (!member.active) {
+        await withdrawAttempt(db, mobile, address, t)
+        return refusal(LOGIN_MSG.inactive)
+      }
 
       await clearFailures(db, mobile, address)
       const record = await loginRecord(db, member.id)

@@ -61,6 +61,30 @@ export async function recordFailure(db: Db, mobile: string, address: string, now
   })
 }
 
+/**
+ * The wait, and when there is none the attempt counted as a failure before its password is
+ * checked, in one transaction: guesses sent at once to several server processes (or nodes) are
+ * counted as one process counts them, however they are spread.
+ */
+export async function claimAttempt(db: Db, mobile: string, address: string, now: number): Promise<number> {
+  return db.tx(async () => {
+    const wait = await signInWait(db, mobile, address, now)
+    if (wait === 0) await recordFailure(db, mobile, address, now)
+    return wait
+  })
+}
+
+/** Takes back the failure `claimAttempt` counted, for an attempt that was no wrong password. */
+export async function withdrawAttempt(db: Db, mobile: string, address: string, now: number): Promise<void> {
+  await db.run(
+    `DELETE FROM login_failures WHERE id =
+       (SELECT MAX(id) FROM login_failures WHERE mobile = ? AND address = ? AND at = ?)`,
+    mobile,
+    address,
+    now,
+  )
+}
+
 /** A good password from an address wipes that address's failures on the number, and only those. */
 export async function clearFailures(db: Db, mobile: string, address: string): Promise<void> {
   await db.run('DELETE FROM login_failures WHERE mobile = ? AND address = ?', mobile, address)
