@@ -128,7 +128,9 @@ describe('sessions', () => {
       cookie,
     )
     expect(again.json().code).toBe(0)
-    expect(seen).toEqual([lazy, lasting])
+    // Each sign-in's attempt is counted first, in a lazy commit of its own (two calls: the count
+    // and the failure it records); then the session's own commit.
+    expect(seen).toEqual([lazy, lazy, lazy, lazy, lazy, lasting])
     expect(await level()).toBe(lasting)
   })
 

@@ -67,11 +67,15 @@ export async function recordFailure(db: Db, mobile: string, address: string, now
  * counted as one process counts them, however they are spread.
  */
 export async function claimAttempt(db: Db, mobile: string, address: string, now: number): Promise<number> {
-  return db.tx(async () => {
-    const wait = await signInWait(db, mobile, address, now)
-    if (wait === 0) await recordFailure(db, mobile, address, now)
-    return wait
-  })
+  return db.tx(
+    async () => {
+      const wait = await signInWait(db, mobile, address, now)
+      if (wait === 0) await recordFailure(db, mobile, address, now)
+      return wait
+    },
+    // A count a crash loses costs one more guess at most; every sign-in is spared a flush.
+    { lazy: true },
+  )
 }
 
 /** Takes back the failure `claimAttempt` counted, for an attempt that was no wrong password. */
