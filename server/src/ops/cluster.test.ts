@@ -1,15 +1,17 @@
 // The server run as several processes on one port and one database file: each answers as the
 // one server would, a worker that dies is replaced, and a stop reaches them all.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { afterAll, expect, it } from 'vitest'
 import { api } from '@reagent-trace/contract'
-import { mobileOf } from '../testing/build.js'
+import { mobileOf, TEST_DATABASE_URL } from '../testing/build.js'
 
 const serverDir = fileURLToPath(new URL('../../', import.meta.url))
 const PASSWORD = 'Cluster#Test-1'
@@ -155,8 +157,24 @@ function connection(port: number) {
   return { send, localPort: () => localPort, close: () => agent.destroy() }
 }
 
+/** The server's database: a file of its own, or with a test cluster an empty database on it. */
+async function storage(): Promise<Record<string, string>> {
+  if (!TEST_DATABASE_URL) return { DATABASE: path.join(dir, 'reagent.db') }
+  const name = `cluster_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(TEST_DATABASE_URL)
+  url.pathname = `/${name}`
+  return { DATABASE_URL: url.toString() }
+}
+
 it('answers from three processes as one server, replaces a killed one and stops them all', async () => {
-  const server = await start({ SERVER_PROCESSES: '3', DATABASE: path.join(dir, 'reagent.db') })
+  const server = await start({ SERVER_PROCESSES: '3', ...(await storage()) })
   const others = () => (server.log().match(/Server process [23] \(pid \d+\) answers/g) ?? []).length
   await until(
     'the start of three processes',
