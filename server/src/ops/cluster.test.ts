@@ -265,13 +265,24 @@ it('answers from three processes as one server, replaces a killed one and stops 
   for (const pid of now) expect(alive(pid)).toBe(false)
 }, 60_000)
 
-it('stops the whole server with its reason when a process cannot start', async () => {
+it('stops the whole server with its reason and code when a process cannot start', async () => {
   // The database's folder is a file: no process can open it.
   const blocker = path.join(dir, 'not-a-folder')
   fs.writeFileSync(blocker, '')
   const server = await start({ SERVER_PROCESSES: '2', DATABASE: path.join(blocker, 'reagent.db') })
   expect(await server.exited).toBe(1)
   expect(server.log()).toMatch(/server process 1 could not start \(exit 1\): \S+/)
+}, 30_000)
+
+it('ends on a refused setting with the code one process ends with', async () => {
+  const server = await start({
+    SERVER_PROCESSES: '2',
+    PORT: 'eighty',
+    DATABASE: path.join(dir, 'refused.db'),
+  })
+  expect(await server.exited).toBe(2)
+  expect(server.log()).toContain('PORT must be a positive number, got "eighty"')
+  expect(server.log()).toMatch(/server process 1 could not start \(exit 2\)/)
 }, 30_000)
 
 it('refuses a number of processes that is not a whole number from 1 up', async () => {

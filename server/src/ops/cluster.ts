@@ -133,7 +133,8 @@ export function runPrimary(opts: PrimaryOptions): { stop(signal: NodeJS.Signals)
         // database or the port is wrong, and whoever runs the server must hear of it.
         warn(`server process ${slot.index} could not start (${how}): ${slot.reason ?? 'see its log above'}`)
         warn('stopping the server')
-        return stopAll('SIGTERM', 1)
+        // With the worker's own code: a refused setting ends the server as it ends one process.
+        return stopAll('SIGTERM', code || 1)
       }
       slot.failures = Date.now() - slot.startedAt >= healthyMs ? 0 : slot.failures + 1
       const wait = Math.min(maxBackoffMs, backoffMs * 2 ** Math.max(0, slot.failures - 1))
