@@ -21,7 +21,7 @@ import {
 const firstPaintRatio = 1.3
 // All cards in the page within this multiple of the time plain DOM takes for the same markup.
 const allCardsRatio = 2
-const runs = 5
+const runs = Number(process.env.RUNS ?? 5)
 const cardCount = 500
 const cpuSlowdown = 4
 

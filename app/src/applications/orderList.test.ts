@@ -155,6 +155,16 @@ describe('drawing a long list', () => {
     expect(s.wrapper.find('.order-list__loading').exists()).toBe(false)
   })
 
+  it('starts the spinner below the cards only once the first screenful is painted', async () => {
+    const s = await open('已提交', { reagentApplyReferlistDTOS: many('A', 1000) })
+    const spinner = () => s.wrapper.find('.order-list__loading--more .van-loading')
+    expect(s.wrapper.find('.order-list__loading--more').exists()).toBe(true)
+    expect(spinner().exists()).toBe(false)
+    await vi.waitFor(() => expect(spinner().text()).toBe('加载中...'), { timeout: 5000, interval: 5 })
+    await drawn(s.wrapper)
+    expect(s.wrapper.find('.order-list__loading--more').exists()).toBe(false)
+  })
+
   it('drops the chunks still due of an answer once the list reloads', async () => {
     const frames = vi.spyOn(window, 'requestAnimationFrame')
     const s = await open('已提交', { reagentApplyReferlistDTOS: many('A', 120) })
