@@ -1,7 +1,7 @@
 // Drawing beyond the application, refused at the counter, is kept for the exceptions list: the
 // refusal names what was tried, and the route writes it down after the step's transaction is gone.
 import type { Db } from '../db/index.js'
-import { Refusal } from '../kernel/envelope.js'
+import { keptAfter, Refusal } from '../kernel/envelope.js'
 import { keepsWarehouse } from '../kernel/keepers.js'
 import type { Member } from '../kernel/sessions.js'
 
@@ -30,15 +30,17 @@ export async function keepingAttempts<T>(
     return await step()
   } catch (e) {
     if (e instanceof AttemptRefusal) {
-      await db.run(
-        'INSERT INTO counter_attempts (org_id, kind, apply_id, qrcode, member_id, detail, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        member.orgId,
-        e.kind,
-        e.applyId,
-        e.qrcode,
-        member.id,
-        e.message,
-        now,
+      throw await keptAfter(db, e, () =>
+        db.run(
+          'INSERT INTO counter_attempts (org_id, kind, apply_id, qrcode, member_id, detail, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          member.orgId,
+          e.kind,
+          e.applyId,
+          e.qrcode,
+          member.id,
+          e.message,
+          now,
+        ),
       )
     }
     throw e

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { CODE, api } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
-import { closeApps, mobileOf, post, signIn, testApp, TEST_PASSWORD } from '../testing/build.js'
+import { API, closeApps, mobileOf, post, signIn, testApp, TEST_PASSWORD } from '../testing/build.js'
 import { approvedApplication, confirmIssue, road, stockLine, type Road } from '../testing/flows.js'
 import { assertTraceability } from '../testing/invariant.js'
 import { checkLedgerInvariant } from '../testing/ledger-invariant.js'
@@ -208,25 +208,43 @@ describe('two-person control: class × step × who', () => {
     expect(life.records.at(-1)?.realName).toBe('赵强、周海涛')
   })
 
-  it('refuses a wrong password of the second member, and slows down guessing as sign-in does', async () => {
-    const { app, db } = await testApp()
-    const r = road(app, db)
-    await writePolicy(db, 1, policyFor('precursor'), null)
-    const qr = await labelOf(db, '硫酸')
-    const tries = []
-    for (let i = 0; i < 7; i++) {
-      const res = await r.as('赵强', 'breakage', {
-        qr,
-        lossNum: 5,
-        reason: '瓶口破损',
-        memberId: await r.id('赵强'),
-        cosign: { mobile: mobileOf('孙丽'), password: 'wrong' },
-      })
-      tries.push(res.msg)
-    }
-    expect(tries.slice(0, 5)).toEqual(Array(5).fill('第二人手机号或密码错误'))
-    expect(tries.at(-1)).toBe('第二人密码错误次数过多，请稍后再试')
-  })
+  // With a key each try (as the phone's queue sends its writes) the write runs in the key's
+  // transaction, which the refusal rolls back: the failed password must be counted all the same.
+  it.each([
+    ['without a key', false],
+    ['with an Idempotency-Key each', true],
+  ])(
+    'refuses a wrong password of the second member, and slows down guessing as sign-in does (%s)',
+    async (_, keyed) => {
+      const { app, db } = await testApp()
+      const r = road(app, db)
+      await writePolicy(db, 1, policyFor('precursor'), null)
+      const qr = await labelOf(db, '硫酸')
+      const cookie = (await signIn(app, mobileOf('赵强'))).cookie
+      const tries = []
+      for (let i = 0; i < 7; i++) {
+        const res = await app.inject({
+          method: 'POST',
+          url: API + api.breakage.path,
+          headers: {
+            'content-type': 'application/json;charset=utf-8',
+            cookie,
+            ...(keyed ? { 'idempotency-key': `breakage-guess-${i}-0123456789` } : {}),
+          },
+          payload: JSON.stringify({
+            qr,
+            lossNum: 5,
+            reason: '瓶口破损',
+            memberId: await r.id('赵强'),
+            cosign: { mobile: mobileOf('孙丽'), password: 'wrong' },
+          }),
+        })
+        tries.push(res.json().msg)
+      }
+      expect(tries.slice(0, 5)).toEqual(Array(5).fill('第二人手机号或密码错误'))
+      expect(tries.at(-1)).toBe('第二人密码错误次数过多，请稍后再试')
+    },
+  )
 })
 
 describe('stock-in under two-person control', () => {

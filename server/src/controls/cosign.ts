@@ -7,7 +7,7 @@ import type { Db } from '../db/index.js'
 import { verifyPassword } from '../account/passwords.js'
 import { credentialsOf } from '../account/repository.js'
 import { SYS_ROLE } from '../kernel/codes.js'
-import { Refusal } from '../kernel/envelope.js'
+import { keptAfter, Refusal } from '../kernel/envelope.js'
 import { keepsWarehouse } from '../kernel/keepers.js'
 import { loadMember, type Member } from '../kernel/sessions.js'
 import { clearFailures, recordFailure, signInWait } from '../kernel/signInDelay.js'
@@ -57,8 +57,9 @@ export async function signingMember(
   const good = await verifyPassword(cosign.password, found ? found.password_hash : null)
   const member = found && good && cosign.password !== '' ? await loadMember(db, found.id) : null
   if (!member) {
-    await recordFailure(db, mobile, address, now)
-    throw new Refusal(CONTROL_MSG.wrongPassword)
+    throw await keptAfter(db, new Refusal(CONTROL_MSG.wrongPassword), () =>
+      recordFailure(db, mobile, address, now),
+    )
   }
   await clearFailures(db, mobile, address)
   return member

@@ -45,12 +45,39 @@ export function refusal(msg: string, code = CODE_REFUSED): Envelope<never> {
 
 /** Thrown by handlers and hooks; the error handler turns it into a refusal envelope. */
 export class Refusal extends Error {
+  /** Writes the refusal keeps though the transaction it ends is rolled back (see `keptAfter`). */
+  readonly kept: (() => Promise<unknown>)[] = []
   constructor(
     message: string,
     readonly code: number = CODE_REFUSED,
   ) {
     super(message)
     this.name = 'Refusal'
+  }
+}
+
+/**
+ * A refusal that must leave a trace (a failed password, an attempt the exceptions list keeps):
+ * written at once outside a transaction; inside one, which the refusal rolls back, written by
+ * whoever opened it once it is gone.
+ */
+export async function keptAfter<R extends Refusal>(
+  db: { inTx(): boolean },
+  refusal: R,
+  write: () => Promise<unknown>,
+): Promise<R> {
+  if (db.inTx()) refusal.kept.push(write)
+  else await write()
+  return refusal
+}
+
+/** Runs `body` in a transaction; a refusal ending it writes what it keeps after the rollback. */
+export async function keepingRefusals<T>(tx: () => Promise<T>): Promise<T> {
+  try {
+    return await tx()
+  } catch (e) {
+    if (e instanceof Refusal) for (const write of e.kept.splice(0)) await write()
+    throw e
   }
 }
 

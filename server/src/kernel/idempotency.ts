@@ -10,7 +10,7 @@ import type { FastifyRequest } from 'fastify'
 import { IDEMPOTENCY_HEADER } from '@reagent-trace/contract'
 import type { Db } from '../db/index.js'
 import { schoolBooks } from './books.js'
-import { Refusal, type Envelope } from './envelope.js'
+import { keepingRefusals, Refusal, type Envelope } from './envelope.js'
 
 // Node gives the headers in lower case.
 const HEADER = IDEMPOTENCY_HEADER.toLowerCase()
@@ -75,31 +75,34 @@ export async function once(
   if (key === null || !member) return await write()
   const { db, now } = request.server.ctx
   const digest = digestOf(path, request.body)
-  const answer = await db.tx(async () => {
-    const at = now()
-    const seen = await db.get<KeptRow & { createdAt: number }>(
-      'SELECT path, digest, answer, created_at AS "createdAt" FROM idempotency_keys WHERE member_id = ? AND ikey = ?',
-      member.id,
-      key,
-    )
-    if (seen && Number(seen.createdAt) > at - KEY_KEPT_MS) {
-      if (seen.path !== path || seen.digest !== digest) throw new Refusal(IDEMPOTENCY_MSG.reused)
-      return JSON.parse(seen.answer) as Envelope
-    }
-    // Past its day the key names a new write; the sweep has not come by yet.
-    if (seen) await db.run('DELETE FROM idempotency_keys WHERE member_id = ? AND ikey = ?', member.id, key)
-    const made = await write()
-    await db.run(
-      'INSERT INTO idempotency_keys (member_id, ikey, path, digest, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      member.id,
-      key,
-      path,
-      digest,
-      JSON.stringify(made),
-      at,
-    )
-    return made
-  }, schoolBooks(member.orgId))
+  // A write refused inside keeps its traces (a second member's wrong password among them).
+  const answer = await keepingRefusals(() =>
+    db.tx(async () => {
+      const at = now()
+      const seen = await db.get<KeptRow & { createdAt: number }>(
+        'SELECT path, digest, answer, created_at AS "createdAt" FROM idempotency_keys WHERE member_id = ? AND ikey = ?',
+        member.id,
+        key,
+      )
+      if (seen && Number(seen.createdAt) > at - KEY_KEPT_MS) {
+        if (seen.path !== path || seen.digest !== digest) throw new Refusal(IDEMPOTENCY_MSG.reused)
+        return JSON.parse(seen.answer) as Envelope
+      }
+      // Past its day the key names a new write; the sweep has not come by yet.
+      if (seen) await db.run('DELETE FROM idempotency_keys WHERE member_id = ? AND ikey = ?', member.id, key)
+      const made = await write()
+      await db.run(
+        'INSERT INTO idempotency_keys (member_id, ikey, path, digest, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        member.id,
+        key,
+        path,
+        digest,
+        JSON.stringify(made),
+        at,
+      )
+      return made
+    }, schoolBooks(member.orgId)),
+  )
   await sweep(db, now())
   return answer
 }
