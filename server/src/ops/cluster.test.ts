@@ -1,19 +1,17 @@
 // The server run as several processes on one port and one database file: each answers as the
 // one server would, a worker that dies is replaced, and a stop reaches them all.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, expect, it } from 'vitest'
 import { api } from '@reagent-trace/contract'
 import { mobileOf, TEST_DATABASE_URL } from '../testing/build.js'
+import { spawnServer } from '../testing/serverProcess.js'
 
-const serverDir = fileURLToPath(new URL('../../', import.meta.url))
 const PASSWORD = 'Cluster#Test-1'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cluster-'))
 const children = new Set<ChildProcess>()
@@ -22,17 +20,6 @@ afterAll(() => {
   for (const c of children) c.kill('SIGKILL')
   fs.rmSync(dir, { recursive: true, force: true })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as net.AddressInfo).port
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 async function until(what: string, ok: () => boolean, log: () => string, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms
@@ -51,14 +38,9 @@ function alive(pid: number): boolean {
   }
 }
 
-async function start(env: Record<string, string>) {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
+function start(env: Record<string, string>) {
+  return spawnServer(
+    {
       SEED_PASSWORD: PASSWORD,
       STATIC_DIR: path.join(dir, 'no-client'),
       SMS_OUTBOX: path.join(dir, 'sms-outbox.log'),
@@ -66,19 +48,8 @@ async function start(env: Record<string, string>) {
       LEDGER_CHECKPOINTS: path.join(dir, 'ledger-checkpoints.log'),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.add(child)
-  let log = ''
-  child.stdout!.on('data', (d) => (log += d))
-  child.stderr!.on('data', (d) => (log += d))
-  const exited = new Promise<number | string>((resolve) =>
-    child.once('exit', (code, signal) => {
-      children.delete(child)
-      resolve(code ?? signal ?? '')
-    }),
+    children,
   )
-  return { child, port, log: () => log, exited }
 }
 
 /** The server's processes: the primary's children. */

@@ -1,18 +1,16 @@
 // The server killed without warning in the middle of a stream of issues and returns: on restart the
 // file is whole, the ledger verifies, the books add up, and every answered operation is there.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, expect, it } from 'vitest'
 import { openDatabase, sqliteOf } from '../db/index.js'
 import { verifyLedger } from '../kernel/ledger.js'
 import { mobileOf } from '../testing/build.js'
 import { checkLedgerInvariant } from '../testing/ledger-invariant.js'
+import { spawnServer } from '../testing/serverProcess.js'
 
-const serverDir = fileURLToPath(new URL('../../', import.meta.url))
 const PASSWORD = 'Crash#Test-1'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crash-'))
 const database = path.join(dir, 'reagent.db')
@@ -23,47 +21,21 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as net.AddressInfo).port
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
 async function startServer() {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
+  const { child, port, log, exited } = await spawnServer(
+    {
       DATABASE: database,
       SEED_PASSWORD: PASSWORD,
       STATIC_DIR: path.join(dir, 'no-client'),
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.add(child)
-  let log = ''
-  child.stdout!.on('data', (d) => (log += d))
-  child.stderr!.on('data', (d) => (log += d))
-  const exited = new Promise<number | string>((resolve) =>
-    child.once('exit', (code, signal) => {
-      children.delete(child)
-      resolve(code ?? signal ?? '')
-    }),
+    children,
   )
   const deadline = Date.now() + 20_000
-  while (!log.includes('listening on')) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
+  while (!log().includes('listening on')) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${log()}`)
     await new Promise((r) => setTimeout(r, 50))
   }
-  return { child, base: `http://127.0.0.1:${port}/tarvo/api/`, log: () => log, exited }
+  return { child, base: `http://127.0.0.1:${port}/tarvo/api/`, log, exited }
 }
 
 type Server = Awaited<ReturnType<typeof startServer>>
